@@ -1,0 +1,90 @@
+// Every device facility the app uses is reached through one of these adapters.
+// main.tsx picks the web or native set once and installs it; unit tests install
+// fakes with installPlatform({...}) in one line.
+
+export interface PreferencesAdapter {
+  getString(key: string): Promise<string | null>
+  setString(key: string, value: string): Promise<void>
+  getBool(key: string): Promise<boolean | null>
+  setBool(key: string, value: boolean): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+/** Encrypted-at-rest store for secrets (token, saved password). */
+export interface SecureStoreAdapter {
+  read(key: string): Promise<string | null>
+  write(key: string, value: string): Promise<void>
+  delete(key: string): Promise<void>
+}
+
+export interface DeviceAuthOptions {
+  useErrorDialogs: boolean
+  stickyAuth: boolean
+  sensitiveTransaction: boolean
+  biometricOnly: boolean
+}
+
+export interface DeviceAuthAdapter {
+  /** The device has a biometric sensor the app can use. */
+  canCheckBiometrics(): Promise<boolean>
+  /** The device can verify its user at all (biometrics or screen lock). */
+  isDeviceSupported(): Promise<boolean>
+  /** True when the user was verified; false when cancelled or failed. Throws on a facility error. */
+  authenticate(reason: string, options: DeviceAuthOptions): Promise<boolean>
+}
+
+export interface HapticsAdapter {
+  selection(): Promise<void>
+  light(): Promise<void>
+  medium(): Promise<void>
+  heavy(): Promise<void>
+}
+
+export interface SystemUiAdapter {
+  /** Portrait, upright and upside down; no landscape. */
+  lockPortrait(): Promise<void>
+  /** Transparent status bar with dark icons. */
+  setStatusBarStyle(): Promise<void>
+}
+
+export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>
+
+export interface Platform {
+  preferences: PreferencesAdapter
+  secureStore: SecureStoreAdapter
+  deviceAuth: DeviceAuthAdapter
+  haptics: HapticsAdapter
+  systemUi: SystemUiAdapter
+  fetch: FetchFn
+  /** One debug line; never used for secrets. */
+  debugLog(line: string): void
+  /** True in app builds (Capacitor native), false in the PWA. */
+  isNative: boolean
+}
+
+const missing = (name: string) => () => {
+  throw new Error(`platform facility not installed: ${name}`)
+}
+
+function unavailable<T extends object>(name: string): T {
+  return new Proxy({} as T, { get: (_t, prop) => missing(`${name}.${String(prop)}`) })
+}
+
+let current: Platform = {
+  preferences: unavailable<PreferencesAdapter>('preferences'),
+  secureStore: unavailable<SecureStoreAdapter>('secureStore'),
+  deviceAuth: unavailable<DeviceAuthAdapter>('deviceAuth'),
+  haptics: unavailable<HapticsAdapter>('haptics'),
+  systemUi: unavailable<SystemUiAdapter>('systemUi'),
+  fetch: (input, init) => globalThis.fetch(input, init),
+  debugLog: (line) => console.debug(line),
+  isNative: false,
+}
+
+export function installPlatform(parts: Partial<Platform>): void {
+  current = { ...current, ...parts }
+}
+
+export function platform(): Platform {
+  return current
+}
