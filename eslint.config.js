@@ -18,8 +18,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['server/**/*.ts', 'scripts/**/*.mjs', 'e2e/**/*.ts', 'bench/**/*.{ts,mjs}', '*.{js,ts}'],
+    files: ['server/**/*.ts', 'scripts/**/*.mjs', '*.{js,ts}'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // Browser tests and benchmarks run in Node but hand callbacks to the page.
+    files: ['e2e/**/*.ts', 'bench/**/*.{ts,mjs}'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {
     rules: {

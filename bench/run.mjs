@@ -1,0 +1,134 @@
+// npm run bench: figures only, no pass/fail. Builds the app, then reports
+//  - the gzip size of the JavaScript the first page load needs,
+//  - cold start to an interactive login screen in Chromium at 4x CPU throttling,
+//  - the backend's own figures (bench/backend.ts) when present.
+// Every figure is printed as one JSON line and collected in bench/results/latest.json.
+import { readFileSync, existsSync, mkdirSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
+import { join } from 'node:path'
+import { tmpdir } from 'node:os'
+import { spawn } from 'node:child_process'
+import { ensureDependencies, runOrExit, npxBin, root, findChrome, run } from '../scripts/lib.mjs'
+
+ensureDependencies()
+const figures = []
+function report(figure) {
+  figures.push(figure)
+  console.log(JSON.stringify(figure))
+}
+
+runOrExit(npxBin('vite'), ['build', '--logLevel', 'warn'])
+
+// Initial JS: the entry script and every module it preloads, as index.html lists them.
+{
+  const html = readFileSync(join(root, 'dist', 'index.html'), 'utf8')
+  const srcs = [
+    ...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g),
+  ].map((m) => m[1])
+  let raw = 0
+  let gz = 0
+  for (const src of new Set(srcs)) {
+    const bytes = readFileSync(join(root, 'dist', src.replace(/^\//, '')))
+    raw += bytes.length
+    gz += gzipSync(bytes, { level: 9 }).length
+  }
+  report({
+    figure: 'initial_js',
+    files: new Set(srcs).size,
+    bytes: raw,
+    gzip_bytes: gz,
+    gzip_kb: +(gz / 1024).toFixed(1),
+  })
+}
+
+async function startBackend() {
+  const dir = mkdtempSync(join(tmpdir(), 'store-bench-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_PATH: join(dir, 'bench.sqlite'),
+      SIMULATOR: 'off',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const url = await new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout.on('data', (chunk) => {
+      out += chunk
+      const m = out.match(/listening on (http:\/\/\S+?)\/?\s/)
+      if (m) resolve(m[1])
+    })
+    child.on('exit', (code) => reject(new Error(`backend exited with ${code}`)))
+  })
+  return {
+    url,
+    stop() {
+      child.kill('SIGTERM')
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+// Cold start: a fresh browser context each run (no HTTP cache, no service worker),
+// CPU slowed 4x, timed from navigation to the sign-in button being enabled.
+{
+  const { chromium } = await import('@playwright/test')
+  const backend = await startBackend()
+  const browser = await chromium.launch({
+    executablePath: findChrome(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+  const runs = []
+  try {
+    for (let i = 0; i < 7; i++) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        serviceWorkers: 'block',
+      })
+      const page = await context.newPage()
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      const t0 = Date.now()
+      await page.goto(backend.url + '/')
+      await page
+        .getByRole('button', { name: 'Access Zader Izavirid' })
+        .waitFor({ state: 'visible', timeout: 60000 })
+      await page.waitForFunction(() => {
+        const host = document.querySelector(
+          'ion-button.login-primary, button.login-primary, [data-login-primary]',
+        )
+        return !!document.querySelector('ion-app.hydrated') && (!host || !host.hasAttribute('disabled'))
+      })
+      runs.push(Date.now() - t0)
+      await context.close()
+    }
+  } finally {
+    await browser.close()
+    backend.stop()
+  }
+  const sorted = [...runs].sort((a, b) => a - b)
+  report({
+    figure: 'cold_start_login_ms_cpu4x',
+    median_ms: sorted[Math.floor(sorted.length / 2)],
+    runs_ms: runs,
+  })
+}
+
+if (existsSync(join(root, 'bench', 'backend.ts'))) {
+  run(process.execPath, ['--import', 'tsx', 'bench/backend.ts'])
+}
+
+mkdirSync(join(root, 'bench', 'results'), { recursive: true })
+writeFileSync(join(root, 'bench', 'results', 'latest.json'), JSON.stringify(figures, null, 2))

@@ -1,0 +1,97 @@
+// Shared helpers of the start, test and bench scripts. Plain Node only: these
+// run before the project's dependencies are installed.
+import { spawnSync, spawn } from 'node:child_process'
+import { existsSync, statSync, accessSync, constants } from 'node:fs'
+import { delimiter, join, resolve, dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+/** Environment for npm: native addons build against the machine's own Node headers when present. */
+export function npmEnv(extra = {}) {
+  const env = { ...process.env, ...extra }
+  if (!env.npm_config_nodedir && existsSync('/usr/include/node')) env.npm_config_nodedir = '/usr'
+  return env
+}
+
+export function run(cmd, args, opts = {}) {
+  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: npmEnv(opts.env), ...opts.spawn })
+  return result.status ?? 1
+}
+
+export function runOrExit(cmd, args, opts = {}) {
+  const status = run(cmd, args, opts)
+  if (status !== 0) {
+    console.error(`\n${cmd} ${args.join(' ')} failed (exit ${status})`)
+    process.exit(status)
+  }
+}
+
+/** Installs the npm packages when node_modules is missing or older than the lock file. */
+export function ensureDependencies() {
+  const marker = join(root, 'node_modules', '.package-lock.json')
+  const lock = join(root, 'package-lock.json')
+  const sqliteAddon = join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node')
+  const fresh =
+    existsSync(marker) && existsSync(sqliteAddon) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs - 1000
+  if (fresh) return
+  console.log('Installing dependencies (npm ci) ...')
+  runOrExit('npm', ['ci', '--no-audit', '--no-fund'])
+}
+
+function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK)
+    return statSync(path).isFile()
+  } catch {
+    return false
+  }
+}
+
+export function which(names) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue
+    for (const name of names) {
+      const candidate = join(dir, name)
+      if (isExecutable(candidate)) return candidate
+    }
+  }
+  return null
+}
+
+const CHROME_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'chrome']
+
+/**
+ * Finds Chromium: CHROME_PATH first, then PATH. On Debian as root with none
+ * found it installs Debian's own package; anywhere else it stops with a
+ * message that says how to point the tests at a browser.
+ */
+export function findChrome({ install = true } = {}) {
+  const configured = process.env.CHROME_PATH
+  if (configured) {
+    if (isExecutable(configured)) return configured
+    console.error(`CHROME_PATH is set to "${configured}", which is not an executable file.`)
+    process.exit(1)
+  }
+  const found = which(CHROME_NAMES)
+  if (found) return found
+  const isRoot = process.getuid?.() === 0
+  if (install && isRoot && existsSync('/etc/debian_version') && which(['apt-get'])) {
+    console.log("Chromium not found: installing Debian's chromium package ...")
+    runOrExit('apt-get', ['update', '-qq'])
+    runOrExit('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { DEBIAN_FRONTEND: 'noninteractive' } })
+    const installed = which(CHROME_NAMES)
+    if (installed) return installed
+  }
+  console.error(
+    'No Chromium found for the browser tests. Install Chromium (Debian: apt-get install chromium) ' +
+      'or set CHROME_PATH to the full path of a Chromium or Chrome executable.',
+  )
+  process.exit(1)
+}
+
+export function npxBin(name) {
+  return join(root, 'node_modules', '.bin', name)
+}
+
+export { spawn }
