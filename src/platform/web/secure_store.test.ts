@@ -1,0 +1,112 @@
+import 'fake-indexeddb/auto'
+import { describe, expect, it } from 'vitest'
+import { WebSecureStore } from './secure_store'
+
+let dbCounter = 0
+const freshName = () => `vault-test-${++dbCounter}`
+
+/** Every record of one object store, read straight from the database. */
+async function rawRecords(dbName: string, store: string): Promise<Map<IDBValidKey, unknown>> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(dbName)
+    request.onsuccess = () => resolve(request.result)
+    request.onerror = () => reject(request.error)
+  })
+  const objects = db.transaction(store).objectStore(store)
+  const [keys, values] = await Promise.all(
+    [objects.getAllKeys(), objects.getAll()].map(
+      (request) =>
+        new Promise<unknown[]>((resolve, reject) => {
+          request.onsuccess = () => resolve(request.result as unknown[])
+          request.onerror = () => reject(request.error)
+        }),
+    ),
+  )
+  db.close()
+  return new Map((keys as IDBValidKey[]).map((key, i) => [key, values?.[i]]))
+}
+
+function containsBytes(haystack: Uint8Array, needle: Uint8Array): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer
+    return true
+  }
+  return false
+}
+
+describe('WebSecureStore', () => {
+  it('reads back what it wrote, overwrites and deletes', async () => {
+    const store = new WebSecureStore({ dbName: freshName() })
+    expect(await store.read('store_api_token')).toBeNull()
+    await store.write('store_api_token', 'tok-1')
+    await store.write('saved_store_secret', 'pässwörd ✓')
+    expect(await store.read('store_api_token')).toBe('tok-1')
+    expect(await store.read('saved_store_secret')).toBe('pässwörd ✓')
+    await store.write('store_api_token', 'tok-2')
+    expect(await store.read('store_api_token')).toBe('tok-2')
+    await store.delete('store_api_token')
+    expect(await store.read('store_api_token')).toBeNull()
+    expect(await store.read('saved_store_secret')).toBe('pässwörd ✓')
+  })
+
+  it('stores only an IV and a ciphertext, never the plain text', async () => {
+    const dbName = freshName()
+    const store = new WebSecureStore({ dbName })
+    const secret = 'correct horse battery staple'
+    await store.write('saved_store_secret', secret)
+    const first = (await rawRecords(dbName, 'entries')).get('saved_store_secret') as Record<string, unknown>
+    expect(Object.keys(first).sort()).toEqual(['ciphertext', 'iv'])
+    const iv = first.iv as Uint8Array
+    const ciphertext = new Uint8Array(first.ciphertext as ArrayBuffer)
+    expect(iv).toHaveLength(12)
+    expect(containsBytes(ciphertext, new TextEncoder().encode(secret))).toBe(false)
+    expect(containsBytes(ciphertext, new TextEncoder().encode('horse'))).toBe(false)
+
+    await store.write('saved_store_secret', secret)
+    const second = (await rawRecords(dbName, 'entries')).get('saved_store_secret') as Record<string, unknown>
+    expect(second.iv).not.toEqual(iv)
+    expect(new Uint8Array(second.ciphertext as ArrayBuffer)).not.toEqual(ciphertext)
+  })
+
+  it('keeps a key that cannot be exported, which a later instance reuses', async () => {
+    const dbName = freshName()
+    await new WebSecureStore({ dbName }).write('store_api_token', 'tok-1')
+    const key = (await rawRecords(dbName, 'keys')).get('master') as CryptoKey
+    expect(key.extractable).toBe(false)
+    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow()
+    expect(await new WebSecureStore({ dbName }).read('store_api_token')).toBe('tok-1')
+  })
+
+  it('does not open a record copied under another name', async () => {
+    const dbName = freshName()
+    const store = new WebSecureStore({ dbName })
+    await store.write('saved_store_secret', 'pw')
+    const record = (await rawRecords(dbName, 'entries')).get('saved_store_secret')
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const request = indexedDB.open(dbName)
+      request.onsuccess = () => resolve(request.result)
+    })
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction('entries', 'readwrite')
+      tx.objectStore('entries').put(record, 'store_api_token')
+      tx.oncomplete = () => resolve()
+    })
+    db.close()
+    expect(await store.read('store_api_token')).toBeNull()
+    expect(await store.read('saved_store_secret')).toBe('pw')
+  })
+
+  it('settles on one key when two tabs write their first value at once', async () => {
+    const dbName = freshName()
+    const [a, b] = [new WebSecureStore({ dbName }), new WebSecureStore({ dbName })]
+    await Promise.all([a.write('one', 'first'), b.write('two', 'second')])
+    const reader = new WebSecureStore({ dbName })
+    expect(await reader.read('one')).toBe('first')
+    expect(await reader.read('two')).toBe('second')
+  })
+
+  it('fails clearly where the browser lacks WebCrypto', async () => {
+    const store = new WebSecureStore({ dbName: freshName(), subtle: null })
+    await expect(store.write('k', 'v')).rejects.toThrow(/WebCrypto is not available/)
+  })
+})

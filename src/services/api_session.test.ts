@@ -1,0 +1,391 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { StoreUser } from '../models'
+import { ApiService, IDENTIFIER_KEY, PROFILE_KEY, SECRET_KEY, TOKEN_KEY } from './api_service'
+import {
+  deferred,
+  installFakePlatform,
+  settle,
+  success,
+  type FakeAnswer,
+  type FakePlatform,
+} from './api_test_fixtures'
+
+const RAVI = {
+  id: 7,
+  employee_code: 'EMP7',
+  name: 'Ravi',
+  email: 'ravi@example.com',
+  mobile: null,
+  role: 'STORE_USER',
+}
+const ASHA = {
+  id: 9,
+  employee_code: 'EMP9',
+  name: 'Asha',
+  email: 'asha@example.com',
+  mobile: '98',
+  role: 'ADMIN',
+}
+
+let fake: FakePlatform
+
+beforeEach(() => {
+  fake = installFakePlatform()
+})
+
+const signInAnswer = (
+  user: object,
+  token: unknown = 'tok-ravi',
+  extra: Record<string, unknown> = {},
+): FakeAnswer => success({ token, user }, extra)
+
+/** A completed sign-in of Ravi, as the starting point of a test. */
+async function signInRavi() {
+  fake.backend.on('POST', '/api/auth/login', signInAnswer(RAVI))
+  const result = await ApiService.login('EMP7', 'ravi-pw')
+  expect(result.success).toBe(true)
+  fake.backend.requests.length = 0
+  fake.debugLines.length = 0
+}
+
+function snapshot() {
+  return {
+    sessionToken: ApiService.sessionToken,
+    currentUser: ApiService.currentUser,
+    secure: new Map(fake.secureStore.values),
+    preferences: new Map(fake.preferences.values),
+  }
+}
+
+describe('login', () => {
+  it('signs in, stores each entry where it belongs and links the push user', async () => {
+    fake.backend.on('POST', '/api/auth/login', signInAnswer({ ...RAVI, department_name: 'Stores' }))
+    expect(await ApiService.login('EMP7', 'ravi-pw')).toEqual({ success: true, message: 'Login successful' })
+
+    expect(ApiService.sessionToken).toBe('tok-ravi')
+    expect(ApiService.currentUser?.name).toBe('Ravi')
+    expect([...fake.secureStore.values]).toEqual([
+      [TOKEN_KEY, 'tok-ravi'],
+      [SECRET_KEY, 'ravi-pw'],
+    ])
+    expect([...fake.preferences.values]).toEqual([
+      [
+        PROFILE_KEY,
+        '{"id":7,"employee_code":"EMP7","name":"Ravi","email":"ravi@example.com","mobile":null,"role":"STORE_USER","department_name":"Stores"}',
+      ],
+      [IDENTIFIER_KEY, 'EMP7'],
+    ])
+    await settle()
+    expect(fake.debugLines).toEqual(['[OneSignal] Logged in as Store Keeper User ID: 7'])
+  })
+
+  it("passes the answer's own message on", async () => {
+    fake.backend.on('POST', '/api/auth/login', signInAnswer(RAVI, 'tok', { message: 'Welcome back' }))
+    expect(await ApiService.login('EMP7', 'pw')).toEqual({ success: true, message: 'Welcome back' })
+  })
+
+  it.each(['SUPER_ADMIN', 'ADMIN', 'STORE_USER'])('lets %s in', async (role) => {
+    fake.backend.on('POST', '/api/auth/login', signInAnswer({ ...RAVI, role }))
+    expect((await ApiService.login('EMP7', 'pw')).success).toBe(true)
+  })
+
+  it.each(['EMPLOYEE', 'admin', 'Store_User', ''])(
+    'turns a user with role %j away and leaves the previous session untouched',
+    async (role) => {
+      await signInRavi()
+      const before = snapshot()
+      fake.backend.on('POST', '/api/auth/login', signInAnswer({ ...ASHA, role }, 'tok-asha'))
+      expect(await ApiService.login('EMP9', 'asha-pw')).toEqual({
+        success: false,
+        message: 'Access Denied: This app is only for Store Keepers and Warehouse Admins.',
+      })
+      expect(snapshot()).toEqual(before)
+      await settle()
+      expect(fake.debugLines).toEqual([])
+    },
+  )
+
+  it.each<[string, FakeAnswer, string]>([
+    [
+      'a refusal with a message',
+      { status: 200, json: { status: 'error', message: 'Wrong password' } },
+      'Wrong password',
+    ],
+    ['a refusal without a message', { status: 200, json: { status: 'failed' } }, 'Invalid credentials'],
+    [
+      '401 with a message',
+      { status: 401, json: { success: false, message: 'Account locked' } },
+      'Account locked',
+    ],
+    ['429 without a message', { status: 429, json: {} }, 'Invalid credentials'],
+  ])('reports %s and stores nothing', async (_label, answer, message) => {
+    fake.backend.on('POST', '/api/auth/login', answer)
+    expect(await ApiService.login('EMP7', 'pw')).toEqual({ success: false, message })
+    expect(fake.secureStore.values.size + fake.preferences.values.size).toBe(0)
+    expect(ApiService.sessionToken).toBeNull()
+  })
+
+  it.each<[string, FakeAnswer, string | RegExp]>([
+    ['an HTML error page', { status: 502, text: '<html>Bad Gateway</html>' }, /^Connection error: .+/],
+    ['no connection', new TypeError('Failed to fetch'), 'Connection error: Failed to fetch'],
+    ['a success without data', success(), 'Connection error: the answer carried no data object'],
+    [
+      'a success without a user',
+      success({ token: 't' }),
+      'Connection error: the sign-in answer carried no user',
+    ],
+    ['no token', success({ user: RAVI }), 'Connection error: the sign-in answer carried no session token'],
+    [
+      'an empty token',
+      signInAnswer(RAVI, ''),
+      'Connection error: the sign-in answer carried no session token',
+    ],
+    [
+      'a number as token',
+      signInAnswer(RAVI, 12345),
+      'Connection error: the sign-in answer carried no session token',
+    ],
+  ])('treats %s as a failure on the way and keeps the previous session', async (_label, answer, message) => {
+    await signInRavi()
+    const before = snapshot()
+    fake.backend.on('POST', '/api/auth/login', answer)
+    const result = await ApiService.login('EMP9', 'asha-pw')
+    expect(result.success).toBe(false)
+    expect(result.message).toMatch(message)
+    expect(snapshot()).toEqual(before)
+  })
+
+  it('still signs in when the credential store fails, without leaving an older token behind', async () => {
+    await signInRavi()
+    fake.secureStore.failingWrites.add(TOKEN_KEY)
+    fake.backend.on('POST', '/api/auth/login', signInAnswer(ASHA, 'tok-asha'))
+    expect(await ApiService.login('EMP9', 'asha-pw')).toEqual({ success: true, message: 'Login successful' })
+    expect(ApiService.sessionToken).toBe('tok-asha')
+    expect(fake.secureStore.values.has(TOKEN_KEY)).toBe(false)
+    expect(fake.secureStore.values.get(SECRET_KEY)).toBe('asha-pw')
+    expect(fake.debugLines[0]).toMatch(/^\[ApiService\] Could not save the session/)
+    expect(fake.debugLines.join('\n')).not.toMatch(/tok-asha|asha-pw/)
+  })
+})
+
+describe('restoreSession', () => {
+  async function storeSession(token: string | null, profile: string | null) {
+    if (token !== null) await fake.secureStore.write(TOKEN_KEY, token)
+    if (profile !== null) await fake.preferences.setString(PROFILE_KEY, profile)
+  }
+
+  it('confirms the stored session and takes the fresh user, without rewriting the saved profile', async () => {
+    const saved = JSON.stringify(StoreUser.fromJson(RAVI).toJson())
+    await storeSession('tok-ravi', saved)
+    fake.backend.on('GET', '/api/auth/me', success({ user: { ...RAVI, name: 'Ravi Kumar' } }))
+
+    expect(await ApiService.restoreSession()).toBe(true)
+    expect(fake.backend.last?.headers.authorization).toBe('Bearer tok-ravi')
+    expect(ApiService.sessionToken).toBe('tok-ravi')
+    expect(ApiService.currentUser?.name).toBe('Ravi Kumar')
+    expect(fake.preferences.values.get(PROFILE_KEY)).toBe(saved)
+    await settle()
+    expect(fake.debugLines).toEqual(['[OneSignal] Logged in as Store Keeper User ID: 7'])
+  })
+
+  it.each<[string, string | null, string | null]>([
+    ['nothing stored', null, null],
+    ['a token but no profile', 'tok', null],
+    ['a profile but no token', null, JSON.stringify(RAVI)],
+    ['a profile that is not JSON', 'tok', '{broken'],
+    ['a profile that is not an object', 'tok', '[1,2]'],
+  ])('with %s returns false without a request', async (_label, token, profile) => {
+    await storeSession(token, profile)
+    expect(await ApiService.restoreSession()).toBe(false)
+    expect(fake.backend.requests).toHaveLength(0)
+    expect(ApiService.sessionToken).toBeNull()
+    expect(ApiService.currentUser).toBeNull()
+  })
+
+  it.each<[string, FakeAnswer]>([
+    ['a refused token', { status: 401, json: { message: 'Unauthenticated.' } }],
+    ['a success without a user', success({})],
+    ['a user whose role is not allowed', success({ user: { ...RAVI, role: 'EMPLOYEE' } })],
+    ['an HTML page', { status: 500, text: '<html></html>' }],
+    ['no connection', new TypeError('Failed to fetch')],
+  ])('with %s returns false and holds no session', async (_label, answer) => {
+    await storeSession('tok-ravi', JSON.stringify(RAVI))
+    fake.backend.on('GET', '/api/auth/me', answer)
+    expect(await ApiService.restoreSession()).toBe(false)
+    expect(ApiService.sessionToken).toBeNull()
+    expect(ApiService.currentUser).toBeNull()
+  })
+
+  it('leaves a sign-out made while it waits for the backend alone', async () => {
+    await storeSession('tok-ravi', JSON.stringify(RAVI))
+    const answer = deferred<FakeAnswer>()
+    fake.backend.on('GET', '/api/auth/me', () => answer.promise)
+    fake.backend.on('POST', '/api/auth/logout', success())
+    const restoring = ApiService.restoreSession()
+    await settle()
+    await ApiService.logout()
+    answer.resolve(success({ user: RAVI }))
+    expect(await restoring).toBe(false)
+    expect(ApiService.sessionToken).toBeNull()
+    expect(ApiService.currentUser).toBeNull()
+  })
+
+  it('leaves a sign-in made while it waits for the backend alone', async () => {
+    await storeSession('tok-old', JSON.stringify(RAVI))
+    const answer = deferred<FakeAnswer>()
+    fake.backend.on('GET', '/api/auth/me', () => answer.promise)
+    fake.backend.on('POST', '/api/auth/login', signInAnswer(ASHA, 'tok-asha'))
+    const restoring = ApiService.restoreSession()
+    await settle()
+    expect((await ApiService.login('EMP9', 'asha-pw')).success).toBe(true)
+    answer.resolve({ status: 401, json: {} })
+    expect(await restoring).toBe(false)
+    expect(ApiService.sessionToken).toBe('tok-asha')
+    expect(ApiService.currentUser?.name).toBe('Asha')
+  })
+})
+
+describe('loginWithSavedSession', () => {
+  it('signs in again with the saved identifier and password', async () => {
+    await signInRavi()
+    await ApiService.logout()
+    fake.backend.requests.length = 0
+    expect(await ApiService.loginWithSavedSession()).toBe(true)
+    expect(fake.backend.requests.map((r) => r.target)).toEqual(['/api/auth/login'])
+    expect(JSON.parse(fake.backend.last?.body ?? '{}')).toMatchObject({
+      identifier: 'EMP7',
+      password: 'ravi-pw',
+    })
+    expect(ApiService.sessionToken).toBe('tok-ravi')
+  })
+
+  it('falls back to the stored session when the saved password is refused', async () => {
+    await signInRavi()
+    fake.backend.on('POST', '/api/auth/login', { status: 401, json: { message: 'Invalid credentials' } })
+    fake.backend.on('GET', '/api/auth/me', success({ user: RAVI }))
+    expect(await ApiService.loginWithSavedSession()).toBe(true)
+    expect(fake.backend.requests.map((r) => r.target)).toEqual(['/api/auth/login', '/api/auth/me'])
+  })
+
+  it('with nothing saved only tries the stored session, and fails', async () => {
+    expect(await ApiService.loginWithSavedSession()).toBe(false)
+    expect(fake.backend.requests).toHaveLength(0)
+  })
+
+  it('returns false when neither the saved password nor the stored session holds', async () => {
+    await signInRavi()
+    fake.backend.on('POST', '/api/auth/login', new TypeError('Failed to fetch'))
+    fake.backend.on('GET', '/api/auth/me', new TypeError('Failed to fetch'))
+    expect(await ApiService.loginWithSavedSession()).toBe(false)
+    expect(ApiService.sessionToken).toBeNull()
+  })
+})
+
+describe('getLastSavedUser', () => {
+  it.each<[string, string | null, string | null]>([
+    ['nothing saved', null, null],
+    ['a broken profile', '{"id":', null],
+    ['a saved profile', JSON.stringify(ASHA), 'Asha'],
+  ])('with %s', async (_label, profile, name) => {
+    if (profile !== null) await fake.preferences.setString(PROFILE_KEY, profile)
+    expect((await ApiService.getLastSavedUser())?.name ?? null).toBe(name)
+    expect(fake.backend.requests).toHaveLength(0)
+  })
+})
+
+describe('logout', () => {
+  it('ends the session at the backend, removes only the token and unlinks the push user', async () => {
+    await signInRavi()
+    fake.backend.on('POST', '/api/auth/logout', success())
+    await ApiService.logout()
+
+    expect(fake.backend.requests).toHaveLength(1)
+    expect(fake.backend.last).toMatchObject({ method: 'POST', target: '/api/auth/logout', body: undefined })
+    expect(fake.backend.last?.headers.authorization).toBe('Bearer tok-ravi')
+    expect(ApiService.sessionToken).toBeNull()
+    expect(ApiService.currentUser).toBeNull()
+    expect([...fake.secureStore.values.keys()]).toEqual([SECRET_KEY])
+    expect([...fake.preferences.values.keys()]).toEqual([PROFILE_KEY, IDENTIFIER_KEY])
+    expect((await ApiService.getLastSavedUser())?.name).toBe('Ravi')
+    await settle()
+    expect(fake.debugLines).toEqual(['[OneSignal] Logged out from OneSignal.'])
+  })
+
+  it('signs out even when the backend cannot be reached', async () => {
+    await signInRavi()
+    fake.backend.on('POST', '/api/auth/logout', new TypeError('Failed to fetch'))
+    await ApiService.logout()
+    expect(ApiService.sessionToken).toBeNull()
+    expect(fake.secureStore.values.has(TOKEN_KEY)).toBe(false)
+  })
+
+  it('with no token held sends nothing and still clears the stored token', async () => {
+    await fake.secureStore.write(TOKEN_KEY, 'tok-left-over')
+    await ApiService.logout()
+    expect(fake.backend.requests).toHaveLength(0)
+    expect(fake.secureStore.values.has(TOKEN_KEY)).toBe(false)
+  })
+})
+
+describe('changePassword', () => {
+  beforeEach(signInRavi)
+
+  it.each<[string, FakeAnswer, object]>([
+    ['a success without a message', success(), { success: true }],
+    [
+      'a success with a message',
+      success(undefined, { message: 'Password changed' }),
+      { success: true, message: 'Password changed' },
+    ],
+  ])('returns %s as it is', async (_label, answer, expected) => {
+    fake.backend.on('POST', '/api/user/change-password', answer)
+    const result = await ApiService.changePassword('ravi-pw', 'new-pw', 'new-pw')
+    expect(result).toStrictEqual(expected)
+  })
+
+  it.each<[string, FakeAnswer, string]>([
+    [
+      'a refusal with a message',
+      { status: 422, json: { status: 'error', message: 'Current password is wrong' } },
+      'Current password is wrong',
+    ],
+    ['a refusal without a message', { status: 200, json: { status: 'error' } }, 'Password update failed'],
+    ['no connection', new TypeError('Failed to fetch'), 'Network error: Failed to fetch'],
+  ])('reports %s and keeps the saved password', async (_label, answer, message) => {
+    fake.backend.on('POST', '/api/user/change-password', answer)
+    expect(await ApiService.changePassword('x', 'new-pw', 'new-pw')).toEqual({ success: false, message })
+    expect(fake.secureStore.values.get(SECRET_KEY)).toBe('ravi-pw')
+  })
+
+  it('saves the new password, so a later unlock signs in with it', async () => {
+    fake.backend.on('POST', '/api/user/change-password', success())
+    await ApiService.changePassword('ravi-pw', 'new-pw', 'new-pw')
+    expect(fake.secureStore.values.get(SECRET_KEY)).toBe('new-pw')
+
+    await ApiService.logout()
+    fake.backend.requests.length = 0
+    expect(await ApiService.loginWithSavedSession()).toBe(true)
+    expect(JSON.parse(fake.backend.requests[0]?.body ?? '{}')).toMatchObject({
+      identifier: 'EMP7',
+      password: 'new-pw',
+    })
+  })
+})
+
+describe('secrets', () => {
+  it('never writes the token or a password to the debug log or the preferences', async () => {
+    const lines: string[] = []
+    fake = installFakePlatform()
+    fake.backend.on('POST', '/api/auth/login', signInAnswer(RAVI, 'tok-secret'))
+    fake.backend.on('POST', '/api/user/change-password', success())
+    fake.backend.on('POST', '/api/auth/logout', success())
+    fake.secureStore.failingWrites.add(SECRET_KEY)
+    await ApiService.login('EMP7', 'pw-secret')
+    await ApiService.changePassword('pw-secret', 'pw-new-secret', 'pw-new-secret')
+    await ApiService.logout()
+    await settle()
+    lines.push(...fake.debugLines, ...fake.preferences.values.values())
+    expect(fake.debugLines.length).toBeGreaterThan(0)
+    expect(lines.join('\n')).not.toMatch(/tok-secret|pw-secret|pw-new-secret/)
+  })
+})

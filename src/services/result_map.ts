@@ -1,0 +1,40 @@
+import type { FeedStats, JsonObject, LocationItem, StockMaterial, StoreItem, TargetUser } from '../models'
+
+/**
+ * What every backend operation returns: `success` always, `message` always on a
+ * failure (the answer's own, the operation's fallback, or the transport failure),
+ * and further keys per operation.
+ */
+export type ResultMap = { success: boolean; message?: string | null; [key: string]: unknown }
+
+export type FailureResult = ResultMap & { success: false; message: string }
+export type SuccessResult<T extends object = object> = ResultMap & { success: true } & T
+
+/** A result that narrows on `success`: the operation's keys are typed on the success side. */
+export type Result<T extends object = object> = SuccessResult<T> | FailureResult
+
+export type LoginResult = Result<{ message: string }>
+export type PasswordChangeResult = Result<{ message?: string }>
+
+export type FeedResult = Result<{ items: StoreItem[]; stats: FeedStats; locations: LocationItem[] }>
+/** Item actions and the batch issue: the answer's own message, which may be null. */
+export type ActionResult = Result<{ message: string | null }>
+export type HistoryResult = Result<{ items: StoreItem[]; total_count: number }>
+export type StockResult = Result<{ materials: StockMaterial[]; categories: string[] }>
+/** The backend's details object, handed on unchanged (empty when the answer had none). */
+export type MaterialDetailsResult = Result<{ data: JsonObject }>
+export type UpdateStockResult = Result<{ message: string; data?: JsonObject }>
+export type EmergencyOptionsResult = Result<{
+  users: TargetUser[]
+  locations: LocationItem[]
+  materials: StockMaterial[]
+}>
+/** `data` is the backend's answer object unchanged, absent when the answer had none. */
+export type EmergencyIssueResult = Result<{ data?: JsonObject; message: string | null }>
+
+/** One line of an emergency issue as the backend receives it. */
+export interface EmergencyIssueLine {
+  material_id: number
+  quantity: number
+  remark: string | null
+}
