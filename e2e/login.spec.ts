@@ -1,0 +1,209 @@
+import type { Page } from '@playwright/test'
+import {
+  DEMO_PASSWORD,
+  addVirtualAuthenticator,
+  expect,
+  openApp,
+  recordLogins,
+  screenshot,
+  serveAppWithoutBackend,
+  test,
+} from './fixtures'
+
+const identifierField = (page: Page) => page.getByLabel('Store Keeper ID / Email')
+const passwordField = (page: Page) => page.getByLabel('Password', { exact: true })
+const signInButton = (page: Page) => page.getByRole('button', { name: 'Access Zader Izavirid' })
+const errorBox = (page: Page) => page.getByRole('alert')
+const shellTabs = (page: Page) => page.getByRole('tablist', { name: 'Main sections' })
+
+async function signIn(page: Page, identifier: string, password = DEMO_PASSWORD): Promise<void> {
+  await identifierField(page).fill(identifier)
+  await passwordField(page).fill(password)
+  await signInButton(page).click()
+}
+
+/** Signs in and returns the token and user name the backend answered with. */
+async function signInCapturing(page: Page, identifier: string): Promise<{ token: string; userName: string }> {
+  const answer = page.waitForResponse(
+    (response) =>
+      new URL(response.url()).pathname === '/api/auth/login' && response.request().method() === 'POST',
+  )
+  await signIn(page, identifier)
+  const body = (await (await answer).json()) as { data?: { token?: string; user?: { name?: string } } }
+  return { token: body.data?.token ?? '', userName: body.data?.user?.name ?? '' }
+}
+
+async function expectLoginScreen(page: Page): Promise<void> {
+  await expect(page.getByRole('heading', { name: 'OVANTRA STORE' })).toBeVisible()
+  await expect(signInButton(page)).toBeEnabled()
+}
+
+test.describe('login screen', () => {
+  test('a first start opens the sign-in form with everything it offers', async ({ page }) => {
+    await openApp(page)
+    await expectLoginScreen(page)
+    await expect(page).toHaveTitle('Store Manager')
+    await expect(page.getByText('WAREHOUSE DISPATCH TERMINAL')).toBeVisible()
+    await expect(page.getByText('Store Keeper ID / Email')).toBeVisible()
+    await expect(identifierField(page)).toHaveAttribute('placeholder', 'Enter Employee Code or Email')
+    await expect(passwordField(page)).toHaveAttribute('placeholder', 'Enter store password')
+    await expect(passwordField(page)).toHaveAttribute('type', 'password')
+    await expect(page.getByText('Ovantra Store & Requisition ERP • v2.0')).toBeVisible()
+    await expect(page.getByRole('img', { name: 'Ovantra Store' })).toBeVisible()
+    // headless Chromium has no platform authenticator: no unlock offer
+    expect(
+      await page.evaluate(() => PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable()),
+    ).toBe(false)
+    await expect(page.getByRole('button', { name: /^Unlock/ })).toHaveCount(0)
+    await expect(shellTabs(page)).toHaveCount(0)
+    await screenshot(page, 'login-empty')
+
+    // the eye button shows and hides the password
+    await passwordField(page).fill('secret')
+    await page.getByRole('button', { name: 'Show password' }).click()
+    await expect(passwordField(page)).toHaveAttribute('type', 'text')
+    await page.getByRole('button', { name: 'Hide password' }).click()
+    await expect(passwordField(page)).toHaveAttribute('type', 'password')
+  })
+
+  test('empty fields are refused on the device and nothing is sent', async ({ page }) => {
+    const sent = recordLogins(page)
+    await openApp(page)
+    await expectLoginScreen(page)
+
+    await signInButton(page).click()
+    await expect(errorBox(page)).toHaveText('Please enter identifier and password')
+
+    await identifierField(page).fill('   ')
+    await passwordField(page).fill(DEMO_PASSWORD)
+    await signInButton(page).click()
+    await expect(errorBox(page)).toHaveText('Please enter identifier and password')
+    expect(sent).toEqual([])
+  })
+
+  test('a wrong password shows the backend refusal and keeps what was typed', async ({ page }) => {
+    const sent = recordLogins(page)
+    await openApp(page)
+    await expectLoginScreen(page)
+
+    await signIn(page, '  STORE-01 ', 'wrong-password')
+    await expect(errorBox(page)).toHaveText('Invalid credentials')
+    await expect(identifierField(page)).toHaveValue('  STORE-01 ')
+    await expect(passwordField(page)).toHaveValue('wrong-password')
+    await expect(signInButton(page)).toBeEnabled()
+    expect(sent).toEqual([
+      { identifier: 'STORE-01', password: 'wrong-password', device_name: 'Zader Izavirid Mobile' },
+    ])
+    await screenshot(page, 'login-error')
+  })
+
+  test('a site engineer is turned away by the app', async ({ page }) => {
+    await openApp(page)
+    await signIn(page, 'SITE-01')
+    await expect(errorBox(page)).toHaveText(
+      'Access Denied: This app is only for Store Keepers and Warehouse Admins.',
+    )
+    await expect(shellTabs(page)).toHaveCount(0)
+  })
+
+  test('Enter in the password field signs in', async ({ page }) => {
+    await openApp(page)
+    await identifierField(page).fill('ADMIN-01')
+    await passwordField(page).fill(DEMO_PASSWORD)
+    await passwordField(page).press('Enter')
+    await expect(shellTabs(page)).toBeVisible()
+  })
+
+  test('with the backend down the form appears, and a sign-in reports the connection error', async ({
+    page,
+    backend,
+  }) => {
+    await backend.stop()
+    await serveAppWithoutBackend(page, backend)
+    await openApp(page)
+    await expectLoginScreen(page)
+
+    await signIn(page, 'STORE-01')
+    await expect(errorBox(page)).toContainText('Connection error: ')
+    await expect(signInButton(page)).toBeEnabled()
+  })
+})
+
+test.describe('device unlock', () => {
+  test('"Unlock as" signs the last user in again through the screen lock', async ({ page, backend }) => {
+    const authenticator = await addVirtualAuthenticator(page)
+
+    await openApp(page)
+    // a fresh installation: no saved user yet
+    await expect(page.getByRole('button', { name: 'Unlock with Screen Lock / Fingerprint' })).toBeVisible()
+    const session = await signInCapturing(page, 'STORE-01')
+    await expect(shellTabs(page)).toBeVisible()
+    expect(session.token).not.toBe('')
+
+    // the session ends on the backend; the saved sign-in stays on the device
+    const revoked = await backend.post('/api/auth/logout', undefined, session.token)
+    expect(revoked.status).toBe(200)
+    await page.reload()
+    await expectLoginScreen(page)
+    const unlock = page.getByRole('button', { name: `Unlock as ${session.userName}` })
+    await expect(unlock).toBeVisible()
+    await screenshot(page, 'login-unlock')
+
+    const sent = recordLogins(page)
+    await unlock.click()
+    await expect(shellTabs(page)).toBeVisible()
+    expect(sent).toEqual([
+      { identifier: 'STORE-01', password: DEMO_PASSWORD, device_name: 'Zader Izavirid Mobile' },
+    ])
+    expect(await authenticator.credentialCount()).toBe(1)
+  })
+
+  test('an unlock that cannot sign in again asks for the password, with the code filled in', async ({
+    page,
+    backend,
+  }) => {
+    await addVirtualAuthenticator(page)
+    await openApp(page)
+    const session = await signInCapturing(page, 'STORE-01')
+    await expect(shellTabs(page)).toBeVisible()
+    await backend.post('/api/auth/logout', undefined, session.token)
+    // without the saved identifier there is nothing to sign in again with
+    const prefs = await page.evaluate(() =>
+      Object.keys(localStorage).filter((key) => key.includes('saved_store_identifier')),
+    )
+    expect(prefs).toHaveLength(1)
+    await page.evaluate((keys) => keys.forEach((key) => localStorage.removeItem(key)), prefs)
+
+    await page.reload()
+    const sent = recordLogins(page)
+    await page.getByRole('button', { name: `Unlock as ${session.userName}` }).click()
+    await expect(errorBox(page)).toHaveText('Session expired. Please enter your password.')
+    await expect(identifierField(page)).toHaveValue('STORE-01')
+    await expect(passwordField(page)).toHaveValue('')
+    await expect(signInButton(page)).toBeEnabled()
+    expect(sent).toEqual([])
+  })
+
+  test('without a device authenticator there is no unlock offer, also for a returning user', async ({
+    page,
+    backend,
+  }) => {
+    await openApp(page)
+    const session = await signInCapturing(page, 'STORE-01')
+    await expect(shellTabs(page)).toBeVisible()
+    await backend.post('/api/auth/logout', undefined, session.token)
+
+    // start-up and then the login screen itself try the stored session; the unlock
+    // offer is decided before the screen's own try goes out
+    let sessionChecks = 0
+    const bothChecked = new Promise<void>((resolve) => {
+      page.on('response', (response) => {
+        if (new URL(response.url()).pathname === '/api/auth/me' && ++sessionChecks === 2) resolve()
+      })
+    })
+    await page.reload()
+    await bothChecked
+    await expectLoginScreen(page)
+    await expect(page.getByRole('button', { name: /^Unlock/ })).toHaveCount(0)
+  })
+})

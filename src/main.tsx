@@ -1,0 +1,70 @@
+import { StrictMode } from 'react'
+import { createRoot } from 'react-dom/client'
+import { setupIonicReact } from '@ionic/react'
+
+import '@ionic/react/css/core.css'
+import '@ionic/react/css/normalize.css'
+import '@ionic/react/css/structure.css'
+import '@ionic/react/css/typography.css'
+import '@ionic/react/css/padding.css'
+import '@ionic/react/css/flex-utils.css'
+import '@ionic/react/css/display.css'
+import '@fontsource/roboto/400.css'
+import '@fontsource/roboto/500.css'
+import '@fontsource/roboto/700.css'
+import './ui/theme.css'
+
+import { StoreApp } from './app/store_app'
+import { runStartup } from './app/startup'
+import { loadConfig } from './config'
+import { platform } from './platform'
+import { selectPlatform } from './platform/select'
+import { ApiService } from './services/api_service'
+import { OneSignalNotificationService } from './services/onesignal_service'
+import { registerServiceWorker } from './ui/service_worker'
+
+declare global {
+  interface Window {
+    /** Set by the browser tests before the app loads: no animations. */
+    __E2E__?: boolean
+  }
+}
+
+/** Transitions are switched off under the browser tests and for users who asked for less motion. */
+function animationsWanted(): boolean {
+  if (window.__E2E__ === true) return false
+  return !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches
+}
+
+function renderApp(isLoggedIn: boolean): void {
+  const container = document.getElementById('root')
+  if (!container) throw new Error('#root is missing from index.html')
+  try {
+    createRoot(container).render(
+      <StrictMode>
+        <StoreApp isLoggedIn={isLoggedIn} />
+      </StrictMode>,
+    )
+  } catch (error) {
+    container.textContent = 'Store Manager could not start. Please reload the page.'
+    throw error
+  }
+}
+
+export async function main(): Promise<void> {
+  await runStartup({
+    selectPlatform: () => selectPlatform(),
+    loadConfig: () => loadConfig(),
+    // Capacitor's bridge is ready as soon as its module has loaded; Ionic needs its config before the first render.
+    bindToolkit: () => setupIonicReact({ mode: 'md', animated: animationsWanted() }),
+    lockPortrait: () => platform().systemUi.lockPortrait(),
+    setStatusBarStyle: () => platform().systemUi.setStatusBarStyle(),
+    initPush: () => OneSignalNotificationService.init(),
+    restoreSession: () => ApiService.restoreSession(),
+    render: renderApp,
+    afterRender: () => registerServiceWorker(),
+    log: (line) => platform().debugLog(line),
+  })
+}
+
+void main()

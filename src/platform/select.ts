@@ -1,0 +1,54 @@
+import { Capacitor } from '@capacitor/core'
+import { installPlatform } from './index'
+import { installSpeech } from './speech'
+import { WebDeviceAuth } from './web/device_auth'
+import { WebHaptics } from './web/haptics'
+import { createWebPreferences } from './web/preferences'
+import { createWebSecureStore } from './web/secure_store'
+import { createWebSpeechAdapter, speechUnlock } from './web/speech'
+import { WebSystemUi } from './web/system_ui'
+
+export type PlatformKind = 'web' | 'native'
+
+/**
+ * Picks the adapter set once per process, web (the PWA) or native (an app
+ * build), and installs it. The native set is loaded only in app builds, so
+ * the PWA does not carry the plugins' native glue.
+ */
+export async function selectPlatform(
+  isNative: boolean = Capacitor.isNativePlatform(),
+): Promise<PlatformKind> {
+  if (isNative) {
+    const [deviceAuth, haptics, systemUi, preferences, secureStore, speech] = await Promise.all([
+      import('./native/device_auth'),
+      import('./native/haptics'),
+      import('./native/system_ui'),
+      import('./native/preferences'),
+      import('./native/secure_store'),
+      import('./native/speech'),
+    ])
+    installPlatform({
+      deviceAuth: new deviceAuth.NativeDeviceAuth(),
+      haptics: new haptics.NativeHaptics(),
+      systemUi: new systemUi.NativeSystemUi(),
+      preferences: preferences.createNativePreferences(),
+      secureStore: secureStore.createNativeSecureStore(),
+      isNative: true,
+    })
+    installSpeech(speech.createNativeSpeechAdapter())
+    return 'native'
+  }
+
+  installPlatform({
+    deviceAuth: new WebDeviceAuth(),
+    haptics: new WebHaptics(),
+    systemUi: new WebSystemUi(),
+    preferences: createWebPreferences(),
+    secureStore: createWebSecureStore(),
+    isNative: false,
+  })
+  installSpeech(createWebSpeechAdapter())
+  // Browsers speak only after the page has been touched once; the first touch anywhere unlocks it.
+  speechUnlock.armUnlockOnFirstTouch()
+  return 'web'
+}

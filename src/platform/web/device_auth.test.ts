@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest'
+import {
+  CREDENTIAL_ID_KEY,
+  WebDeviceAuth,
+  fromBase64Url,
+  isIpAddressHost,
+  toBase64Url,
+  type WebAuthnEnvironment,
+} from './device_auth'
+
+const OPTIONS = { useErrorDialogs: true, stickyAuth: true, sensitiveTransaction: true, biometricOnly: false }
+
+function domError(name: string): Error {
+  const error = new Error(`${name} happened`)
+  error.name = name
+  return error
+}
+
+class MemoryStorage {
+  values = new Map<string, string>()
+  getItem(key: string) {
+    return this.values.get(key) ?? null
+  }
+  setItem(key: string, value: string) {
+    this.values.set(key, value)
+  }
+  removeItem(key: string) {
+    this.values.delete(key)
+  }
+}
+
+function environment(overrides: Partial<WebAuthnEnvironment> = {}, available: boolean | Error = true) {
+  const storage = new MemoryStorage()
+  const created: CredentialCreationOptions[] = []
+  const asked: CredentialRequestOptions[] = []
+  let createOutcome: unknown = { rawId: new Uint8Array([1, 2, 3, 250]).buffer }
+  let getOutcome: unknown = { id: 'assertion' }
+  const env: WebAuthnEnvironment = {
+    credentials: {
+      create: async (options?: CredentialCreationOptions) => {
+        created.push(options!)
+        if (createOutcome instanceof Error) throw createOutcome
+        return createOutcome as Credential | null
+      },
+      get: async (options?: CredentialRequestOptions) => {
+        asked.push(options!)
+        if (getOutcome instanceof Error) throw getOutcome
+        return getOutcome as Credential | null
+      },
+    },
+    publicKeyCredential: {
+      isUserVerifyingPlatformAuthenticatorAvailable: async () => {
+        if (available instanceof Error) throw available
+        return available
+      },
+    },
+    storage,
+    hostname: 'store.example.test',
+    randomBytes: (length) => new Uint8Array(length).fill(7),
+    ...overrides,
+  }
+  return {
+    auth: new WebDeviceAuth(env),
+    storage,
+    created,
+    asked,
+    onCreate: (outcome: unknown) => (createOutcome = outcome),
+    onGet: (outcome: unknown) => (getOutcome = outcome),
+  }
+}
+
+describe('WebDeviceAuth availability', () => {
+  it.each([
+    ['a platform authenticator', {}, true, true],
+    ['none on this device', {}, false, false],
+    ['the check failing', {}, new Error('boom'), false],
+    ['no WebAuthn at all', { publicKeyCredential: undefined, credentials: undefined }, true, false],
+    ['an IP-address origin', { hostname: '192.168.1.20' }, true, false],
+  ] as const)('%s → %s', async (_case, overrides, available, expected) => {
+    const { auth } = environment(overrides, available)
+    expect(await auth.canCheckBiometrics()).toBe(expected)
+    expect(await auth.isDeviceSupported()).toBe(expected)
+  })
+
+  it.each([
+    ['localhost', false],
+    ['store.example.test', false],
+    ['10.0.0.7', true],
+    ['[::1]', true],
+    ['::1', true],
+  ])('isIpAddressHost(%s) = %s', (host, expected) => {
+    expect(isIpAddressHost(host)).toBe(expected)
+  })
+})
+
+describe('WebDeviceAuth.authenticate', () => {
+  it('the first unlock creates a user-verified platform credential and remembers its id', async () => {
+    const { auth, created, asked, storage } = environment()
+    await expect(auth.authenticate('reason', OPTIONS)).resolves.toBe(true)
+    expect(asked).toEqual([])
+    const publicKey = created[0]?.publicKey
+    expect(publicKey?.rp).toEqual({ id: 'store.example.test', name: 'Store Manager' })
+    expect(publicKey?.authenticatorSelection).toEqual({
+      authenticatorAttachment: 'platform',
+      userVerification: 'required',
+      residentKey: 'preferred',
+    })
+    expect(publicKey?.pubKeyCredParams.map((param) => param.alg)).toEqual([-7, -257])
+    expect(storage.getItem(CREDENTIAL_ID_KEY)).toBe(toBase64Url(new Uint8Array([1, 2, 3, 250])))
+  })
+
+  it('later unlocks ask for that credential with user verification required', async () => {
+    const { auth, created, asked, storage } = environment()
+    storage.setItem(CREDENTIAL_ID_KEY, toBase64Url(new Uint8Array([9, 8, 7])))
+    await expect(auth.authenticate('reason', OPTIONS)).resolves.toBe(true)
+    expect(created).toEqual([])
+    const publicKey = asked[0]?.publicKey
+    expect(publicKey?.userVerification).toBe('required')
+    expect(publicKey?.rpId).toBe('store.example.test')
+    expect([...new Uint8Array(publicKey?.allowCredentials?.[0]?.id as ArrayBuffer)]).toEqual([9, 8, 7])
+  })
+
+  it.each([
+    ['enrolment', false, domError('NotAllowedError'), false],
+    ['enrolment', false, domError('AbortError'), false],
+    ['verification', true, domError('NotAllowedError'), false],
+    ['verification', true, null, false],
+  ])('%s cancelled or empty (%#) counts as not verified', async (_step, enrolled, outcome, expected) => {
+    const env = environment()
+    if (enrolled) env.storage.setItem(CREDENTIAL_ID_KEY, 'AQID')
+    if (enrolled) env.onGet(outcome)
+    else env.onCreate(outcome)
+    await expect(env.auth.authenticate('reason', OPTIONS)).resolves.toBe(expected)
+    if (!enrolled) expect(env.storage.getItem(CREDENTIAL_ID_KEY)).toBeNull()
+  })
+
+  it('any other failure reaches the caller', async () => {
+    const env = environment()
+    env.onCreate(domError('SecurityError'))
+    await expect(env.auth.authenticate('reason', OPTIONS)).rejects.toThrow('SecurityError happened')
+  })
+
+  it('an unreadable stored id is dropped and a new credential is made', async () => {
+    const { auth, storage, created } = environment()
+    storage.setItem(CREDENTIAL_ID_KEY, '%%%not base64%%%')
+    await expect(auth.authenticate('reason', OPTIONS)).resolves.toBe(true)
+    expect(created).toHaveLength(1)
+  })
+
+  it('round-trips ids through base64url', () => {
+    const bytes = new Uint8Array([0, 251, 255, 62, 63, 128])
+    expect([...fromBase64Url(toBase64Url(bytes))]).toEqual([...bytes])
+    expect(toBase64Url(bytes)).not.toMatch(/[+/=]/)
+  })
+})

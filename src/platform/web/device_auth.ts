@@ -1,0 +1,163 @@
+import type { DeviceAuthAdapter, DeviceAuthOptions } from '../index'
+
+/**
+ * Device unlock in the browser: the phone's own screen lock or fingerprint,
+ * reached through a WebAuthn platform credential with user verification
+ * required. The first unlock creates this app's credential (creating it
+ * already verifies the user); later unlocks ask the authenticator to verify
+ * the user against it. Nothing is sent to a server: the unlock only opens the
+ * way to the backend sign-in with the saved credentials, which is the real
+ * check.
+ */
+
+/** Where the id of this app's credential is kept. An id, not a secret. */
+export const CREDENTIAL_ID_KEY = 'device_unlock_credential_id'
+
+const TIMEOUT_MS = 60_000
+const RP_NAME = 'Store Manager'
+
+/** The browser facilities this adapter uses, so tests can hand in fakes. */
+export interface WebAuthnEnvironment {
+  credentials: Pick<CredentialsContainer, 'create' | 'get'> | undefined
+  publicKeyCredential:
+    Pick<typeof PublicKeyCredential, 'isUserVerifyingPlatformAuthenticatorAvailable'> | undefined
+  storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
+  hostname: string
+  randomBytes: (length: number) => Uint8Array<ArrayBuffer>
+}
+
+function browserEnvironment(): WebAuthnEnvironment {
+  return {
+    credentials: typeof navigator !== 'undefined' ? navigator.credentials : undefined,
+    publicKeyCredential: typeof PublicKeyCredential !== 'undefined' ? PublicKeyCredential : undefined,
+    storage: localStorage,
+    hostname: location.hostname,
+    randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
+  }
+}
+
+/**
+ * A WebAuthn relying party id must be a domain name; an address like
+ * 192.168.1.20 can never hold a credential, so there is no unlock on such an
+ * origin (the button would only ever fail).
+ */
+export function isIpAddressHost(hostname: string): boolean {
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(hostname) || hostname.includes(':') || hostname.startsWith('[')
+}
+
+/** Cancelled, timed out or refused by the user: an unlock that simply did not happen. */
+function isUserAbort(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'NotAllowedError' || error.name === 'AbortError')
+}
+
+export function toBase64Url(bytes: Uint8Array): string {
+  let binary = ''
+  for (const byte of bytes) binary += String.fromCharCode(byte)
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+}
+
+export function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
+  const base64 = text.replace(/-/g, '+').replace(/_/g, '/')
+  const binary = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4))
+  const bytes = new Uint8Array(binary.length)
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
+  return bytes
+}
+
+export class WebDeviceAuth implements DeviceAuthAdapter {
+  constructor(private readonly env: WebAuthnEnvironment = browserEnvironment()) {}
+
+  canCheckBiometrics(): Promise<boolean> {
+    return this.platformAuthenticatorAvailable()
+  }
+
+  isDeviceSupported(): Promise<boolean> {
+    return this.platformAuthenticatorAvailable()
+  }
+
+  async authenticate(_reason: string, _options: DeviceAuthOptions): Promise<boolean> {
+    const { credentials } = this.env
+    if (!credentials || !this.env.publicKeyCredential) {
+      throw new Error('Device authentication is not available in this browser')
+    }
+    const storedId = this.readStoredId()
+    try {
+      return storedId ? await this.verify(credentials, storedId) : await this.enrol(credentials)
+    } catch (error) {
+      if (isUserAbort(error)) return false
+      throw error
+    }
+  }
+
+  /** The stored credential id; an unreadable one is dropped, so the next unlock enrols afresh. */
+  private readStoredId(): Uint8Array<ArrayBuffer> | null {
+    const text = this.env.storage.getItem(CREDENTIAL_ID_KEY)
+    if (!text) return null
+    try {
+      const id = fromBase64Url(text)
+      if (id.length > 0) return id
+    } catch {
+      // falls through to removal
+    }
+    this.env.storage.removeItem(CREDENTIAL_ID_KEY)
+    return null
+  }
+
+  private async platformAuthenticatorAvailable(): Promise<boolean> {
+    const api = this.env.publicKeyCredential
+    if (
+      !api ||
+      !this.env.credentials ||
+      typeof api.isUserVerifyingPlatformAuthenticatorAvailable !== 'function'
+    ) {
+      return false
+    }
+    if (isIpAddressHost(this.env.hostname)) return false
+    try {
+      return (await api.isUserVerifyingPlatformAuthenticatorAvailable()) === true
+    } catch {
+      return false
+    }
+  }
+
+  private async enrol(credentials: NonNullable<WebAuthnEnvironment['credentials']>): Promise<boolean> {
+    const credential = await credentials.create({
+      publicKey: {
+        rp: { id: this.env.hostname, name: RP_NAME },
+        user: { id: this.env.randomBytes(16), name: 'store-terminal', displayName: RP_NAME },
+        challenge: this.env.randomBytes(32),
+        pubKeyCredParams: [
+          { type: 'public-key', alg: -7 },
+          { type: 'public-key', alg: -257 },
+        ],
+        authenticatorSelection: {
+          authenticatorAttachment: 'platform',
+          userVerification: 'required',
+          residentKey: 'preferred',
+        },
+        attestation: 'none',
+        timeout: TIMEOUT_MS,
+      },
+    })
+    if (!credential || !('rawId' in credential)) return false
+    const rawId = (credential as PublicKeyCredential).rawId
+    this.env.storage.setItem(CREDENTIAL_ID_KEY, toBase64Url(new Uint8Array(rawId)))
+    return true
+  }
+
+  private async verify(
+    credentials: NonNullable<WebAuthnEnvironment['credentials']>,
+    storedId: Uint8Array<ArrayBuffer>,
+  ): Promise<boolean> {
+    const assertion = await credentials.get({
+      publicKey: {
+        challenge: this.env.randomBytes(32),
+        rpId: this.env.hostname,
+        allowCredentials: [{ type: 'public-key', id: storedId }],
+        userVerification: 'required',
+        timeout: TIMEOUT_MS,
+      },
+    })
+    return assertion !== null
+  }
+}

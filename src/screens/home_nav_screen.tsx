@@ -1,0 +1,72 @@
+import { useId, type ReactNode } from 'react'
+import { cube, cubeOutline, flash, flashSharp, personCircle, personCircleOutline, time } from 'ionicons/icons'
+import { platform } from '../platform'
+import { BottomNavBar, type BottomNavItem } from '../ui/bottom_nav_bar'
+import { useScreenState } from '../ui/screen_state'
+import { EmergencyIssueScreen } from './emergency_issue_screen'
+import { HomeNavState } from './home_nav_state'
+import { StockInspectorScreen } from './stock_inspector_screen'
+import { StoreFeedScreen } from './store_feed_screen'
+import { StoreHistoryScreen } from './store_history_screen'
+import { StoreProfileScreen } from './store_profile_screen'
+
+interface ShellTab {
+  label: string
+  icon: string
+  activeIcon?: string
+  Screen: () => ReactNode
+}
+
+const TABS: readonly ShellTab[] = [
+  { label: 'Dispatch', icon: flash, Screen: StoreFeedScreen },
+  { label: 'History', icon: time, Screen: StoreHistoryScreen },
+  { label: 'Emergency', icon: flashSharp, Screen: EmergencyIssueScreen },
+  { label: 'Stock', icon: cubeOutline, activeIcon: cube, Screen: StockInspectorScreen },
+  { label: 'Settings', icon: personCircleOutline, activeIcon: personCircle, Screen: StoreProfileScreen },
+]
+
+/**
+ * The five-tab shell. All five screens are created together when the shell
+ * is shown and stay mounted while it lives, so each starts loading at once
+ * and keeps its filters, scroll position and data while another tab is shown.
+ */
+export function HomeNavScreen() {
+  const state = useScreenState(() => new HomeNavState(platform().haptics))
+  const idPrefix = useId()
+
+  const items: BottomNavItem[] = TABS.map((tab, index) => ({
+    label: tab.label,
+    icon: tab.icon,
+    activeIcon: tab.activeIcon,
+    id: `${idPrefix}-tab-${index}`,
+    panelId: `${idPrefix}-panel-${index}`,
+  }))
+
+  return (
+    <div className="shell ion-page">
+      <div className="shell-body">
+        {TABS.map(({ label, Screen }, index) => {
+          const shown = index === state._currentIndex
+          return (
+            <section
+              key={label}
+              id={`${idPrefix}-panel-${index}`}
+              role="tabpanel"
+              aria-labelledby={`${idPrefix}-tab-${index}`}
+              className={shown ? 'shell-tab ion-page' : 'shell-tab ion-page shell-tab-hidden'}
+              hidden={!shown}
+            >
+              <Screen />
+            </section>
+          )
+        })}
+      </div>
+      <BottomNavBar
+        items={items}
+        selectedIndex={state._currentIndex}
+        onSelect={(index) => state._onTabTapped(index)}
+        label="Main sections"
+      />
+    </div>
+  )
+}

@@ -1,0 +1,160 @@
+import { useState, type KeyboardEvent } from 'react'
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react'
+import {
+  alertCircle,
+  cube,
+  eyeOffOutline,
+  eyeOutline,
+  fingerPrint,
+  idCardOutline,
+  lockClosedOutline,
+} from 'ionicons/icons'
+import { platform } from '../../platform'
+import { ApiService } from '../../services/api_service'
+import { useNavigator } from '../../ui/navigator'
+import { useScreenState } from '../../ui/screen_state'
+import { LoginState, type LoginDeps } from './login_state'
+import './login_screen.css'
+
+const LOGO_URL = `${import.meta.env.BASE_URL}assets/images/logo.png`
+
+/** The sign-in screen; replaces itself with the shell once the store keeper is in. */
+export function LoginScreen() {
+  const navigator = useNavigator()
+  const state = useScreenState(
+    () =>
+      new LoginState({
+        api: ApiService,
+        deviceAuth: platform().deviceAuth,
+        haptics: platform().haptics,
+        debugLog: (line) => platform().debugLog(line),
+        onSignedIn: () => navigator.replace('HomeNavScreen'),
+      } satisfies LoginDeps),
+  )
+
+  const onPasswordKey = (event: KeyboardEvent) => {
+    if (event.key === 'Enter') {
+      event.preventDefault()
+      void state._handleLogin()
+    }
+  }
+
+  return (
+    <IonContent className="login-content">
+      <main className="login-page">
+        <LogoBadge />
+        <h1 className="login-title">OVANTRA STORE</h1>
+        <div className="login-pill">WAREHOUSE DISPATCH TERMINAL</div>
+
+        <form
+          className="login-card"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault()
+            void state._handleLogin()
+          }}
+        >
+          {state._errorMessage !== null ? (
+            <div className="login-error" role="alert">
+              <IonIcon icon={alertCircle} aria-hidden="true" />
+              <span>{state._errorMessage}</span>
+            </div>
+          ) : null}
+
+          <div className="login-label" aria-hidden="true">
+            Store Keeper ID / Email
+          </div>
+          <IonInput
+            className="login-field"
+            fill="outline"
+            aria-label="Store Keeper ID / Email"
+            placeholder="Enter Employee Code or Email"
+            autocomplete="username"
+            autocapitalize="off"
+            spellcheck={false}
+            inputmode="email"
+            enterkeyhint="next"
+            value={state._identifierController.text}
+            onIonInput={(event) => state.setIdentifier(String(event.detail.value ?? ''))}
+          >
+            <IonIcon slot="start" icon={idCardOutline} aria-hidden="true" />
+          </IonInput>
+
+          <div className="login-label" aria-hidden="true">
+            Password
+          </div>
+          <IonInput
+            className="login-field"
+            fill="outline"
+            aria-label="Password"
+            placeholder="Enter store password"
+            type={state._obscurePassword ? 'password' : 'text'}
+            autocomplete="current-password"
+            autocapitalize="off"
+            spellcheck={false}
+            enterkeyhint="go"
+            value={state._passwordController.text}
+            onIonInput={(event) => state.setPassword(String(event.detail.value ?? ''))}
+            onKeyDown={onPasswordKey}
+          >
+            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+            <button
+              slot="end"
+              type="button"
+              className="login-eye"
+              aria-label={state._obscurePassword ? 'Show password' : 'Hide password'}
+              aria-pressed={!state._obscurePassword}
+              onClick={() => state.toggleObscurePassword()}
+            >
+              <IonIcon icon={state._obscurePassword ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+            </button>
+          </IonInput>
+
+          <IonButton
+            className="login-primary"
+            type="submit"
+            expand="block"
+            disabled={state._isLoading}
+            aria-label="Access Zader Izavirid"
+          >
+            {state._isLoading ? (
+              <IonSpinner name="crescent" className="login-spinner" aria-label="Signing in" />
+            ) : (
+              'Access Zader Izavirid'
+            )}
+          </IonButton>
+
+          {state._canUseBiometrics ? (
+            <IonButton
+              className="login-unlock"
+              type="button"
+              expand="block"
+              fill="outline"
+              disabled={state._isLoading}
+              onClick={() => void state._authenticateWithBiometrics()}
+            >
+              <IonIcon slot="start" icon={fingerPrint} aria-hidden="true" />
+              {state.unlockLabel}
+            </IonButton>
+          ) : null}
+        </form>
+
+        <footer className="login-footer">Ovantra Store &amp; Requisition ERP • v2.0</footer>
+      </main>
+    </IonContent>
+  )
+}
+
+/** The logo in a white ring; the box icon stands in when the image cannot be loaded. */
+function LogoBadge() {
+  const [failed, setFailed] = useState(false)
+  return (
+    <div className="login-logo-badge">
+      {failed ? (
+        <IonIcon icon={cube} className="login-logo-fallback" aria-label="Ovantra Store" role="img" />
+      ) : (
+        <img src={LOGO_URL} alt="Ovantra Store" className="login-logo" onError={() => setFailed(true)} />
+      )}
+    </div>
+  )
+}

@@ -1,0 +1,200 @@
+import type { StoreUser } from '../../models'
+import type { DeviceAuthAdapter, DeviceAuthOptions, HapticsAdapter } from '../../platform'
+import type { ResultMap } from '../../services/result_map'
+import { ScreenState } from '../../ui/screen_state'
+import { TextFieldController } from '../../ui/text_field_controller'
+
+/** The account operations the login screen needs (ApiService in the app, a fake in tests). */
+export interface LoginApi {
+  login(identifier: string, password: string): Promise<ResultMap>
+  restoreSession(): Promise<boolean>
+  loginWithSavedSession(): Promise<boolean>
+  getLastSavedUser(): Promise<StoreUser | null>
+}
+
+export interface LoginDeps {
+  api: LoginApi
+  deviceAuth: DeviceAuthAdapter
+  haptics: HapticsAdapter
+  debugLog: (line: string) => void
+  /** Replaces the login screen with the shell; called at most once. */
+  onSignedIn: () => void
+}
+
+export const EMPTY_FIELDS_MESSAGE = 'Please enter identifier and password'
+export const LOGIN_FAILED_MESSAGE = 'Login failed'
+export const SESSION_EXPIRED_MESSAGE = 'Session expired. Please enter your password.'
+export const UNLOCK_REASON = 'Scan fingerprint or enter screen lock to access Zader Izavirid'
+
+/** Device prompt, sticky over a trip to the background, screen lock accepted as well as biometrics. */
+export const UNLOCK_OPTIONS: DeviceAuthOptions = {
+  useErrorDialogs: true,
+  stickyAuth: true,
+  sensitiveTransaction: true,
+  biometricOnly: false,
+}
+
+function messageOf(result: ResultMap): string {
+  return typeof result.message === 'string' && result.message !== '' ? result.message : LOGIN_FAILED_MESSAGE
+}
+
+/** Haptic feedback must never hold up or break a sign-in. */
+function pulse(effect: () => Promise<void>): void {
+  try {
+    effect().catch(() => {})
+  } catch {
+    // the haptics facility is missing; feedback is optional
+  }
+}
+
+export class LoginState extends ScreenState {
+  readonly _identifierController = new TextFieldController()
+  readonly _passwordController = new TextFieldController()
+  _obscurePassword = true
+  _isLoading = false
+  _errorMessage: string | null = null
+  _canUseBiometrics = false
+  _savedUser: StoreUser | null = null
+
+  private _started = false
+
+  constructor(private readonly deps: LoginDeps) {
+    super()
+  }
+
+  /** Runs the start-up checks once per screen, also under StrictMode's second mount. */
+  init(): void {
+    if (this._started) return
+    this._started = true
+    void this._checkBiometricsAndSavedUser()
+  }
+
+  setIdentifier(text: string): void {
+    if (text === this._identifierController.text) return
+    this.setState(() => {
+      this._identifierController.text = text
+    })
+  }
+
+  setPassword(text: string): void {
+    if (text === this._passwordController.text) return
+    this.setState(() => {
+      this._passwordController.text = text
+    })
+  }
+
+  toggleObscurePassword(): void {
+    this.setState(() => {
+      this._obscurePassword = !this._obscurePassword
+    })
+  }
+
+  /** The unlock button's text. */
+  get unlockLabel(): string {
+    return this._savedUser ? `Unlock as ${this._savedUser.name}` : 'Unlock with Screen Lock / Fingerprint'
+  }
+
+  async _checkBiometricsAndSavedUser(): Promise<void> {
+    try {
+      const canCheckBiometrics = await this.deps.deviceAuth.canCheckBiometrics()
+      const isDeviceSupported = await this.deps.deviceAuth.isDeviceSupported()
+      const savedUser = await this.deps.api.getLastSavedUser()
+      if (!this.mounted) return
+      this.setState(() => {
+        this._canUseBiometrics = canCheckBiometrics || isDeviceSupported
+        this._savedUser = savedUser
+      })
+
+      const restored = await this.deps.api.restoreSession()
+      if (restored && this.mounted) this._leave()
+    } catch {
+      // A device or storage fault only means no unlock offer; the form works as before.
+    }
+  }
+
+  async _handleLogin(): Promise<void> {
+    if (this._isLoading || !this.mounted) return
+    const identifier = this._identifierController.text.trim()
+    const password = this._passwordController.text
+    if (identifier === '' || password === '') {
+      this.setState(() => {
+        this._errorMessage = EMPTY_FIELDS_MESSAGE
+      })
+      return
+    }
+
+    this.setState(() => {
+      this._isLoading = true
+      this._errorMessage = null
+    })
+    pulse(() => this.deps.haptics.light())
+
+    let result: ResultMap
+    try {
+      result = await this.deps.api.login(identifier, password)
+    } catch {
+      // The service reports failures as results; should one slip through, the form must not stay locked.
+      result = { success: false }
+    }
+    if (!this.mounted) return
+
+    if (result.success === true) {
+      pulse(() => this.deps.haptics.medium())
+      this._leave()
+      return
+    }
+    pulse(() => this.deps.haptics.heavy())
+    this.setState(() => {
+      this._isLoading = false
+      this._errorMessage = messageOf(result)
+    })
+  }
+
+  async _authenticateWithBiometrics(): Promise<void> {
+    if (this._isLoading || !this.mounted) return
+    let verified: boolean
+    try {
+      verified = await this.deps.deviceAuth.authenticate(UNLOCK_REASON, UNLOCK_OPTIONS)
+    } catch (error) {
+      this.deps.debugLog(`[Biometrics] Error: ${String(error)}`)
+      return
+    }
+    if (!verified || !this.mounted) return
+
+    this.setState(() => {
+      this._isLoading = true
+      this._errorMessage = null
+    })
+
+    let signedIn: boolean
+    try {
+      signedIn = await this.deps.api.loginWithSavedSession()
+    } catch {
+      signedIn = false
+    }
+    if (!this.mounted) return
+    this.setState(() => {
+      this._isLoading = false
+    })
+
+    if (signedIn) {
+      pulse(() => this.deps.haptics.heavy())
+      this._leave()
+      return
+    }
+    this.setState(() => {
+      if (this._savedUser) this._identifierController.text = this._savedUser.employeeCode
+      this._errorMessage = SESSION_EXPIRED_MESSAGE
+    })
+  }
+
+  /**
+   * Hands over to the shell. The state ends here, before the view is gone, so
+   * a restore or sign-in still under way finds the screen left and cannot
+   * open a second shell.
+   */
+  private _leave(): void {
+    this.dispose()
+    this.deps.onSignedIn()
+  }
+}

@@ -1,0 +1,41 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { DEFAULT_MESSAGE_BAR_COLOR, MessageBarStore } from './message_bar'
+
+describe('MessageBarStore', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('shows a bar for four seconds in the default colour unless told otherwise', () => {
+    const store = new MessageBarStore()
+    store.show({ text: 'Password changed' })
+    expect(store.getSnapshot()).toMatchObject({ text: 'Password changed', color: DEFAULT_MESSAGE_BAR_COLOR })
+    vi.advanceTimersByTime(3999)
+    expect(store.getSnapshot()?.text).toBe('Password changed')
+    vi.advanceTimersByTime(1)
+    expect(store.getSnapshot()).toBeNull()
+  })
+
+  it('a new message replaces the one showing and gets its own full duration', () => {
+    const store = new MessageBarStore()
+    store.show({ text: 'first', durationMs: 2000 })
+    vi.advanceTimersByTime(1500)
+    store.show({ text: 'second', color: '#DC2626', durationMs: 2000 })
+    vi.advanceTimersByTime(1000)
+    expect(store.getSnapshot()).toMatchObject({ text: 'second', color: '#DC2626' })
+    vi.advanceTimersByTime(1000)
+    expect(store.getSnapshot()).toBeNull()
+  })
+
+  it('hiding an old bar by id leaves a newer one alone', () => {
+    const store = new MessageBarStore()
+    store.show({ text: 'old' })
+    const oldId = store.getSnapshot()!.id
+    store.show({ text: 'new' })
+    store.hide(oldId)
+    expect(store.getSnapshot()?.text).toBe('new')
+  })
+})
