@@ -10,7 +10,9 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits until every window of the app is closed: reloading under a
+      // store keeper's half-typed entry would lose it.
+      registerType: 'prompt',
       injectRegister: null,
       includeAssets: ['assets/images/logo.png'],
       manifest: {

@@ -11,5 +11,6 @@ export async function registerServiceWorker(): Promise<void> {
   if (navigator.webdriver) return
   if (new URLSearchParams(location.search).has('nosw')) return
   const { registerSW } = await import('virtual:pwa-register')
-  registerSW({ immediate: true })
+  // The waiting version takes over at the next launch; nothing reloads a screen in use.
+  registerSW({ immediate: true, onNeedRefresh: () => {} })
 }
