@@ -1,0 +1,47 @@
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
+
+export type Db = Database.Database
+
+const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url))
+const MIGRATION_FILE = /^(\d{3})_[a-z0-9_]+\.sql$/
+
+/** Opens (and creates) the database file, with WAL journaling and enforced foreign keys. */
+export function openDatabase(dbPath: string): Db {
+  if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true })
+  const db = new Database(dbPath)
+  if (dbPath !== ':memory:') db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  db.pragma('synchronous = NORMAL')
+  return db
+}
+
+/** Applies every migration file not applied yet, each in its own transaction, in file-name order. */
+export function runMigrations(db: Db, dir: string = MIGRATIONS_DIR): string[] {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)')
+  const applied = new Set(
+    db
+      .prepare('SELECT name FROM schema_migrations')
+      .pluck()
+      .all()
+      .map((name) => String(name)),
+  )
+  const files = readdirSync(dir)
+    .filter((name) => MIGRATION_FILE.test(name))
+    .sort()
+  const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)')
+  const newlyApplied: string[] = []
+  for (const name of files) {
+    if (applied.has(name)) continue
+    const sql = readFileSync(join(dir, name), 'utf8')
+    db.transaction(() => {
+      db.exec(sql)
+      record.run(name, new Date().toISOString())
+    })()
+    newlyApplied.push(name)
+  }
+  return newlyApplied
+}

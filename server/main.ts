@@ -1,0 +1,94 @@
+import { networkInterfaces } from 'node:os'
+import { resolve } from 'node:path'
+import { buildServer } from './app.js'
+import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from './seed.js'
+
+function simulatorSetting(value: string | undefined): { meanSeconds: number } | null {
+  const text = (value ?? '45').trim().toLowerCase()
+  if (text === 'off' || text === '0' || text === 'false' || text === 'no') return null
+  const seconds = Number(text)
+  if (!Number.isFinite(seconds) || seconds <= 0) {
+    console.warn(`SIMULATOR="${value}" is not a number of seconds; using 45.`)
+    return { meanSeconds: 45 }
+  }
+  return { meanSeconds: seconds }
+}
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry !== undefined && entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => entry?.address ?? '')
+    .filter(Boolean)
+}
+
+async function main(): Promise<void> {
+  const env = process.env
+  const port = Number(env.PORT ?? 8080)
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT="${env.PORT}" is not a port number`)
+  const host = env.HOST || '127.0.0.1'
+  const dbPath = resolve(env.DATABASE_PATH || 'data/store.sqlite')
+  const demoPassword = env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD
+  const simulator = simulatorSetting(env.SIMULATOR)
+
+  const app = await buildServer({
+    dbPath,
+    demoPassword,
+    staticDir: resolve(env.STATIC_DIR || 'dist'),
+    clientConfig: {
+      apiBaseUrl: env.API_BASE_URL || undefined,
+      pushAppId: env.PUSH_APP_ID || undefined,
+      whatsappWebHost: env.WHATSAPP_WEB_HOST || undefined,
+    },
+    simulator,
+    logger: true,
+  })
+  const address = app.server
+  await app.listen({ port, host })
+  const bound = address.address()
+  const actualPort = typeof bound === 'object' && bound ? bound.port : port
+
+  console.log(`Store Dispatch Terminal listening on http://${host}:${actualPort}/`)
+  if (host === '0.0.0.0') {
+    for (const lan of lanAddresses()) console.log(`  on this network: http://${lan}:${actualPort}/`)
+  }
+  console.log(`Database: ${dbPath}`)
+  console.log(
+    simulator
+      ? `New requests arrive about every ${simulator.meanSeconds} s (SIMULATOR).`
+      : 'Request simulator off.',
+  )
+  console.log('Demo sign-ins (employee code or e-mail):')
+  for (const account of DEMO_ACCOUNTS)
+    console.log(`  ${account.code.padEnd(9)} ${account.email.padEnd(26)} ${account.note}`)
+  // A password chosen through the setting is never echoed.
+  if (demoPassword === DEFAULT_DEMO_PASSWORD) {
+    console.log(
+      `  password: ${DEFAULT_DEMO_PASSWORD} (the default of DEMO_PASSWORD, applied when the database is first created)`,
+    )
+  } else {
+    console.log('  password: the value of DEMO_PASSWORD (applied when the database is first created)')
+  }
+
+  let closing = false
+  const shutdown = (signal: string): void => {
+    if (closing) return
+    closing = true
+    console.log(`${signal}: closing`)
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error)
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', () => shutdown('SIGINT'))
+  process.on('SIGTERM', () => shutdown('SIGTERM'))
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error)
+  process.exit(1)
+})

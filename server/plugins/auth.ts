@@ -1,0 +1,133 @@
+import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
+import { forbidden, unauthorized } from '../errors.js'
+import { hashToken, newToken } from '../security.js'
+import { localDateTime } from '../time.js'
+import type { AuthContext, PublicUser, Role } from '../types.js'
+
+export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000
+
+interface UserRow {
+  id: number
+  employee_code: string
+  name: string
+  email: string
+  mobile: string | null
+  role: Role
+  department_name: string | null
+  password_hash: string | null
+  is_active: number
+}
+
+const USER_COLUMNS = `u.id, u.employee_code, u.name, u.email, u.mobile, u.role, d.name AS department_name,
+  u.password_hash, u.is_active`
+
+export function toPublicUser(row: UserRow): PublicUser {
+  return {
+    id: row.id,
+    employee_code: row.employee_code,
+    name: row.name,
+    email: row.email,
+    mobile: row.mobile,
+    role: row.role,
+    department_name: row.department_name,
+  }
+}
+
+/** Account queries and the bearer-token checks shared by every authenticated route. */
+export class Accounts {
+  private readonly byIdentifier
+  private readonly byId
+  private readonly byToken
+  private readonly insertToken
+  private readonly revokeToken
+  private readonly setPassword
+
+  constructor(
+    app: FastifyInstance,
+    private readonly clock: () => Date,
+  ) {
+    const db = app.db
+    // employee_code and email are COLLATE NOCASE, so these comparisons ignore case.
+    this.byIdentifier = db.prepare<[string, string], UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users u LEFT JOIN departments d ON d.id = u.department_id
+       WHERE u.employee_code = ? OR u.email = ? ORDER BY u.id LIMIT 1`,
+    )
+    this.byId = db.prepare<[number], UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users u LEFT JOIN departments d ON d.id = u.department_id WHERE u.id = ?`,
+    )
+    this.byToken = db.prepare<[string, number], UserRow & { token_id: number }>(
+      `SELECT ${USER_COLUMNS}, t.id AS token_id FROM api_tokens t
+       JOIN users u ON u.id = t.user_id LEFT JOIN departments d ON d.id = u.department_id
+       WHERE t.token_hash = ? AND t.revoked = 0 AND t.expires_at > ? AND u.is_active = 1`,
+    )
+    this.insertToken = db.prepare<[number, string, string | null, string, number]>(
+      `INSERT INTO api_tokens (user_id, token_hash, device_name, created_at, expires_at) VALUES (?, ?, ?, ?, ?)`,
+    )
+    this.revokeToken = db.prepare<[number]>('UPDATE api_tokens SET revoked = 1 WHERE id = ?')
+    this.setPassword = db.prepare<[string, string, number]>(
+      'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?',
+    )
+  }
+
+  findByIdentifier(identifier: string): UserRow | undefined {
+    return this.byIdentifier.get(identifier, identifier)
+  }
+
+  findById(id: number): UserRow | undefined {
+    return this.byId.get(id)
+  }
+
+  /** Creates a token for the user and returns it; only its hash is stored. */
+  issueToken(userId: number, deviceName: string | null): string {
+    const token = newToken()
+    const now = this.clock()
+    this.insertToken.run(
+      userId,
+      hashToken(token),
+      deviceName,
+      localDateTime(now),
+      now.getTime() + TOKEN_LIFETIME_MS,
+    )
+    return token
+  }
+
+  revoke(tokenId: number): void {
+    this.revokeToken.run(tokenId)
+  }
+
+  updatePassword(userId: number, passwordHash: string): void {
+    this.setPassword.run(passwordHash, localDateTime(this.clock()), userId)
+  }
+
+  /** The session of a request's bearer token, or null when there is none or it is not valid now. */
+  resolve(request: FastifyRequest): AuthContext | null {
+    const header = request.headers.authorization
+    if (typeof header !== 'string') return null
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(header)
+    if (!match?.[1]) return null
+    const row = this.byToken.get(hashToken(match[1]), this.clock().getTime())
+    if (!row) return null
+    return { user: toPublicUser(row), tokenId: row.token_id }
+  }
+
+  /** onRequest hook: the request needs a valid token, and (when given) one of these roles. */
+  guard(roles?: readonly Role[]): onRequestAsyncHookHandler {
+    return async (request) => {
+      const auth = this.resolve(request)
+      if (!auth) throw unauthorized()
+      if (roles && !roles.includes(auth.user.role)) throw forbidden()
+      request.auth = auth
+    }
+  }
+}
+
+export function registerAuth(app: FastifyInstance): Accounts {
+  app.decorateRequest('auth', null)
+  return new Accounts(app, app.clock)
+}
+
+/** The session that a guard hook put on the request (routes behind a guard only). */
+export function authOf(request: FastifyRequest): AuthContext {
+  if (!request.auth) throw unauthorized()
+  return request.auth
+}

@@ -1,0 +1,126 @@
+import type { FastifyInstance } from 'fastify'
+import { feed, storeItem, type StatusFilter } from '../domain/queries.js'
+import type { ItemAction } from '../domain/store.js'
+import { badRequest, conflict, notFound, ok } from '../errors.js'
+import { authOf } from '../plugins/auth.js'
+import { ensureTodaysRequisitions } from '../seed.js'
+import { parseLocalDate } from '../time.js'
+import { dateText, idParams, remarkText, searchText, statusFilter, type IdParams } from './schemas.js'
+
+interface FeedQuery {
+  date?: string
+  location_id?: number
+  status?: StatusFilter
+  search?: string
+}
+
+interface ActionBody {
+  remark?: string | null
+  issued_quantity?: number
+}
+
+interface BatchBody {
+  item_ids: number[]
+  action_type: 'FULL_ISSUE'
+  remark?: string | null
+}
+
+const feedSchema = {
+  querystring: {
+    type: 'object',
+    properties: {
+      date: dateText,
+      location_id: { type: 'integer', minimum: 0 },
+      status: statusFilter,
+      search: searchText,
+    },
+  },
+} as const
+
+const actionBody = { type: 'object', properties: { remark: remarkText } } as const
+
+const partialBody = {
+  type: 'object',
+  required: ['issued_quantity'],
+  properties: { remark: remarkText, issued_quantity: { type: 'number' } },
+} as const
+
+const batchSchema = {
+  body: {
+    type: 'object',
+    required: ['item_ids'],
+    properties: {
+      item_ids: { type: 'array', maxItems: 500, items: { type: 'integer', minimum: 1 } },
+      action_type: { type: 'string', enum: ['FULL_ISSUE'] },
+      remark: remarkText,
+    },
+  },
+} as const
+
+const ACTIONS: readonly { path: string; action: ItemAction; body: object }[] = [
+  { path: 'issue', action: 'FULL_ISSUE', body: actionBody },
+  { path: 'partial', action: 'PARTIAL_ISSUE', body: partialBody },
+  { path: 'not-available', action: 'NOT_AVAILABLE', body: actionBody },
+]
+
+export async function feedRoutes(app: FastifyInstance): Promise<void> {
+  const { store } = app
+
+  app.get<{ Querystring: FeedQuery }>('/api/store/feed', { schema: feedSchema }, async (request) => {
+    const { date, location_id: locationId, status, search } = request.query
+    if (date !== undefined && !parseLocalDate(date)) throw badRequest(`Invalid date: ${date}`)
+    const day = date ?? store.today()
+    // A demo server left running past midnight still opens the new day with requests to work on.
+    if (day === store.today()) ensureTodaysRequisitions(store)
+    return ok(feed(store, { date: day, locationId, status, search }))
+  })
+
+  for (const { path, action, body } of ACTIONS) {
+    app.post<{ Params: IdParams; Body: ActionBody }>(
+      `/api/store/items/:id/${path}`,
+      { schema: { params: idParams, body } },
+      async (request) => {
+        const actorId = authOf(request).user.id
+        const result = store.transaction(() =>
+          store.applyItemAction({
+            itemId: request.params.id,
+            action,
+            issuedQuantity: request.body.issued_quantity,
+            remark: request.body.remark ?? null,
+            actorId,
+          }),
+        )
+        return ok(
+          {
+            item: storeItem(store, result.itemId),
+            material: { id: result.materialId, current_stock: result.stockAfter },
+          },
+          result.message,
+        )
+      },
+    )
+  }
+
+  app.post<{ Body: BatchBody }>('/api/store/batch-action', { schema: batchSchema }, async (request) => {
+    const actorId = authOf(request).user.id
+    const ids = [...new Set(request.body.item_ids)]
+    if (ids.length === 0) throw badRequest('Select at least one item to issue')
+    const remark = request.body.remark ?? null
+    // All or nothing: the first refusal rolls back every item of the batch.
+    const results = store.transaction(() =>
+      ids.map((itemId) => {
+        const item = storeItem(store, itemId)
+        if (!item) throw notFound(`Item #${itemId} not found`)
+        if (item.status !== 'PENDING') {
+          throw conflict(`Item #${itemId} (${item.material_name_snapshot}) is no longer pending`)
+        }
+        return store.applyItemAction({ itemId, action: 'FULL_ISSUE', remark, actorId })
+      }),
+    )
+    const count = results.length
+    return ok(
+      { issued_count: count, item_ids: ids },
+      `${count} ${count === 1 ? 'item' : 'items'} issued successfully`,
+    )
+  })
+}

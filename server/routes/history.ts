@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify'
+import { history, type StatusFilter } from '../domain/queries.js'
+import { badRequest, ok } from '../errors.js'
+import { parseLocalDate } from '../time.js'
+import { dateText, searchText, statusFilter } from './schemas.js'
+
+export const MAX_HISTORY_LIMIT = 1000
+
+interface HistoryQuery {
+  page: number
+  limit: number
+  date_from?: string
+  date_to?: string
+  status?: StatusFilter
+  search?: string
+}
+
+const historySchema = {
+  querystring: {
+    type: 'object',
+    properties: {
+      page: { type: 'integer', minimum: 1, default: 1 },
+      limit: { type: 'integer', minimum: 1, default: 50 },
+      date_from: dateText,
+      date_to: dateText,
+      status: statusFilter,
+      search: searchText,
+    },
+  },
+} as const
+
+export async function historyRoutes(app: FastifyInstance): Promise<void> {
+  const { store } = app
+  app.get<{ Querystring: HistoryQuery }>('/api/store/history', { schema: historySchema }, async (request) => {
+    const { page, limit, date_from: dateFrom, date_to: dateTo, status, search } = request.query
+    for (const date of [dateFrom, dateTo]) {
+      if (date !== undefined && !parseLocalDate(date)) throw badRequest(`Invalid date: ${date}`)
+    }
+    if (dateFrom && dateTo && dateFrom > dateTo)
+      throw badRequest('The start date must not be after the end date')
+    return ok(
+      history(store, { page, limit: Math.min(limit, MAX_HISTORY_LIMIT), dateFrom, dateTo, status, search }),
+    )
+  })
+}

@@ -1,0 +1,122 @@
+import type { FastifyInstance } from 'fastify'
+import { quantityText } from '../domain/numbers.js'
+import { materialDetails, stock } from '../domain/queries.js'
+import type { MasterChanges } from '../domain/store.js'
+import { badRequest, notFound, ok } from '../errors.js'
+import { authOf } from '../plugins/auth.js'
+import { idParams, remarkText, searchText, type IdParams } from './schemas.js'
+
+interface StockQuery {
+  search?: string
+  category?: string
+}
+
+interface UpdateStockBody {
+  current_stock?: number
+  reason?: string | null
+  update_master: boolean
+  name?: string | null
+  code?: string | null
+  unit?: string | null
+  default_rate?: number | null
+  category_id?: number | null
+}
+
+const stockSchema = {
+  querystring: {
+    type: 'object',
+    properties: { search: searchText, category: { type: 'string', maxLength: 100 } },
+  },
+} as const
+
+const updateStockSchema = {
+  params: idParams,
+  body: {
+    type: 'object',
+    required: ['update_master'],
+    properties: {
+      current_stock: { type: 'number' },
+      reason: remarkText,
+      update_master: { type: 'boolean' },
+      name: { type: ['string', 'null'], maxLength: 200 },
+      code: { type: ['string', 'null'], maxLength: 50 },
+      unit: { type: ['string', 'null'], maxLength: 20 },
+      default_rate: { type: ['number', 'null'] },
+      category_id: { type: ['integer', 'null'] },
+    },
+  },
+} as const
+
+export async function stockRoutes(app: FastifyInstance): Promise<void> {
+  const { store } = app
+
+  app.get<{ Querystring: StockQuery }>('/api/store/stock', { schema: stockSchema }, async (request) => {
+    return ok(stock(store, request.query))
+  })
+
+  app.get<{ Params: IdParams }>(
+    '/api/store/materials/:id/details',
+    { schema: { params: idParams } },
+    async (request) => {
+      const details = materialDetails(store, request.params.id)
+      if (!details) throw notFound('Material not found')
+      return ok(details)
+    },
+  )
+
+  app.post<{ Params: IdParams; Body: UpdateStockBody }>(
+    '/api/store/materials/:id/update-stock',
+    { schema: updateStockSchema },
+    async (request) => {
+      const actorId = authOf(request).user.id
+      const materialId = request.params.id
+      const body = request.body
+
+      if (!body.update_master) {
+        // Physical count: the counted balance replaces the system balance.
+        if (body.current_stock === undefined) throw badRequest('Invalid request: current_stock is required')
+        if (body.current_stock < 0) throw badRequest('Counted stock cannot be negative')
+        const result = store.transaction(() =>
+          store.adjustStock({
+            materialId,
+            countedStock: body.current_stock ?? 0,
+            reason: body.reason ?? null,
+            actorId,
+          }),
+        )
+        const material = store.material(materialId)
+        return ok(
+          {
+            material_id: materialId,
+            previous_stock: result.previousStock,
+            current_stock: result.currentStock,
+            difference: result.difference,
+          },
+          `Stock updated successfully: ${quantityText(result.currentStock)} ${material?.unit ?? ''}`.trim(),
+        )
+      }
+
+      // Master edit. The stock it carries is the balance the sheet showed when it opened; issues may
+      // have moved it since, so a master edit never writes stock (that is what the physical count is for).
+      const changes: MasterChanges = {}
+      if (typeof body.name === 'string') changes.name = body.name
+      if (typeof body.code === 'string') changes.code = body.code
+      const unitBlank = typeof body.unit === 'string' && body.unit.trim() === ''
+      if (typeof body.unit === 'string' && !unitBlank) changes.unit = body.unit
+      if (typeof body.default_rate === 'number') changes.defaultRate = body.default_rate
+      if (typeof body.category_id === 'number') changes.categoryId = body.category_id
+      const reason = body.reason?.trim() || null
+      const changed = store.transaction(() => store.updateMaster({ materialId, changes, actorId, reason }))
+      const message =
+        changed.length === 0
+          ? 'No changes to save'
+          : unitBlank
+            ? 'Master updated successfully (blank unit not saved)'
+            : 'Master updated successfully'
+      return ok(
+        { material_id: materialId, changed_fields: changed, material: store.material(materialId) },
+        message,
+      )
+    },
+  )
+}

@@ -1,0 +1,301 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { call, dataOf, fixture, login, makeApp, stockOf, type Json } from './helpers.js'
+
+let app: FastifyInstance
+let token: string
+
+beforeAll(async () => {
+  app = await makeApp()
+  token = await login(app)
+})
+afterAll(() => app.close())
+
+const get = async (url: string) => dataOf(await call(app, 'GET', url, { token }))
+const update = (materialId: number, body: Json) =>
+  call(app, 'POST', `/api/store/materials/${materialId}/update-stock`, { token, body })
+
+describe('stock list', () => {
+  it('lists materials with the stock keys and the sorted category names', async () => {
+    const data = await get('/api/store/stock')
+    const materials = data.materials as Json[]
+    expect(materials.length).toBeGreaterThanOrEqual(60)
+    expect(Object.keys(materials[0] ?? {}).sort()).toEqual(
+      ['id', 'code', 'name', 'unit', 'default_rate', 'current_stock', 'category'].sort(),
+    )
+    const categories = data.categories as string[]
+    expect(categories.length).toBe(10)
+    expect([...categories].sort((a, b) => a.localeCompare(b))).toEqual(categories)
+  })
+
+  it('narrows by category and by name or code search', async () => {
+    const electrical = (await get('/api/store/stock?category=Electrical')).materials as Json[]
+    expect(electrical.length).toBeGreaterThan(0)
+    expect(electrical.every((material) => material.category === 'Electrical')).toBe(true)
+    const byCode = (await get('/api/store/stock?search=mat-0007')).materials as Json[]
+    expect(byCode.map((material) => material.code)).toEqual(['MAT-0007'])
+    const byName = (await get(`/api/store/stock?search=${encodeURIComponent('tmt bar')}`)).materials as Json[]
+    expect(byName.length).toBeGreaterThan(0)
+    expect(byName.every((material) => String(material.name).toLowerCase().includes('tmt bar'))).toBe(true)
+    expect(((await get('/api/store/stock?search=%25%25')).materials as Json[]).length).toBe(0)
+  })
+})
+
+describe('material details', () => {
+  it('answers every part of the detail sheet for a material with history', async () => {
+    const { materialId, itemIds } = fixture(app, { stock: 100, rate: 20, lines: [10, 5] })
+    await call(app, 'POST', `/api/store/items/${itemIds[0]}/issue`, { token, body: { remark: 'ok' } })
+    await call(app, 'POST', `/api/store/items/${itemIds[1]}/partial`, {
+      token,
+      body: { remark: null, issued_quantity: 2 },
+    })
+    await update(materialId, { current_stock: 80, reason: 'Count', update_master: false })
+
+    const data = await get(`/api/store/materials/${materialId}/details`)
+    expect(data.material).toMatchObject({ id: materialId, unit: 'BAG', default_rate: 20, current_stock: 80 })
+    for (const key of ['name', 'code', 'category_name', 'category_id', 'created_at', 'updated_at']) {
+      expect(data.material).toHaveProperty(key)
+    }
+    expect(data.summary).toEqual({
+      total_issued_qty: 12,
+      total_requested_qty: 15,
+      total_issued_amount: 240,
+      current_stock_value: 1600,
+      total_unique_users: 1,
+      total_unique_locations: 1,
+    })
+    const categories = data.categories as Json[]
+    expect(Object.keys(categories[0] ?? {})).toEqual(['id', 'name'])
+    const [recipient] = data.user_breakdown as Json[]
+    expect(recipient).toMatchObject({
+      employee_code: 'EMP-1001',
+      total_issued_qty: 12,
+      total_amount: 240,
+      requisition_count: 1,
+    })
+    for (const key of ['name', 'department_name', 'last_issued_at']) expect(recipient).toHaveProperty(key)
+    const [site] = data.location_breakdown as Json[]
+    expect(site).toMatchObject({ total_issued_qty: 12, total_amount: 240, requisition_count: 1 })
+    for (const key of ['name', 'code', 'last_issued_at']) expect(site).toHaveProperty(key)
+    const movements = data.movement_log as Json[]
+    expect(movements).toHaveLength(2)
+    for (const key of [
+      'status',
+      'sub_requisition_no',
+      'is_emergency',
+      'user_name',
+      'employee_code',
+      'location_name',
+      'store_action_by_name',
+      'requested_quantity',
+      'issued_quantity',
+      'amount',
+      'store_remark',
+      'store_action_at',
+      'created_at',
+    ]) {
+      expect(movements[0]).toHaveProperty(key)
+    }
+    const audits = data.audit_logs as Json[]
+    expect(audits.map((entry) => entry.action)).toEqual([
+      'PHYSICAL_STOCK_ADJUSTMENT',
+      'ITEM_PARTIALLY_ISSUED',
+      'ITEM_ISSUED',
+    ])
+    expect(audits[0]).toMatchObject({ actor_name: 'Ramesh Kumar', employee_code: 'STORE-01' })
+    expect(audits[0]?.new_data).toEqual({
+      current_stock: 80,
+      previous_stock: 88,
+      difference: -8,
+      reason: 'Count',
+    })
+  })
+
+  it('answers zeros and empty lists for a material never requested', async () => {
+    const { materialId } = fixture(app, { stock: 0, lines: [] })
+    const data = await get(`/api/store/materials/${materialId}/details`)
+    expect(data.summary).toMatchObject({ total_issued_qty: 0, total_requested_qty: 0, total_unique_users: 0 })
+    expect(data.user_breakdown).toEqual([])
+    expect(data.movement_log).toEqual([])
+  })
+
+  it('answers 404 for an unknown material', async () => {
+    const answer = await call(app, 'GET', '/api/store/materials/987654/details', { token })
+    expect(answer.status).toBe(404)
+    expect(answer.body).toEqual({ status: 'error', success: false, message: 'Material not found' })
+  })
+})
+
+describe('physical stock adjustment', () => {
+  it.each([
+    ['up', 12, 17, 5],
+    ['down', 12, 9.5, -2.5],
+    ['to zero', 12, 0, -12],
+  ])('moves the stock %s, with a movement and an audit entry', async (_case, start, counted, difference) => {
+    const { materialId } = fixture(app, { stock: start, lines: [] })
+    const answer = await update(materialId, {
+      current_stock: counted,
+      reason: 'Physical stock verification on site',
+      update_master: false,
+    })
+    expect(answer.status).toBe(200)
+    expect(answer.body.success).toBe(true)
+    expect(stockOf(app, materialId)).toBe(counted)
+    const movement = app.store
+      .sql<Json>(
+        `SELECT quantity_delta, balance_after, reason FROM stock_movements WHERE material_id = ? AND movement_type = 'PHYSICAL_ADJUSTMENT'`,
+      )
+      .get(materialId)
+    expect(movement).toEqual({
+      quantity_delta: difference,
+      balance_after: counted,
+      reason: 'Physical stock verification on site',
+    })
+    const audit = app.store
+      .sql<{ old_data: string; new_data: string }>(
+        `SELECT old_data, new_data FROM audit_logs WHERE material_id = ? AND action = 'PHYSICAL_STOCK_ADJUSTMENT'`,
+      )
+      .get(materialId)
+    expect(JSON.parse(audit?.old_data ?? '{}')).toEqual({ current_stock: start })
+    expect(JSON.parse(audit?.new_data ?? '{}')).toMatchObject({
+      current_stock: counted,
+      previous_stock: start,
+      difference,
+    })
+  })
+
+  it('records a count without difference and an empty reason, without a movement', async () => {
+    const { materialId } = fixture(app, { stock: 7, lines: [] })
+    expect((await update(materialId, { current_stock: 7, reason: '', update_master: false })).status).toBe(
+      200,
+    )
+    const movements = app.store
+      .sql<{ n: number }>('SELECT COUNT(*) AS n FROM stock_movements WHERE material_id = ?')
+      .get(materialId)
+    expect(movements?.n).toBe(1)
+    const audit = app.store
+      .sql<{ new_data: string }>(`SELECT new_data FROM audit_logs WHERE material_id = ?`)
+      .get(materialId)
+    expect(JSON.parse(audit?.new_data ?? '{}')).toMatchObject({
+      difference: 0,
+      reason: 'Physical stock count',
+    })
+  })
+
+  it.each([
+    [{ current_stock: -1, reason: 'x', update_master: false }, 400, 'Counted stock cannot be negative'],
+    [{ reason: 'x', update_master: false }, 400, 'Invalid request: current_stock is required'],
+    [{ current_stock: 5, reason: 'x' }, 400, 'Invalid request: update_master is required'],
+  ])('refuses %j', async (body, status, message) => {
+    const { materialId } = fixture(app, { stock: 3, lines: [] })
+    const answer = await update(materialId, body)
+    expect(answer.status).toBe(status)
+    expect(answer.body.message).toBe(message)
+    expect(stockOf(app, materialId)).toBe(3)
+  })
+})
+
+describe('master edit', () => {
+  const reason = 'Material master details updated from mobile'
+
+  it('changes the given fields, keeps the stock and writes the old and new values to the audit', async () => {
+    const { materialId } = fixture(app, { stock: 40, rate: 10, lines: [] })
+    const category = app.store
+      .sql<{ id: number; name: string }>(`SELECT id, name FROM categories WHERE name = 'Electrical'`)
+      .get()
+    const answer = await update(materialId, {
+      // The sheet sends the balance it showed when it opened; a stale value must not overwrite the stock.
+      current_stock: 25,
+      reason,
+      update_master: true,
+      name: '  1.5 MM 2 CORE CABLE  ',
+      code: 'MAT-9001',
+      unit: 'MTR',
+      default_rate: 32.5,
+      category_id: category?.id,
+    })
+    expect(answer.status).toBe(200)
+    expect(answer.body.message).toBe('Master updated successfully')
+    expect(app.store.material(materialId)).toMatchObject({
+      name: '1.5 MM 2 CORE CABLE',
+      code: 'MAT-9001',
+      unit: 'MTR',
+      default_rate: 32.5,
+      category_id: category?.id,
+      current_stock: 40,
+    })
+    const details = await get(`/api/store/materials/${materialId}/details`)
+    expect((details.material as Json).category_name).toBe('Electrical')
+    const audit = app.store
+      .sql<{ old_data: string; new_data: string }>(
+        `SELECT old_data, new_data FROM audit_logs WHERE material_id = ? AND action = 'MATERIAL_MASTER_UPDATED'`,
+      )
+      .get(materialId)
+    expect(JSON.parse(audit?.old_data ?? '{}')).toMatchObject({
+      code: expect.stringMatching(/^FIX-/),
+      unit: 'BAG',
+      default_rate: 10,
+      category_id: null,
+    })
+    expect(JSON.parse(audit?.new_data ?? '{}')).toMatchObject({
+      name: '1.5 MM 2 CORE CABLE',
+      code: 'MAT-9001',
+      unit: 'MTR',
+      default_rate: 32.5,
+      reason,
+    })
+  })
+
+  it('keeps the category when none is sent and the unit when it is blank', async () => {
+    const { materialId } = fixture(app, { stock: 1, lines: [] })
+    app.db
+      .prepare('UPDATE materials SET category_id = (SELECT MIN(id) FROM categories) WHERE id = ?')
+      .run(materialId)
+    const answer = await update(materialId, {
+      current_stock: 1,
+      reason,
+      update_master: true,
+      name: 'Renamed',
+      code: `R-${materialId}`,
+      unit: ' ',
+      default_rate: 0,
+    })
+    expect(answer.status).toBe(200)
+    expect(answer.body.message).toBe('Master updated successfully (blank unit not saved)')
+    expect(app.store.material(materialId)).toMatchObject({ name: 'Renamed', unit: 'BAG', default_rate: 0 })
+    expect(app.store.material(materialId)?.category_id).not.toBeNull()
+  })
+
+  it.each([
+    [
+      'a code of another material, in any case',
+      { code: 'mat-0001' },
+      409,
+      /^Material code mat-0001 is already used by /,
+    ],
+    ['a blank name', { name: '   ' }, 400, /^Material name is required$/],
+    ['a blank code', { code: '  ' }, 400, /^Material code is required$/],
+    ['an unknown category', { category_id: 99999 }, 400, /^Category #99999 not found$/],
+    ['a negative rate', { default_rate: -1 }, 400, /^Default rate cannot be negative$/],
+  ])('refuses %s', async (_case, fields, status, message) => {
+    const { materialId } = fixture(app, { stock: 1, lines: [] })
+    const before = app.store.material(materialId)
+    const answer = await update(materialId, {
+      current_stock: 1,
+      reason,
+      update_master: true,
+      name: 'X',
+      code: `C-${materialId}`,
+      unit: 'Nos',
+      ...fields,
+    })
+    expect(answer.status).toBe(status)
+    expect(String(answer.body.message)).toMatch(message)
+    expect(app.store.material(materialId)).toEqual(before)
+  })
+
+  it('answers 404 for an unknown material', async () => {
+    const answer = await update(987654, { current_stock: 1, reason: 'x', update_master: false })
+    expect(answer.status).toBe(404)
+  })
+})
