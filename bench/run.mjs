@@ -105,11 +105,10 @@ async function startBackend() {
       await page
         .getByRole('button', { name: 'Access Zader Izavirid' })
         .waitFor({ state: 'visible', timeout: 60000 })
+      // Interactive: Ionic has upgraded the sign-in button and it is enabled.
       await page.waitForFunction(() => {
-        const host = document.querySelector(
-          'ion-button.login-primary, button.login-primary, [data-login-primary]',
-        )
-        return !!document.querySelector('ion-app.hydrated') && (!host || !host.hasAttribute('disabled'))
+        const button = document.querySelector('ion-button.login-primary.hydrated')
+        return !!button && !button.hasAttribute('disabled')
       })
       runs.push(Date.now() - t0)
       await context.close()
