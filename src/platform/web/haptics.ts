@@ -2,7 +2,8 @@ import { Haptics, ImpactStyle } from '@capacitor/haptics'
 import type { HapticsAdapter } from '../index'
 
 /**
- * Haptics in the browser: the Capacitor plugin's web side vibrates through
+ * Haptics through the Capacitor plugin: the device engine in app builds; in the
+ * browser the plugin vibrates through
  * navigator.vibrate and throws where the browser has none (desktop, iOS
  * Safari). Feedback is never worth an error, so every failure is dropped.
  */
