@@ -1,0 +1,578 @@
+import { StoreItem, type FeedStats, type LocationItem } from '../../models'
+import { platform, type HapticsAdapter } from '../../platform'
+import { ApiService, type ActionResult, type ActionType, type FeedResult } from '../../services/api_service'
+import { OneSignalNotificationService } from '../../services/onesignal_service'
+import { VoiceAlertService } from '../../services/voice_alert_service'
+import { DATE_PATTERNS, apiDateText, formatDate, groupedAmountText, RUPEE_SIGN } from '../../ui/formats'
+import { ScreenState } from '../../ui/screen_state'
+import { TextFieldController } from '../../ui/text_field_controller'
+import type { PartialIssueResult } from '../../widgets/store_action_sheet/sheet_logic'
+
+// State of the dispatch feed: one day's requisition items, kept live by an 8-second
+// poller and by foreground push notifications, with new-request alerts, selection for
+// batch issue and the single-item actions. The view renders only from this object.
+
+export type FeedStatusCode = 'PENDING' | 'ALL' | 'ISSUED' | 'PARTIAL_ISSUED' | 'NOT_AVAILABLE'
+
+/** The status tabs in their order on screen. */
+export const FEED_STATUS_TABS: readonly { code: FeedStatusCode; label: string }[] = [
+  { code: 'PENDING', label: 'Pending (Action Needed)' },
+  { code: 'ALL', label: 'All Items' },
+  { code: 'ISSUED', label: 'Full Issued' },
+  { code: 'PARTIAL_ISSUED', label: 'Partial' },
+  { code: 'NOT_AVAILABLE', label: 'Not Available' },
+]
+
+export const POLL_INTERVAL_MS = 8000
+/** The date picker offers days up to a week ahead of the present moment. */
+export const DATE_PICKER_AHEAD_MS = 604_800_000
+
+export const FEED_LOAD_FAILED = 'Failed to load feed'
+export const ACTION_FAILED = 'Action failed'
+export const ITEM_UPDATED = 'Item updated successfully'
+export const UPDATE_FAILED = 'Update failed'
+export const BATCH_ISSUED = 'Batch items issued successfully!'
+export const BATCH_FAILED = 'Batch action failed'
+export const SUCCESS_COLOR = '#16A34A'
+
+/** The sentence spoken for a newly arrived request. */
+export function newRequestSentence(item: StoreItem): string {
+  return `Dhyan dein! ${item.userName} ne ${item.materialName} ki request bheji hai.`
+}
+
+/** The backend operations the feed uses (ApiService in the app, a fake in tests). */
+export interface FeedApi {
+  getFeed(date: string, locationId: number | null, search: string, status: string | null): Promise<FeedResult>
+  processItemAction(
+    actionType: ActionType,
+    itemId: number,
+    values?: { issuedQuantity?: number; remark?: string | null },
+  ): Promise<ActionResult>
+  batchAction(itemIds: readonly number[]): Promise<ActionResult>
+}
+
+/** What the edit sheet hands back; the quantity and the remark may be missing. */
+export interface EditChoice {
+  action_type: ActionType
+  issued_quantity?: number | null
+  remark?: string | null
+}
+
+/** The item sheets, each resolving to null when dismissed. */
+export interface FeedSheets {
+  showPartialIssue(item: StoreItem): Promise<PartialIssueResult | null>
+  showNotAvailable(item: StoreItem): Promise<string | null>
+  showEditProcessedItem(item: StoreItem): Promise<EditChoice | null>
+}
+
+export interface FeedMessage {
+  text: string
+  /** Background colour; the message bar's default when absent. */
+  color?: string
+  durationMs?: number
+}
+
+export interface StoreFeedDeps {
+  /** Shows a transient message bar. */
+  showMessage(message: FeedMessage): void
+  sheets: FeedSheets
+  /** Defaults to ApiService. */
+  api?: FeedApi
+  /** Defaults to VoiceAlertService. */
+  voice?: { speak(text: string): Promise<void> }
+  /** Defaults to the platform's haptics. */
+  haptics?: HapticsAdapter
+  /** The push service's refresh slot; defaults to OneSignalNotificationService. */
+  push?: { feedRefreshCallback: (() => void) | null }
+  /** The present moment; defaults to the device clock. */
+  now?: () => Date
+}
+
+export interface LoadOptions {
+  /** Show the loading indicator until the answer arrives. */
+  showLoading?: boolean
+  /** A background reload: detects new requests and fails silently. */
+  isAutoPoll?: boolean
+}
+
+type Fields = Record<string, unknown>
+
+/** Two records of one class with the same value in every field. */
+function sameRecord(a: object, b: object): boolean {
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false
+  const keys = Object.keys(a)
+  if (keys.length !== Object.keys(b).length) return false
+  return keys.every((key) => Object.is((a as Fields)[key], (b as Fields)[key]))
+}
+
+/**
+ * The fresh list, with every record that equals the one already held (same id, same
+ * fields) replaced by the held object, so that unchanged cards keep their identity.
+ * Gives the held list itself when nothing at all changed.
+ */
+function reuseRecords<T extends { id: number }>(
+  held: readonly T[],
+  fresh: readonly T[],
+  mayReuse: (record: T) => boolean = () => true,
+): T[] {
+  const byId = new Map(held.map((record) => [record.id, record]))
+  let changed = held.length !== fresh.length
+  const next = fresh.map((record, index) => {
+    const old = byId.get(record.id)
+    const chosen = old !== undefined && mayReuse(old) && sameRecord(old, record) ? old : record
+    if (chosen !== held[index]) changed = true
+    return chosen
+  })
+  return changed ? next : (held as T[])
+}
+
+function messageOr(result: { message?: string | null }, fallback: string): string {
+  const message = result.message
+  return typeof message === 'string' && message.trim() !== '' ? message : fallback
+}
+
+function withStatus(item: StoreItem, status: string): StoreItem {
+  return new StoreItem({ ...item, status })
+}
+
+export class StoreFeedState extends ScreenState {
+  /** The day shown; only its date part is used. Set at creation and by the date picker. */
+  _selectedDate: Date
+  _statusFilter: FeedStatusCode = 'PENDING'
+  /** Null (or 0) means all sites. */
+  _selectedLocationId: number | null = null
+  readonly _searchController = new TextFieldController()
+  /** Items of the last applied load, in server order. Never changed in place: each change is a new list. */
+  _items: StoreItem[] = []
+  _stats: FeedStats | null = null
+  _locations: LocationItem[] = []
+  _isLoading = true
+  /** Pending items chosen for batch issue, in the order they were chosen. Replaced, never mutated. */
+  _selectedIds: ReadonlySet<number> = new Set()
+  /** A batch issue is in flight; poll ticks are skipped meanwhile. */
+  _isProcessing = false
+  _pollTimer: ReturnType<typeof setInterval> | null = null
+  /** Ids of the pending items of the last applied load. */
+  _knownPendingIds: ReadonlySet<number> = new Set()
+
+  private readonly api: FeedApi
+  private readonly voice: { speak(text: string): Promise<void> }
+  private readonly push: { feedRefreshCallback: (() => void) | null }
+  private readonly now: () => Date
+  private _started = false
+  /** Every load gets the next number; a result older than the one last applied is dropped. */
+  private _loadsStarted = 0
+  private _lastAppliedLoad = 0
+  /** Records that carry an optimistic "ISSUED" not yet confirmed: a reload never keeps them. */
+  private readonly _optimisticItems = new Set<StoreItem>()
+  private _pendingCache: { items: StoreItem[]; pending: StoreItem[] } = { items: [], pending: [] }
+
+  constructor(private readonly deps: StoreFeedDeps) {
+    super()
+    this.api = deps.api ?? ApiService
+    this.voice = deps.voice ?? VoiceAlertService
+    this.push = deps.push ?? OneSignalNotificationService
+    this.now = deps.now ?? (() => new Date())
+    this._selectedDate = this.now()
+  }
+
+  // ---- lifecycle ----
+
+  /**
+   * First load, poller, push callback. StrictMode's remount runs dispose and init again
+   * on the same object: the first load is not repeated, the poller and the callback are.
+   */
+  init(): void {
+    if (!this._started) {
+      this._started = true
+      void this._loadFeed()
+    }
+    this._startLivePoller()
+    this.push.feedRefreshCallback = this._onPushRefresh
+  }
+
+  override dispose(): void {
+    super.dispose()
+    if (this._pollTimer !== null) {
+      clearInterval(this._pollTimer)
+      this._pollTimer = null
+    }
+    // A newer feed screen may have taken the slot already; leave its callback alone.
+    if (this.push.feedRefreshCallback === this._onPushRefresh) this.push.feedRefreshCallback = null
+  }
+
+  /** A foreground push reloads the feed, also while a batch issue is in flight. */
+  private readonly _onPushRefresh = (): void => {
+    if (this.mounted) void this._loadFeed({ showLoading: false, isAutoPoll: true })
+  }
+
+  _startLivePoller(): void {
+    if (this._pollTimer !== null) clearInterval(this._pollTimer)
+    // Ticks do not wait for each other: a slow answer does not hold up the next request.
+    this._pollTimer = setInterval(() => {
+      if (this.mounted && !this._isProcessing) void this._loadFeed({ showLoading: false, isAutoPoll: true })
+    }, POLL_INTERVAL_MS)
+  }
+
+  // ---- loading ----
+
+  /** Completes when the answer has been applied (or dropped). */
+  async _loadFeed({ showLoading = true, isAutoPoll = false }: LoadOptions = {}): Promise<void> {
+    if (!this.mounted) return
+    const load = ++this._loadsStarted
+    if (showLoading) {
+      this.setState(() => {
+        this._isLoading = true
+      })
+    }
+    const status = this._statusFilter === 'ALL' ? null : this._statusFilter
+    const result = await this._feedCall(
+      apiDateText(this._selectedDate),
+      this._selectedLocationId,
+      this._searchController.text.trim(),
+      status,
+    )
+    if (!this.mounted) return
+    // Loads overlap (ticks, pushes, filter changes). One that started before the load
+    // already on screen carries older filters or older data, whatever its outcome.
+    if (load < this._lastAppliedLoad) return
+    if (result.success) {
+      this._applyFeed(load, result, isAutoPoll)
+    } else if (!isAutoPoll) {
+      this.setState(() => {
+        this._isLoading = false
+      })
+      this.deps.showMessage({ text: messageOr(result, FEED_LOAD_FAILED) })
+    }
+  }
+
+  private _applyFeed(
+    load: number,
+    result: Extract<FeedResult, { success: true }>,
+    isAutoPoll: boolean,
+  ): void {
+    this._lastAppliedLoad = load
+    const items: StoreItem[] = result.items ?? []
+    const pending = items.filter((item) => item.status === 'PENDING')
+    const pendingIds = new Set(pending.map((item) => item.id))
+
+    // An empty known set (first load, or a list that had no pending item) only seeds.
+    if (isAutoPoll && this._knownPendingIds.size > 0) {
+      const known = this._knownPendingIds
+      const firstNew = pending.find((item) => !known.has(item.id))
+      if (firstNew !== undefined) this._announce(firstNew)
+    }
+    this._knownPendingIds = pendingIds
+
+    const nextItems = reuseRecords(this._items, items, (held) => !this._optimisticItems.has(held))
+    const freshStats = result.stats ?? null
+    const nextStats =
+      this._stats !== null && freshStats !== null && sameRecord(this._stats, freshStats)
+        ? this._stats
+        : freshStats
+    const nextLocations = reuseRecords(this._locations, result.locations ?? [])
+    const keptIds = [...this._selectedIds].filter((id) => pendingIds.has(id))
+    const nextSelected = keptIds.length === this._selectedIds.size ? this._selectedIds : new Set(keptIds)
+
+    // A poll that brings the same feed changes nothing, so the view is not told.
+    const unchanged =
+      nextItems === this._items &&
+      nextStats === this._stats &&
+      nextLocations === this._locations &&
+      nextSelected === this._selectedIds &&
+      !this._isLoading
+    if (unchanged) return
+    this.setState(() => {
+      this._items = nextItems
+      this._stats = nextStats
+      this._locations = nextLocations
+      this._isLoading = false
+      this._selectedIds = nextSelected
+    })
+  }
+
+  private _announce(item: StoreItem): void {
+    this._pulse('heavy')
+    try {
+      // Spoken in the background; the feed never waits for the voice.
+      this.voice.speak(newRequestSentence(item)).catch(() => {})
+    } catch {
+      // no speech on this device
+    }
+  }
+
+  // ---- filters ----
+
+  /** Every change of the search text reloads at once, without the loading indicator. */
+  setSearchText(text: string): Promise<void> {
+    if (text === this._searchController.text) return Promise.resolve()
+    this.setState(() => {
+      this._searchController.text = text
+    })
+    return this._loadFeed({ showLoading: false })
+  }
+
+  /** The site choice; null is "All Sites". */
+  selectLocation(locationId: number | null): Promise<void> {
+    this._selectedLocationId = locationId
+    return this._loadFeed()
+  }
+
+  /** Tapping a status tab, the selected one too, reloads with the loading indicator. */
+  selectStatusTab(code: FeedStatusCode): Promise<void> {
+    this._pulse('selection')
+    this._statusFilter = code
+    return this._loadFeed()
+  }
+
+  /** A day picked in the date picker (dismissing the picker calls nothing). */
+  selectDate(date: Date): Promise<void> {
+    this._selectedDate = date
+    return this._loadFeed()
+  }
+
+  /** The title bar's refresh button. */
+  refresh(): Promise<void> {
+    return this._loadFeed()
+  }
+
+  /** Pull-to-refresh keeps its indicator until this completes. */
+  pullToRefresh(): Promise<void> {
+    return this._loadFeed({ showLoading: false })
+  }
+
+  // ---- derived values ----
+
+  /** The items whose status is exactly "PENDING", in list order. */
+  get pendingItems(): readonly StoreItem[] {
+    if (this._pendingCache.items !== this._items) {
+      this._pendingCache = { items: this._items, pending: this._items.filter((i) => i.status === 'PENDING') }
+    }
+    return this._pendingCache.pending
+  }
+
+  get pendingCount(): number {
+    return this.pendingItems.length
+  }
+
+  get selectedCount(): number {
+    return this._selectedIds.size
+  }
+
+  isSelected(itemId: number): boolean {
+    return this._selectedIds.has(itemId)
+  }
+
+  /** The select-all check box is ticked. */
+  get allPendingSelected(): boolean {
+    return this.pendingCount >= 1 && this.selectedCount === this.pendingCount
+  }
+
+  get selectAllLabel(): string {
+    return this.allPendingSelected
+      ? `Deselect All (${this.pendingCount})`
+      : `Select All Pending (${this.pendingCount})`
+  }
+
+  get statusTabIndex(): number {
+    return FEED_STATUS_TABS.findIndex((tab) => tab.code === this._statusFilter)
+  }
+
+  /** The server's whole percentage; 0 before the first statistics. */
+  get dispatchProgress(): number {
+    return this._stats?.dispatchProgress ?? 0
+  }
+
+  /** The progress bar's value from 0 to 1, computed here from the counts. */
+  get progressValue(): number {
+    const stats = this._stats
+    if (stats === null || stats.totalItems <= 0) return 0
+    return (stats.issuedCount + stats.partialCount + stats.notAvailableCount) / stats.totalItems
+  }
+
+  /** "₹48,210": Indian grouping, whole rupees. */
+  get issuedValueText(): string {
+    return `${RUPEE_SIGN}${groupedAmountText(this._stats?.totalIssuedAmount ?? 0)}`
+  }
+
+  /** "Tue, 16 December 2025" */
+  get dateTitle(): string {
+    return formatDate(this._selectedDate, DATE_PATTERNS.feedTitle)
+  }
+
+  get datePickerFirstDay(): Date {
+    return new Date(2025, 0, 1)
+  }
+
+  get datePickerLastDay(): Date {
+    return new Date(this.now().getTime() + DATE_PICKER_AHEAD_MS)
+  }
+
+  // ---- selection and batch issue ----
+
+  /** A card's check box changed. */
+  _toggleItemSelection(item: StoreItem, checked: boolean): void {
+    this._pulse('selection')
+    const next = new Set(this._selectedIds)
+    if (checked) next.add(item.id)
+    else next.delete(item.id)
+    this.setState(() => {
+      this._selectedIds = next
+    })
+  }
+
+  _toggleSelectAllPending(): void {
+    this._pulse('selection')
+    const pending = this.pendingItems
+    const deselect = this.selectedCount === pending.length && pending.length !== 0
+    this.setState(() => {
+      this._selectedIds = deselect ? new Set() : new Set(pending.map((item) => item.id))
+    })
+  }
+
+  async _handleBatchIssue(): Promise<void> {
+    if (this._selectedIds.size === 0 || this._isProcessing) return
+    this._pulse('heavy')
+    const itemIds = [...this._selectedIds]
+    this.setState(() => {
+      this._isProcessing = true
+    })
+    const result = await this._actionCall(() => this.api.batchAction(itemIds))
+    if (!this.mounted) return
+    // Success or not, the keeper starts the next selection afresh.
+    this.setState(() => {
+      this._isProcessing = false
+      this._selectedIds = new Set()
+    })
+    if (result.success) {
+      this._pulse('medium')
+      this.deps.showMessage({ text: messageOr(result, BATCH_ISSUED), color: SUCCESS_COLOR })
+      await this._loadFeed({ showLoading: false })
+    } else {
+      this.deps.showMessage({ text: messageOr(result, BATCH_FAILED) })
+    }
+  }
+
+  // ---- single-item actions ----
+
+  /**
+   * Issues the whole requested quantity. The card shows "FULL ISSUED" at once: the
+   * record on screen is swapped for a copy with that status, and a refusal puts the
+   * former record back, unless a reload has replaced it meanwhile.
+   */
+  async _handleSingleIssue(item: StoreItem): Promise<void> {
+    this._pulse('medium')
+    const index = this._items.findIndex((held) => held.id === item.id)
+    const shown = this._items[index]
+    let optimistic: StoreItem | null = null
+    if (shown !== undefined) {
+      const issued = withStatus(shown, 'ISSUED')
+      optimistic = issued
+      this._optimisticItems.add(issued)
+      const next = [...this._items]
+      next[index] = issued
+      this.setState(() => {
+        this._items = next
+      })
+    }
+    try {
+      const result = await this._actionCall(() => this.api.processItemAction('FULL_ISSUE', item.id))
+      if (!this.mounted) return
+      if (result.success) {
+        this._pulse('light')
+        await this._loadFeed({ showLoading: false })
+        return
+      }
+      this._pulse('heavy')
+      const at = optimistic === null ? -1 : this._items.indexOf(optimistic)
+      if (at >= 0 && shown !== undefined) {
+        const next = [...this._items]
+        next[at] = shown
+        this.setState(() => {
+          this._items = next
+        })
+      }
+      this.deps.showMessage({ text: messageOr(result, ACTION_FAILED) })
+    } finally {
+      if (optimistic !== null) this._optimisticItems.delete(optimistic)
+    }
+  }
+
+  async _handlePartialIssue(item: StoreItem): Promise<void> {
+    const choice = await this.deps.sheets.showPartialIssue(item)
+    if (choice === null || !this.mounted) return
+    this._pulse('medium')
+    const result = await this._actionCall(() =>
+      this.api.processItemAction('PARTIAL_ISSUE', item.id, {
+        issuedQuantity: choice.issued_quantity,
+        remark: choice.remark,
+      }),
+    )
+    if (!this.mounted) return
+    if (result.success) await this._loadFeed({ showLoading: false })
+    else this.deps.showMessage({ text: messageOr(result, ACTION_FAILED) })
+  }
+
+  async _handleNotAvailable(item: StoreItem): Promise<void> {
+    const reason = await this.deps.sheets.showNotAvailable(item)
+    if (reason === null || !this.mounted) return
+    this._pulse('medium')
+    const result = await this._actionCall(() =>
+      this.api.processItemAction('NOT_AVAILABLE', item.id, { remark: reason }),
+    )
+    if (!this.mounted) return
+    if (result.success) await this._loadFeed({ showLoading: false })
+    else this.deps.showMessage({ text: messageOr(result, ACTION_FAILED) })
+  }
+
+  async _handleEditItem(item: StoreItem): Promise<void> {
+    const choice = await this.deps.sheets.showEditProcessedItem(item)
+    if (choice === null || !this.mounted) return
+    this._pulse('medium')
+    const result = await this._actionCall(() =>
+      this.api.processItemAction(choice.action_type, item.id, {
+        issuedQuantity: choice.issued_quantity ?? 0,
+        remark: choice.remark ?? null,
+      }),
+    )
+    if (!this.mounted) return
+    if (result.success) {
+      this._pulse('light')
+      const reload = this._loadFeed({ showLoading: false })
+      this.deps.showMessage({ text: messageOr(result, ITEM_UPDATED) })
+      await reload
+    } else {
+      this._pulse('heavy')
+      this.deps.showMessage({ text: messageOr(result, UPDATE_FAILED) })
+    }
+  }
+
+  // ---- helpers ----
+
+  /** Haptic feedback is optional: a missing or failing facility never stops an action. */
+  private _pulse(kind: keyof HapticsAdapter): void {
+    try {
+      const haptics = this.deps.haptics ?? platform().haptics
+      haptics[kind]().catch(() => {})
+    } catch {
+      // no haptics on this device
+    }
+  }
+
+  /** ApiService never throws; should a replacement do so, the load counts as failed, not stuck. */
+  private async _feedCall(...args: Parameters<FeedApi['getFeed']>): Promise<FeedResult> {
+    try {
+      return await this.api.getFeed(...args)
+    } catch {
+      return { success: false, message: FEED_LOAD_FAILED }
+    }
+  }
+
+  private async _actionCall(call: () => Promise<ActionResult>): Promise<ActionResult> {
+    try {
+      return await call()
+    } catch {
+      return { success: false, message: '' }
+    }
+  }
+}

@@ -1,0 +1,160 @@
+import { format } from 'date-fns'
+import { enUS } from 'date-fns/locale/en-US'
+
+// The number and date texts that every screen, document and message uses, so one
+// value reads the same wherever it shows. No text here ever uses exponent notation:
+// a store keeper reads 0.0000001, not 1e-7.
+
+// ---- numbers ----
+
+/**
+ * The plain decimal digits of a finite number's shortest round-trip form. JavaScript
+ * writes very small and very large values with an exponent ("1e-7", "1.5e+21"); this
+ * moves the decimal point instead.
+ */
+function plainDecimal(value: number): string {
+  const text = String(value)
+  const exponentAt = text.indexOf('e')
+  if (exponentAt < 0) return text
+  const sign = text.startsWith('-') ? '-' : ''
+  const mantissa = text.slice(sign.length, exponentAt)
+  const exponent = Number(text.slice(exponentAt + 1))
+  const pointAt = mantissa.indexOf('.')
+  const digits = mantissa.replace('.', '')
+  // Position of the decimal point within `digits` after applying the exponent.
+  const point = (pointAt < 0 ? mantissa.length : pointAt) + exponent
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`
+  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}`
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`
+}
+
+/** A whole number's digits, exact for any size (no exponent, never "-0"). */
+function wholeText(value: number): string {
+  return BigInt(value).toString()
+}
+
+/**
+ * Quantity text of the feed cards, documents and WhatsApp texts: a whole value
+ * without a decimal point (5.0 gives "5"), any other value in the shortest decimal
+ * form that reads back as the same number (2.5 gives "2.5").
+ */
+export function quantityText(value: number): string {
+  if (!Number.isFinite(value)) return String(value)
+  return Number.isInteger(value) ? wholeText(value) : plainDecimal(value)
+}
+
+/**
+ * Fixed quantity text of the action sheets, the emergency and the stock screens: a
+ * whole value without decimals (3.0 gives "3"), any other with exactly two (2.5 gives
+ * "2.50", 0.125 gives "0.13").
+ */
+export function fixedQuantityText(value: number): string {
+  if (!Number.isFinite(value)) return String(value)
+  if (Number.isInteger(value)) return wholeText(value)
+  return withoutNegativeZero(value.toFixed(2))
+}
+
+/**
+ * Standard number text: the shortest text that reads back as the same number, always
+ * with a decimal point (10 gives "10.0", 12.5 gives "12.5").
+ */
+export function standardNumberText(value: number): string {
+  if (!Number.isFinite(value)) return String(value)
+  if (Number.isInteger(value)) return `${wholeText(value)}.0`
+  return plainDecimal(value)
+}
+
+/** "-0.00" appears when a small negative value rounds to zero; zero has no sign. */
+function withoutNegativeZero(text: string): string {
+  return /^-[0.]+$/.test(text) ? text.slice(1) : text
+}
+
+// ---- money ----
+
+export const RUPEE_SIGN = '₹'
+
+export interface AmountStyle {
+  /** Decimals shown: 0 rounds to a whole number (halves away from zero), 2 keeps paise. */
+  decimals: 0 | 2
+  /** Indian digit grouping ("#,##,##0": the last three digits, then groups of two). */
+  grouping: boolean
+}
+
+const amountFormatters = new Map<string, Intl.NumberFormat>()
+
+function amountFormatter({ decimals, grouping }: AmountStyle): Intl.NumberFormat {
+  const key = `${decimals}:${grouping}`
+  let formatter = amountFormatters.get(key)
+  if (formatter === undefined) {
+    formatter = new Intl.NumberFormat('en-IN', {
+      minimumFractionDigits: decimals,
+      maximumFractionDigits: decimals,
+      useGrouping: grouping,
+      roundingMode: 'halfExpand',
+      // A value that rounds to zero shows as 0, not -0.
+      signDisplay: 'negative',
+    })
+    amountFormatters.set(key, formatter)
+  }
+  return formatter
+}
+
+/**
+ * An amount of money as digits, without the currency sign:
+ * - `{ decimals: 0, grouping: true }`: "#,##,##0" (1234567.5 gives "12,34,568")
+ * - `{ decimals: 2, grouping: true }`: "#,##,##0.00" (1234567.5 gives "12,34,567.50")
+ * - `{ decimals: 0, grouping: false }`: whole rupees (99.5 gives "100")
+ * - `{ decimals: 2, grouping: false }`: with paise (7.5 gives "7.50")
+ * A value that is not a finite number counts as 0.
+ */
+export function amountText(value: number, style: AmountStyle): string {
+  return amountFormatter(style).format(Number.isFinite(value) ? value : 0)
+}
+
+/** "#,##,##0": Indian grouping, rounded to whole rupees. */
+export function groupedAmountText(value: number): string {
+  return amountText(value, { decimals: 0, grouping: true })
+}
+
+/** "#,##,##0.00": Indian grouping with exactly two decimals. */
+export function groupedAmountText2(value: number): string {
+  return amountText(value, { decimals: 2, grouping: true })
+}
+
+/**
+ * An amount after the rupee sign, "₹12,34,568"; with `space`, "₹ 12,34,568" (the
+ * emergency screen's totals put a blank after the sign).
+ */
+export function rupeeText(value: number, style: AmountStyle & { space?: boolean }): string {
+  return `${RUPEE_SIGN}${style.space === true ? ' ' : ''}${amountText(value, style)}`
+}
+
+// ---- dates ----
+
+/** Date patterns in use (date-fns tokens, English month and day names). */
+export const DATE_PATTERNS = {
+  /** What the backend receives: 2025-12-16. */
+  api: 'yyyy-MM-dd',
+  /** The feed's title line: Tue, 16 December 2025. */
+  feedTitle: 'EEE, dd MMMM yyyy',
+  /** Start of a range: 03 Mar. */
+  dayMonth: 'dd MMM',
+  /** 10 Mar 2025. */
+  dayMonthYear: 'dd MMM yyyy',
+  /** A moment with a 12-hour clock: 16 Dec 2025, 03:05 PM. */
+  dateTime: 'dd MMM yyyy, hh:mm a',
+  /** Inside file names: 20251216. */
+  compact: 'yyyyMMdd',
+} as const
+
+export type DatePattern = (typeof DATE_PATTERNS)[keyof typeof DATE_PATTERNS]
+
+/** A local date (and time) in one of the patterns, always with English names. */
+export function formatDate(date: Date, pattern: DatePattern): string {
+  return format(date, pattern, { locale: enUS })
+}
+
+/** "yyyy-MM-dd" of the local calendar day, as the backend takes dates. */
+export function apiDateText(date: Date): string {
+  return formatDate(date, DATE_PATTERNS.api)
+}
