@@ -22,7 +22,11 @@ export class ReferenceBackend {
   private port = 0
   private output = ''
 
-  constructor(private readonly databasePath: string) {}
+  /** `env` overrides the backend's settings, e.g. `{ SIMULATOR: '1' }` for a request about every second. */
+  constructor(
+    private readonly databasePath: string,
+    private readonly env: Record<string, string> = {},
+  ) {}
 
   /** Where the app is opened. "localhost" rather than an IP address: WebAuthn needs a domain. */
   get url(): string {
@@ -46,6 +50,7 @@ export class ReferenceBackend {
         SIMULATOR: 'off',
         STATIC_DIR: 'dist',
         DEMO_PASSWORD,
+        ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
@@ -172,6 +177,87 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENS_DIR, { recursive: true })
   await page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) })
+}
+
+export interface DeviceOutput {
+  /** Every text handed to speechSynthesis.speak, in order (the silent unlock utterance left out). */
+  spoken: string[]
+  /** Every navigator.vibrate pattern. */
+  vibrations: number[][]
+}
+
+declare global {
+  interface Window {
+    __deviceOutput?: DeviceOutput
+  }
+}
+
+/**
+ * Recording stubs of speech and vibration, installed before the app loads: headless
+ * Chromium has no voices (speak fails) and ignores vibrate. The stub engine has one
+ * Hindi voice and ends each utterance on the next task, as a short one would.
+ */
+export async function recordDeviceOutput(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const output: DeviceOutput = { spoken: [], vibrations: [] }
+    window.__deviceOutput = output
+    Object.defineProperty(Navigator.prototype, 'vibrate', {
+      configurable: true,
+      value: (pattern: number | number[]) => {
+        output.vibrations.push(Array.isArray(pattern) ? [...pattern] : [pattern])
+        return true
+      },
+    })
+    class RecordingUtterance extends EventTarget {
+      text: string
+      lang = ''
+      voice: unknown = null
+      volume = 1
+      rate = 1
+      pitch = 1
+      onend: ((event: Event) => void) | null = null
+      onerror: ((event: Event) => void) | null = null
+      constructor(text = '') {
+        super()
+        this.text = text
+      }
+    }
+    const voices = [
+      { name: 'Hindi India (female)', lang: 'hi-IN', voiceURI: 'hi-IN', localService: true, default: true },
+    ]
+    const synth = {
+      speaking: false,
+      pending: false,
+      paused: false,
+      onvoiceschanged: null,
+      getVoices: () => voices,
+      speak(utterance: RecordingUtterance) {
+        if (utterance.text.trim() !== '') output.spoken.push(utterance.text)
+        synth.speaking = true
+        setTimeout(() => {
+          synth.speaking = false
+          utterance.onend?.(new Event('end'))
+        }, 0)
+      },
+      cancel() {
+        synth.speaking = false
+      },
+      pause() {},
+      resume() {},
+      addEventListener() {},
+      removeEventListener() {},
+      dispatchEvent: () => true,
+    }
+    Object.defineProperty(window, 'speechSynthesis', { configurable: true, value: synth })
+    Object.defineProperty(window, 'SpeechSynthesisUtterance', {
+      configurable: true,
+      value: RecordingUtterance,
+    })
+  })
+}
+
+export function deviceOutput(page: Page): Promise<DeviceOutput> {
+  return page.evaluate(() => window.__deviceOutput ?? { spoken: [], vibrations: [] })
 }
 
 export interface VirtualAuthenticator {

@@ -3,11 +3,12 @@ import { ApiError, failure } from './errors.js'
 import { registerAuth } from './plugins/auth.js'
 import { registerDatabase } from './plugins/database.js'
 import { registerStaticFiles } from './plugins/static_files.js'
-import { noopPushChannel } from './push.js'
+import { LocalPushChannel } from './push.js'
 import { authRoutes, DEFAULT_LOGIN_LIMIT } from './routes/auth.js'
 import { emergencyRoutes } from './routes/emergency.js'
 import { feedRoutes } from './routes/feed.js'
 import { historyRoutes } from './routes/history.js'
+import { pushRoutes } from './routes/push.js'
 import { stockRoutes } from './routes/stock.js'
 import { ensureTodaysRequisitions, seedDatabase } from './seed.js'
 import { Simulator } from './simulator.js'
@@ -63,7 +64,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     throw error
   }
 
-  const simulator = opts.simulator ? new Simulator(store, opts.push ?? noopPushChannel, opts.simulator) : null
+  // New requests reach the signed-in terminals over the backend's own stream unless a channel is given.
+  const push = opts.push ?? new LocalPushChannel()
+  const simulator = opts.simulator ? new Simulator(store, push, opts.simulator) : null
   app.decorate('simulator', simulator)
   app.addHook('onClose', async () => {
     simulator?.stop()
@@ -101,6 +104,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
 
   await authRoutes(app, accounts, opts.loginLimit ?? DEFAULT_LOGIN_LIMIT)
+  if (push instanceof LocalPushChannel) await pushRoutes(app, accounts, push)
   await app.register(async (scope) => {
     scope.addHook('onRequest', accounts.guard(STORE_ROLES))
     await feedRoutes(scope)

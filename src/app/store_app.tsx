@@ -7,6 +7,7 @@ import { NavigatorStack, type ScreenTable } from '../ui/navigator'
 import { NavigatorView } from '../ui/navigator_view'
 import { OverlayHost } from '../ui/overlay_host'
 import { RotateCover } from '../ui/rotate_cover'
+import { SpeechUnlockNotice } from '../ui/speech_unlock_notice'
 import { AppErrorBoundary } from './error_boundary'
 
 /** The screens other screens open by name. */
@@ -35,6 +36,7 @@ export function StoreApp({ isLoggedIn }: StoreAppProps) {
         <OverlayHost />
       </AppErrorBoundary>
       <MessageBarHost />
+      <SpeechUnlockNotice />
       <RotateCover />
     </IonApp>
   )

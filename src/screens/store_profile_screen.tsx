@@ -1,6 +1,2 @@
-import { PlaceholderScreen } from '../ui/placeholder_screen'
-
-/** The "Settings" tab: the profile and settings. */
-export function StoreProfileScreen() {
-  return <PlaceholderScreen title="Settings" />
-}
+// The Settings tab lives in its own folder (state, view, sheet, styles).
+export { StoreProfileScreen } from './store_profile_screen/store_profile_screen'

@@ -1,0 +1,85 @@
+import { useSyncExternalStore, type KeyboardEvent } from 'react'
+import { IonButton, IonInput, IonSpinner } from '@ionic/react'
+import type { ChangePasswordSheetState } from './store_profile_state'
+import { useKeyboardInset } from './keyboard_inset'
+
+interface ChangePasswordSheetProps {
+  sheet: ChangePasswordSheetState
+  /** Closes the sheet with the message to show. */
+  close: (message: string) => void
+}
+
+/** The change-password sheet; its bottom grows with the on-screen keyboard so every control stays above it. */
+export function ChangePasswordSheet({ sheet, close }: ChangePasswordSheetProps) {
+  useSyncExternalStore(sheet.subscribe, sheet.getSnapshot)
+  const keyboard = useKeyboardInset()
+  const submit = () => void sheet._submit(close)
+  const onConfirmKey = (event: KeyboardEvent) => {
+    if (event.key === 'Enter') {
+      event.preventDefault()
+      submit()
+    }
+  }
+
+  return (
+    <form
+      className="password-sheet"
+      style={{ paddingBottom: 24 + keyboard }}
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault()
+        submit()
+      }}
+    >
+      <div className="password-sheet-grabber" aria-hidden="true" />
+      <h2 className="password-sheet-title">Change Password</h2>
+      <IonInput
+        className="password-sheet-field"
+        fill="outline"
+        type="password"
+        label="Current Password"
+        labelPlacement="floating"
+        autocomplete="current-password"
+        enterkeyhint="next"
+        value={sheet._currentPasswordController.text}
+        onIonInput={(event) => sheet.setCurrentPassword(String(event.detail.value ?? ''))}
+      />
+      <IonInput
+        className="password-sheet-field"
+        fill="outline"
+        type="password"
+        label="New Password"
+        labelPlacement="floating"
+        autocomplete="new-password"
+        enterkeyhint="next"
+        value={sheet._newPasswordController.text}
+        onIonInput={(event) => sheet.setNewPassword(String(event.detail.value ?? ''))}
+      />
+      <IonInput
+        className="password-sheet-field"
+        fill="outline"
+        type="password"
+        label="Confirm Password"
+        labelPlacement="floating"
+        autocomplete="new-password"
+        enterkeyhint="done"
+        value={sheet._confirmPasswordController.text}
+        onIonInput={(event) => sheet.setConfirmPassword(String(event.detail.value ?? ''))}
+        onKeyDown={onConfirmKey}
+      />
+      <IonButton
+        className="password-sheet-submit"
+        type="submit"
+        expand="block"
+        disabled={sheet._isLoading}
+        aria-label="Update Password"
+      >
+        {sheet._isLoading ? (
+          <IonSpinner name="crescent" className="password-sheet-spinner" aria-label="Updating password" />
+        ) : (
+          'Update Password'
+        )}
+      </IonButton>
+    </form>
+  )
+}

@@ -1,0 +1,207 @@
+import { useState } from 'react'
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react'
+import {
+  alarm,
+  chevronForward,
+  lockClosedOutline,
+  logOutOutline,
+  notificationsOutline,
+  play,
+  volumeHigh,
+} from 'ionicons/icons'
+import { ApiService } from '../../services/api_service'
+import { VoiceAlertService } from '../../services/voice_alert_service'
+import { presentAlert } from '../../ui/alert_dialog'
+import { showMessageBar } from '../../ui/message_bar'
+import { useNavigator } from '../../ui/navigator'
+import { presentSheet } from '../../ui/overlay'
+import { useScreenState } from '../../ui/screen_state'
+import { AppColors } from '../../ui/theme'
+import { ChangePasswordSheet } from './change_password_sheet'
+import {
+  SIGN_OUT_QUESTION,
+  StoreProfileState,
+  profileTexts,
+  type StoreProfileDeps,
+} from './store_profile_state'
+import './store_profile_screen.css'
+
+const LOGO_URL = `${import.meta.env.BASE_URL}assets/images/logo.png`
+
+/** The "Settings" tab: who is signed in, the voice-alert switches, the password and sign-out. */
+export function StoreProfileScreen() {
+  const navigator = useNavigator()
+  const state = useScreenState(
+    () =>
+      new StoreProfileState({
+        voice: VoiceAlertService,
+        api: ApiService,
+        presentChangePasswordSheet: (sheet) =>
+          presentSheet<string>((close) => <ChangePasswordSheet sheet={sheet} close={close} />, {
+            label: 'Change Password',
+          }),
+        confirmSignOut: () =>
+          presentAlert<boolean>({
+            title: 'Sign Out',
+            message: SIGN_OUT_QUESTION,
+            buttons: [
+              { text: 'Cancel', value: false },
+              { text: 'Sign Out', value: true, color: AppColors.danger, fill: 'solid' },
+            ],
+          }),
+        showMessage: (text) => showMessageBar({ text }),
+        openLoginScreen: () => navigator.removeAllAndPush('LoginScreen'),
+      } satisfies StoreProfileDeps),
+  )
+  const profile = profileTexts(state.currentUser)
+  const voiceOn = state._voiceAlertsEnabled
+  const loudOn = state._loudAlarmModeEnabled
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="title-bar">
+          <IonTitle>
+            <h1 className="title-bar-heading">Zader Izavirid Profile</h1>
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="profile-content">
+        <div className="profile-page">
+          <section className="profile-card profile-identity" aria-label="Signed-in account">
+            <div className="profile-avatar" aria-hidden="true">
+              {profile.letter}
+            </div>
+            <div className="profile-identity-texts">
+              <div className="profile-name">{profile.name}</div>
+              <div className="profile-code">{profile.code}</div>
+              <span className="profile-badge">OFFICIAL STORE ACCOUNT</span>
+            </div>
+          </section>
+
+          <section className="profile-card" aria-labelledby="profile-alerts-heading">
+            <div className="profile-card-heading">
+              <IonIcon icon={notificationsOutline} aria-hidden="true" />
+              <h2 id="profile-alerts-heading">Alert &amp; Voice Settings</h2>
+            </div>
+
+            <div className="profile-setting">
+              <div className="profile-setting-row">
+                <div
+                  className="profile-setting-tile"
+                  data-on={voiceOn}
+                  style={voiceOn ? { color: '#16A34A', background: '#DCFCE7' } : OFF_TILE}
+                >
+                  <IonIcon icon={volumeHigh} aria-hidden="true" />
+                </div>
+                <div className="profile-setting-texts">
+                  <div className="profile-setting-title">Voice Alert (Bol Kar Sunao)</div>
+                  <div className="profile-setting-subtitle">
+                    {voiceOn ? 'Active: Nayi requisition aane par phone bol kar batayega' : 'Mute'}
+                  </div>
+                </div>
+                <IonToggle
+                  className="profile-toggle profile-toggle-voice"
+                  aria-label="Voice Alert (Bol Kar Sunao)"
+                  checked={voiceOn}
+                  onIonChange={(event) => void state._onVoiceAlertsChanged(event.detail.checked)}
+                />
+              </div>
+              {voiceOn ? (
+                <button type="button" className="profile-test-chip" onClick={() => state._testVoice()}>
+                  <IonIcon icon={play} aria-hidden="true" />
+                  Test Voice Speaker
+                </button>
+              ) : null}
+            </div>
+
+            <div className="profile-setting">
+              <div className="profile-setting-row">
+                <div
+                  className="profile-setting-tile"
+                  data-on={loudOn}
+                  style={loudOn ? { color: '#D97706', background: '#FEF3C7' } : OFF_TILE}
+                >
+                  <IonIcon icon={alarm} aria-hidden="true" />
+                </div>
+                <div className="profile-setting-texts">
+                  <div className="profile-setting-title">Loud on Silent / Vibrate</div>
+                  <div className="profile-setting-subtitle">
+                    {loudOn ? 'Phone silent hone par bhi alarm speaker se bol kar sunai dega' : 'Normal'}
+                  </div>
+                </div>
+                <IonToggle
+                  className="profile-toggle profile-toggle-loud"
+                  aria-label="Loud on Silent / Vibrate"
+                  checked={loudOn}
+                  onIonChange={(event) => void state._onLoudAlarmModeChanged(event.detail.checked)}
+                />
+              </div>
+            </div>
+          </section>
+
+          <section className="profile-card profile-card-flush" aria-label="Password">
+            <button
+              type="button"
+              className="profile-password-row"
+              onClick={() => void state._openChangePasswordModal()}
+            >
+              <span className="profile-setting-tile profile-password-tile" aria-hidden="true">
+                <IonIcon icon={lockClosedOutline} />
+              </span>
+              <span className="profile-setting-texts">
+                <span className="profile-setting-title">Change Store Password</span>
+                <span className="profile-setting-subtitle">Update your store account password</span>
+              </span>
+              <IonIcon className="profile-password-arrow" icon={chevronForward} aria-hidden="true" />
+            </button>
+          </section>
+
+          <IonButton
+            className="profile-sign-out"
+            fill="outline"
+            expand="block"
+            disabled={state._isSigningOut}
+            onClick={() => void state._confirmSignOut()}
+          >
+            {state._isSigningOut ? (
+              <IonSpinner
+                slot="start"
+                name="crescent"
+                className="profile-sign-out-spinner"
+                aria-hidden="true"
+              />
+            ) : (
+              <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+            )}
+            Sign Out from Terminal
+          </IonButton>
+
+          <footer className="profile-footer">
+            <FooterLogo />
+            <div className="profile-footer-name">OVANTRA ZADER IZAVIRID</div>
+            <div className="profile-footer-line">Official Warehouse Inventory &amp; Requisition App</div>
+          </footer>
+        </div>
+      </IonContent>
+    </>
+  )
+}
+
+const OFF_TILE = { color: '#64748B', background: '#F1F5F9' } as const
+
+/** The logo; nothing takes its place when it cannot be loaded. */
+function FooterLogo() {
+  const [failed, setFailed] = useState(false)
+  if (failed) return null
+  return <img className="profile-footer-logo" src={LOGO_URL} alt="" onError={() => setFailed(true)} />
+}

@@ -1,0 +1,221 @@
+import type { StoreUser } from '../../models'
+import type { ResultMap } from '../../services/result_map'
+import { ScreenState } from '../../ui/screen_state'
+import { TextFieldController } from '../../ui/text_field_controller'
+
+/** The voice-alert switches and the speaker test (VoiceAlertService in the app). */
+export interface ProfileVoiceSettings {
+  isVoiceAlertsEnabled(): Promise<boolean>
+  isLoudAlarmModeEnabled(): Promise<boolean>
+  setVoiceAlertsEnabled(enabled: boolean): Promise<void>
+  setLoudAlarmModeEnabled(enabled: boolean): Promise<void>
+  testVoice(): Promise<void>
+}
+
+/** The session operations the screen needs (ApiService in the app). */
+export interface ProfileApi {
+  readonly currentUser: StoreUser | null
+  changePassword(currentPassword: string, newPassword: string, confirmPassword: string): Promise<ResultMap>
+  logout(): Promise<void>
+}
+
+export interface StoreProfileDeps {
+  voice: ProfileVoiceSettings
+  api: ProfileApi
+  /** Opens the change-password sheet; resolves with the text its close gave, null when it was dismissed. */
+  presentChangePasswordSheet(sheet: ChangePasswordSheetState): Promise<string | null>
+  /** The sign-out question; true only for "Sign Out". */
+  confirmSignOut(): Promise<boolean | null>
+  showMessage(text: string): void
+  /** Ends every screen, the shell included, and opens the login screen as the only one. */
+  openLoginScreen(): void
+}
+
+export const PASSWORD_CHANGED_MESSAGE = 'Password changed'
+export const PASSWORD_UPDATE_FAILED_MESSAGE = 'Password update failed'
+export const SIGN_OUT_QUESTION = 'Are you sure you want to sign out from Zader Izavirid?'
+
+export interface ProfileTexts {
+  letter: string
+  name: string
+  code: string
+}
+
+/** What the profile card shows for the signed-in user (or for nobody). */
+export function profileTexts(user: StoreUser | null): ProfileTexts {
+  if (user === null) return { letter: 'S', name: 'Store Keeper', code: 'Code: STORE-01 • STORE_USER' }
+  // By code point, so a name that starts outside the basic plane keeps its whole first letter.
+  const first = Array.from(user.name)[0]
+  return {
+    letter: first === undefined ? 'S' : first.toUpperCase(),
+    name: user.name,
+    code: `Code: ${user.employeeCode} • ${user.role}`,
+  }
+}
+
+/**
+ * One opening of the change-password sheet: its three fields and whether the request is
+ * running. Created by the profile screen when the sheet opens, disposed when it closes.
+ */
+export class ChangePasswordSheetState extends ScreenState {
+  readonly _currentPasswordController = new TextFieldController()
+  readonly _newPasswordController = new TextFieldController()
+  readonly _confirmPasswordController = new TextFieldController()
+  _isLoading = false
+
+  constructor(
+    private readonly changePassword: (
+      currentPassword: string,
+      newPassword: string,
+      confirmPassword: string,
+    ) => Promise<ResultMap>,
+  ) {
+    super()
+  }
+
+  init(): void {}
+
+  setCurrentPassword(text: string): void {
+    this.setField(this._currentPasswordController, text)
+  }
+
+  setNewPassword(text: string): void {
+    this.setField(this._newPasswordController, text)
+  }
+
+  setConfirmPassword(text: string): void {
+    this.setField(this._confirmPasswordController, text)
+  }
+
+  private setField(field: TextFieldController, text: string): void {
+    if (field.text === text) return
+    this.setState(() => {
+      field.text = text
+    })
+  }
+
+  /**
+   * Sends the three texts as typed (the backend checks them), then closes the sheet with the
+   * answer's message. A sheet dismissed while the request ran stays closed and says nothing.
+   */
+  async _submit(close: (message: string) => void): Promise<void> {
+    if (this._isLoading || !this.mounted) return
+    this.setState(() => {
+      this._isLoading = true
+    })
+    let message: string
+    try {
+      const result = await this.changePassword(
+        this._currentPasswordController.text,
+        this._newPasswordController.text,
+        this._confirmPasswordController.text,
+      )
+      message =
+        typeof result.message === 'string' && result.message !== ''
+          ? result.message
+          : result.success
+            ? PASSWORD_CHANGED_MESSAGE
+            : PASSWORD_UPDATE_FAILED_MESSAGE
+    } catch {
+      message = PASSWORD_UPDATE_FAILED_MESSAGE
+    }
+    this.setState(() => {
+      this._isLoading = false
+    })
+    if (this.mounted) close(message)
+  }
+}
+
+/** State of the Settings tab: the two voice-alert switches, the password sheet and sign-out. */
+export class StoreProfileState extends ScreenState {
+  _voiceAlertsEnabled = true
+  _loudAlarmModeEnabled = true
+  /** True from "Sign Out" until the login screen takes over. */
+  _isSigningOut = false
+
+  private _started = false
+  private _sheetOpen = false
+  // A switch flipped before the stored values have been read keeps the user's position.
+  private _voiceTouched = false
+  private _loudTouched = false
+
+  constructor(private readonly deps: StoreProfileDeps) {
+    super()
+  }
+
+  init(): void {
+    if (this._started) return
+    this._started = true
+    void this._loadPreferences()
+  }
+
+  /** Read at every rebuild, never copied: the session owns the user. */
+  get currentUser(): StoreUser | null {
+    return this.deps.api.currentUser
+  }
+
+  async _loadPreferences(): Promise<void> {
+    const voice = await this.deps.voice.isVoiceAlertsEnabled()
+    const loud = await this.deps.voice.isLoudAlarmModeEnabled()
+    if (!this.mounted) return
+    this.setState(() => {
+      if (!this._voiceTouched) this._voiceAlertsEnabled = voice
+      if (!this._loudTouched) this._loudAlarmModeEnabled = loud
+    })
+  }
+
+  async _onVoiceAlertsChanged(enabled: boolean): Promise<void> {
+    this._voiceTouched = true
+    this.setState(() => {
+      this._voiceAlertsEnabled = enabled
+    })
+    await this.deps.voice.setVoiceAlertsEnabled(enabled)
+  }
+
+  async _onLoudAlarmModeChanged(enabled: boolean): Promise<void> {
+    this._loudTouched = true
+    this.setState(() => {
+      this._loudAlarmModeEnabled = enabled
+    })
+    await this.deps.voice.setLoudAlarmModeEnabled(enabled)
+  }
+
+  /** Starts the test sentence; the screen does not wait for the speech. */
+  _testVoice(): void {
+    void this.deps.voice.testVoice().catch(() => undefined)
+  }
+
+  async _openChangePasswordModal(): Promise<void> {
+    // A second tap while the sheet is up must not stack another one on it.
+    if (this._sheetOpen || !this.mounted) return
+    this._sheetOpen = true
+    const sheet = new ChangePasswordSheetState((current, next, confirm) =>
+      this.deps.api.changePassword(current, next, confirm),
+    )
+    let message: string | null = null
+    try {
+      message = await this.deps.presentChangePasswordSheet(sheet)
+    } finally {
+      // Closed either way now: an answer that comes later neither closes nor reports anything.
+      sheet.dispose()
+      this._sheetOpen = false
+    }
+    if (message !== null && this.mounted) this.deps.showMessage(message)
+  }
+
+  async _confirmSignOut(): Promise<void> {
+    if (this._isSigningOut || !this.mounted) return
+    const confirmed = await this.deps.confirmSignOut()
+    if (confirmed !== true || !this.mounted) return
+    this.setState(() => {
+      this._isSigningOut = true
+    })
+    try {
+      await this.deps.api.logout()
+    } catch {
+      // logout clears the session whatever the backend says; the login screen follows regardless.
+    }
+    if (!this.mounted) return
+    this.deps.openLoginScreen()
+  }
+}
