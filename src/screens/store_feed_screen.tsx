@@ -1,6 +1,2 @@
-import { PlaceholderScreen } from '../ui/placeholder_screen'
-
 /** The "Dispatch" tab: the day's dispatch feed. */
-export function StoreFeedScreen() {
-  return <PlaceholderScreen title="Dispatch" />
-}
+export { StoreFeedScreen } from './store_feed_screen/store_feed_view'

@@ -1,11 +1,22 @@
 import { useSyncExternalStore } from 'react'
+import { useKeyboardInset } from './keyboard'
 import { messageBarStore, type MessageBarStore } from './message_bar'
 
-/** Renders the message bar showing, if any; mounted once by the root application. */
+/**
+ * Renders the message bar showing, if any; mounted once by the root application.
+ * While the on-screen keyboard is open it rides above it, so that a sheet's
+ * validation message is read where the keeper is typing.
+ */
 export function MessageBarHost({ store = messageBarStore }: { store?: MessageBarStore }) {
   const bar = useSyncExternalStore(store.subscribe, store.getSnapshot)
+  const keyboard = useKeyboardInset()
   return (
-    <div className="message-bar-region" role="status" aria-live="polite">
+    <div
+      className="message-bar-region"
+      role="status"
+      aria-live="polite"
+      style={keyboard > 0 ? { transform: `translateY(-${keyboard}px)` } : undefined}
+    >
       {bar ? (
         <div key={bar.id} className="message-bar" style={{ background: bar.color }}>
           {bar.text}

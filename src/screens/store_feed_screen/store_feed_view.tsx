@@ -1,0 +1,383 @@
+import { useId } from 'react'
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonDatetime,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react'
+import {
+  calendarOutline,
+  checkmarkCircleOutline,
+  closeCircleOutline,
+  flash,
+  hourglassOutline,
+  listOutline,
+  refreshOutline,
+  searchOutline,
+  speedometerOutline,
+  timerOutline,
+} from 'ionicons/icons'
+import { showMessageBar } from '../../ui/message_bar'
+import { presentDialog, type CloseOverlay } from '../../ui/overlay'
+import { useScreenState } from '../../ui/screen_state'
+import { StoreActionSheet } from '../../widgets/store_action_sheet/store_action_sheet'
+import { dayFromPicker, pickerDayText } from './feed_date'
+import { FeedItemCard } from './feed_item_card'
+import { InlineIcon } from './inline_icon'
+import { FEED_STATUS_TABS, StoreFeedState, type FeedStatusCode } from './store_feed_state'
+import './store_feed_screen.css'
+
+const TAB_ICONS: Readonly<Record<FeedStatusCode, string>> = {
+  PENDING: hourglassOutline,
+  ALL: listOutline,
+  ISSUED: checkmarkCircleOutline,
+  PARTIAL_ISSUED: timerOutline,
+  NOT_AVAILABLE: closeCircleOutline,
+}
+
+/** The "Dispatch" tab: the day's requisition items, kept live, worked off one by one or in a batch. */
+export function StoreFeedScreen() {
+  const state = useScreenState(
+    () => new StoreFeedState({ showMessage: (message) => showMessageBar(message), sheets: StoreActionSheet }),
+  )
+  return (
+    <>
+      <FeedTitleBar state={state} />
+      {/* Everything under the title bar is one pull-to-refresh area; the statistics and
+          filters stay pinned on top while the cards scroll under them. */}
+      <IonContent className="feed-content">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) => {
+            void state.pullToRefresh().finally(() => event.detail.complete())
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="feed-top">
+          <KpiHeader state={state} />
+          <FiltersAndSearch state={state} />
+          {state.pendingCount > 0 ? <BatchHeader state={state} /> : null}
+        </div>
+        <FeedList state={state} />
+      </IonContent>
+      {state.selectedCount > 0 ? <BatchBar state={state} /> : null}
+    </>
+  )
+}
+
+interface StateProps {
+  state: StoreFeedState
+}
+
+// ---- title bar ----
+
+function FeedTitleBar({ state }: StateProps) {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar className="title-bar feed-title-bar">
+        <IonTitle>
+          <h1 className="title-bar-heading">Store Dispatch Feed</h1>
+          <div className="feed-title-date">{state.dateTitle}</div>
+        </IonTitle>
+        <IonButtons slot="end">
+          <IonButton color="primary" aria-label="Pick date" onClick={() => void pickDate(state)}>
+            <IonIcon slot="icon-only" icon={calendarOutline} aria-hidden="true" />
+          </IonButton>
+          <IonButton color="primary" aria-label="Refresh" onClick={() => void state.refresh()}>
+            <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  )
+}
+
+/** Opens the date picker; a picked day reloads the feed, a dismissed picker changes nothing. */
+async function pickDate(state: StoreFeedState): Promise<void> {
+  const picked = await presentDialog<Date>(
+    (close) => (
+      <FeedDatePicker
+        value={pickerDayText(state._selectedDate)}
+        min={pickerDayText(state.datePickerFirstDay)}
+        max={pickerDayText(state.datePickerLastDay)}
+        close={close}
+      />
+    ),
+    { label: 'Select date', className: 'feed-date-dialog' },
+  )
+  if (picked !== null && state.mounted) await state.selectDate(picked)
+}
+
+interface FeedDatePickerProps {
+  value: string
+  min: string
+  max: string
+  close: CloseOverlay<Date>
+}
+
+function FeedDatePicker({ value, min, max, close }: FeedDatePickerProps) {
+  return (
+    <div className="feed-date-picker">
+      <IonDatetime
+        presentation="date"
+        color="primary"
+        locale="en-IN"
+        firstDayOfWeek={1}
+        value={value}
+        min={min}
+        max={max}
+        onIonChange={(event) => {
+          const day = dayFromPicker(event.detail.value)
+          if (day !== null) close(day)
+        }}
+      />
+      <div className="feed-date-actions">
+        <button type="button" className="feed-date-cancel" onClick={() => close(null)}>
+          Cancel
+        </button>
+      </div>
+    </div>
+  )
+}
+
+// ---- statistics ----
+
+function KpiHeader({ state }: StateProps) {
+  const stats = state._stats
+  const percent = Math.round(state.progressValue * 1000) / 10
+  return (
+    <section className="feed-kpi" aria-label="Statistics">
+      <div className="kpi-line">
+        <span className="kpi-progress">
+          <InlineIcon icon={speedometerOutline} />
+          Dispatch Progress: {state.dispatchProgress}%
+        </span>
+        <span className="kpi-value">Issued Value: {state.issuedValueText}</span>
+      </div>
+      <div
+        className="kpi-bar"
+        role="progressbar"
+        aria-label="Items processed"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+      >
+        <div className="kpi-bar-fill" style={{ width: `${percent}%` }} />
+      </div>
+      <div className="kpi-pills">
+        <KpiPill
+          label="Pending"
+          count={stats?.pendingCount ?? 0}
+          text="#DC2626"
+          fill="#FEF2F2"
+          border="#FCA5A5"
+        />
+        <KpiPill
+          label="Issued"
+          count={stats?.issuedCount ?? 0}
+          text="#16A34A"
+          fill="#F0FDF4"
+          border="#86EFAC"
+        />
+        <KpiPill
+          label="Partial"
+          count={stats?.partialCount ?? 0}
+          text="#EA580C"
+          fill="#FFF7ED"
+          border="#FDBA74"
+        />
+        <KpiPill
+          label="N/A"
+          count={stats?.notAvailableCount ?? 0}
+          text="#64748B"
+          fill="#F1F5F9"
+          border="#CBD5E1"
+        />
+      </div>
+    </section>
+  )
+}
+
+interface KpiPillProps {
+  label: string
+  count: number
+  text: string
+  fill: string
+  border: string
+}
+
+function KpiPill({ label, count, text, fill, border }: KpiPillProps) {
+  return (
+    <span className="kpi-pill" style={{ color: text, background: fill, borderColor: border }}>
+      <span className="kpi-pill-label">{label}: </span>
+      <span className="kpi-pill-count">{String(count)}</span>
+    </span>
+  )
+}
+
+// ---- search, site and status tabs ----
+
+function FiltersAndSearch({ state }: StateProps) {
+  return (
+    <section className="feed-filters" aria-label="Filters">
+      <div className="feed-filter-row">
+        <label className="feed-search">
+          <InlineIcon icon={searchOutline} className="feed-search-icon" />
+          <input
+            type="search"
+            aria-label="Search"
+            placeholder="Search Material, Employee..."
+            enterKeyHint="search"
+            autoComplete="off"
+            spellCheck={false}
+            value={state._searchController.text}
+            onChange={(event) => void state.setSearchText(event.currentTarget.value)}
+            onKeyDown={(event) => {
+              // Nothing to submit (every keystroke already searched): Enter only puts the keyboard away.
+              if (event.key === 'Enter') event.currentTarget.blur()
+            }}
+          />
+        </label>
+        <select
+          className="feed-site"
+          aria-label="Site"
+          value={state._selectedLocationId === null ? '' : String(state._selectedLocationId)}
+          onChange={(event) => {
+            const value = event.currentTarget.value
+            void state.selectLocation(value === '' ? null : Number(value))
+          }}
+        >
+          <option value="">All Sites</option>
+          {state._locations.map((location) => (
+            <option key={location.id} value={String(location.id)}>
+              {location.name}
+            </option>
+          ))}
+        </select>
+      </div>
+      <div className="feed-tabs" role="tablist" aria-label="Status">
+        {FEED_STATUS_TABS.map((tab) => (
+          <StatusTab
+            key={tab.code}
+            label={tab.label}
+            icon={TAB_ICONS[tab.code]}
+            selected={tab.code === state._statusFilter}
+            onTap={() => void state.selectStatusTab(tab.code)}
+          />
+        ))}
+      </div>
+    </section>
+  )
+}
+
+interface StatusTabProps {
+  label: string
+  icon: string
+  selected: boolean
+  onTap: () => void
+}
+
+function StatusTab({ label, icon, selected, onTap }: StatusTabProps) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      className={selected ? 'feed-tab feed-tab-selected' : 'feed-tab'}
+      onClick={onTap}
+    >
+      <InlineIcon icon={icon} className="feed-tab-icon" />
+      <span className="feed-tab-label">{label}</span>
+    </button>
+  )
+}
+
+// ---- selection ----
+
+function BatchHeader({ state }: StateProps) {
+  const checkboxId = useId()
+  return (
+    <div className="batch-header">
+      <input
+        id={checkboxId}
+        type="checkbox"
+        checked={state.allPendingSelected}
+        onChange={() => state._toggleSelectAllPending()}
+      />
+      <label htmlFor={checkboxId} className="batch-header-label">
+        {state.selectAllLabel}
+      </label>
+      {state.selectedCount > 0 ? <span className="batch-chosen">{state.selectedCount} chosen</span> : null}
+    </div>
+  )
+}
+
+function BatchBar({ state }: StateProps) {
+  const busy = state._isProcessing
+  return (
+    <IonFooter className="batch-bar">
+      <div className="batch-bar-inner">
+        <span className="batch-selected-chip">{state.selectedCount} Selected</span>
+        <button
+          type="button"
+          className="batch-issue"
+          disabled={busy}
+          onClick={() => void state._handleBatchIssue()}
+        >
+          {busy ? (
+            <>
+              <IonSpinner name="crescent" className="batch-spinner" aria-hidden="true" />
+              Dispatching...
+            </>
+          ) : (
+            <>
+              <InlineIcon icon={flash} />
+              Batch Issue ({state.selectedCount})
+            </>
+          )}
+        </button>
+      </div>
+    </IonFooter>
+  )
+}
+
+// ---- list ----
+
+function FeedList({ state }: StateProps) {
+  if (state._isLoading) {
+    return (
+      <div className="feed-loading">
+        <IonSpinner name="crescent" className="feed-spinner" aria-label="Loading" />
+      </div>
+    )
+  }
+  if (state._items.length === 0) return <EmptyState />
+  return (
+    <div className="feed-list">
+      {state._items.map((item) => (
+        <FeedItemCard key={item.id} item={item} isSelected={state.isSelected(item.id)} state={state} />
+      ))}
+    </div>
+  )
+}
+
+function EmptyState() {
+  return (
+    <div className="feed-empty">
+      <div className="feed-empty-badge">
+        <IonIcon icon={checkmarkCircleOutline} aria-hidden="true" />
+      </div>
+      <h2 className="feed-empty-title">No Requisitions Found</h2>
+      <p className="feed-empty-text">All items for this filter are dispatched or no requests logged.</p>
+    </div>
+  )
+}

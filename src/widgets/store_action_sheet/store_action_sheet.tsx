@@ -1,0 +1,412 @@
+import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 'react'
+import { IonIcon } from '@ionic/react'
+import { add, closeCircleOutline, createOutline, remove, timerOutline } from 'ionicons/icons'
+import type { StoreItem } from '../../models'
+import { useKeyboardInset } from '../../ui/keyboard'
+import { showMessageBar } from '../../ui/message_bar'
+import { presentSheet, type CloseOverlay } from '../../ui/overlay'
+import { useScreenState } from '../../ui/screen_state'
+import {
+  EditProcessedItemSheetState,
+  NotAvailableSheetState,
+  PartialIssueSheetState,
+  type EditProcessedItemResult,
+  type PartialIssueResult,
+  type QuantitySheetState,
+  type SheetEffects,
+} from './sheet_logic'
+import './store_action_sheet.css'
+
+// The feed's item sheets. Each only collects and checks input and closes with its
+// result (null when dismissed); the feed makes the backend call.
+
+const SHEET_CLASS = 'store-action-sheet'
+
+const effects: SheetEffects = { showMessage: (message) => showMessageBar(message) }
+
+export class StoreActionSheet {
+  /** Quantity actually issued and a remark; null when dismissed. */
+  static showPartialIssue(item: StoreItem): Promise<PartialIssueResult | null> {
+    return presentSheet<PartialIssueResult>((close) => <PartialIssueSheet item={item} close={close} />, {
+      label: 'Partial Material Issue',
+      className: SHEET_CLASS,
+    })
+  }
+
+  /** The reason why the item cannot be issued; null when dismissed. */
+  static showNotAvailable(item: StoreItem): Promise<string | null> {
+    return presentSheet<string>((close) => <NotAvailableSheet item={item} close={close} />, {
+      label: 'Mark as Not Available',
+      className: SHEET_CLASS,
+    })
+  }
+
+  /** The corrected outcome, quantity and store remark of a processed item; null when dismissed. */
+  static showEditProcessedItem(item: StoreItem): Promise<EditProcessedItemResult | null> {
+    return presentSheet<EditProcessedItemResult>(
+      (close) => <EditProcessedItemSheet item={item} close={close} />,
+      { label: 'Edit Item Status / Quantity', className: SHEET_CLASS },
+    )
+  }
+}
+
+// ---- shared parts ----
+
+/** Space kept between a focused field and the top of the keyboard. */
+const FIELD_MARGIN_PX = 12
+
+/**
+ * The sheet's body: a handle bar on top and 20 units of space around the content, plus
+ * the keyboard's height at the bottom, so that every control, the confirm button too,
+ * can be scrolled above the on-screen keyboard. When the keyboard opens over the
+ * focused field, the sheet scrolls it back into sight.
+ */
+function SheetFrame({ children }: { children: ReactNode }) {
+  const inset = useKeyboardInset()
+  const frame = useRef<HTMLDivElement>(null)
+
+  useEffect(() => {
+    const viewport = window.visualViewport
+    const active = document.activeElement
+    if (inset === 0 || !viewport || !(active instanceof HTMLElement)) return
+    if (!frame.current?.contains(active)) return
+    const limit = viewport.offsetTop + viewport.height - FIELD_MARGIN_PX
+    const bottom = active.getBoundingClientRect().bottom
+    const scroller = frame.current.parentElement
+    if (bottom > limit && scroller) scroller.scrollTop += bottom - limit
+  }, [inset])
+
+  return (
+    <div ref={frame} className="action-sheet" style={{ paddingBottom: 20 + inset }}>
+      <div className="action-sheet-handle" aria-hidden="true" />
+      {children}
+    </div>
+  )
+}
+
+interface SheetHeaderProps {
+  icon: string
+  iconColor: string
+  tileColor: string
+  title: string
+  subtitle: string
+}
+
+function SheetHeader({ icon, iconColor, tileColor, title, subtitle }: SheetHeaderProps) {
+  return (
+    <div className="action-sheet-head">
+      <span className="action-sheet-tile" style={{ background: tileColor, color: iconColor }}>
+        <IonIcon icon={icon} aria-hidden="true" />
+      </span>
+      <div className="action-sheet-titles">
+        <h2 className="action-sheet-title">{title}</h2>
+        <p className="action-sheet-subtitle">{subtitle}</p>
+      </div>
+    </div>
+  )
+}
+
+/** One labelled figure of the metrics box. */
+function MetricCol({ label, value, color }: { label: string; value: string; color: string }) {
+  return (
+    <div className="metric-col">
+      <span className="metric-label">{label}</span>
+      <span className="metric-value" style={{ color }}>
+        {value}
+      </span>
+    </div>
+  )
+}
+
+/** Enter in a one-line field only puts the keyboard away. */
+function blurOnEnter(event: KeyboardEvent<HTMLInputElement>): void {
+  if (event.key === 'Enter') event.currentTarget.blur()
+}
+
+/** Keeps the focus (and the keyboard) in the quantity field while a stepper button is tapped. */
+function keepFocus(event: { preventDefault(): void }): void {
+  event.preventDefault()
+}
+
+function QuantityStepper({ state }: { state: QuantitySheetState }) {
+  const field = useRef<HTMLInputElement>(null)
+  const caretToEnd = state._caretToEnd
+
+  // Whenever the sheet rewrites the field, the cursor goes to its end.
+  useEffect(() => {
+    const input = field.current
+    if (caretToEnd === 0 || !input || document.activeElement !== input) return
+    input.setSelectionRange(input.value.length, input.value.length)
+  }, [caretToEnd])
+
+  return (
+    <div className="qty-stepper">
+      <button
+        type="button"
+        className="qty-step"
+        aria-label="Decrease quantity"
+        onMouseDown={keepFocus}
+        onClick={() => state.minus()}
+      >
+        <IonIcon icon={remove} aria-hidden="true" />
+      </button>
+      <input
+        ref={field}
+        className="qty-field"
+        type="text"
+        inputMode="decimal"
+        enterKeyHint="done"
+        autoComplete="off"
+        aria-label="Issued quantity"
+        value={state.quantityText}
+        onChange={(event) => state.setQuantityText(event.currentTarget.value)}
+        onKeyDown={blurOnEnter}
+      />
+      <span className="qty-unit">{state.unit}</span>
+      <button
+        type="button"
+        className="qty-step"
+        aria-label="Increase quantity"
+        onMouseDown={keepFocus}
+        onClick={() => state.plus()}
+      >
+        <IonIcon icon={add} aria-hidden="true" />
+      </button>
+    </div>
+  )
+}
+
+/** One quick-quantity button: a share of the requested quantity, handed to the sheet's quantity step. */
+function QuickPercentButton({ label, onPick }: { label: string; onPick: () => void }) {
+  return (
+    <button type="button" className="qty-quick" onMouseDown={keepFocus} onClick={onPick}>
+      {label}
+    </button>
+  )
+}
+
+function QuickQuantityRow({ state }: { state: QuantitySheetState }) {
+  return (
+    <div className="qty-quick-row">
+      {state.quickButtons.map((button) => (
+        <QuickPercentButton
+          key={button.label}
+          label={button.label}
+          onPick={() => state.pickQuickQuantity(button.fraction)}
+        />
+      ))}
+    </div>
+  )
+}
+
+interface ChipProps {
+  text: string
+  selected: boolean
+  selectedColor: string
+  onTap: () => void
+}
+
+function Chip({ text, selected, selectedColor, onTap }: ChipProps) {
+  return (
+    <button
+      type="button"
+      className="sheet-chip"
+      aria-pressed={selected}
+      style={
+        selected ? { background: selectedColor, borderColor: selectedColor, color: '#FFFFFF' } : undefined
+      }
+      onClick={onTap}
+    >
+      {text}
+    </button>
+  )
+}
+
+function ConfirmButton({ text, color, onTap }: { text: string; color: string; onTap: () => void }) {
+  return (
+    <button type="button" className="sheet-confirm" style={{ background: color }} onClick={onTap}>
+      {text}
+    </button>
+  )
+}
+
+// ---- partial issue ----
+
+interface SheetProps<T> {
+  item: StoreItem
+  close: CloseOverlay<T>
+}
+
+function PartialIssueSheet({ item, close }: SheetProps<PartialIssueResult>) {
+  const state = useScreenState(() => new PartialIssueSheetState(item, effects))
+  const remarkLabel = useId()
+  return (
+    <SheetFrame>
+      <SheetHeader
+        icon={timerOutline}
+        iconColor="#EA580C"
+        tileColor="#FFEDD5"
+        title={state.title}
+        subtitle={state.subtitle}
+      />
+      <div className="metrics-box">
+        <MetricCol label="Required" value={state.requiredText} color="#0F172A" />
+        <div className="metrics-divider" aria-hidden="true" />
+        <MetricCol label="Current Stock" value={state.currentStockText} color={state.currentStockColor} />
+      </div>
+      <div className="sheet-label-row">
+        <span className="sheet-label">Issued Quantity (Type or use +/-):</span>
+        <span className="sheet-max">{state.maxText}</span>
+      </div>
+      <QuantityStepper state={state} />
+      <QuickQuantityRow state={state} />
+      <div className="sheet-label" id={remarkLabel}>
+        Quick Remark (1-Tap):
+      </div>
+      <div className="sheet-chips" role="group" aria-labelledby={remarkLabel}>
+        {state.quickRemarks.map((remark) => (
+          <Chip
+            key={remark}
+            text={remark}
+            selected={state.isQuickRemarkSelected(remark)}
+            selectedColor="#EA580C"
+            onTap={() => state.toggleQuickRemark(remark)}
+          />
+        ))}
+      </div>
+      <input
+        className="sheet-field"
+        type="text"
+        aria-label="Remark"
+        placeholder="Custom remark (Optional)"
+        enterKeyHint="done"
+        value={state.remarkText}
+        onChange={(event) => state.setRemarkText(event.currentTarget.value)}
+        onKeyDown={blurOnEnter}
+      />
+      <ConfirmButton
+        text="Confirm Partial Issue"
+        color="#EA580C"
+        onTap={() => {
+          const result = state.confirm()
+          if (result !== null) close(result)
+        }}
+      />
+    </SheetFrame>
+  )
+}
+
+// ---- not available ----
+
+function NotAvailableSheet({ item, close }: SheetProps<string>) {
+  const state = useScreenState(() => new NotAvailableSheetState(item))
+  const reasonLabel = useId()
+  return (
+    <SheetFrame>
+      <SheetHeader
+        icon={closeCircleOutline}
+        iconColor="#DC2626"
+        tileColor="#FEE2E2"
+        title={state.title}
+        subtitle={state.subtitle}
+      />
+      <div className="sheet-label" id={reasonLabel}>
+        Select Reason / Remark:
+      </div>
+      <div className="sheet-chips" role="group" aria-labelledby={reasonLabel}>
+        {state.reasons.map((reason) => (
+          <Chip
+            key={reason}
+            text={reason}
+            selected={state.isReasonSelected(reason)}
+            selectedColor="#DC2626"
+            onTap={() => state.selectReason(reason)}
+          />
+        ))}
+      </div>
+      <input
+        className="sheet-field"
+        type="text"
+        aria-label="Reason"
+        placeholder="Custom Reason"
+        enterKeyHint="done"
+        value={state.reasonText}
+        onChange={(event) => state.setReasonText(event.currentTarget.value)}
+        onKeyDown={blurOnEnter}
+      />
+      <ConfirmButton text="Mark Not Available" color="#DC2626" onTap={() => close(state.confirm())} />
+    </SheetFrame>
+  )
+}
+
+// ---- edit a processed item ----
+
+function EditProcessedItemSheet({ item, close }: SheetProps<EditProcessedItemResult>) {
+  const state = useScreenState(() => new EditProcessedItemSheetState(item, effects))
+  const statusLabel = useId()
+  return (
+    <SheetFrame>
+      <SheetHeader
+        icon={createOutline}
+        iconColor="#2563EB"
+        tileColor="#EFF6FF"
+        title={state.title}
+        subtitle={state.subtitle}
+      />
+      <div className="sheet-label" id={statusLabel}>
+        Select Status:
+      </div>
+      <div className="edit-segments" role="radiogroup" aria-labelledby={statusLabel}>
+        {state.segments.map((segment) => {
+          const chosen = segment.action === state._chosenAction
+          return (
+            <button
+              key={segment.action}
+              type="button"
+              role="radio"
+              aria-checked={chosen}
+              className="edit-segment"
+              style={
+                chosen
+                  ? { background: segment.fill, borderColor: segment.border, color: '#FFFFFF' }
+                  : undefined
+              }
+              onClick={() => state.selectSegment(segment.action)}
+            >
+              {segment.label}
+            </button>
+          )
+        })}
+      </div>
+      {state.showsQuantityControls ? (
+        <>
+          <div className="sheet-label-row">
+            <span className="sheet-label">Adjust Issued Quantity:</span>
+            <span className="sheet-max">{state.maxText}</span>
+          </div>
+          <QuantityStepper state={state} />
+          <QuickQuantityRow state={state} />
+        </>
+      ) : null}
+      <div className="sheet-label">Store Remark / Note:</div>
+      <input
+        className="sheet-field"
+        type="text"
+        aria-label="Store remark"
+        placeholder="Enter reason or remark (Optional)"
+        enterKeyHint="done"
+        value={state.remarkText}
+        onChange={(event) => state.setRemarkText(event.currentTarget.value)}
+        onKeyDown={blurOnEnter}
+      />
+      <ConfirmButton
+        text="Update Issue Record"
+        color="#2563EB"
+        onTap={() => {
+          const result = state.confirm()
+          if (result !== null) close(result)
+        }}
+      />
+    </SheetFrame>
+  )
+}
