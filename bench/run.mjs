@@ -1,7 +1,8 @@
 // npm run bench: figures only, no pass/fail. Builds the app, then reports
 //  - the gzip size of the JavaScript the first page load needs,
 //  - cold start to an interactive login screen in Chromium at 4x CPU throttling,
-//  - the backend's own figures (bench/backend.ts) when present.
+//  - the dispatch feed's first render and poll cost (bench/feed.mjs),
+//  - the backend's own figures (bench/backend.ts).
 // Every figure is printed as one JSON line and collected in bench/results/latest.json.
 import { readFileSync, existsSync, mkdirSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
@@ -124,6 +125,9 @@ async function startBackend() {
     runs_ms: runs,
   })
 }
+
+// The dispatch feed in the browser: first render of a 300-item day and the cost of an 8-second poll.
+run(process.execPath, ['bench/feed.mjs'])
 
 if (existsSync(join(root, 'bench', 'backend.ts'))) {
   run(process.execPath, ['--import', 'tsx', 'bench/backend.ts'])

@@ -22,6 +22,16 @@ describe('keyboardInset', () => {
     ],
     ['pinch-zoomed in', { layoutHeight: 844, visualHeight: 422, visualOffsetTop: 0, scale: 2 }, 0],
     ['fractional pixels', { layoutHeight: 844, visualHeight: 523.6, visualOffsetTop: 0, scale: 1 }, 320],
+    [
+      'the height reported by the app build',
+      { layoutHeight: 560, visualHeight: 560, visualOffsetTop: 0, scale: 1, reportedHeight: 284 },
+      284,
+    ],
+    [
+      'both reporting the same keyboard',
+      { layoutHeight: 844, visualHeight: 544, visualOffsetTop: 0, scale: 1, reportedHeight: 300 },
+      300,
+    ],
   ])('%s', (_name, measure, inset) => {
     expect(keyboardInset(measure)).toBe(inset)
   })

@@ -3,7 +3,9 @@ import { useSyncExternalStore } from 'react'
 // The on-screen keyboard of a phone browser usually does not shrink the page: it
 // covers the bottom of it and only the visual viewport gets smaller. Sheets and
 // message bars anchored to the bottom would then sit behind the keyboard, so they
-// move up by the height it covers.
+// move up by the height it covers. In app builds Ionic also reports the keyboard
+// with its own events; the larger of the two is taken, so a platform that reports
+// both is not counted twice.
 
 /** Below this, a difference between the viewports is rounding or a browser bar, not a keyboard. */
 const MIN_KEYBOARD_PX = 40
@@ -20,6 +22,8 @@ export interface ViewportMeasure {
   visualOffsetTop: number
   /** Pinch-zoom factor of the visual viewport. */
   scale: number
+  /** Keyboard height reported by the app build's keyboard events, 0 when none. */
+  reportedHeight?: number
 }
 
 /** How many CSS pixels at the bottom of the layout viewport the on-screen keyboard covers. */
@@ -28,34 +32,60 @@ export function keyboardInset({
   visualHeight,
   visualOffsetTop,
   scale,
+  reportedHeight = 0,
 }: ViewportMeasure): number {
-  if (!(scale <= MAX_UNZOOMED_SCALE)) return 0
-  const covered = layoutHeight - (visualHeight + visualOffsetTop)
-  return covered >= MIN_KEYBOARD_PX ? Math.round(covered) : 0
+  let covered = layoutHeight - (visualHeight + visualOffsetTop)
+  if (!(scale <= MAX_UNZOOMED_SCALE) || covered < MIN_KEYBOARD_PX) covered = 0
+  const reported = Number.isFinite(reportedHeight) && reportedHeight > 0 ? reportedHeight : 0
+  return Math.round(Math.max(covered, reported))
 }
+
+/** Last height from Ionic's keyboard events (app builds); 0 while hidden. */
+let reportedHeight = 0
 
 function currentInset(): number {
   if (typeof window === 'undefined') return 0
   const viewport = window.visualViewport
-  if (!viewport) return 0
   return keyboardInset({
     layoutHeight: window.innerHeight,
-    visualHeight: viewport.height,
-    visualOffsetTop: viewport.offsetTop,
-    scale: viewport.scale,
+    visualHeight: viewport?.height ?? window.innerHeight,
+    visualOffsetTop: viewport?.offsetTop ?? 0,
+    scale: viewport?.scale ?? 1,
+    reportedHeight,
   })
+}
+
+function onKeyboardShow(event: Event): void {
+  const height = (event as CustomEvent<{ keyboardHeight?: number }>).detail?.keyboardHeight
+  reportedHeight = typeof height === 'number' && Number.isFinite(height) ? height : 0
+}
+
+function onKeyboardHide(): void {
+  reportedHeight = 0
 }
 
 function subscribe(onChange: () => void): () => void {
   if (typeof window === 'undefined') return () => {}
   const viewport = window.visualViewport
+  const show = (event: Event) => {
+    onKeyboardShow(event)
+    onChange()
+  }
+  const hide = () => {
+    onKeyboardHide()
+    onChange()
+  }
   viewport?.addEventListener('resize', onChange)
   viewport?.addEventListener('scroll', onChange)
   window.addEventListener('resize', onChange)
+  window.addEventListener('ionKeyboardDidShow', show)
+  window.addEventListener('ionKeyboardDidHide', hide)
   return () => {
     viewport?.removeEventListener('resize', onChange)
     viewport?.removeEventListener('scroll', onChange)
     window.removeEventListener('resize', onChange)
+    window.removeEventListener('ionKeyboardDidShow', show)
+    window.removeEventListener('ionKeyboardDidHide', hide)
   }
 }
 

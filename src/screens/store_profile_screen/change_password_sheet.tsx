@@ -1,7 +1,7 @@
 import { useSyncExternalStore, type KeyboardEvent } from 'react'
 import { IonButton, IonInput, IonSpinner } from '@ionic/react'
 import type { ChangePasswordSheetState } from './store_profile_state'
-import { useKeyboardInset } from './keyboard_inset'
+import { useKeyboardInset } from '../../ui/keyboard'
 
 interface ChangePasswordSheetProps {
   sheet: ChangePasswordSheetState

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { StoreUser } from '../../models'
 import type { ResultMap } from '../../services/result_map'
-import { keyboardInset } from './keyboard_inset'
 import {
   ChangePasswordSheetState,
   StoreProfileState,
@@ -294,20 +293,5 @@ describe('sign out', () => {
     answer.resolve(true)
     await signingOut
     expect(calls).toEqual([])
-  })
-})
-
-describe('keyboard inset', () => {
-  it.each<[string, number, { height: number; offsetTop: number; scale?: number } | null, number, number]>([
-    ['no keyboard', 844, { height: 844, offsetTop: 0 }, 0, 0],
-    ['the visual viewport shrunk by the keyboard', 844, { height: 508.4, offsetTop: 0 }, 0, 336],
-    ['the page scrolled inside a shrunk viewport', 844, { height: 500, offsetTop: 40 }, 0, 304],
-    ['the height reported by the app build', 560, { height: 560, offsetTop: 0 }, 284, 284],
-    ['both reporting the same keyboard', 844, { height: 544, offsetTop: 0 }, 300, 300],
-    ['no visual viewport', 844, null, 0, 0],
-    ['a pinch-zoomed page', 844, { height: 422, offsetTop: 0, scale: 2 }, 0, 0],
-    ['a browser bar of a few pixels', 844, { height: 820, offsetTop: 0 }, 0, 0],
-  ])('%s', (_case, layout, viewport, reported, inset) => {
-    expect(keyboardInset(layout, viewport, reported)).toBe(inset)
   })
 })
