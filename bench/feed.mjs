@@ -9,12 +9,11 @@
 // Main-thread time is the growth of Chromium's TaskDuration metric from the moment the poll
 // request leaves to 500 ms after its answer; an idle window of the same length is reported
 // beside it for comparison.
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { findChrome, root } from '../scripts/lib.mjs'
+import { findChrome, root, startReferenceBackend } from '../scripts/lib.mjs'
 
 const PENDING_ITEMS = 300
 const PASSWORD = 'bench-password'
@@ -89,24 +88,6 @@ async function seedDatabase(dbPath) {
   } finally {
     await unregister()
   }
-}
-
-async function startBackend(dbPath) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_PATH: dbPath, SIMULATOR: 'off' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const url = await new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout.on('data', (chunk) => {
-      out += chunk
-      const match = out.match(/listening on (http:\/\/\S+?)\/?\s/)
-      if (match) resolve(match[1])
-    })
-    child.on('exit', (code) => reject(new Error(`backend exited with ${code}`)))
-  })
-  return { url, stop: () => child.kill('SIGTERM') }
 }
 
 async function apiToken(url) {
@@ -220,7 +201,7 @@ async function main() {
   let browser = null
   try {
     const { changedMaterialId } = await seedDatabase(dbPath)
-    backend = await startBackend(dbPath)
+    backend = await startReferenceBackend(dbPath)
     const token = await apiToken(backend.url)
     browser = await chromium.launch({
       executablePath: findChrome(),

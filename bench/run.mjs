@@ -8,8 +8,15 @@ import { readFileSync, existsSync, mkdirSync, writeFileSync, mkdtempSync, rmSync
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { tmpdir } from 'node:os'
-import { spawn } from 'node:child_process'
-import { ensureDependencies, runOrExit, npxBin, root, findChrome, run } from '../scripts/lib.mjs'
+import {
+  ensureDependencies,
+  runOrExit,
+  npxBin,
+  root,
+  findChrome,
+  run,
+  startReferenceBackend,
+} from '../scripts/lib.mjs'
 
 ensureDependencies()
 const figures = []
@@ -44,30 +51,11 @@ runOrExit(npxBin('vite'), ['build', '--logLevel', 'warn'])
 
 async function startBackend() {
   const dir = mkdtempSync(join(tmpdir(), 'store-bench-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_PATH: join(dir, 'bench.sqlite'),
-      SIMULATOR: 'off',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const url = await new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout.on('data', (chunk) => {
-      out += chunk
-      const m = out.match(/listening on (http:\/\/\S+?)\/?\s/)
-      if (m) resolve(m[1])
-    })
-    child.on('exit', (code) => reject(new Error(`backend exited with ${code}`)))
-  })
+  const backend = await startReferenceBackend(join(dir, 'bench.sqlite'))
   return {
-    url,
+    url: backend.url,
     stop() {
-      child.kill('SIGTERM')
+      backend.stop()
       rmSync(dir, { recursive: true, force: true })
     },
   }

@@ -1,14 +1,12 @@
 import type { Page } from '@playwright/test'
-import { screenshot } from './fixtures'
+import { closeFakeKeyboard, openFakeKeyboard, screenshot } from './fixtures'
 import {
   card,
   claimItem,
-  closeFakeKeyboard,
   expect,
   fetchFeed,
   issuablePending,
   messageBar,
-  openFakeKeyboard,
   recordActions,
   signInToFeed,
   statusTab,

@@ -311,50 +311,6 @@ export async function holdRequests(
 /** The heavy haptic pulse of the web haptics (a 61 ms vibration). */
 export const HEAVY_VIBRATION = [61]
 
-/**
- * Emulates an open on-screen keyboard of the given height the way phone browsers open
- * it: the page keeps its size, only the visual viewport shrinks. A grey block stands
- * in for the keyboard in screenshots; it lets every tap through.
- */
-export async function openFakeKeyboard(page: Page, height: number): Promise<void> {
-  await page.evaluate((keyboardHeight) => {
-    const viewport = window.visualViewport
-    if (!viewport) throw new Error('no visualViewport')
-    const visible = window.innerHeight - keyboardHeight
-    Object.defineProperty(viewport, 'height', { configurable: true, get: () => visible })
-    const cover = document.createElement('div')
-    cover.id = 'fake-keyboard'
-    cover.textContent = 'on-screen keyboard'
-    Object.assign(cover.style, {
-      position: 'fixed',
-      left: '0',
-      right: '0',
-      bottom: '0',
-      height: `${keyboardHeight}px`,
-      background: 'rgba(71, 85, 105, 0.92)',
-      color: '#e2e8f0',
-      font: '500 14px sans-serif',
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-      zIndex: '2147483647',
-      pointerEvents: 'none',
-    })
-    document.body.append(cover)
-    viewport.dispatchEvent(new Event('resize'))
-  }, height)
-}
-
-export async function closeFakeKeyboard(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const viewport = window.visualViewport
-    if (!viewport) return
-    delete (viewport as unknown as Record<string, unknown>).height
-    document.getElementById('fake-keyboard')?.remove()
-    viewport.dispatchEvent(new Event('resize'))
-  })
-}
-
 /** Drags a finger down the screen, as a pull-to-refresh does, and lifts it. */
 export async function pullDown(page: Page, x: number, fromY: number, distance: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page)

@@ -2,9 +2,11 @@ import type { Page, Route } from '@playwright/test'
 import {
   DEMO_PASSWORD,
   addVirtualAuthenticator,
+  closeFakeKeyboard,
   deviceOutput,
   expect,
   openApp,
+  openFakeKeyboard,
   recordDeviceOutput,
   screenshot,
   test,
@@ -64,49 +66,6 @@ async function recordMessageBars(page: Page): Promise<() => Promise<string[]>> {
     }).observe(document.body, { childList: true, subtree: true, characterData: true })
   })
   return () => page.evaluate(() => (window as Window & { __messageBars?: string[] }).__messageBars ?? [])
-}
-
-/**
- * Opens a stand-in on-screen keyboard the way phone browsers open theirs: the page keeps
- * its size and only the visual viewport shrinks; a grey block shows where it would be.
- */
-async function openFakeKeyboard(page: Page, height: number): Promise<void> {
-  await page.evaluate((keyboardHeight) => {
-    const viewport = window.visualViewport
-    if (!viewport) throw new Error('no visualViewport')
-    const visible = window.innerHeight - keyboardHeight
-    Object.defineProperty(viewport, 'height', { configurable: true, get: () => visible })
-    const cover = document.createElement('div')
-    cover.id = 'fake-keyboard'
-    cover.textContent = 'on-screen keyboard'
-    Object.assign(cover.style, {
-      position: 'fixed',
-      left: '0',
-      right: '0',
-      bottom: '0',
-      height: `${keyboardHeight}px`,
-      background: '#cbd5e1',
-      color: '#475569',
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-      font: '14px sans-serif',
-      zIndex: '2147483647',
-      pointerEvents: 'none',
-    })
-    document.body.append(cover)
-    viewport.dispatchEvent(new Event('resize'))
-  }, height)
-}
-
-async function closeFakeKeyboard(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const viewport = window.visualViewport
-    if (!viewport) return
-    delete (viewport as { height?: number }).height
-    document.getElementById('fake-keyboard')?.remove()
-    viewport.dispatchEvent(new Event('resize'))
-  })
 }
 
 test.describe('settings tab', () => {

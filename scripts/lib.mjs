@@ -94,4 +94,32 @@ export function npxBin(name) {
   return join(root, 'node_modules', '.bin', name)
 }
 
+/**
+ * Starts the reference backend (server/main.ts) on a free loopback port with the given
+ * database, simulator off, and resolves with its address once it listens.
+ */
+export function startReferenceBackend(databasePath, env = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_PATH: databasePath,
+      SIMULATOR: 'off',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout.on('data', (chunk) => {
+      out += chunk
+      const match = out.match(/listening on (http:\/\/\S+?)\/?\s/)
+      if (match) resolve({ url: match[1], stop: () => child.kill('SIGTERM') })
+    })
+    child.on('exit', (code) => reject(new Error(`backend exited with ${code}`)))
+  })
+}
+
 export { spawn }
