@@ -122,6 +122,23 @@ export class SpeechSettings {
   }
 }
 
+/** The adapters' setters: each only records the value that the next utterance carries. */
+export type SpeechSetters = Pick<
+  SpeechAdapter,
+  'setLanguage' | 'setRate' | 'setPitch' | 'setVolume' | 'setVoice' | 'setAudioOutput'
+>
+
+export function speechSetters(settings: SpeechSettings): SpeechSetters {
+  return {
+    setLanguage: async (language) => settings.setLanguage(language),
+    setRate: async (rate) => settings.setRate(rate),
+    setPitch: async (pitch) => settings.setPitch(pitch),
+    setVolume: async (volume) => settings.setVolume(volume),
+    setVoice: async (voice) => settings.setVoice(voice),
+    setAudioOutput: async (options) => settings.setAudioOutput(options),
+  }
+}
+
 /** The message of an engine failure, whatever shape the engine rejected with. */
 export function speechErrorText(error: unknown): string {
   if (error instanceof Error) return error.message

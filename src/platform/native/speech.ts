@@ -1,6 +1,6 @@
 import type { TextToSpeechPlugin, TTSOptions } from '@capacitor-community/text-to-speech'
 import { Capacitor } from '@capacitor/core'
-import { CurrentUtterance, SpeechSettings, type SpeechAdapter } from '../speech'
+import { CurrentUtterance, SpeechSettings, speechSetters, type SpeechAdapter } from '../speech'
 
 // App builds speak through the device engine of @capacitor-community/text-to-speech
 // (Android TextToSpeech, iOS AVSpeechSynthesizer). The plugin takes every setting per
@@ -94,28 +94,12 @@ export function createNativeSpeechAdapter(options: NativeSpeechOptions = {}): Sp
       })
     },
 
-    async setLanguage(language) {
-      settings.setLanguage(language)
-    },
-    async setRate(rate) {
-      settings.setRate(rate)
-    },
-    async setPitch(pitch) {
-      settings.setPitch(pitch)
-    },
-    async setVolume(volume) {
-      settings.setVolume(volume)
-    },
-    async setVoice(voice) {
-      settings.setVoice(voice)
-    },
-    // iOS is the platform with audio session categories; "playback" is the plugin's
-    // closest offer to "loudspeaker, Bluetooth allowed" (its 8.0.2 iOS build lets the
-    // synthesizer keep its own session, so this is a request, not a guarantee). Android
-    // ignores the category and plays on the media stream.
-    async setAudioOutput(audioOutput) {
-      settings.setAudioOutput(audioOutput)
-    },
+    // Setters only record the values the next utterance carries. iOS is the platform
+    // with audio session categories; "playback" is the plugin's closest offer to
+    // "loudspeaker, Bluetooth allowed" (its 8.0.2 iOS build lets the synthesizer keep
+    // its own session, so this is a request, not a guarantee). Android ignores the
+    // category and plays on the media stream.
+    ...speechSetters(settings),
 
     async speak(textToSpeak) {
       return current.run(async (cutOff) => {

@@ -1,4 +1,4 @@
-import { CurrentUtterance, SpeechSettings, type SpeechAdapter } from '../speech'
+import { CurrentUtterance, SpeechSettings, speechSetters, type SpeechAdapter } from '../speech'
 
 // Speech in the PWA goes straight to the browser's Web Speech API. The options are
 // applied the way @capacitor-community/text-to-speech's web layer applies them (voice,
@@ -98,25 +98,9 @@ export function createWebSpeechAdapter(options: WebSpeechOptions = {}): SpeechAd
       }))
     },
 
-    async setLanguage(language) {
-      settings.setLanguage(language)
-    },
-    async setRate(rate) {
-      settings.setRate(rate)
-    },
-    async setPitch(pitch) {
-      settings.setPitch(pitch)
-    },
-    async setVolume(volume) {
-      settings.setVolume(volume)
-    },
-    async setVoice(voice) {
-      settings.setVoice(voice)
-    },
-    // Browsers have no audio session categories: the system decides the output.
-    async setAudioOutput(audioOutput) {
-      settings.setAudioOutput(audioOutput)
-    },
+    // Setters only record the values the next utterance carries. Browsers have no
+    // audio session categories: the system decides the output.
+    ...speechSetters(settings),
 
     async speak(text) {
       const { synth, Utterance } = requireSynthesis()
