@@ -167,3 +167,17 @@ export function pushClientInstalled(): boolean {
 export function pushClient(): PushAdapter {
   return installed ?? idle
 }
+
+/** A notification of any push client as the service reads it: additional data only when it is a map. */
+export function pushNotificationEvent(
+  title: string | null | undefined,
+  data: unknown,
+): PushNotificationEvent {
+  return {
+    title: title ?? null,
+    additionalData:
+      typeof data === 'object' && data !== null && !Array.isArray(data)
+        ? (data as Record<string, unknown>)
+        : null,
+  }
+}

@@ -1,5 +1,5 @@
 import type { OSNotification } from 'onesignal-cordova-plugin'
-import type { PushAdapter, PushNotificationEvent } from '../push'
+import { pushNotificationEvent, type PushAdapter, type PushNotificationEvent } from '../push'
 
 // OneSignal in app builds, through its Cordova plugin (Capacitor runs Cordova plugins).
 // Loaded on demand and only in app builds with a OneSignal app id.
@@ -8,14 +8,7 @@ import type { PushAdapter, PushNotificationEvent } from '../push'
 export type OneSignalPlugin = (typeof import('onesignal-cordova-plugin'))['default']
 
 function toEvent(notification: Pick<OSNotification, 'title' | 'additionalData'>): PushNotificationEvent {
-  const data: unknown = notification.additionalData
-  return {
-    title: notification.title ?? null,
-    additionalData:
-      typeof data === 'object' && data !== null && !Array.isArray(data)
-        ? (data as Record<string, unknown>)
-        : null,
-  }
+  return pushNotificationEvent(notification.title, notification.additionalData)
 }
 
 export interface NativeOneSignalOptions {

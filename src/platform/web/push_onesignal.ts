@@ -1,5 +1,5 @@
 import type { IOSNotification } from 'react-onesignal'
-import type { PushAdapter, PushNotificationEvent } from '../push'
+import { pushNotificationEvent, type PushAdapter, type PushNotificationEvent } from '../push'
 
 // OneSignal in the PWA, through react-onesignal. That wrapper adds the vendor's web SDK
 // script (from OneSignal's CDN) to the page when `init` is called; this module is itself
@@ -16,14 +16,7 @@ export const ONESIGNAL_WORKER_SCOPE = '/push/onesignal/'
 export const ONESIGNAL_WORKER_PATH = 'push/onesignal/OneSignalSDKWorker.js'
 
 function toEvent(notification: IOSNotification): PushNotificationEvent {
-  const data = notification.additionalData
-  return {
-    title: notification.title ?? null,
-    additionalData:
-      typeof data === 'object' && data !== null && !Array.isArray(data)
-        ? (data as Record<string, unknown>)
-        : null,
-  }
+  return pushNotificationEvent(notification.title, notification.additionalData)
 }
 
 export interface WebOneSignalOptions {
