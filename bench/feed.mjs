@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { findChrome, root, startReferenceBackend } from '../scripts/lib.mjs'
+import { findChrome, root, startReferenceBackend, CHROMIUM_ARGS } from '../scripts/lib.mjs'
 
 const PENDING_ITEMS = 300
 const PASSWORD = 'bench-password'
@@ -205,13 +205,7 @@ async function main() {
     const token = await apiToken(backend.url)
     browser = await chromium.launch({
       executablePath: findChrome(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     })
 
     // (a) first render: fresh contexts, so each run signs in from the login screen

@@ -16,6 +16,7 @@ import {
   findChrome,
   run,
   startReferenceBackend,
+  CHROMIUM_ARGS,
 } from '../scripts/lib.mjs'
 
 ensureDependencies()
@@ -68,14 +69,7 @@ async function startBackend() {
   const backend = await startBackend()
   const browser = await chromium.launch({
     executablePath: findChrome(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   })
   const runs = []
   try {

@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { ConsoleMessage, Page } from '@playwright/test'
 import {
   DEMO_PASSWORD,
@@ -11,6 +8,7 @@ import {
   recordDeviceOutput,
   screenshot,
   test as base,
+  workerBackend,
 } from './fixtures'
 
 // Push alerts end to end: a backend whose request simulator runs about once a second,
@@ -19,21 +17,7 @@ import {
 // day: every word spoken then came through the push channel.
 
 const test = base.extend<object, { backend: ReferenceBackend }>({
-  backend: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const dir = mkdtempSync(join(tmpdir(), 'store-e2e-alerts-'))
-      const backend = new ReferenceBackend(join(dir, 'store.sqlite'), { SIMULATOR: '1' })
-      await backend.start()
-      try {
-        await use(backend)
-      } finally {
-        await backend.stop()
-        rmSync(dir, { recursive: true, force: true })
-      }
-    },
-    { scope: 'worker', timeout: 100_000 },
-  ],
+  backend: workerBackend('store-e2e-alerts-', { SIMULATOR: '1' }),
 })
 
 const NEW_REQUEST = /^Dhyan dein! .+ ne .+ ki request bheji hai\.$/

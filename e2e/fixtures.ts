@@ -295,12 +295,22 @@ interface TestFixtures {
   pageErrors: void
 }
 
-export const test = base.extend<TestFixtures, WorkerFixtures>({
-  backend: [
+/**
+ * A worker-scoped fixture: one reference backend on its own temporary database for the
+ * worker's tests, with extra environment settings where a spec needs them.
+ */
+export function workerBackend(
+  prefix: string,
+  env: Record<string, string> = {},
+): [
+  (args: object, use: (backend: ReferenceBackend) => Promise<void>) => Promise<void>,
+  { scope: 'worker'; timeout: number },
+] {
+  return [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const dir = mkdtempSync(join(tmpdir(), 'store-e2e-'))
-      const backend = new ReferenceBackend(join(dir, 'store.sqlite'))
+      const dir = mkdtempSync(join(tmpdir(), prefix))
+      const backend = new ReferenceBackend(join(dir, 'store.sqlite'), env)
       await backend.start()
       try {
         await use(backend)
@@ -310,7 +320,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       }
     },
     { scope: 'worker', timeout: START_TIMEOUT_MS + 10_000 },
-  ],
+  ]
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  backend: workerBackend('store-e2e-'),
   baseURL: async ({ backend }, use) => {
     await use(backend.url)
   },
