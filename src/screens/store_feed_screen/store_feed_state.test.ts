@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FeedStats, LocationItem, StoreItem, type StoreItemFields } from '../../models'
 import type { ActionResult, FeedResult } from '../../services/api_service'
 import { deferred } from '../../services/api_test_fixtures'
+import { storeItemFixture } from '../../models/store_item_fixture'
 import {
   POLL_INTERVAL_MS,
   StoreFeedState,
@@ -15,29 +16,18 @@ import type { PartialIssueResult } from '../../widgets/store_action_sheet/sheet_
 // ---- fixtures ----
 
 function item(id: number, status = 'PENDING', fields: Partial<StoreItemFields> = {}): StoreItem {
-  return new StoreItem({
+  return storeItemFixture({
     id,
     materialName: `Material ${id}`,
     unit: 'Nos',
-    requestedQuantity: 10,
-    issuedQuantity: 0,
-    amount: 0,
-    remark: null,
-    storeRemark: null,
     status,
-    isEmergency: false,
-    storeActionAt: null,
-    storeActionByName: null,
     currentStock: 50,
     materialCode: `M-${id}`,
     subRequisitionNo: `SR-${id}`,
     locationName: 'Site A',
     masterRequisitionNo: 'MR-1',
-    requisitionDate: '2025-12-16',
     userName: `User ${id}`,
     employeeCode: `E-${id}`,
-    userMobile: null,
-    departmentName: 'Civil',
     ...fields,
   })
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { StoreItem, type StoreItemFields } from '../../models'
+import type { StoreItem, StoreItemFields } from '../../models'
+import { storeItemFixture } from '../../models/store_item_fixture'
 import {
   EditProcessedItemSheetState,
   initialPartialQuantity,
@@ -11,29 +12,15 @@ import {
 } from './sheet_logic'
 
 function item(fields: Partial<StoreItemFields> = {}): StoreItem {
-  return new StoreItem({
+  return storeItemFixture({
     id: 7,
-    materialName: 'Cement OPC 53',
     unit: 'Bag',
-    requestedQuantity: 10,
-    issuedQuantity: 0,
-    amount: 0,
-    remark: null,
-    storeRemark: null,
-    status: 'PENDING',
-    isEmergency: false,
-    storeActionAt: null,
-    storeActionByName: null,
-    currentStock: 40,
     materialCode: 'CEM-53',
     subRequisitionNo: 'SR-7',
     locationName: 'Site A',
     masterRequisitionNo: 'MR-1',
-    requisitionDate: '2025-12-16',
     userName: 'Harit Joshi',
     employeeCode: 'E-7',
-    userMobile: null,
-    departmentName: 'Civil',
     ...fields,
   })
 }
