@@ -222,6 +222,60 @@ function Chip({ text, selected, selectedColor, onTap }: ChipProps) {
   )
 }
 
+interface ChipGroupProps {
+  label: string
+  options: readonly string[]
+  isSelected: (option: string) => boolean
+  selectedColor: string
+  onPick: (option: string) => void
+}
+
+/** A heading and its one-tap chips, announced as one group. */
+function ChipGroup({ label, options, isSelected, selectedColor, onPick }: ChipGroupProps) {
+  const labelId = useId()
+  return (
+    <>
+      <div className="sheet-label" id={labelId}>
+        {label}
+      </div>
+      <div className="sheet-chips" role="group" aria-labelledby={labelId}>
+        {options.map((option) => (
+          <Chip
+            key={option}
+            text={option}
+            selected={isSelected(option)}
+            selectedColor={selectedColor}
+            onTap={() => onPick(option)}
+          />
+        ))}
+      </div>
+    </>
+  )
+}
+
+interface SheetTextFieldProps {
+  label: string
+  placeholder: string
+  value: string
+  onChange: (text: string) => void
+}
+
+/** The sheets' one-line text field; Enter only puts the keyboard away. */
+function SheetTextField({ label, placeholder, value, onChange }: SheetTextFieldProps) {
+  return (
+    <input
+      className="sheet-field"
+      type="text"
+      aria-label={label}
+      placeholder={placeholder}
+      enterKeyHint="done"
+      value={value}
+      onChange={(event) => onChange(event.currentTarget.value)}
+      onKeyDown={blurOnEnter}
+    />
+  )
+}
+
 function ConfirmButton({ text, color, onTap }: { text: string; color: string; onTap: () => void }) {
   return (
     <button type="button" className="sheet-confirm" style={{ background: color }} onClick={onTap}>
@@ -239,7 +293,6 @@ interface SheetProps<T> {
 
 function PartialIssueSheet({ item, close }: SheetProps<PartialIssueResult>) {
   const state = useScreenState(() => new PartialIssueSheetState(item, effects))
-  const remarkLabel = useId()
   return (
     <SheetFrame>
       <SheetHeader
@@ -260,29 +313,18 @@ function PartialIssueSheet({ item, close }: SheetProps<PartialIssueResult>) {
       </div>
       <QuantityStepper state={state} />
       <QuickQuantityRow state={state} />
-      <div className="sheet-label" id={remarkLabel}>
-        Quick Remark (1-Tap):
-      </div>
-      <div className="sheet-chips" role="group" aria-labelledby={remarkLabel}>
-        {state.quickRemarks.map((remark) => (
-          <Chip
-            key={remark}
-            text={remark}
-            selected={state.isQuickRemarkSelected(remark)}
-            selectedColor="#EA580C"
-            onTap={() => state.toggleQuickRemark(remark)}
-          />
-        ))}
-      </div>
-      <input
-        className="sheet-field"
-        type="text"
-        aria-label="Remark"
+      <ChipGroup
+        label="Quick Remark (1-Tap):"
+        options={state.quickRemarks}
+        isSelected={(remark) => state.isQuickRemarkSelected(remark)}
+        selectedColor="#EA580C"
+        onPick={(remark) => state.toggleQuickRemark(remark)}
+      />
+      <SheetTextField
+        label="Remark"
         placeholder="Custom remark (Optional)"
-        enterKeyHint="done"
         value={state.remarkText}
-        onChange={(event) => state.setRemarkText(event.currentTarget.value)}
-        onKeyDown={blurOnEnter}
+        onChange={(text) => state.setRemarkText(text)}
       />
       <ConfirmButton
         text="Confirm Partial Issue"
@@ -300,7 +342,6 @@ function PartialIssueSheet({ item, close }: SheetProps<PartialIssueResult>) {
 
 function NotAvailableSheet({ item, close }: SheetProps<string>) {
   const state = useScreenState(() => new NotAvailableSheetState(item))
-  const reasonLabel = useId()
   return (
     <SheetFrame>
       <SheetHeader
@@ -310,29 +351,18 @@ function NotAvailableSheet({ item, close }: SheetProps<string>) {
         title={state.title}
         subtitle={state.subtitle}
       />
-      <div className="sheet-label" id={reasonLabel}>
-        Select Reason / Remark:
-      </div>
-      <div className="sheet-chips" role="group" aria-labelledby={reasonLabel}>
-        {state.reasons.map((reason) => (
-          <Chip
-            key={reason}
-            text={reason}
-            selected={state.isReasonSelected(reason)}
-            selectedColor="#DC2626"
-            onTap={() => state.selectReason(reason)}
-          />
-        ))}
-      </div>
-      <input
-        className="sheet-field"
-        type="text"
-        aria-label="Reason"
+      <ChipGroup
+        label="Select Reason / Remark:"
+        options={state.reasons}
+        isSelected={(reason) => state.isReasonSelected(reason)}
+        selectedColor="#DC2626"
+        onPick={(reason) => state.selectReason(reason)}
+      />
+      <SheetTextField
+        label="Reason"
         placeholder="Custom Reason"
-        enterKeyHint="done"
         value={state.reasonText}
-        onChange={(event) => state.setReasonText(event.currentTarget.value)}
-        onKeyDown={blurOnEnter}
+        onChange={(text) => state.setReasonText(text)}
       />
       <ConfirmButton text="Mark Not Available" color="#DC2626" onTap={() => close(state.confirm())} />
     </SheetFrame>
@@ -389,15 +419,11 @@ function EditProcessedItemSheet({ item, close }: SheetProps<EditProcessedItemRes
         </>
       ) : null}
       <div className="sheet-label">Store Remark / Note:</div>
-      <input
-        className="sheet-field"
-        type="text"
-        aria-label="Store remark"
+      <SheetTextField
+        label="Store remark"
         placeholder="Enter reason or remark (Optional)"
-        enterKeyHint="done"
         value={state.remarkText}
-        onChange={(event) => state.setRemarkText(event.currentTarget.value)}
-        onKeyDown={blurOnEnter}
+        onChange={(text) => state.setRemarkText(text)}
       />
       <ConfirmButton
         text="Update Issue Record"
