@@ -25,6 +25,7 @@ import {
   speedometerOutline,
   timerOutline,
 } from 'ionicons/icons'
+import type { FeedStats } from '../../models'
 import { showMessageBar } from '../../ui/message_bar'
 import { presentDialog, type CloseOverlay } from '../../ui/overlay'
 import { useScreenState } from '../../ui/screen_state'
@@ -174,34 +175,9 @@ function KpiHeader({ state }: StateProps) {
         <div className="kpi-bar-fill" style={{ width: `${percent}%` }} />
       </div>
       <div className="kpi-pills">
-        <KpiPill
-          label="Pending"
-          count={stats?.pendingCount ?? 0}
-          text="#DC2626"
-          fill="#FEF2F2"
-          border="#FCA5A5"
-        />
-        <KpiPill
-          label="Issued"
-          count={stats?.issuedCount ?? 0}
-          text="#16A34A"
-          fill="#F0FDF4"
-          border="#86EFAC"
-        />
-        <KpiPill
-          label="Partial"
-          count={stats?.partialCount ?? 0}
-          text="#EA580C"
-          fill="#FFF7ED"
-          border="#FDBA74"
-        />
-        <KpiPill
-          label="N/A"
-          count={stats?.notAvailableCount ?? 0}
-          text="#64748B"
-          fill="#F1F5F9"
-          border="#CBD5E1"
-        />
+        {KPI_PILLS.map((pill) => (
+          <KpiPill key={pill.label} {...pill} count={stats ? pill.count(stats) : 0} />
+        ))}
       </div>
     </section>
   )
@@ -214,6 +190,14 @@ interface KpiPillProps {
   fill: string
   border: string
 }
+
+/** The day's four counters, in the order and colours of the statistics block. */
+const KPI_PILLS: ReadonlyArray<Omit<KpiPillProps, 'count'> & { count: (stats: FeedStats) => number }> = [
+  { label: 'Pending', count: (s) => s.pendingCount, text: '#DC2626', fill: '#FEF2F2', border: '#FCA5A5' },
+  { label: 'Issued', count: (s) => s.issuedCount, text: '#16A34A', fill: '#F0FDF4', border: '#86EFAC' },
+  { label: 'Partial', count: (s) => s.partialCount, text: '#EA580C', fill: '#FFF7ED', border: '#FDBA74' },
+  { label: 'N/A', count: (s) => s.notAvailableCount, text: '#64748B', fill: '#F1F5F9', border: '#CBD5E1' },
+]
 
 function KpiPill({ label, count, text, fill, border }: KpiPillProps) {
   return (
