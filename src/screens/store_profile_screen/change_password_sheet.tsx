@@ -33,38 +33,26 @@ export function ChangePasswordSheet({ sheet, close }: ChangePasswordSheetProps) 
     >
       <div className="password-sheet-grabber" aria-hidden="true" />
       <h2 className="password-sheet-title">Change Password</h2>
-      <IonInput
-        className="password-sheet-field"
-        fill="outline"
-        type="password"
+      <PasswordField
         label="Current Password"
-        labelPlacement="floating"
         autocomplete="current-password"
         enterkeyhint="next"
         value={sheet._currentPasswordController.text}
-        onIonInput={(event) => sheet.setCurrentPassword(String(event.detail.value ?? ''))}
+        onText={(text) => sheet.setCurrentPassword(text)}
       />
-      <IonInput
-        className="password-sheet-field"
-        fill="outline"
-        type="password"
+      <PasswordField
         label="New Password"
-        labelPlacement="floating"
         autocomplete="new-password"
         enterkeyhint="next"
         value={sheet._newPasswordController.text}
-        onIonInput={(event) => sheet.setNewPassword(String(event.detail.value ?? ''))}
+        onText={(text) => sheet.setNewPassword(text)}
       />
-      <IonInput
-        className="password-sheet-field"
-        fill="outline"
-        type="password"
+      <PasswordField
         label="Confirm Password"
-        labelPlacement="floating"
         autocomplete="new-password"
         enterkeyhint="done"
         value={sheet._confirmPasswordController.text}
-        onIonInput={(event) => sheet.setConfirmPassword(String(event.detail.value ?? ''))}
+        onText={(text) => sheet.setConfirmPassword(text)}
         onKeyDown={onConfirmKey}
       />
       <IonButton
@@ -81,5 +69,32 @@ export function ChangePasswordSheet({ sheet, close }: ChangePasswordSheetProps) 
         )}
       </IonButton>
     </form>
+  )
+}
+
+interface PasswordFieldProps {
+  label: string
+  autocomplete: 'current-password' | 'new-password'
+  enterkeyhint: 'next' | 'done'
+  value: string
+  onText: (text: string) => void
+  onKeyDown?: (event: KeyboardEvent) => void
+}
+
+/** One hidden-text field of the sheet, its label floating in the outline. */
+function PasswordField({ label, autocomplete, enterkeyhint, value, onText, onKeyDown }: PasswordFieldProps) {
+  return (
+    <IonInput
+      className="password-sheet-field"
+      fill="outline"
+      type="password"
+      label={label}
+      labelPlacement="floating"
+      autocomplete={autocomplete}
+      enterkeyhint={enterkeyhint}
+      value={value}
+      onIonInput={(event) => onText(String(event.detail.value ?? ''))}
+      onKeyDown={onKeyDown}
+    />
   )
 }

@@ -1,4 +1,4 @@
-import { useState } from 'react'
+import { useState, type ReactNode } from 'react'
 import {
   IonButton,
   IonContent,
@@ -94,59 +94,32 @@ export function StoreProfileScreen() {
               <h2 id="profile-alerts-heading">Alert &amp; Voice Settings</h2>
             </div>
 
-            <div className="profile-setting">
-              <div className="profile-setting-row">
-                <div
-                  className="profile-setting-tile"
-                  data-on={voiceOn}
-                  style={voiceOn ? { color: '#16A34A', background: '#DCFCE7' } : OFF_TILE}
-                >
-                  <IonIcon icon={volumeHigh} aria-hidden="true" />
-                </div>
-                <div className="profile-setting-texts">
-                  <div className="profile-setting-title">Voice Alert (Bol Kar Sunao)</div>
-                  <div className="profile-setting-subtitle">
-                    {voiceOn ? 'Active: Nayi requisition aane par phone bol kar batayega' : 'Mute'}
-                  </div>
-                </div>
-                <IonToggle
-                  className="profile-toggle profile-toggle-voice"
-                  aria-label="Voice Alert (Bol Kar Sunao)"
-                  checked={voiceOn}
-                  onIonChange={(event) => void state._onVoiceAlertsChanged(event.detail.checked)}
-                />
-              </div>
+            <SettingBox
+              icon={volumeHigh}
+              title="Voice Alert (Bol Kar Sunao)"
+              subtitle={voiceOn ? 'Active: Nayi requisition aane par phone bol kar batayega' : 'Mute'}
+              on={voiceOn}
+              onTile={{ color: '#16A34A', background: '#DCFCE7' }}
+              toggleClass="profile-toggle-voice"
+              onChange={(checked) => void state._onVoiceAlertsChanged(checked)}
+            >
               {voiceOn ? (
                 <button type="button" className="profile-test-chip" onClick={() => state._testVoice()}>
                   <IonIcon icon={play} aria-hidden="true" />
                   Test Voice Speaker
                 </button>
               ) : null}
-            </div>
+            </SettingBox>
 
-            <div className="profile-setting">
-              <div className="profile-setting-row">
-                <div
-                  className="profile-setting-tile"
-                  data-on={loudOn}
-                  style={loudOn ? { color: '#D97706', background: '#FEF3C7' } : OFF_TILE}
-                >
-                  <IonIcon icon={alarm} aria-hidden="true" />
-                </div>
-                <div className="profile-setting-texts">
-                  <div className="profile-setting-title">Loud on Silent / Vibrate</div>
-                  <div className="profile-setting-subtitle">
-                    {loudOn ? 'Phone silent hone par bhi alarm speaker se bol kar sunai dega' : 'Normal'}
-                  </div>
-                </div>
-                <IonToggle
-                  className="profile-toggle profile-toggle-loud"
-                  aria-label="Loud on Silent / Vibrate"
-                  checked={loudOn}
-                  onIonChange={(event) => void state._onLoudAlarmModeChanged(event.detail.checked)}
-                />
-              </div>
-            </div>
+            <SettingBox
+              icon={alarm}
+              title="Loud on Silent / Vibrate"
+              subtitle={loudOn ? 'Phone silent hone par bhi alarm speaker se bol kar sunai dega' : 'Normal'}
+              on={loudOn}
+              onTile={{ color: '#D97706', background: '#FEF3C7' }}
+              toggleClass="profile-toggle-loud"
+              onChange={(checked) => void state._onLoudAlarmModeChanged(checked)}
+            />
           </section>
 
           <section className="profile-card profile-card-flush" aria-label="Password">
@@ -204,4 +177,40 @@ function FooterLogo() {
   const [failed, setFailed] = useState(false)
   if (failed) return null
   return <img className="profile-footer-logo" src={LOGO_URL} alt="" onError={() => setFailed(true)} />
+}
+
+interface SettingBoxProps {
+  icon: string
+  title: string
+  subtitle: string
+  on: boolean
+  /** Tile colours while the switch is on; off, every box shows the same slate tile. */
+  onTile: { color: string; background: string }
+  toggleClass: string
+  onChange: (checked: boolean) => void
+  children?: ReactNode
+}
+
+/** One switch of the alert settings: its tile, title, state line and toggle. */
+function SettingBox({ icon, title, subtitle, on, onTile, toggleClass, onChange, children }: SettingBoxProps) {
+  return (
+    <div className="profile-setting">
+      <div className="profile-setting-row">
+        <div className="profile-setting-tile" data-on={on} style={on ? onTile : OFF_TILE}>
+          <IonIcon icon={icon} aria-hidden="true" />
+        </div>
+        <div className="profile-setting-texts">
+          <div className="profile-setting-title">{title}</div>
+          <div className="profile-setting-subtitle">{subtitle}</div>
+        </div>
+        <IonToggle
+          className={`profile-toggle ${toggleClass}`}
+          aria-label={title}
+          checked={on}
+          onIonChange={(event) => onChange(event.detail.checked)}
+        />
+      </div>
+      {children}
+    </div>
+  )
 }
