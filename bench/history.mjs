@@ -10,14 +10,12 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { findChrome, startReferenceBackend, CHROMIUM_ARGS } from '../scripts/lib.mjs'
+import { firstRenderRuns, median, newThrottledPage, roundTenth as round, taskSeconds } from './page_lib.mjs'
 
 const CARDS = 50
 const PASSWORD = 'bench-password'
 const CPU_SLOWDOWN = 4
 const RUNS = 5
-
-const round = (value) => Math.round(value * 10) / 10
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 /**
  * Marks, in the page, when the 50th history card appears after `__watchCards()`; with
@@ -47,40 +45,10 @@ function watchForCards() {
   window.__watchCards()
 }
 
-async function newPage(browser) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  })
-  await context.addInitScript(watchForCards)
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  await cdp.send('Performance.enable')
-  return { context, page, cdp }
-}
+const newPage = (browser) =>
+  newThrottledPage(browser, { initScript: watchForCards, cpuSlowdown: CPU_SLOWDOWN })
 
 const cardsShown = (page) => page.waitForFunction(() => window.__cardsAt !== null, null, { timeout: 120_000 })
-
-async function timeSignIn(page, url) {
-  await page.goto(`${url}/`)
-  await page.getByLabel('Store Keeper ID / Email').fill('STORE-01')
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD)
-  const start = await page.evaluate(() => {
-    window.__watchCards()
-    return performance.now()
-  })
-  await page.getByRole('button', { name: 'Access Zader Izavirid' }).click()
-  await cardsShown(page)
-  return (await page.evaluate(() => window.__cardsAt)) - start
-}
-
-async function taskSeconds(cdp) {
-  const { metrics } = await cdp.send('Performance.getMetrics')
-  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0
-}
 
 async function main() {
   const { chromium } = await import('@playwright/test')
@@ -91,21 +59,11 @@ async function main() {
     backend = await startReferenceBackend(join(dir, 'history.sqlite'), { DEMO_PASSWORD: PASSWORD })
     browser = await chromium.launch({ executablePath: findChrome(), args: CHROMIUM_ARGS })
 
-    const signInRuns = []
-    for (let run = 0; run < RUNS; run++) {
-      const { context, page } = await newPage(browser)
-      signInRuns.push(round(await timeSignIn(page, backend.url)))
-      await context.close()
-    }
-
-    const { page, cdp } = await newPage(browser)
-    await timeSignIn(page, backend.url)
-    const reloadRuns = []
-    for (let run = 0; run < RUNS; run++) {
-      await page.reload()
-      await cardsShown(page)
-      reloadRuns.push(round(await page.evaluate(() => window.__cardsAt)))
-    }
+    const { signInRuns, reloadRuns, page, cdp } = await firstRenderRuns(browser, backend.url, {
+      runs: RUNS,
+      newPage,
+      password: PASSWORD,
+    })
 
     await page.getByRole('tablist', { name: 'Main sections' }).getByRole('tab', { name: 'History' }).click()
     await page.waitForTimeout(1500)

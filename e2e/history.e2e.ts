@@ -103,6 +103,21 @@ async function openHistory(page: Page): Promise<void> {
   await expect(page.locator('.history-spinner')).toHaveCount(0)
 }
 
+/**
+ * Taps the sheet's WhatsApp tile and hands back the text of the one link it opened, a web
+ * send link outside the app.
+ */
+async function sendViaWhatsApp(page: Page): Promise<string> {
+  await shareSheet(page)
+    .getByRole('button', { name: /Share via WhatsApp/ })
+    .tap()
+  await expect(shareSheet(page)).toHaveCount(0)
+  await expect.poll(async () => (await openedLinks(page)).length).toBe(1)
+  const [link] = await openedLinks(page)
+  expect(link?.target).toBe('_blank')
+  return linkText(link!.url)
+}
+
 /** The text that a recorded WhatsApp web link carries. */
 function linkText(url: string, host = 'api.whatsapp.com'): string {
   const prefix = `https://${host}/send?text=`
@@ -264,14 +279,7 @@ test.describe('issue history', () => {
     ])
     await screenshot(page, 'history-share-sheet')
 
-    await shareSheet(page)
-      .getByRole('button', { name: /Share via WhatsApp/ })
-      .tap()
-    await expect(shareSheet(page)).toHaveCount(0)
-    await expect.poll(async () => (await openedLinks(page)).length).toBe(1)
-    const [link] = await openedLinks(page)
-    expect(link?.target).toBe('_blank')
-    const text = linkText(link!.url)
+    const text = await sendViaWhatsApp(page)
     expect(text.startsWith('📊 *OVANTRA STORE - DISPATCH REPORT*\n━━━━━━━━━━━━━━━━━━━━\n')).toBe(true)
     expect(text).toContain(`\n📦 Total Items: *${count}*\n`)
     expect(text).toContain(`\n_...and ${count - 30} more item(s). Download PDF for full register._\n`)
@@ -303,12 +311,7 @@ test.describe('issue history', () => {
     ])
     await screenshot(page, 'requisition-share-sheet')
 
-    await shareSheet(page)
-      .getByRole('button', { name: /Share via WhatsApp/ })
-      .tap()
-    await expect(shareSheet(page)).toHaveCount(0)
-    await expect.poll(async () => (await openedLinks(page)).length).toBe(1)
-    const text = linkText((await openedLinks(page))[0]!.url)
+    const text = await sendViaWhatsApp(page)
     const q = line.requested_quantity
     expect(text).toContain(`\nSlip No: *${line.sub_requisition_no}*\n`)
     expect(text).toContain(

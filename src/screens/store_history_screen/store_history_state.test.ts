@@ -163,41 +163,62 @@ describe('loading', () => {
     expect(messages).toEqual([{ text: 'Failed to load history' }])
   })
 
-  it('drops an older answer that arrives after a newer one, though every request was sent', async () => {
-    const { api, state, start } = setup()
-    await start(page(rows(1), 1))
-    const issuedAnswer = api.hold()
-    const naAnswer = api.hold()
-    const first = state.selectStatusChip('ISSUED')
-    const second = state.selectStatusChip('NOT_AVAILABLE')
-    expect(api.calls.map((call) => call.status)).toEqual([null, 'ISSUED', 'NOT_AVAILABLE'])
+  /** Two chips tapped one after the other, each answer held until the test releases it. */
+  async function twoChipLoads() {
+    const context = setup()
+    await context.start(page(rows(1), 1))
+    const answerIssued = context.api.hold()
+    const answerNa = context.api.hold()
+    const issued = context.state.selectStatusChip('ISSUED')
+    const na = context.state.selectStatusChip('NOT_AVAILABLE')
+    return {
+      ...context,
+      issued: async () => {
+        answerIssued(page([row(20)], 1))
+        await issued
+      },
+      na: async () => {
+        answerNa(page([row(30, { status: 'NOT_AVAILABLE' })], 1))
+        await na
+      },
+    }
+  }
 
-    naAnswer(page([row(30, { status: 'NOT_AVAILABLE' })], 1))
-    await second
+  it('drops an older answer that arrives after a newer one, though every request was sent', async () => {
+    const { api, state, issued, na } = await twoChipLoads()
+    expect(api.calls.map((call) => call.status)).toEqual([null, 'ISSUED', 'NOT_AVAILABLE'])
+    await na()
     expect(ids(state._items)).toEqual([30])
     expect(state._isLoading).toBe(false)
-
-    issuedAnswer(page([row(20)], 1))
-    await first
+    await issued()
     expect(ids(state._items)).toEqual([30])
     expect(state._isLoading).toBe(false)
   })
 
   it('applies an older answer that arrives first but keeps the indicator until the newer one is in', async () => {
-    const { api, state, start } = setup()
-    await start(page(rows(1), 1))
-    const issuedAnswer = api.hold()
-    const naAnswer = api.hold()
-    const first = state.selectStatusChip('ISSUED')
-    const second = state.selectStatusChip('NOT_AVAILABLE')
-    issuedAnswer(page([row(20)], 1))
-    await first
+    const { state, issued, na } = await twoChipLoads()
+    await issued()
     expect(state._isLoading).toBe(true)
     expect(state.showsSummary).toBe(false)
-    naAnswer(page([row(30, { status: 'NOT_AVAILABLE' })], 1))
-    await second
+    await na()
     expect(ids(state._items)).toEqual([30])
     expect(state._isLoading).toBe(false)
+  })
+
+  it('a newer load that fails after an older one was applied hides the indicator and keeps those rows', async () => {
+    const { api, state, messages, start } = setup()
+    await start(page(rows(1), 1))
+    const older = api.hold()
+    const newer = api.hold()
+    const first = state.selectStatusChip('ISSUED')
+    const second = state.selectStatusChip('NOT_AVAILABLE')
+    older(page([row(20)], 1))
+    await first
+    newer(failure('Network error: down'))
+    await second
+    expect(state._isLoading).toBe(false)
+    expect(ids(state._items)).toEqual([20])
+    expect(messages.at(-1)?.text).toBe('Network error: down')
   })
 
   it('changes nothing after the screen is gone', async () => {

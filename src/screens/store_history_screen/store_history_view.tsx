@@ -1,17 +1,5 @@
 import { memo, useState } from 'react'
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonDatetime,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react'
+import { IonContent, IonDatetime, IonIcon, IonSpinner } from '@ionic/react'
 import {
   calendarOutline,
   checkmarkCircleOutline,
@@ -30,6 +18,7 @@ import { DATE_PATTERNS, formatDate } from '../../ui/formats'
 import { showMessageBar } from '../../ui/message_bar'
 import { presentDialog, type CloseOverlay } from '../../ui/overlay'
 import { useScreenState } from '../../ui/screen_state'
+import { PullToRefresh, TitleBar } from '../../ui/title_bar'
 import { ShareHistorySheet } from '../../widgets/share_history_sheet/share_history_sheet'
 import { dayFromPicker, pickerDayText } from '../store_feed_screen/feed_date'
 import { InlineIcon } from '../store_feed_screen/inline_icon'
@@ -66,14 +55,7 @@ export function StoreHistoryScreen() {
     <>
       <HistoryTitleBar state={state} />
       <IonContent className="history-content">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(event) => {
-            void state._loadHistory().finally(() => event.detail.complete())
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={() => state._loadHistory()} />
         <div className="history-top">
           <FilterPanel state={state} />
           {state.showsSummary ? <SummaryBar state={state} /> : null}
@@ -90,31 +72,14 @@ interface StateProps {
 
 function HistoryTitleBar({ state }: StateProps) {
   return (
-    <IonHeader className="ion-no-border">
-      <IonToolbar className="title-bar history-title-bar">
-        <IonTitle>
-          <h1 className="title-bar-heading">Store Issue History</h1>
-        </IonTitle>
-        <IonButtons slot="end">
-          <IonButton
-            color="primary"
-            aria-label="Share Report"
-            title="Share Report"
-            onClick={() => void state._openShareHistory()}
-          >
-            <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
-          </IonButton>
-          <IonButton
-            color="primary"
-            aria-label="Refresh"
-            title="Refresh"
-            onClick={() => void state._loadHistory()}
-          >
-            <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
-          </IonButton>
-        </IonButtons>
-      </IonToolbar>
-    </IonHeader>
+    <TitleBar
+      title="Store Issue History"
+      className="history-title-bar"
+      actions={[
+        { label: 'Share Report', icon: shareSocialOutline, onTap: () => void state._openShareHistory() },
+        { label: 'Refresh', icon: refreshOutline, onTap: () => void state._loadHistory() },
+      ]}
+    />
   )
 }
 
@@ -276,7 +241,7 @@ const HistoryCard = memo(function HistoryCard({ item }: { item: StoreItem }) {
 function pickDateRange(initial: DateRange, firstDay: Date, lastDay: Date): Promise<DateRange | null> {
   return presentDialog<DateRange>(
     (close) => <DateRangePicker initial={initial} firstDay={firstDay} lastDay={lastDay} close={close} />,
-    { label: 'Select date range', className: 'history-range-dialog' },
+    { label: 'Select date range', className: 'date-dialog' },
   )
 }
 
@@ -318,13 +283,13 @@ function DateRangePicker({ initial, firstDay, lastDay, close }: DateRangePickerP
           setDraft((current) => pickRangeDay(current, day))
         }}
       />
-      <div className="history-range-actions">
-        <button type="button" className="history-range-button" onClick={() => close(null)}>
+      <div className="date-dialog-actions">
+        <button type="button" className="date-dialog-button" onClick={() => close(null)}>
           Cancel
         </button>
         <button
           type="button"
-          className="history-range-button history-range-save"
+          className="date-dialog-button history-range-save"
           onClick={() => close(finishedRange(draft))}
         >
           Save

@@ -45,20 +45,9 @@ export class ShareHistorySheet {
     )
   }
 
-  static _shareWhatsAppText(
-    fromDate: Date,
-    toDate: Date,
-    items: readonly StoreItem[],
-    statusFilter: string,
-  ): Promise<void> {
-    return shareReportOnWhatsApp(fromDate, toDate, items, statusFilter)
-  }
+  /** Builds the report text and opens the WhatsApp link. */
+  static _shareWhatsAppText = shareReportOnWhatsApp
 
-  static _executePdfAction(
-    action: () => Promise<unknown>,
-    progressText: string,
-    context: ShareContext,
-  ): Promise<void> {
-    return executeStatementAction(action, progressText, context)
-  }
+  /** Runs a statement action under the progress bar and reports its failure to a screen still shown. */
+  static _executePdfAction = executeStatementAction
 }

@@ -101,17 +101,23 @@ function recordLinks() {
   return opened
 }
 
+/** Every text the app's message bar shows, in order. */
+function recordBars() {
+  const shown: string[] = []
+  const unsubscribe = messageBarStore.subscribe(() => {
+    const bar = messageBarStore.getSnapshot()
+    if (bar) shown.push(bar.text)
+  })
+  return { shown, unsubscribe }
+}
+
 describe('the share tiles', () => {
   it.each([
     ['share_pdf', 'printOrSharePdf', 'Sharing PDF Voucher...'],
     ['print_pdf', 'printOrPreviewPdf', 'Opening Print Preview...'],
   ] as const)('requisition %s hands all seven values to %s', async (choice, operation, progress) => {
     const spy = vi.spyOn(PdfInvoiceService, operation).mockRejectedValue(new Error('no printer'))
-    const shown: string[] = []
-    const unsubscribe = messageBarStore.subscribe(() => {
-      const bar = messageBarStore.getSnapshot()
-      if (bar) shown.push(bar.text)
-    })
+    const { shown, unsubscribe } = recordBars()
     await runRequisitionChoice(choice, requisition, screen)
     unsubscribe()
     expect(spy).toHaveBeenCalledWith(
@@ -131,11 +137,7 @@ describe('the share tiles', () => {
     ['print_pdf', 'printOrPreviewHistoryPdf', 'Opening Print Preview...'],
   ] as const)('history %s hands the rows and filters to %s', async (choice, operation, progress) => {
     const spy = vi.spyOn(PdfInvoiceService, operation).mockRejectedValue(new Error('too large'))
-    const shown: string[] = []
-    const unsubscribe = messageBarStore.subscribe(() => {
-      const bar = messageBarStore.getSnapshot()
-      if (bar) shown.push(bar.text)
-    })
+    const { shown, unsubscribe } = recordBars()
     await runHistoryChoice(choice, history, screen)
     unsubscribe()
     expect(shown).toEqual([progress, 'Failed to generate statement: too large'])

@@ -126,21 +126,9 @@ export class ShareRequisitionSheet {
     return <ShareTile key={tile.choice} tile={tile} onTap={onTap} />
   }
 
-  static _shareWhatsAppText(
-    departmentName: string,
-    items: readonly StoreItem[],
-    userName: string,
-    requisitionDate: string,
-    subRequisitionNo: string,
-  ): Promise<void> {
-    return shareSlipOnWhatsApp(departmentName, items, userName, requisitionDate, subRequisitionNo)
-  }
+  /** Builds the slip text and opens the WhatsApp link. */
+  static _shareWhatsAppText = shareSlipOnWhatsApp
 
-  static _executePdfAction(
-    action: () => Promise<unknown>,
-    progressText: string,
-    context: ShareContext,
-  ): Promise<void> {
-    return executeVoucherAction(action, progressText, context)
-  }
+  /** Runs a voucher action under the progress bar and reports its failure to a screen still shown. */
+  static _executePdfAction = executeVoucherAction
 }
