@@ -10,6 +10,7 @@ import {
   holdRequests,
   issuablePending,
   messageBar,
+  pullDown,
   signInToFeed,
   statusTab,
   test,
@@ -250,6 +251,20 @@ test.describe('issue history', () => {
     await screenshot(page, 'history-loading')
     held.release()
     await expect(page.locator('.history-spinner')).toHaveCount(0)
+    await expect(cards(page)).toHaveCount(50)
+  })
+
+  test('pulling the list down reloads it through the loading indicator too', async ({ page }) => {
+    await openHistory(page)
+    const held = await holdRequests(
+      page,
+      (request) => new URL(request.url()).pathname === '/api/store/history',
+    )
+    const box = await cards(page).first().boundingBox()
+    await pullDown(page, 195, (box?.y ?? 300) + 20, 300)
+    await expect.poll(() => held.held()).toBe(1)
+    await expect(page.locator('.history-spinner')).toBeVisible()
+    held.release()
     await expect(cards(page)).toHaveCount(50)
   })
 
