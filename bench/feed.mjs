@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { findChrome, root, startReferenceBackend, CHROMIUM_ARGS } from '../scripts/lib.mjs'
+import { firstRenderRuns, median, newThrottledPage, roundTenth as round, taskSeconds } from './page_lib.mjs'
 
 const PENDING_ITEMS = 300
 const PASSWORD = 'bench-password'
@@ -25,9 +26,6 @@ const POLL_WAIT_MS = 20_000
 function report(figure) {
   console.log(JSON.stringify(figure))
 }
-
-const round = (value) => Math.round(value * 10) / 10
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 /**
  * A fresh database: the demo seed, then today's pending lines topped up to PENDING_ITEMS,
@@ -119,39 +117,10 @@ function watchForCards() {
 const isFeedRequest = (request) =>
   request.method() === 'GET' && new URL(request.url()).pathname === '/api/store/feed'
 
-async function newPage(browser) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  })
-  await context.addInitScript(watchForCards)
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  await cdp.send('Performance.enable')
-  return { context, page, cdp }
-}
+const newPage = (browser) =>
+  newThrottledPage(browser, { initScript: watchForCards, cpuSlowdown: CPU_SLOWDOWN })
 
 /** Sign-in tap to the 300th card, measured in the page. */
-async function timeSignIn(page, url) {
-  await page.goto(`${url}/`)
-  await page.getByLabel('Store Keeper ID / Email').fill('STORE-01')
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD)
-  const start = await page.evaluate(() => {
-    window.__watchCards()
-    return performance.now()
-  })
-  await page.getByRole('button', { name: 'Access Zader Izavirid' }).click()
-  await page.waitForFunction(() => window.__cardsAt !== null, null, { timeout: 120_000 })
-  return (await page.evaluate(() => window.__cardsAt)) - start
-}
-
-async function taskSeconds(cdp) {
-  const { metrics } = await cdp.send('Performance.getMetrics')
-  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0
-}
 
 /** Card renders, main-thread time and long tasks from the moment the next poll leaves until it has settled. */
 async function measureNextPoll(page, cdp) {
@@ -208,22 +177,12 @@ async function main() {
       args: CHROMIUM_ARGS,
     })
 
-    // (a) first render: fresh contexts, so each run signs in from the login screen
-    const signInRuns = []
-    for (let run = 0; run < FIRST_RENDER_RUNS; run++) {
-      const { context, page } = await newPage(browser)
-      signInRuns.push(round(await timeSignIn(page, backend.url)))
-      await context.close()
-    }
-
-    const { page, cdp } = await newPage(browser)
-    await timeSignIn(page, backend.url)
-    const reloadRuns = []
-    for (let run = 0; run < FIRST_RENDER_RUNS; run++) {
-      await page.reload()
-      await page.waitForFunction(() => window.__cardsAt !== null, null, { timeout: 120_000 })
-      reloadRuns.push(round(await page.evaluate(() => window.__cardsAt)))
-    }
+    // (a) first render: fresh contexts from the login screen, then reloads with the session restored
+    const { signInRuns, reloadRuns, page, cdp } = await firstRenderRuns(browser, backend.url, {
+      runs: FIRST_RENDER_RUNS,
+      newPage,
+      password: PASSWORD,
+    })
     report({
       figure: 'feed_first_render',
       cpu_slowdown: CPU_SLOWDOWN,

@@ -315,7 +315,8 @@ test.describe('dispatch feed', () => {
     const box = await page.locator('.feed-content').boundingBox()
     await pullDown(page, 195, (box?.y ?? 300) + 40, 300)
     await expect.poll(() => held.held()).toBeGreaterThanOrEqual(1)
-    const refresher = page.locator('ion-refresher')
+    // Each tab has its own; the feed's is the one in the Dispatch panel.
+    const refresher = page.getByRole('tabpanel', { name: 'Dispatch' }).locator('ion-refresher')
     await expect(refresher).toHaveClass(/refresher-refreshing/)
     await expect(page.locator('.feed-spinner')).toHaveCount(0)
     await expect(cards(page)).toHaveCount(shown)

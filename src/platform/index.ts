@@ -47,6 +47,15 @@ export interface SystemUiAdapter {
   setStatusBarStyle(): Promise<void>
 }
 
+/** "default": the platform's usual handling of the link; "external": handed to another app. */
+export type UrlOpenMode = 'default' | 'external'
+
+export interface UrlOpenerAdapter {
+  /** Whether the device can say that something will open this link (false when it cannot tell). */
+  canOpen(url: string): Promise<boolean>
+  open(url: string, mode: UrlOpenMode): Promise<void>
+}
+
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>
 
 export interface Platform {
@@ -55,6 +64,7 @@ export interface Platform {
   deviceAuth: DeviceAuthAdapter
   haptics: HapticsAdapter
   systemUi: SystemUiAdapter
+  urlOpener: UrlOpenerAdapter
   fetch: FetchFn
   /** One debug line; never used for secrets. */
   debugLog(line: string): void
@@ -76,6 +86,7 @@ let current: Platform = {
   deviceAuth: unavailable<DeviceAuthAdapter>('deviceAuth'),
   haptics: unavailable<HapticsAdapter>('haptics'),
   systemUi: unavailable<SystemUiAdapter>('systemUi'),
+  urlOpener: unavailable<UrlOpenerAdapter>('urlOpener'),
   fetch: (input, init) => globalThis.fetch(input, init),
   debugLog: (line) => console.debug(line),
   isNative: false,

@@ -7,6 +7,7 @@ import { createWebPreferences } from './web/preferences'
 import { createWebSecureStore } from './web/secure_store'
 import { createWebSpeechAdapter, speechUnlock } from './web/speech'
 import { WebSystemUi } from './web/system_ui'
+import { WebUrlOpener } from './web/url_opener'
 
 export type PlatformKind = 'web' | 'native'
 
@@ -19,13 +20,14 @@ export async function selectPlatform(
   isNative: boolean = Capacitor.isNativePlatform(),
 ): Promise<PlatformKind> {
   if (isNative) {
-    const [deviceAuth, haptics, systemUi, preferences, secureStore, speech] = await Promise.all([
+    const [deviceAuth, haptics, systemUi, preferences, secureStore, speech, urlOpener] = await Promise.all([
       import('./native/device_auth'),
       import('./native/haptics'),
       import('./native/system_ui'),
       import('./native/preferences'),
       import('./native/secure_store'),
       import('./native/speech'),
+      import('./native/url_opener'),
     ])
     installPlatform({
       deviceAuth: new deviceAuth.NativeDeviceAuth(),
@@ -33,6 +35,7 @@ export async function selectPlatform(
       systemUi: new systemUi.NativeSystemUi(),
       preferences: preferences.createNativePreferences(),
       secureStore: secureStore.createNativeSecureStore(),
+      urlOpener: new urlOpener.NativeUrlOpener(),
       isNative: true,
     })
     installSpeech(speech.createNativeSpeechAdapter())
@@ -45,6 +48,7 @@ export async function selectPlatform(
     systemUi: new WebSystemUi(),
     preferences: createWebPreferences(),
     secureStore: createWebSecureStore(),
+    urlOpener: new WebUrlOpener(),
     isNative: false,
   })
   installSpeech(createWebSpeechAdapter())

@@ -1,6 +1,2 @@
-import { PlaceholderScreen } from '../ui/placeholder_screen'
-
 /** The "History" tab: the issue history. */
-export function StoreHistoryScreen() {
-  return <PlaceholderScreen title="History" />
-}
+export { StoreHistoryScreen } from './store_history_screen/store_history_view'

@@ -38,3 +38,9 @@ export interface EmergencyIssueLine {
   quantity: number
   remark: string | null
 }
+
+/** The result's own message when it has one to read, else the operation's fallback text. */
+export function messageOr(result: { message?: string | null }, fallback: string): string {
+  const message = result.message
+  return typeof message === 'string' && message.trim() !== '' ? message : fallback
+}

@@ -9,6 +9,8 @@ export interface MessageBarOptions {
   color?: string
   /** How long it stays, in milliseconds. Default 4 seconds. */
   durationMs?: number
+  /** Work in progress: a small white progress circle before the text, set in semi-bold. */
+  progress?: boolean
 }
 
 export interface MessageBar {
@@ -16,6 +18,7 @@ export interface MessageBar {
   readonly text: string
   readonly color: string
   readonly durationMs: number
+  readonly progress: boolean
 }
 
 export const DEFAULT_MESSAGE_BAR_COLOR = '#1E293B'
@@ -27,13 +30,14 @@ export class MessageBarStore {
   private readonly listeners = new Set<() => void>()
   private nextId = 1
 
-  show({ text, color, durationMs }: MessageBarOptions): void {
+  show({ text, color, durationMs, progress }: MessageBarOptions): void {
     this.clearTimer()
     const bar: MessageBar = {
       id: this.nextId++,
       text,
       color: color ?? DEFAULT_MESSAGE_BAR_COLOR,
       durationMs: durationMs ?? DEFAULT_MESSAGE_BAR_DURATION_MS,
+      progress: progress === true,
     }
     this.current = bar
     this.timer = setTimeout(() => this.hide(bar.id), bar.durationMs)

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react'
+import { IonSpinner } from '@ionic/react'
 import { useKeyboardInset } from './keyboard'
 import { messageBarStore, type MessageBarStore } from './message_bar'
 
@@ -18,7 +19,14 @@ export function MessageBarHost({ store = messageBarStore }: { store?: MessageBar
       style={keyboard > 0 ? { transform: `translateY(-${keyboard}px)` } : undefined}
     >
       {bar ? (
-        <div key={bar.id} className="message-bar" style={{ background: bar.color }}>
+        <div
+          key={bar.id}
+          className={bar.progress ? 'message-bar message-bar-progress' : 'message-bar'}
+          style={{ background: bar.color }}
+        >
+          {bar.progress ? (
+            <IonSpinner name="crescent" className="message-bar-spinner" aria-hidden="true" />
+          ) : null}
           {bar.text}
         </div>
       ) : null}

@@ -1,6 +1,7 @@
 import { memo, useEffect } from 'react'
-import { checkmark, createOutline, personOutline } from 'ionicons/icons'
+import { checkmark, createOutline, personOutline, shareSocialOutline } from 'ionicons/icons'
 import type { StoreItem } from '../../models'
+import { ShareRequisitionSheet } from '../../widgets/share_requisition_sheet/share_requisition_sheet'
 import { cardLook, cardNote, cardQuantity, isPendingCard, statusBadgeLook } from './feed_card_model'
 import { InlineIcon } from './inline_icon'
 import type { StoreFeedState } from './store_feed_state'
@@ -18,6 +19,20 @@ function countCardRender(): void {
   if (typeof window !== 'undefined' && window.__BENCH__ === true) {
     window.__feedCardRenders = (window.__feedCardRenders ?? 0) + 1
   }
+}
+
+/** The requisition share sheet for this one item, over the feed. */
+function shareItem(state: StoreFeedState, item: StoreItem): void {
+  ShareRequisitionSheet.show(
+    state,
+    item.departmentName,
+    item.employeeCode,
+    [item],
+    item.userName,
+    item.requisitionDate,
+    item.subRequisitionNo,
+    item.userMobile,
+  )
 }
 
 /** The status chip of a processed card. */
@@ -142,14 +157,24 @@ export const FeedItemCard = memo(function FeedItemCard({ item, isSelected, state
       ) : (
         <div className="card-actions card-actions-processed">
           <StatusBadge status={item.status} />
-          <button
-            type="button"
-            className="card-action card-action-edit"
-            onClick={() => void state._handleEditItem(item)}
-          >
-            <InlineIcon icon={createOutline} />
-            Edit
-          </button>
+          <span className="card-actions-end">
+            <button
+              type="button"
+              className="card-action card-action-edit"
+              onClick={() => void state._handleEditItem(item)}
+            >
+              <InlineIcon icon={createOutline} />
+              Edit
+            </button>
+            <button
+              type="button"
+              className="card-action card-action-share"
+              onClick={() => shareItem(state, item)}
+            >
+              <InlineIcon icon={shareSocialOutline} />
+              Share
+            </button>
+          </span>
         </div>
       )}
     </article>

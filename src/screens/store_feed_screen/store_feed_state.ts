@@ -1,9 +1,12 @@
 import { StoreItem, type FeedStats, type LocationItem } from '../../models'
-import { platform, type HapticsAdapter } from '../../platform'
+import type { HapticsAdapter } from '../../platform'
 import { ApiService, type ActionResult, type ActionType, type FeedResult } from '../../services/api_service'
+import { messageOr } from '../../services/result_map'
 import { OneSignalNotificationService } from '../../services/onesignal_service'
 import { VoiceAlertService } from '../../services/voice_alert_service'
 import { DATE_PATTERNS, apiDateText, formatDate, groupedAmountText, RUPEE_SIGN } from '../../ui/formats'
+import { hapticPulse, type HapticKind } from '../../ui/haptic_pulse'
+import { LoadSequence } from '../../ui/load_sequence'
 import { ScreenState } from '../../ui/screen_state'
 import { TextFieldController } from '../../ui/text_field_controller'
 import type { PartialIssueResult } from '../../widgets/store_action_sheet/sheet_logic'
@@ -126,11 +129,6 @@ function reuseRecords<T extends { id: number }>(
   return changed ? next : (held as T[])
 }
 
-function messageOr(result: { message?: string | null }, fallback: string): string {
-  const message = result.message
-  return typeof message === 'string' && message.trim() !== '' ? message : fallback
-}
-
 function withStatus(item: StoreItem, status: string): StoreItem {
   return new StoreItem({ ...item, status })
 }
@@ -160,9 +158,8 @@ export class StoreFeedState extends ScreenState {
   private readonly push: { feedRefreshCallback: (() => void) | null }
   private readonly now: () => Date
   private _started = false
-  /** Every load gets the next number; a result older than the one last applied is dropped. */
-  private _loadsStarted = 0
-  private _lastAppliedLoad = 0
+  /** A result older than the one last applied is dropped. */
+  private readonly _loads = new LoadSequence()
   /** Records that carry an optimistic "ISSUED" not yet confirmed: a reload never keeps them. */
   private readonly _optimisticItems = new Set<StoreItem>()
   private _pendingCache: { items: StoreItem[]; pending: StoreItem[] } = { items: [], pending: [] }
@@ -219,7 +216,7 @@ export class StoreFeedState extends ScreenState {
   /** Completes when the answer has been applied (or dropped). */
   async _loadFeed({ showLoading = true, isAutoPoll = false }: LoadOptions = {}): Promise<void> {
     if (!this.mounted) return
-    const load = ++this._loadsStarted
+    const load = this._loads.begin()
     if (showLoading) {
       this.setState(() => {
         this._isLoading = true
@@ -235,7 +232,7 @@ export class StoreFeedState extends ScreenState {
     if (!this.mounted) return
     // Loads overlap (ticks, pushes, filter changes). One that started before the load
     // already on screen carries older filters or older data, whatever its outcome.
-    if (load < this._lastAppliedLoad) return
+    if (this._loads.isSuperseded(load)) return
     if (result.success) {
       this._applyFeed(load, result, isAutoPoll)
     } else if (!isAutoPoll) {
@@ -251,7 +248,7 @@ export class StoreFeedState extends ScreenState {
     result: Extract<FeedResult, { success: true }>,
     isAutoPoll: boolean,
   ): void {
-    this._lastAppliedLoad = load
+    this._loads.markApplied(load)
     const items: StoreItem[] = result.items ?? []
     const pending = items.filter((item) => item.status === 'PENDING')
     const pendingIds = new Set(pending.map((item) => item.id))
@@ -549,14 +546,8 @@ export class StoreFeedState extends ScreenState {
 
   // ---- helpers ----
 
-  /** Haptic feedback is optional: a missing or failing facility never stops an action. */
-  private _pulse(kind: keyof HapticsAdapter): void {
-    try {
-      const haptics = this.deps.haptics ?? platform().haptics
-      haptics[kind]().catch(() => {})
-    } catch {
-      // no haptics on this device
-    }
+  private _pulse(kind: HapticKind): void {
+    hapticPulse(kind, this.deps.haptics)
   }
 
   /** ApiService never throws; should a replacement do so, the load counts as failed, not stuck. */

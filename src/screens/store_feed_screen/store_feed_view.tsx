@@ -1,18 +1,5 @@
 import { useId } from 'react'
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonDatetime,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react'
+import { IonContent, IonDatetime, IonFooter, IonIcon, IonSpinner } from '@ionic/react'
 import {
   calendarOutline,
   checkmarkCircleOutline,
@@ -29,6 +16,7 @@ import type { FeedStats } from '../../models'
 import { showMessageBar } from '../../ui/message_bar'
 import { presentDialog, type CloseOverlay } from '../../ui/overlay'
 import { useScreenState } from '../../ui/screen_state'
+import { PullToRefresh, TitleBar } from '../../ui/title_bar'
 import { StoreActionSheet } from '../../widgets/store_action_sheet/store_action_sheet'
 import { dayFromPicker, pickerDayText } from './feed_date'
 import { FeedItemCard } from './feed_item_card'
@@ -55,14 +43,7 @@ export function StoreFeedScreen() {
       {/* Everything under the title bar is one pull-to-refresh area; the statistics and
           filters stay pinned on top while the cards scroll under them. */}
       <IonContent className="feed-content">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(event) => {
-            void state.pullToRefresh().finally(() => event.detail.complete())
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={() => state.pullToRefresh()} />
         <div className="feed-top">
           <KpiHeader state={state} />
           <FiltersAndSearch state={state} />
@@ -83,22 +64,15 @@ interface StateProps {
 
 function FeedTitleBar({ state }: StateProps) {
   return (
-    <IonHeader className="ion-no-border">
-      <IonToolbar className="title-bar feed-title-bar">
-        <IonTitle>
-          <h1 className="title-bar-heading">Store Dispatch Feed</h1>
-          <div className="feed-title-date">{state.dateTitle}</div>
-        </IonTitle>
-        <IonButtons slot="end">
-          <IonButton color="primary" aria-label="Pick date" onClick={() => void pickDate(state)}>
-            <IonIcon slot="icon-only" icon={calendarOutline} aria-hidden="true" />
-          </IonButton>
-          <IonButton color="primary" aria-label="Refresh" onClick={() => void state.refresh()}>
-            <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
-          </IonButton>
-        </IonButtons>
-      </IonToolbar>
-    </IonHeader>
+    <TitleBar
+      title="Store Dispatch Feed"
+      subtitle={<div className="feed-title-date">{state.dateTitle}</div>}
+      className="feed-title-bar"
+      actions={[
+        { label: 'Pick date', icon: calendarOutline, onTap: () => void pickDate(state) },
+        { label: 'Refresh', icon: refreshOutline, onTap: () => void state.refresh() },
+      ]}
+    />
   )
 }
 
@@ -113,7 +87,7 @@ async function pickDate(state: StoreFeedState): Promise<void> {
         close={close}
       />
     ),
-    { label: 'Select date', className: 'feed-date-dialog' },
+    { label: 'Select date', className: 'feed-date-dialog date-dialog' },
   )
   if (picked !== null && state.mounted) await state.selectDate(picked)
 }
@@ -141,8 +115,8 @@ function FeedDatePicker({ value, min, max, close }: FeedDatePickerProps) {
           if (day !== null) close(day)
         }}
       />
-      <div className="feed-date-actions">
-        <button type="button" className="feed-date-cancel" onClick={() => close(null)}>
+      <div className="date-dialog-actions">
+        <button type="button" className="date-dialog-button" onClick={() => close(null)}>
           Cancel
         </button>
       </div>

@@ -1,6 +1,7 @@
 import type { StoreItem } from '../../models'
 import { isPartialStatus } from '../../models'
-import { platform, type HapticsAdapter } from '../../platform'
+import type { HapticsAdapter } from '../../platform'
+import { hapticPulse, type HapticKind } from '../../ui/haptic_pulse'
 import type { ActionType } from '../../services/api_service'
 import { fixedQuantityText, standardNumberText } from '../../ui/formats'
 import { ScreenState } from '../../ui/screen_state'
@@ -65,16 +66,8 @@ export interface SheetEffects {
   haptics?: HapticsAdapter
 }
 
-type HapticKind = keyof HapticsAdapter
-
-/** Haptic feedback is optional: a missing or failing facility never breaks a sheet. */
 function pulse(haptics: HapticsAdapter | undefined, kind: HapticKind): void {
-  try {
-    const adapter = haptics ?? platform().haptics
-    adapter[kind]().catch(() => {})
-  } catch {
-    // no haptics on this device
-  }
+  hapticPulse(kind, haptics)
 }
 
 // ---- quantity rules ----

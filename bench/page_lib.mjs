@@ -1,0 +1,68 @@
+// Page helpers shared by the browser benchmarks.
+
+/**
+ * A benchmark page: a phone-sized touch context without service workers, an init script
+ * run before the app, the CPU slowed by `cpuSlowdown`, Chromium's performance metrics on.
+ */
+export async function newThrottledPage(browser, { initScript, cpuSlowdown }) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  })
+  if (initScript) await context.addInitScript(initScript)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
+  await cdp.send('Performance.enable')
+  return { context, page, cdp }
+}
+
+/** Seconds the page's main thread has spent on tasks so far (Chromium's TaskDuration). */
+export async function taskSeconds(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics')
+  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0
+}
+
+/**
+ * From the sign-in tap to the moment the page's own watcher reports its cards: the page's
+ * init script defines window.__watchCards() (arm) and sets window.__cardsAt (ms) when they show.
+ */
+export async function timeSignInToCards(page, url, password) {
+  await page.goto(`${url}/`)
+  await page.getByLabel('Store Keeper ID / Email').fill('STORE-01')
+  await page.getByLabel('Password', { exact: true }).fill(password)
+  const start = await page.evaluate(() => {
+    window.__watchCards()
+    return performance.now()
+  })
+  await page.getByRole('button', { name: 'Access Zader Izavirid' }).click()
+  await page.waitForFunction(() => window.__cardsAt !== null, null, { timeout: 120_000 })
+  return (await page.evaluate(() => window.__cardsAt)) - start
+}
+
+/**
+ * First-render runs: each on a fresh page from the login screen, then each a reload of one
+ * signed-in page (session restored). Hands back that page for further figures.
+ */
+export async function firstRenderRuns(browser, url, { runs, newPage, password }) {
+  const signInRuns = []
+  for (let run = 0; run < runs; run++) {
+    const { context, page } = await newPage(browser)
+    signInRuns.push(roundTenth(await timeSignInToCards(page, url, password)))
+    await context.close()
+  }
+  const { page, cdp } = await newPage(browser)
+  await timeSignInToCards(page, url, password)
+  const reloadRuns = []
+  for (let run = 0; run < runs; run++) {
+    await page.reload()
+    await page.waitForFunction(() => window.__cardsAt !== null, null, { timeout: 120_000 })
+    reloadRuns.push(roundTenth(await page.evaluate(() => window.__cardsAt)))
+  }
+  return { signInRuns, reloadRuns, page, cdp }
+}
+
+export const roundTenth = (value) => Math.round(value * 10) / 10
+export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]

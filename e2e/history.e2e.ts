@@ -1,0 +1,336 @@
+import { format, subDays } from 'date-fns'
+import type { Page } from '@playwright/test'
+import { screenshot } from './fixtures'
+import {
+  apiGet,
+  apiPost,
+  card,
+  claimItem,
+  expect,
+  holdRequests,
+  issuablePending,
+  messageBar,
+  pullDown,
+  signInToFeed,
+  statusTab,
+  test,
+  type FeedLine,
+} from './feed_support'
+import type { ReferenceBackend } from './fixtures'
+
+// The History tab on the reference backend: the first range, the chips, the submitted
+// search, the empty list, the report's full fetch and the WhatsApp links. Links that
+// would leave the app are caught by a recording stand-in for window.open.
+
+interface HistoryLine extends FeedLine {
+  amount: number
+  store_action_at: string | null
+  store_action_by_name: string | null
+  employee_code: string
+  requisition_date: string
+}
+
+interface HistoryAnswer {
+  items: HistoryLine[]
+  total_count: number
+}
+
+declare global {
+  interface Window {
+    __openedLinks?: Array<{ url: string; target: string | undefined }>
+  }
+}
+
+async function recordOpenedLinks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const opened: Array<{ url: string; target: string | undefined }> = []
+    window.__openedLinks = opened
+    window.open = (url?: string | URL, target?: string) => {
+      opened.push({ url: String(url), target })
+      return null
+    }
+  })
+}
+
+const openedLinks = (page: Page) => page.evaluate(() => window.__openedLinks ?? [])
+
+/** Every history request the page sends, with its query. */
+function recordHistoryRequests(page: Page): URLSearchParams[] {
+  const sent: URLSearchParams[] = []
+  page.on('request', (request) => {
+    const url = new URL(request.url())
+    if (request.method() === 'GET' && url.pathname === '/api/store/history') sent.push(url.searchParams)
+  })
+  return sent
+}
+
+const today = () => new Date()
+const firstFrom = () => subDays(today(), 7)
+const rangeText = () => `${format(firstFrom(), 'dd MMM')} - ${format(today(), 'dd MMM yyyy')}`
+const wholeRupees = (value: number) =>
+  new Intl.NumberFormat('en-IN', {
+    maximumFractionDigits: 0,
+    useGrouping: false,
+    roundingMode: 'halfExpand',
+  }).format(value)
+const sum = (lines: HistoryLine[]) => lines.reduce((total, line) => total + line.amount, 0)
+
+function fetchHistory(
+  backend: ReferenceBackend,
+  token: string,
+  query: Record<string, string> = {},
+): Promise<HistoryAnswer> {
+  const search = new URLSearchParams({
+    page: '1',
+    limit: '50',
+    date_from: format(firstFrom(), 'yyyy-MM-dd'),
+    date_to: format(today(), 'yyyy-MM-dd'),
+    ...query,
+  })
+  return apiGet<HistoryAnswer>(backend, `/api/store/history?${search}`, token)
+}
+
+const chips = (page: Page) => page.getByRole('group', { name: 'Status' }).getByRole('button')
+const chip = (page: Page, name: string) =>
+  page.getByRole('group', { name: 'Status' }).getByRole('button', { name, exact: true })
+const cards = (page: Page) => page.getByRole('article')
+const searchField = (page: Page) => page.getByRole('textbox', { name: 'Search' })
+const shareSheet = (page: Page) => page.locator('ion-modal.share-sheet')
+
+async function openHistory(page: Page): Promise<void> {
+  await signInToFeed(page)
+  await page.getByRole('tablist', { name: 'Main sections' }).getByRole('tab', { name: 'History' }).tap()
+  await expect(page.getByRole('heading', { name: 'Store Issue History' })).toBeVisible()
+  await expect(page.locator('.history-spinner')).toHaveCount(0)
+}
+
+/**
+ * Taps the sheet's WhatsApp tile and hands back the text of the one link it opened, a web
+ * send link outside the app.
+ */
+async function sendViaWhatsApp(page: Page): Promise<string> {
+  await shareSheet(page)
+    .getByRole('button', { name: /Share via WhatsApp/ })
+    .tap()
+  await expect(shareSheet(page)).toHaveCount(0)
+  await expect.poll(async () => (await openedLinks(page)).length).toBe(1)
+  const [link] = await openedLinks(page)
+  expect(link?.target).toBe('_blank')
+  return linkText(link!.url)
+}
+
+/** The text that a recorded WhatsApp web link carries. */
+function linkText(url: string, host = 'api.whatsapp.com'): string {
+  const prefix = `https://${host}/send?text=`
+  expect(url.startsWith(prefix)).toBe(true)
+  const encoded = url.slice(prefix.length)
+  const text = decodeURIComponent(encoded)
+  // Written as a URI component: a space is %20, a line feed %0A, nothing left raw.
+  expect(encoded).toBe(encodeURIComponent(text))
+  return text
+}
+
+test.describe('issue history', () => {
+  test('first shows the last 8 days: chips with the count, the summary and one card per row', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const sent = recordHistoryRequests(page)
+    await openHistory(page)
+    expect(sent).toHaveLength(1)
+    expect([...sent[0]!.entries()]).toEqual([
+      ['page', '1'],
+      ['limit', '50'],
+      ['date_from', format(firstFrom(), 'yyyy-MM-dd')],
+      ['date_to', format(today(), 'yyyy-MM-dd')],
+    ])
+
+    const { items, total_count: total } = await fetchHistory(backend, apiToken)
+    expect(total).toBeGreaterThan(50)
+    await expect(chips(page)).toHaveText([
+      `All Items (${total})`,
+      'Issued',
+      'Partially Issued',
+      'Not Available',
+    ])
+    await expect(chip(page, `All Items (${total})`)).toHaveAttribute('aria-pressed', 'true')
+    await expect(chip(page, `All Items (${total})`)).toHaveCSS('background-color', 'rgb(37, 99, 235)')
+    await expect(page.getByRole('button', { name: `Date range ${rangeText()}` })).toHaveText(rangeText())
+
+    const summary = page.getByRole('region', { name: 'Summary' })
+    await expect(summary).toContainText(`${total} total items (showing 50) • ₹${wholeRupees(sum(items))}`)
+    await expect(summary).toContainText(`All Records • ${rangeText()}`)
+    await expect(cards(page)).toHaveCount(50)
+
+    const first = items[0]!
+    const firstCard = cards(page).first()
+    await expect(firstCard.locator('.history-slip')).toHaveText(first.sub_requisition_no)
+    const label = { ISSUED: 'FULL ISSUED', NOT_AVAILABLE: 'NOT AVAILABLE' }[first.status] ?? 'PARTIAL ISSUED'
+    await expect(firstCard.locator('.history-outcome')).toHaveText(label)
+    await expect(firstCard).toContainText(`Action At: ${first.store_action_at}`)
+    await screenshot(page, 'history-rows')
+  })
+
+  test('chips send their status and narrow the cards', async ({ page, backend, apiToken }) => {
+    await openHistory(page)
+    const sent = recordHistoryRequests(page)
+    for (const [name, code, label] of [
+      ['Partially Issued', 'PARTIALLY_ISSUED', 'PARTIAL ISSUED'],
+      ['Not Available', 'NOT_AVAILABLE', 'NOT AVAILABLE'],
+    ] as const) {
+      await chip(page, name).tap()
+      await expect(chip(page, name)).toHaveAttribute('aria-pressed', 'true')
+      await expect(page.locator('.history-spinner')).toHaveCount(0)
+      expect(sent.at(-1)?.get('status')).toBe(code)
+      const { total_count: total } = await fetchHistory(backend, apiToken, { status: code })
+      await expect(chips(page).first()).toHaveText(`All Items (${total})`)
+      await expect(page.getByRole('region', { name: 'Summary' })).toContainText(
+        `${code.replace('_', ' ')} • ${rangeText()}`,
+      )
+      const outcomes = await page.locator('.history-outcome').allTextContents()
+      expect(outcomes.length).toBe(Math.min(total, 50))
+      expect(new Set(outcomes)).toEqual(new Set([label]))
+    }
+  })
+
+  test('searches on submit only, and the clear icon brings every row back', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    await openHistory(page)
+    const { items } = await fetchHistory(backend, apiToken)
+    const material = items[3]!.material_name_snapshot
+    const sent = recordHistoryRequests(page)
+
+    await searchField(page).fill(`  ${material} `)
+    await expect(page.getByRole('button', { name: 'Clear search' })).toBeVisible()
+    await page.waitForTimeout(300)
+    expect(sent).toHaveLength(0)
+
+    await searchField(page).press('Enter')
+    await expect.poll(() => sent.length).toBe(1)
+    expect(sent[0]?.get('search')).toBe(material)
+    const found = await fetchHistory(backend, apiToken, { search: material })
+    await expect(cards(page)).toHaveCount(found.items.length)
+    await expect(cards(page).first()).toContainText(material)
+
+    await page.getByRole('button', { name: 'Clear search' }).tap()
+    await expect.poll(() => sent.length).toBe(2)
+    expect(sent[1]?.has('search')).toBe(false)
+    await expect(searchField(page)).toHaveValue('')
+    await expect(cards(page)).toHaveCount(50)
+  })
+
+  test('an empty result says so, and sharing it opens no sheet', async ({ page }) => {
+    await openHistory(page)
+    await searchField(page).fill('no such material anywhere')
+    await searchField(page).press('Enter')
+    await expect(page.getByText('No Issue Records Found')).toBeVisible()
+    await expect(page.getByText('Try adjusting the date range or filters.')).toBeVisible()
+    await expect(page.getByRole('region', { name: 'Summary' })).toHaveCount(0)
+    await expect(chips(page).first()).toHaveText('All Items (0)')
+    await screenshot(page, 'history-empty')
+
+    await page.getByRole('button', { name: 'Share Report' }).tap()
+    await expect(messageBar(page)).toHaveText('No records available to share for the selected filter.')
+    await expect(messageBar(page)).toHaveCSS('background-color', 'rgb(220, 38, 38)')
+    await expect(shareSheet(page)).toHaveCount(0)
+  })
+
+  test('a reload replaces the list by the loading indicator until the answer is in', async ({ page }) => {
+    await openHistory(page)
+    const held = await holdRequests(
+      page,
+      (request) => new URL(request.url()).pathname === '/api/store/history',
+    )
+    await page.getByRole('button', { name: 'Refresh' }).tap()
+    await expect(page.locator('.history-spinner')).toBeVisible()
+    await expect(cards(page)).toHaveCount(0)
+    await screenshot(page, 'history-loading')
+    held.release()
+    await expect(page.locator('.history-spinner')).toHaveCount(0)
+    await expect(cards(page)).toHaveCount(50)
+  })
+
+  test('pulling the list down reloads it through the loading indicator too', async ({ page }) => {
+    await openHistory(page)
+    const held = await holdRequests(
+      page,
+      (request) => new URL(request.url()).pathname === '/api/store/history',
+    )
+    const box = await cards(page).first().boundingBox()
+    await pullDown(page, 195, (box?.y ?? 300) + 20, 300)
+    await expect.poll(() => held.held()).toBe(1)
+    await expect(page.locator('.history-spinner')).toBeVisible()
+    held.release()
+    await expect(cards(page)).toHaveCount(50)
+  })
+
+  test('the report fetches up to 1000 rows first and goes out as an encoded WhatsApp web link', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    await recordOpenedLinks(page)
+    await openHistory(page)
+    const sent = recordHistoryRequests(page)
+    await page.getByRole('region', { name: 'Summary' }).getByRole('button', { name: 'Share Report' }).tap()
+    await expect(page.getByRole('dialog', { name: 'Share Store History Report' })).toBeVisible()
+    expect(sent).toHaveLength(1)
+    expect(sent[0]?.get('limit')).toBe('1000')
+
+    const all = await fetchHistory(backend, apiToken, { limit: '1000' })
+    const count = all.items.length
+    expect(count).toBeGreaterThan(50)
+    await expect(shareSheet(page)).toContainText(
+      `${format(firstFrom(), 'dd MMM')} - ${format(today(), 'dd MMM yyyy')} • ${count} item(s) • ₹${wholeRupees(sum(all.items))}`,
+    )
+    await expect(shareSheet(page).locator('.share-tile-title')).toHaveText([
+      'Share PDF Statement Report',
+      'Print / Preview PDF Statement',
+      'Share via WhatsApp (Text Summary)',
+    ])
+    await screenshot(page, 'history-share-sheet')
+
+    const text = await sendViaWhatsApp(page)
+    expect(text.startsWith('📊 *OVANTRA STORE - DISPATCH REPORT*\n━━━━━━━━━━━━━━━━━━━━\n')).toBe(true)
+    expect(text).toContain(`\n📦 Total Items: *${count}*\n`)
+    expect(text).toContain(`\n_...and ${count - 30} more item(s). Download PDF for full register._\n`)
+    expect(text.endsWith('\nGenerated via Ovantra Store App\n')).toBe(true)
+  })
+
+  test("a processed feed card's Share opens the slip sheet, whose WhatsApp tile sends the slip", async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const line = await claimItem(backend, apiToken, issuablePending)
+    await apiPost(backend, `/api/store/items/${line.id}/issue`, { remark: null }, apiToken)
+    await recordOpenedLinks(page)
+    await signInToFeed(page)
+    await statusTab(page, 'Full Issued').tap()
+    const issued = card(page, line.material_name_snapshot)
+    await expect(issued.getByRole('button', { name: 'Share' })).toBeVisible()
+    await issued.scrollIntoViewIfNeeded()
+    await screenshot(page, 'feed-card-share')
+
+    await issued.getByRole('button', { name: 'Share' }).tap()
+    await expect(page.getByRole('dialog', { name: 'Share Store Requisition' })).toBeVisible()
+    await expect(shareSheet(page)).toContainText(`${line.sub_requisition_no} • ${line.user_name}`)
+    await expect(shareSheet(page).locator('.share-tile-title')).toHaveText([
+      'Share as PDF Document',
+      'Print / Preview PDF Voucher',
+      'Share via WhatsApp (Text Summary)',
+    ])
+    await screenshot(page, 'requisition-share-sheet')
+
+    const text = await sendViaWhatsApp(page)
+    const q = line.requested_quantity
+    expect(text).toContain(`\nSlip No: *${line.sub_requisition_no}*\n`)
+    expect(text).toContain(
+      `\n📍 *${line.location_name}:*\n1. ✅ *${line.material_name_snapshot}* - Req: ${q} ${line.unit_snapshot} | Issued: ${q} ${line.unit_snapshot} [ISSUED]\n`,
+    )
+  })
+})

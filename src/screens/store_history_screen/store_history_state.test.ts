@@ -1,0 +1,461 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { StoreItem, StoreItemFields } from '../../models'
+import { storeItemFixture } from '../../models/store_item_fixture'
+import type { HistoryResult } from '../../services/api_service'
+import { deferred } from '../../services/api_test_fixtures'
+import type { MessageBarOptions } from '../../ui/message_bar'
+import {
+  RANGE_FIRST_DAY,
+  RANGE_LAST_DAY,
+  StoreHistoryState,
+  historyCardText,
+  outcomeChipLook,
+  type DateRange,
+  type HistoryApi,
+  type HistoryShareSheet,
+} from './store_history_state'
+
+// ---- fixtures ----
+
+function row(id: number, fields: Partial<StoreItemFields> = {}): StoreItem {
+  return storeItemFixture({ id, status: 'ISSUED', issuedQuantity: 10, amount: 100, ...fields })
+}
+
+const rows = (count: number, from = 1) => Array.from({ length: count }, (_, i) => row(from + i))
+const page = (items: StoreItem[], total = items.length): HistoryResult => ({
+  success: true,
+  items,
+  total_count: total,
+})
+const failure = (message: string): HistoryResult => ({ success: false, message })
+
+interface HistoryCall {
+  dateFrom: string
+  dateTo: string
+  limit: number
+  search: string | null
+  status: string | null
+}
+
+class FakeHistoryApi implements HistoryApi {
+  readonly calls: HistoryCall[] = []
+  readonly answers: Array<HistoryResult | Promise<HistoryResult>> = []
+  otherwise: HistoryResult = page([])
+
+  getHistory(dateFrom: string, dateTo: string, limit: number, search: string | null, status: string | null) {
+    this.calls.push({ dateFrom, dateTo, limit, search, status })
+    return Promise.resolve(this.answers.shift() ?? this.otherwise)
+  }
+
+  hold(): (answer: HistoryResult) => void {
+    const answer = deferred<HistoryResult>()
+    this.answers.push(answer.promise)
+    return answer.resolve
+  }
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve()
+}
+
+interface SheetCall {
+  fromDate: Date
+  toDate: Date
+  items: readonly StoreItem[]
+  searchQuery: string | null
+  statusFilter: string
+}
+
+/** 16 Dec 2025, 10:30 local time. */
+const NOW = new Date(2025, 11, 16, 10, 30)
+
+function setup(pick: DateRange | null = null) {
+  const api = new FakeHistoryApi()
+  const messages: MessageBarOptions[] = []
+  const shown: SheetCall[] = []
+  const shareSheet: HistoryShareSheet = {
+    show: (_context, fromDate, toDate, items, searchQuery, statusFilter) =>
+      shown.push({ fromDate, toDate, items, searchQuery, statusFilter }),
+  }
+  const pickDateRange = vi.fn(async (_initial: DateRange, _first: Date, _last: Date) => pick)
+  const haptics = {
+    selection: vi.fn(async () => {}),
+    light: vi.fn(async () => {}),
+    medium: vi.fn(async () => {}),
+    heavy: vi.fn(async () => {}),
+  }
+  const state = new StoreHistoryState({
+    api,
+    showMessage: (message) => messages.push(message),
+    pickDateRange,
+    shareSheet,
+    haptics,
+    now: () => NOW,
+  })
+  const start = async (first: HistoryResult) => {
+    api.answers.push(first)
+    state.init()
+    await flush()
+  }
+  return { api, messages, shown, pickDateRange, haptics, state, start }
+}
+
+const ids = (items: readonly StoreItem[]) => items.map((item) => item.id)
+
+// ---- loading ----
+
+describe('loading', () => {
+  it('first asks for the last 8 calendar days, all statuses, no search, 50 rows', async () => {
+    const { api, state } = setup()
+    const answer = api.hold()
+    state.init()
+    state.init() // a StrictMode remount does not load twice
+    expect(api.calls).toEqual([
+      { dateFrom: '2025-12-09', dateTo: '2025-12-16', limit: 50, search: null, status: null },
+    ])
+    expect(state._isLoading).toBe(true)
+    expect(state.firstChipLabel).toBe('All Items (0)')
+
+    answer(page(rows(3), 120))
+    await flush()
+    expect(state._isLoading).toBe(false)
+    expect(ids(state._items)).toEqual([1, 2, 3])
+    expect(state._totalCount).toBe(120)
+    expect(state.firstChipLabel).toBe('All Items (120)')
+  })
+
+  it('takes an answer without rows or count as empty and zero', async () => {
+    const { state, start } = setup()
+    await start({ success: true } as HistoryResult)
+    expect(state._items).toEqual([])
+    expect(state._totalCount).toBe(0)
+    expect(state.showsSummary).toBe(false)
+  })
+
+  it('keeps the rows of the last good load when a reload fails, with its message or the fallback', async () => {
+    const { api, state, messages, start } = setup()
+    await start(page(rows(2), 2))
+    for (const [answer, text] of [
+      [failure('Network error: offline'), 'Network error: offline'],
+      [failure(''), 'Failed to load history'],
+    ] as const) {
+      api.answers.push(answer)
+      await state._loadHistory()
+      expect(state._isLoading).toBe(false)
+      expect(ids(state._items)).toEqual([1, 2])
+      expect(state._totalCount).toBe(2)
+      expect(messages.at(-1)).toEqual({ text })
+    }
+  })
+
+  it('a load that throws counts as failed rather than leaving the spinner', async () => {
+    const messages: MessageBarOptions[] = []
+    const api: HistoryApi = { getHistory: () => Promise.reject(new Error('boom')) }
+    const throwing = new StoreHistoryState({
+      api,
+      showMessage: (message) => messages.push(message),
+      pickDateRange: async () => null,
+      shareSheet: { show: () => {} },
+      now: () => NOW,
+    })
+    await throwing._loadHistory()
+    expect(throwing._isLoading).toBe(false)
+    expect(messages).toEqual([{ text: 'Failed to load history' }])
+  })
+
+  /** Two chips tapped one after the other, each answer held until the test releases it. */
+  async function twoChipLoads() {
+    const context = setup()
+    await context.start(page(rows(1), 1))
+    const answerIssued = context.api.hold()
+    const answerNa = context.api.hold()
+    const issued = context.state.selectStatusChip('ISSUED')
+    const na = context.state.selectStatusChip('NOT_AVAILABLE')
+    return {
+      ...context,
+      issued: async () => {
+        answerIssued(page([row(20)], 1))
+        await issued
+      },
+      na: async () => {
+        answerNa(page([row(30, { status: 'NOT_AVAILABLE' })], 1))
+        await na
+      },
+    }
+  }
+
+  it('drops an older answer that arrives after a newer one, though every request was sent', async () => {
+    const { api, state, issued, na } = await twoChipLoads()
+    expect(api.calls.map((call) => call.status)).toEqual([null, 'ISSUED', 'NOT_AVAILABLE'])
+    await na()
+    expect(ids(state._items)).toEqual([30])
+    expect(state._isLoading).toBe(false)
+    await issued()
+    expect(ids(state._items)).toEqual([30])
+    expect(state._isLoading).toBe(false)
+  })
+
+  it('applies an older answer that arrives first but keeps the indicator until the newer one is in', async () => {
+    const { state, issued, na } = await twoChipLoads()
+    await issued()
+    expect(state._isLoading).toBe(true)
+    expect(state.showsSummary).toBe(false)
+    await na()
+    expect(ids(state._items)).toEqual([30])
+    expect(state._isLoading).toBe(false)
+  })
+
+  it('a newer load that fails after an older one was applied hides the indicator and keeps those rows', async () => {
+    const { api, state, messages, start } = setup()
+    await start(page(rows(1), 1))
+    const older = api.hold()
+    const newer = api.hold()
+    const first = state.selectStatusChip('ISSUED')
+    const second = state.selectStatusChip('NOT_AVAILABLE')
+    older(page([row(20)], 1))
+    await first
+    newer(failure('Network error: down'))
+    await second
+    expect(state._isLoading).toBe(false)
+    expect(ids(state._items)).toEqual([20])
+    expect(messages.at(-1)?.text).toBe('Network error: down')
+  })
+
+  it('changes nothing after the screen is gone', async () => {
+    const { api, state, start } = setup()
+    await start(page(rows(1), 1))
+    const answer = api.hold()
+    const load = state._loadHistory()
+    state.dispose()
+    answer(page(rows(5), 5))
+    await load
+    expect(ids(state._items)).toEqual([1])
+  })
+})
+
+// ---- filters ----
+
+describe('chips, search and range', () => {
+  it.each([
+    ['ALL', null],
+    ['ISSUED', 'ISSUED'],
+    ['PARTIALLY_ISSUED', 'PARTIALLY_ISSUED'],
+    ['NOT_AVAILABLE', 'NOT_AVAILABLE'],
+  ] as const)(
+    'the chip %s sends the status %s and reloads, also when already selected',
+    async (code, sent) => {
+      const { api, state, haptics, start } = setup()
+      await start(page([]))
+      await state.selectStatusChip(code)
+      await state.selectStatusChip(code)
+      expect(api.calls.slice(1).map((call) => call.status)).toEqual([sent, sent])
+      expect(state._statusFilter).toBe(code)
+      expect(haptics.selection).toHaveBeenCalledTimes(2)
+    },
+  )
+
+  it('the first chip counts the matching rows of the selected status', async () => {
+    const { api, state, start } = setup()
+    await start(page(rows(50), 120))
+    api.answers.push(page(rows(7), 7))
+    await state.selectStatusChip('ISSUED')
+    expect(state.chipLabel('ALL')).toBe('All Items (7)')
+    expect(state.chipLabel('ISSUED')).toBe('Issued')
+  })
+
+  it('searches only when submitted, trimmed, with blank text sent as no search', async () => {
+    const { api, state, start } = setup()
+    await start(page([]))
+    state.setSearchText('  cement ')
+    expect(api.calls).toHaveLength(1)
+    expect(state.showsClearIcon).toBe(true)
+    await state.submitSearch()
+    state.setSearchText('   ')
+    await state.submitSearch()
+    expect(api.calls.slice(1).map((call) => call.search)).toEqual(['cement', null])
+  })
+
+  it('the clear icon empties the text and reloads without a search', async () => {
+    const { api, state, start } = setup()
+    await start(page([]))
+    state.setSearchText('helmet')
+    await state.clearSearch()
+    expect(state._searchController.text).toBe('')
+    expect(state.showsClearIcon).toBe(false)
+    expect(api.calls.at(-1)?.search).toBeNull()
+  })
+
+  it('a picked range reloads with its days; a cancelled picker changes nothing', async () => {
+    const picked = { from: new Date(2025, 2, 1), to: new Date(2025, 2, 5) }
+    const { api, state, pickDateRange, start } = setup(picked)
+    await start(page([]))
+    await state._pickDateRange()
+    expect(pickDateRange).toHaveBeenCalledWith(
+      { from: new Date(NOW.getTime() - 604_800_000), to: NOW },
+      RANGE_FIRST_DAY,
+      RANGE_LAST_DAY,
+    )
+    expect(RANGE_FIRST_DAY).toEqual(new Date(2024, 0, 1))
+    expect(RANGE_LAST_DAY).toEqual(new Date(2030, 0, 1))
+    expect(api.calls.at(-1)).toMatchObject({ dateFrom: '2025-03-01', dateTo: '2025-03-05' })
+    expect(state.rangeText).toBe('01 Mar - 05 Mar 2025')
+
+    const cancelled = setup(null)
+    await cancelled.start(page([]))
+    await cancelled.state._pickDateRange()
+    expect(cancelled.api.calls).toHaveLength(1)
+    expect(cancelled.state.rangeText).toBe('09 Dec - 16 Dec 2025')
+  })
+})
+
+// ---- summary and cards ----
+
+describe('summary', () => {
+  it('says how many of how many rows show, and their whole-rupee sum', async () => {
+    const { state, start } = setup()
+    await start(page([row(1, { amount: 60.25 }), row(2, { amount: 39.25 })], 120))
+    expect(state.summaryLine).toBe('120 total items (showing 2) • ₹100')
+    expect(state.summaryFilterLine).toBe('All Records • 09 Dec - 16 Dec 2025')
+  })
+
+  it('counts records when all rows show, and names a chip with spaces', async () => {
+    const { api, state, start } = setup()
+    await start(page([]))
+    api.answers.push(page([row(1, { amount: 1234567.891, status: 'PARTIALLY_ISSUED' })], 1))
+    await state.selectStatusChip('PARTIALLY_ISSUED')
+    expect(state.summaryLine).toBe('1 records • ₹1234568')
+    expect(state.summaryFilterLine).toBe('PARTIALLY ISSUED • 09 Dec - 16 Dec 2025')
+  })
+})
+
+describe('history card', () => {
+  it.each([
+    ['ISSUED', 'FULL ISSUED', '#15803D', '#86EFAC', '#DCFCE7'],
+    ['PARTIAL_ISSUED', 'PARTIAL ISSUED', '#C2410C', '#FDBA74', '#FFEDD5'],
+    ['PARTIALLY_ISSUED', 'PARTIAL ISSUED', '#C2410C', '#FDBA74', '#FFEDD5'],
+    ['NOT_AVAILABLE', 'NOT AVAILABLE', '#B91C1C', '#FCA5A5', '#FEE2E2'],
+    ['PENDING', 'PENDING', '#64748B', '#CBD5E1', '#F1F5F9'],
+    ['ON_HOLD', 'ON_HOLD', '#64748B', '#CBD5E1', '#F1F5F9'],
+  ])('status %s gets the chip %s', (status, label, text, outline, fill) => {
+    expect(outcomeChipLook(status)).toMatchObject({ label, text, outline, fill })
+  })
+
+  it.each([
+    [{ issuedQuantity: 2.5, requestedQuantity: 10 }, '2.5'],
+    [{ issuedQuantity: 5, requestedQuantity: 10 }, '5.0'],
+    [{ issuedQuantity: 0, requestedQuantity: 12 }, '12.0'],
+  ])('shows the issued quantity when above 0, else the requested one: %o', (fields, quantity) => {
+    expect(historyCardText(row(1, fields)).quantity).toBe(quantity)
+  })
+
+  it('falls back to the master slip number and leaves out absent lines', () => {
+    const bare = historyCardText(
+      row(1, { subRequisitionNo: '', masterRequisitionNo: 'REQ-9', storeActionAt: '', storeRemark: '' }),
+    )
+    expect(bare).toMatchObject({ slipNo: 'REQ-9', actionLine: null, note: null })
+    const full = historyCardText(
+      row(1, {
+        storeActionAt: '2025-12-16 10:05:00',
+        storeActionByName: 'Ramesh Store',
+        storeRemark: 'Sent with van 2',
+        userName: 'Priya',
+        employeeCode: 'E-7',
+        locationName: 'Depot',
+      }),
+    )
+    expect(full).toMatchObject({
+      slipNo: 'REQ-2025-00001/01',
+      actionLine: 'Action At: 2025-12-16 10:05:00 by Ramesh Store',
+      note: 'Note: Sent with van 2',
+      person: 'Priya (E-7) • Depot',
+    })
+    expect(historyCardText(row(1, { storeActionAt: 'today', storeActionByName: null })).actionLine).toBe(
+      'Action At: today',
+    )
+  })
+})
+
+// ---- sharing ----
+
+describe('sharing the report', () => {
+  it('with no rows shows the red notice and opens nothing', async () => {
+    const { state, shown, messages, start, haptics } = setup()
+    await start(page([]))
+    await state._openShareHistory()
+    expect(shown).toEqual([])
+    expect(messages).toEqual([
+      { text: 'No records available to share for the selected filter.', color: '#DC2626', durationMs: 4000 },
+    ])
+    expect(haptics.medium).not.toHaveBeenCalled()
+  })
+
+  it('with every row loaded opens the sheet at once with them and the filters', async () => {
+    const { api, state, shown, messages, start, haptics } = setup()
+    await start(page([]))
+    state.setSearchText(' cement ')
+    api.answers.push(page(rows(3), 3))
+    await state.submitSearch()
+    await state._openShareHistory()
+    expect(api.calls).toHaveLength(2)
+    expect(messages).toEqual([])
+    expect(haptics.medium).toHaveBeenCalledOnce()
+    expect(shown).toHaveLength(1)
+    expect(shown[0]).toMatchObject({ searchQuery: 'cement', statusFilter: 'ALL' })
+    expect(ids(shown[0]!.items)).toEqual([1, 2, 3])
+    expect(shown[0]!.fromDate).toEqual(new Date(NOW.getTime() - 604_800_000))
+  })
+
+  it('with more rows on the backend fetches up to 1000 of the same request first', async () => {
+    const { api, state, shown, messages, start } = setup()
+    await start(page([]))
+    api.answers.push(page(rows(50), 120))
+    await state.selectStatusChip('ISSUED')
+    api.answers.push(page(rows(120), 120))
+    await state._openShareHistory()
+    expect(messages).toEqual([{ text: 'Fetching full history records for report...', durationMs: 1000 }])
+    expect(api.calls.at(-1)).toEqual({
+      dateFrom: '2025-12-09',
+      dateTo: '2025-12-16',
+      limit: 1000,
+      search: null,
+      status: 'ISSUED',
+    })
+    expect(shown[0]?.items).toHaveLength(120)
+    expect(shown[0]?.statusFilter).toBe('ISSUED')
+    // the screen keeps its own rows
+    expect(state._items).toHaveLength(50)
+  })
+
+  it.each([
+    ['fails', failure('Network error: down')],
+    ['is empty', page([], 0)],
+  ])('when the 1000-row fetch %s, shares the loaded rows without a message', async (_case, answer) => {
+    const { api, state, shown, messages, start } = setup()
+    await start(page(rows(50), 120))
+    api.answers.push(answer)
+    await state._openShareHistory()
+    expect(messages.map((message) => message.text)).toEqual(['Fetching full history records for report...'])
+    expect(ids(shown[0]!.items)).toEqual(ids(state._items))
+  })
+
+  it('reports the rows for the search they were loaded with, not one typed but not submitted', async () => {
+    const { api, state, shown, start } = setup()
+    await start(page(rows(50), 60))
+    state.setSearchText('helmet')
+    api.answers.push(page(rows(60), 60))
+    await state._openShareHistory()
+    expect(api.calls.at(-1)?.search).toBeNull()
+    expect(shown[0]?.searchQuery).toBeNull()
+  })
+
+  it('opens no sheet when the screen is gone before the fetch is back', async () => {
+    const { api, state, shown, start } = setup()
+    await start(page(rows(50), 120))
+    const answer = api.hold()
+    const sharing = state._openShareHistory()
+    state.dispose()
+    answer(page(rows(120), 120))
+    await sharing
+    expect(shown).toEqual([])
+  })
+})

@@ -1,0 +1,352 @@
+import { isPartialStatus, type StoreItem } from '../../models'
+import type { HapticsAdapter } from '../../platform'
+import { ApiService, type HistoryResult } from '../../services/api_service'
+import { messageOr } from '../../services/result_map'
+import { DATE_PATTERNS, amountText, apiDateText, formatDate, standardNumberText } from '../../ui/formats'
+import { hapticPulse, type HapticKind } from '../../ui/haptic_pulse'
+import { LoadSequence } from '../../ui/load_sequence'
+import type { MessageBarOptions } from '../../ui/message_bar'
+import { ScreenState } from '../../ui/screen_state'
+import { TextFieldController } from '../../ui/text_field_controller'
+import { NO_RECORDS_TO_SHARE } from '../../widgets/share_history_sheet/history_share'
+import type { ShareContext } from '../../widgets/share_requisition_sheet/share_logic'
+
+// State of the issue history: the processed items of a date range, narrowed by a status
+// chip and a submitted search, with their count and value, and the way into the report.
+// The screen only reads; nothing here changes the backend.
+
+export type HistoryStatusCode = 'ALL' | 'ISSUED' | 'PARTIALLY_ISSUED' | 'NOT_AVAILABLE'
+
+/** The status chips in their order on screen; the first one's label carries the count. */
+export const HISTORY_STATUS_CHIPS: readonly { code: HistoryStatusCode; label: string }[] = [
+  { code: 'ALL', label: 'All Items' },
+  { code: 'ISSUED', label: 'Issued' },
+  { code: 'PARTIALLY_ISSUED', label: 'Partially Issued' },
+  { code: 'NOT_AVAILABLE', label: 'Not Available' },
+]
+
+/** Rows of the list; the report asks for up to REPORT_LIMIT. */
+export const LIST_LIMIT = 50
+export const REPORT_LIMIT = 1000
+/** The first range ends now and starts 7 days (604800 seconds) earlier. */
+export const FIRST_RANGE_MS = 604_800_000
+
+export const HISTORY_LOAD_FAILED = 'Failed to load history'
+export const FETCHING_FULL_HISTORY = 'Fetching full history records for report...'
+export const NO_RECORDS_COLOR = '#DC2626'
+
+/** The range picker's bounds: the first and the last day it offers. */
+export const RANGE_FIRST_DAY = new Date(2024, 0, 1)
+export const RANGE_LAST_DAY = new Date(2030, 0, 1)
+
+export interface DateRange {
+  from: Date
+  to: Date
+}
+
+export interface HistoryApi {
+  getHistory(
+    dateFrom: string,
+    dateTo: string,
+    limit: number,
+    search: string | null,
+    status: string | null,
+  ): Promise<HistoryResult>
+}
+
+/** The history share sheet (opens over the screen and returns at once). */
+export interface HistoryShareSheet {
+  show(
+    context: ShareContext,
+    fromDate: Date,
+    toDate: Date,
+    items: readonly StoreItem[],
+    searchQuery: string | null,
+    statusFilter: string,
+  ): void
+}
+
+export interface StoreHistoryDeps {
+  showMessage(message: MessageBarOptions): void
+  /** The date-range picker; null when the user cancels. */
+  pickDateRange(initial: DateRange, firstDay: Date, lastDay: Date): Promise<DateRange | null>
+  shareSheet: HistoryShareSheet
+  /** Defaults to ApiService. */
+  api?: HistoryApi
+  /** Defaults to the platform's haptics. */
+  haptics?: HapticsAdapter
+  /** The present moment; defaults to the device clock. */
+  now?: () => Date
+}
+
+/** What one request asks for; the rows on screen remember the request they came from. */
+interface HistoryRequest {
+  fromDate: Date
+  toDate: Date
+  search: string | null
+  status: HistoryStatusCode
+}
+
+export interface OutcomeChipLook {
+  label: string
+  kind: 'issued' | 'partial' | 'not_available' | 'other'
+  text: string
+  outline: string
+  fill: string
+}
+
+/** The outcome chip of a history card, tested in this order. */
+export function outcomeChipLook(status: string): OutcomeChipLook {
+  if (status === 'ISSUED')
+    return { label: 'FULL ISSUED', kind: 'issued', text: '#15803D', outline: '#86EFAC', fill: '#DCFCE7' }
+  if (isPartialStatus(status))
+    return { label: 'PARTIAL ISSUED', kind: 'partial', text: '#C2410C', outline: '#FDBA74', fill: '#FFEDD5' }
+  if (status === 'NOT_AVAILABLE')
+    return {
+      label: 'NOT AVAILABLE',
+      kind: 'not_available',
+      text: '#B91C1C',
+      outline: '#FCA5A5',
+      fill: '#FEE2E2',
+    }
+  return { label: status, kind: 'other', text: '#64748B', outline: '#CBD5E1', fill: '#F1F5F9' }
+}
+
+/** What a history card shows besides the outcome chip, worked out from the item alone. */
+export interface HistoryCardText {
+  slipNo: string
+  /** Issued when above 0, else requested; always with a decimal point (5 gives "5.0"). */
+  quantity: string
+  person: string
+  /** Null when the item has no action time. */
+  actionLine: string | null
+  /** Null when there is no store note. */
+  note: string | null
+}
+
+export function historyCardText(item: StoreItem): HistoryCardText {
+  const quantity = item.issuedQuantity > 0 ? item.issuedQuantity : item.requestedQuantity
+  const at = item.storeActionAt
+  const by = item.storeActionByName !== null ? ` by ${item.storeActionByName}` : ''
+  return {
+    slipNo: item.subRequisitionNo !== '' ? item.subRequisitionNo : item.masterRequisitionNo,
+    quantity: standardNumberText(quantity),
+    person: `${item.userName} (${item.employeeCode}) • ${item.locationName}`,
+    actionLine: at !== null && at !== '' ? `Action At: ${at}${by}` : null,
+    note: item.storeRemark !== null && item.storeRemark !== '' ? `Note: ${item.storeRemark}` : null,
+  }
+}
+
+/** "03 Mar - 10 Mar 2025" */
+export function rangeText(fromDate: Date, toDate: Date): string {
+  return `${formatDate(fromDate, DATE_PATTERNS.dayMonth)} - ${formatDate(toDate, DATE_PATTERNS.dayMonthYear)}`
+}
+
+export class StoreHistoryState extends ScreenState implements ShareContext {
+  /** First day of the range; only its date part is used. */
+  _fromDate: Date
+  /** Last day of the range; only its date part is used. */
+  _toDate: Date
+  _statusFilter: HistoryStatusCode = 'ALL'
+  readonly _searchController = new TextFieldController()
+  /** Rows of the last applied load, in server order. */
+  _items: StoreItem[] = []
+  _isLoading = true
+  /** Matching rows on the backend, from the last applied load. */
+  _totalCount = 0
+
+  private readonly api: HistoryApi
+  private _started = false
+  private readonly _loads = new LoadSequence()
+  /** The request that the rows on screen answer; the report is made for the same one. */
+  private _shownRequest: HistoryRequest | null = null
+
+  constructor(private readonly deps: StoreHistoryDeps) {
+    super()
+    this.api = deps.api ?? ApiService
+    const now = (deps.now ?? (() => new Date()))()
+    this._toDate = now
+    this._fromDate = new Date(now.getTime() - FIRST_RANGE_MS)
+  }
+
+  /** The first load; StrictMode's remount does not repeat it. Nothing reloads by itself later. */
+  init(): void {
+    if (this._started) return
+    this._started = true
+    void this._loadHistory()
+  }
+
+  // ---- loading ----
+
+  private _currentRequest(): HistoryRequest {
+    const search = this._searchController.text.trim()
+    return {
+      fromDate: this._fromDate,
+      toDate: this._toDate,
+      search: search === '' ? null : search,
+      status: this._statusFilter,
+    }
+  }
+
+  private async _fetch(request: HistoryRequest, limit: number): Promise<HistoryResult> {
+    try {
+      return await this.api.getHistory(
+        apiDateText(request.fromDate),
+        apiDateText(request.toDate),
+        limit,
+        request.search,
+        request.status === 'ALL' ? null : request.status,
+      )
+    } catch {
+      // ApiService never throws; should a replacement do so, the load counts as failed, not stuck.
+      return { success: false, message: HISTORY_LOAD_FAILED }
+    }
+  }
+
+  /**
+   * Reloads the rows for the current range, chip and search. Loads overlap and every
+   * request is sent; an answer is dropped when a load started after it has been applied
+   * already, and the loading indicator stays while a later load is still on its way.
+   */
+  async _loadHistory(): Promise<void> {
+    if (!this.mounted) return
+    const load = this._loads.begin()
+    const request = this._currentRequest()
+    this.setState(() => {
+      this._isLoading = true
+    })
+    const result = await this._fetch(request, LIST_LIMIT)
+    if (!this.mounted || this._loads.isSuperseded(load)) return
+    const stillLoading = this._loads.hasLaterStart(load)
+    if (result.success) {
+      this._loads.markApplied(load)
+      this._shownRequest = request
+      this.setState(() => {
+        this._items = result.items ?? []
+        this._totalCount = result.total_count ?? 0
+        this._isLoading = stillLoading
+      })
+    } else {
+      this.setState(() => {
+        this._isLoading = stillLoading
+      })
+      this.deps.showMessage({ text: messageOr(result, HISTORY_LOAD_FAILED) })
+    }
+  }
+
+  // ---- filters ----
+
+  async _pickDateRange(): Promise<void> {
+    const picked = await this.deps.pickDateRange(
+      { from: this._fromDate, to: this._toDate },
+      RANGE_FIRST_DAY,
+      RANGE_LAST_DAY,
+    )
+    if (picked === null || !this.mounted) return
+    this.setState(() => {
+      this._fromDate = picked.from
+      this._toDate = picked.to
+    })
+    await this._loadHistory()
+  }
+
+  /** A status chip tapped, the selected one too. */
+  selectStatusChip(code: HistoryStatusCode): Promise<void> {
+    this._pulse('selection')
+    this.setState(() => {
+      this._statusFilter = code
+    })
+    return this._loadHistory()
+  }
+
+  /** Typing only changes the text; the search runs when it is submitted. */
+  setSearchText(text: string): void {
+    if (text === this._searchController.text) return
+    this.setState(() => {
+      this._searchController.text = text
+    })
+  }
+
+  submitSearch(): Promise<void> {
+    return this._loadHistory()
+  }
+
+  /** The clear icon: empties the text and reloads. */
+  clearSearch(): Promise<void> {
+    this.setState(() => {
+      this._searchController.clear()
+    })
+    return this._loadHistory()
+  }
+
+  // ---- sharing ----
+
+  /**
+   * Opens the report sheet with the rows on screen, or with up to 1000 rows of the same
+   * request when the backend holds more; a failed or empty fetch falls back silently.
+   */
+  async _openShareHistory(): Promise<void> {
+    if (this._items.length === 0) {
+      this.deps.showMessage({ text: NO_RECORDS_TO_SHARE, color: NO_RECORDS_COLOR, durationMs: 4000 })
+      return
+    }
+    this._pulse('medium')
+    // The rows answer the last applied request; a search typed but not submitted is not part of it.
+    const request = this._shownRequest ?? this._currentRequest()
+    let rows: readonly StoreItem[] = this._items
+    if (this._items.length < this._totalCount) {
+      this.deps.showMessage({ text: FETCHING_FULL_HISTORY, durationMs: 1000 })
+      const result = await this._fetch(request, REPORT_LIMIT)
+      if (result.success && result.items !== undefined && result.items.length > 0) rows = result.items
+    }
+    if (!this.mounted) return
+    this.deps.shareSheet.show(this, request.fromDate, request.toDate, rows, request.search, request.status)
+  }
+
+  // ---- derived values ----
+
+  get showsSummary(): boolean {
+    return !this._isLoading && this._items.length > 0
+  }
+
+  get firstChipLabel(): string {
+    return `All Items (${this._totalCount})`
+  }
+
+  chipLabel(code: HistoryStatusCode): string {
+    if (code === 'ALL') return this.firstChipLabel
+    return HISTORY_STATUS_CHIPS.find((chip) => chip.code === code)?.label ?? code
+  }
+
+  /** "₹48210": the sum of the rows' values, whole rupees, no grouping. */
+  get sumText(): string {
+    const sum = this._items.reduce((total, item) => total + item.amount, 0)
+    return `₹${amountText(sum, { decimals: 0, grouping: false })}`
+  }
+
+  /** "120 total items (showing 50) • ₹48210", or "50 records • ₹48210". */
+  get summaryLine(): string {
+    const shown = this._items.length
+    const count =
+      shown < this._totalCount ? `${this._totalCount} total items (showing ${shown})` : `${shown} records`
+    return `${count} • ${this.sumText}`
+  }
+
+  /** "PARTIALLY ISSUED • 03 Mar - 10 Mar 2025" */
+  get summaryFilterLine(): string {
+    const filter = this._statusFilter === 'ALL' ? 'All Records' : this._statusFilter.replaceAll('_', ' ')
+    return `${filter} • ${this.rangeText}`
+  }
+
+  get rangeText(): string {
+    return rangeText(this._fromDate, this._toDate)
+  }
+
+  get showsClearIcon(): boolean {
+    return this._searchController.text !== ''
+  }
+
+  private _pulse(kind: HapticKind): void {
+    hapticPulse(kind, this.deps.haptics)
+  }
+}

@@ -1,0 +1,300 @@
+import { memo, useState } from 'react'
+import { IonContent, IonDatetime, IonIcon, IonSpinner } from '@ionic/react'
+import {
+  calendarOutline,
+  checkmarkCircleOutline,
+  closeCircle,
+  closeCircleOutline,
+  informationCircleOutline,
+  personOutline,
+  refreshOutline,
+  searchOutline,
+  shareSocialOutline,
+  timeOutline,
+  timerOutline,
+} from 'ionicons/icons'
+import type { StoreItem } from '../../models'
+import { DATE_PATTERNS, formatDate } from '../../ui/formats'
+import { showMessageBar } from '../../ui/message_bar'
+import { presentDialog, type CloseOverlay } from '../../ui/overlay'
+import { useScreenState } from '../../ui/screen_state'
+import { PullToRefresh, TitleBar } from '../../ui/title_bar'
+import { ShareHistorySheet } from '../../widgets/share_history_sheet/share_history_sheet'
+import { dayFromPicker, pickerDayText } from '../store_feed_screen/feed_date'
+import { InlineIcon } from '../store_feed_screen/inline_icon'
+import { finishedRange, inRange, pickRangeDay, type RangeDraft } from './date_range'
+import {
+  HISTORY_STATUS_CHIPS,
+  StoreHistoryState,
+  historyCardText,
+  outcomeChipLook,
+  type DateRange,
+  type HistoryStatusCode,
+  type OutcomeChipLook,
+} from './store_history_state'
+import './store_history_screen.css'
+
+const OUTCOME_ICONS: Readonly<Record<OutcomeChipLook['kind'], string>> = {
+  issued: checkmarkCircleOutline,
+  partial: timerOutline,
+  not_available: closeCircleOutline,
+  other: informationCircleOutline,
+}
+
+/** The "History" tab: what the store worked off over a date range, and the report made from it. */
+export function StoreHistoryScreen() {
+  const state = useScreenState(
+    () =>
+      new StoreHistoryState({
+        showMessage: (message) => showMessageBar(message),
+        pickDateRange,
+        shareSheet: ShareHistorySheet,
+      }),
+  )
+  return (
+    <>
+      <HistoryTitleBar state={state} />
+      <IonContent className="history-content">
+        <PullToRefresh onRefresh={() => state._loadHistory()} />
+        <div className="history-top">
+          <FilterPanel state={state} />
+          {state.showsSummary ? <SummaryBar state={state} /> : null}
+        </div>
+        <HistoryList state={state} />
+      </IonContent>
+    </>
+  )
+}
+
+interface StateProps {
+  state: StoreHistoryState
+}
+
+function HistoryTitleBar({ state }: StateProps) {
+  return (
+    <TitleBar
+      title="Store Issue History"
+      className="history-title-bar"
+      actions={[
+        { label: 'Share Report', icon: shareSocialOutline, onTap: () => void state._openShareHistory() },
+        { label: 'Refresh', icon: refreshOutline, onTap: () => void state._loadHistory() },
+      ]}
+    />
+  )
+}
+
+// ---- range, search, chips ----
+
+function FilterPanel({ state }: StateProps) {
+  return (
+    <section className="history-filters" aria-label="Filters">
+      <div className="history-filter-row">
+        <button
+          type="button"
+          className="history-range"
+          aria-label={`Date range ${state.rangeText}`}
+          onClick={() => void state._pickDateRange()}
+        >
+          <InlineIcon icon={calendarOutline} className="history-range-icon" />
+          <span className="history-range-text">{state.rangeText}</span>
+        </button>
+        <form
+          className="history-search"
+          role="search"
+          onSubmit={(event) => {
+            event.preventDefault()
+            const field = event.currentTarget.querySelector('input')
+            field?.blur()
+            void state.submitSearch()
+          }}
+        >
+          <InlineIcon icon={searchOutline} className="history-search-icon" />
+          <input
+            type="text"
+            aria-label="Search"
+            placeholder="Search material, staff..."
+            enterKeyHint="done"
+            autoComplete="off"
+            spellCheck={false}
+            value={state._searchController.text}
+            onChange={(event) => state.setSearchText(event.currentTarget.value)}
+          />
+          {state.showsClearIcon ? (
+            <button
+              type="button"
+              className="history-search-clear"
+              aria-label="Clear search"
+              onClick={() => void state.clearSearch()}
+            >
+              <IonIcon icon={closeCircle} aria-hidden="true" />
+            </button>
+          ) : null}
+        </form>
+      </div>
+      <div className="history-chips" role="group" aria-label="Status">
+        {HISTORY_STATUS_CHIPS.map((chip) => (
+          <StatusFilterChip key={chip.code} code={chip.code} state={state} />
+        ))}
+      </div>
+    </section>
+  )
+}
+
+function StatusFilterChip({ code, state }: { code: HistoryStatusCode; state: StoreHistoryState }) {
+  const selected = state._statusFilter === code
+  return (
+    <button
+      type="button"
+      aria-pressed={selected}
+      className={selected ? 'history-chip history-chip-selected' : 'history-chip'}
+      onClick={() => void state.selectStatusChip(code)}
+    >
+      {state.chipLabel(code)}
+    </button>
+  )
+}
+
+function SummaryBar({ state }: StateProps) {
+  return (
+    <section className="history-summary" aria-label="Summary">
+      <div className="history-summary-texts">
+        <div className="history-summary-line">{state.summaryLine}</div>
+        <div className="history-summary-filter">{state.summaryFilterLine}</div>
+      </div>
+      <button type="button" className="history-summary-share" onClick={() => void state._openShareHistory()}>
+        <InlineIcon icon={shareSocialOutline} />
+        Share Report
+      </button>
+    </section>
+  )
+}
+
+// ---- list ----
+
+function HistoryList({ state }: StateProps) {
+  if (state._isLoading) {
+    return (
+      <div className="history-loading">
+        <IonSpinner name="crescent" className="history-spinner" aria-label="Loading" />
+      </div>
+    )
+  }
+  if (state._items.length === 0) {
+    return (
+      <div className="history-empty">
+        <IonIcon icon={timeOutline} className="history-empty-icon" aria-hidden="true" />
+        <h2 className="history-empty-title">No Issue Records Found</h2>
+        <p className="history-empty-text">Try adjusting the date range or filters.</p>
+      </div>
+    )
+  }
+  return (
+    <div className="history-list">
+      {state._items.map((item) => (
+        <HistoryCard key={item.id} item={item} />
+      ))}
+    </div>
+  )
+}
+
+/** One processed item; it has no tap action. */
+const HistoryCard = memo(function HistoryCard({ item }: { item: StoreItem }) {
+  const text = historyCardText(item)
+  const look = outcomeChipLook(item.status)
+  return (
+    <article className="history-card" aria-label={item.materialName}>
+      <div className="history-card-head">
+        <span className="history-slip">{text.slipNo}</span>
+        <span
+          className="history-outcome"
+          style={{ color: look.text, borderColor: look.outline, background: look.fill }}
+        >
+          <InlineIcon icon={OUTCOME_ICONS[look.kind]} />
+          {look.label}
+        </span>
+      </div>
+      <div className="history-card-material">
+        <span className="history-material-name">{item.materialName}</span>
+        <span className="history-qty">
+          <span className="history-qty-value">{text.quantity} </span>
+          <span className="history-qty-unit">{item.unit}</span>
+        </span>
+      </div>
+      <div className="history-card-line">
+        <InlineIcon icon={personOutline} />
+        <span className="history-ellipsis">{text.person}</span>
+      </div>
+      {text.actionLine === null ? null : (
+        <div className="history-card-line">
+          <InlineIcon icon={timeOutline} />
+          <span className="history-ellipsis">{text.actionLine}</span>
+        </div>
+      )}
+      {text.note === null ? null : <p className="history-note">{text.note}</p>}
+    </article>
+  )
+})
+
+// ---- range picker ----
+
+/** Opens the range picker as a dialog; null when cancelled. */
+function pickDateRange(initial: DateRange, firstDay: Date, lastDay: Date): Promise<DateRange | null> {
+  return presentDialog<DateRange>(
+    (close) => <DateRangePicker initial={initial} firstDay={firstDay} lastDay={lastDay} close={close} />,
+    { label: 'Select date range', className: 'date-dialog' },
+  )
+}
+
+interface DateRangePickerProps {
+  initial: DateRange
+  firstDay: Date
+  lastDay: Date
+  close: CloseOverlay<DateRange>
+}
+
+function DateRangePicker({ initial, firstDay, lastDay, close }: DateRangePickerProps) {
+  const [draft, setDraft] = useState<RangeDraft>({ from: initial.from, to: initial.to })
+  const [shown, setShown] = useState(() => pickerDayText(initial.to))
+  const fromText = formatDate(draft.from, DATE_PATTERNS.dayMonthYear)
+  const toText = draft.to === null ? 'End date' : formatDate(draft.to, DATE_PATTERNS.dayMonthYear)
+  return (
+    <div className="history-range-picker">
+      <div className="history-range-head">
+        <span className="history-range-caption">Select range</span>
+        <span className="history-range-value">
+          {fromText} – {toText}
+        </span>
+      </div>
+      <IonDatetime
+        presentation="date"
+        color="primary"
+        locale="en-IN"
+        firstDayOfWeek={1}
+        value={shown}
+        min={pickerDayText(firstDay)}
+        max={pickerDayText(lastDay)}
+        highlightedDates={(day) =>
+          inRange(draft, day) ? { textColor: '#0F172A', backgroundColor: '#DBEAFE' } : undefined
+        }
+        onIonChange={(event) => {
+          const day = dayFromPicker(event.detail.value)
+          if (day === null) return
+          setShown(pickerDayText(day))
+          setDraft((current) => pickRangeDay(current, day))
+        }}
+      />
+      <div className="date-dialog-actions">
+        <button type="button" className="date-dialog-button" onClick={() => close(null)}>
+          Cancel
+        </button>
+        <button
+          type="button"
+          className="date-dialog-button history-range-save"
+          onClick={() => close(finishedRange(draft))}
+        >
+          Save
+        </button>
+      </div>
+    </div>
+  )
+}

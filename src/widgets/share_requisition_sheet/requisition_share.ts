@@ -1,0 +1,114 @@
+import { chatbubbleEllipsesOutline, documentTextOutline, printOutline } from 'ionicons/icons'
+import type { StoreItem } from '../../models'
+import { PdfInvoiceService } from '../../services/pdf_invoice_service'
+import { executePdfAction, type ShareContext, type ShareTileSpec } from './share_logic'
+import { requisitionSlipText } from './slip_text'
+import { openWhatsApp } from './whatsapp'
+
+// The requisition share sheet's rules, apart from drawing: its tiles and what each does.
+
+/** The requisition's header values and its lines, kept for the sheet's lifetime. */
+export interface RequisitionShareInput {
+  departmentName: string
+  employeeCode: string
+  items: readonly StoreItem[]
+  userName: string
+  requisitionDate: string
+  subRequisitionNo: string
+  userMobile: string | null
+}
+
+export type RequisitionShareChoice = 'share_pdf' | 'print_pdf' | 'whatsapp'
+
+export const REQUISITION_SHARE_TILES: readonly ShareTileSpec<RequisitionShareChoice>[] = [
+  {
+    choice: 'share_pdf',
+    title: 'Share as PDF Document',
+    subtitle: 'Send official executive A4 dispatch voucher via WhatsApp / Drive',
+    icon: documentTextOutline,
+    iconColor: '#DC2626',
+    tileColor: '#FEE2E2',
+  },
+  {
+    choice: 'print_pdf',
+    title: 'Print / Preview PDF Voucher',
+    subtitle: 'Directly view or print A4 voucher on connected printer',
+    icon: printOutline,
+    iconColor: '#2563EB',
+    tileColor: '#EFF6FF',
+  },
+  {
+    choice: 'whatsapp',
+    title: 'Share via WhatsApp (Text Summary)',
+    subtitle: 'Instant WhatsApp text message with items and dispatch status',
+    icon: chatbubbleEllipsesOutline,
+    iconColor: '#16A34A',
+    tileColor: '#DCFCE7',
+  },
+]
+
+/** "{subRequisitionNo} • {userName}" */
+export function requisitionSheetSubtitle(input: RequisitionShareInput): string {
+  return `${input.subRequisitionNo} • ${input.userName}`
+}
+
+/** The voucher actions report "Failed to generate PDF: {error}"; the progress bar lasts 2 seconds. */
+export function executeVoucherAction(
+  action: () => Promise<unknown>,
+  progressText: string,
+  context: ShareContext,
+): Promise<void> {
+  return executePdfAction(action, progressText, context, {
+    progressMs: 2000,
+    failurePrefix: 'Failed to generate PDF: ',
+  })
+}
+
+export async function shareSlipOnWhatsApp(
+  departmentName: string,
+  items: readonly StoreItem[],
+  userName: string,
+  requisitionDate: string,
+  subRequisitionNo: string,
+): Promise<void> {
+  await openWhatsApp(requisitionSlipText(departmentName, items, userName, requisitionDate, subRequisitionNo))
+}
+
+/** What a tapped tile starts, with the screen the sheet was opened from. */
+export function runRequisitionChoice(
+  choice: RequisitionShareChoice,
+  input: RequisitionShareInput,
+  context: ShareContext,
+): Promise<void> {
+  const voucher = [
+    input.departmentName,
+    input.employeeCode,
+    input.items,
+    input.userName,
+    input.requisitionDate,
+    input.subRequisitionNo,
+    input.userMobile,
+  ] as const
+  switch (choice) {
+    case 'share_pdf':
+      return executeVoucherAction(
+        () => PdfInvoiceService.printOrSharePdf(...voucher),
+        'Sharing PDF Voucher...',
+        context,
+      )
+    case 'print_pdf':
+      return executeVoucherAction(
+        () => PdfInvoiceService.printOrPreviewPdf(...voucher),
+        'Opening Print Preview...',
+        context,
+      )
+    case 'whatsapp':
+      return shareSlipOnWhatsApp(
+        input.departmentName,
+        input.items,
+        input.userName,
+        input.requisitionDate,
+        input.subRequisitionNo,
+      )
+  }
+}
