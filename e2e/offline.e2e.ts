@@ -203,6 +203,20 @@ test.describe('offline', () => {
     await expect(shellTabs(page)).toBeVisible()
   })
 
+  test('?nosw takes the worker off the browser', async ({ page, context }) => {
+    await deployment.serve(DIST)
+    await page.goto(`${deployment.url}/`)
+    await waitUntilCached(page, DIST)
+    await page.goto(`${deployment.url}/?nosw`)
+    await expect(signInButton(page)).toBeEnabled()
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length))
+      .toBe(0)
+    // Without the worker the next load needs the server again.
+    await context.setOffline(true)
+    await expect(page.reload()).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/)
+  })
+
   test('a new version waits while a window is open and runs at the next launch', async ({ browser }) => {
     test.setTimeout(120_000)
     const builds = ['v1', 'v2'].map((stamp) => {

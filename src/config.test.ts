@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
+  CONFIG_TIMEOUT_MS,
   LAST_CONFIG_KEY,
   appConfig,
   loadConfig,
@@ -211,5 +212,30 @@ describe('loadConfig', () => {
     setAppConfigForTests(null)
     fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'))
     expect((await loadConfig()).apiBaseUrl).toBe(ORIGIN)
+  })
+
+  it('gives up on a file that does not come and keeps the settings of the last start', async () => {
+    fetchMock.mockResolvedValueOnce(new Response(JSON.stringify(REMOTE)))
+    await loadConfig()
+    setAppConfigForTests(null)
+    vi.useFakeTimers()
+    try {
+      // A request that stays open until it is called off, as on a Wi-Fi that leads nowhere.
+      fetchMock.mockImplementationOnce(
+        (_input, init) =>
+          new Promise<Response>((_resolve, reject) =>
+            init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+          ),
+      )
+      let settled: unknown = null
+      void loadConfig().then((config) => (settled = config))
+      await vi.advanceTimersByTimeAsync(CONFIG_TIMEOUT_MS - 1)
+      expect(settled).toBeNull()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(settled).toEqual(REMOTE)
+      expect(lines.some((line) => line.includes(`no answer within ${CONFIG_TIMEOUT_MS / 1000} s`))).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -103,6 +103,9 @@ export function parseConfig(
   return { config, warnings }
 }
 
+/** How long a start waits for the settings file. */
+export const CONFIG_TIMEOUT_MS = 5000
+
 /** Preference key of the settings file as the last start read it (its JSON text). */
 export const LAST_CONFIG_KEY = 'deployment_config'
 
@@ -152,11 +155,20 @@ async function fetchConfig(): Promise<AppConfig> {
   const log = (line: string) => platform().debugLog(line)
   let response: Response
   let text: string
+  // A Wi-Fi that is joined but leads nowhere leaves a request open for a long time; the
+  // start waits for this file, so it gives up after a while and goes on without it.
+  const controller = new AbortController()
+  const timer = setTimeout(
+    () => controller.abort(new Error(`no answer within ${CONFIG_TIMEOUT_MS / 1000} s`)),
+    CONFIG_TIMEOUT_MS,
+  )
   try {
-    response = await platform().fetch('/config.json', { cache: 'no-store' })
+    response = await platform().fetch('/config.json', { cache: 'no-store', signal: controller.signal })
     text = await response.text()
   } catch (error) {
     return lastStartConfig(`could not be read (${failureText(error)})`, origin, isProduction, log)
+  } finally {
+    clearTimeout(timer)
   }
   if (response.status === 404) {
     // This deployment has no settings file (any more): its defaults are the settings.

@@ -9,8 +9,8 @@ const UPDATE_CHECK_MS = 60 * 60 * 1000
 
 /**
  * Registers the service worker that caches the app, so the installed app opens without
- * a network. The address `?nosw` leaves it out (checking a deployment without a cached
- * app); browser tests that do not want it block workers in the browser itself.
+ * a network. The address `?nosw` takes it off the browser instead (checking a deployment
+ * without a cached app); browser tests that do not want it block workers in the browser itself.
  *
  * A new version is fetched in the background and waits while any window of the app is
  * open; it takes over at the next launch. Nothing reloads a screen in use: a store
@@ -19,8 +19,14 @@ const UPDATE_CHECK_MS = 60 * 60 * 1000
 export async function registerServiceWorker(): Promise<void> {
   if (APP_BUILD !== '') document.documentElement.dataset.build = APP_BUILD
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
-  if (new URLSearchParams(location.search).has('nosw')) return
   const log = (line: string) => platform().debugLog(line)
+  if (new URLSearchParams(location.search).has('nosw')) {
+    // Takes the worker off this browser: the next load comes from the server alone.
+    const registrations = await navigator.serviceWorker.getRegistrations()
+    await Promise.all(registrations.map((registration) => registration.unregister()))
+    if (registrations.length > 0) log('[Update] the offline cache is switched off for this browser.')
+    return
+  }
   const { registerSW } = await import('virtual:pwa-register')
   registerSW({
     immediate: true,
