@@ -7,7 +7,8 @@
 //    worker serves every file; the browser's HTTP cache is emptied first, so the figure is the
 //    worker's own (the settings file still comes from the network, as on every start);
 //  - the same two on a weak store Wi-Fi (WEAK_WIFI below), where the worker's cache shows:
-//    on this machine's loopback the network costs next to nothing, and the CPU sets the figure.
+//    on this machine's loopback the network costs next to nothing, and the main thread sets the
+//    figure (parsing and running the entry script, the start-up steps, Ionic upgrading the page).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'

@@ -257,6 +257,9 @@ test.describe('offline', () => {
         )
         .toBe('installed')
       expect(await runningVersion(first)).toEqual({ build: 'v1', entry: v1.entry })
+      // The server has only the new files now; the open window still gets its own from the cache.
+      expect((await fetch(`${deployment.url}${v1.entry}`)).status).toBe(404)
+      expect(await first.evaluate(async (url) => (await fetch(url)).status, v1.entry)).toBe(200)
 
       // Another window opened meanwhile still runs the version in use.
       const second = await context.newPage()

@@ -7,6 +7,17 @@ export const APP_BUILD: string = (import.meta.env.VITE_APP_BUILD as string | und
 /** A terminal stays open all day: look for a new version now and then, not only at a launch. */
 const UPDATE_CHECK_MS = 60 * 60 * 1000
 
+function pageLoadedAndIdle(): Promise<void> {
+  return new Promise((done) => {
+    const whenIdle = () =>
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(() => done(), { timeout: 2000 })
+        : setTimeout(done, 0)
+    if (document.readyState === 'complete') whenIdle()
+    else window.addEventListener('load', whenIdle, { once: true })
+  })
+}
+
 /**
  * Registers the service worker that caches the app, so the installed app opens without
  * a network. The address `?nosw` takes it off the browser instead (checking a deployment
@@ -27,6 +38,9 @@ export async function registerServiceWorker(): Promise<void> {
     if (registrations.length > 0) log('[Update] the offline cache is switched off for this browser.')
     return
   }
+  // The first start of the day comes first: the worker's files and, on a first visit, the
+  // download of the whole app wait until the page has loaded and the screen is idle.
+  await pageLoadedAndIdle()
   const { registerSW } = await import('virtual:pwa-register')
   registerSW({
     immediate: true,
