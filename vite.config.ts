@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite'
 import react from '@vitejs/plugin-react'
 import { VitePWA } from 'vite-plugin-pwa'
+import { PRECACHE_FILES, precacheCheck } from './scripts/precache_check.js'
 
 // The backend of a deployment is chosen at run time through /config.json, so the
 // dev server only forwards the API and that file to a locally running backend.
@@ -14,7 +15,9 @@ export default defineConfig({
       // store keeper's half-typed entry would lose it.
       registerType: 'prompt',
       injectRegister: null,
-      includeAssets: ['assets/images/logo.png'],
+      // The icons and the logo are built files like any other and found by the patterns
+      // below; listing them again would put them twice into the precache list.
+      includeManifestIcons: false,
       manifest: {
         name: 'Store Manager',
         short_name: 'Store Manager',
@@ -28,19 +31,29 @@ export default defineConfig({
         icons: [
           { src: 'assets/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'assets/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
-          { src: 'assets/icons/icon-512-maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          {
+            src: 'assets/icons/icon-512-maskable.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
         ],
       },
       workbox: {
-        // Only the app's own built files are cached; API answers and the deployment
-        // settings always come from the network.
-        globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+        // Only the app's own built files are cached, every one the build wrote (lazily
+        // loaded chunks and workers too: they must open offline). API answers and the
+        // deployment settings always come from the network.
+        ...PRECACHE_FILES,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/config\.json$/],
         runtimeCaching: [],
+        // A new version waits for every window to close (no skipWaiting, no clientsClaim),
+        // so one start never mixes files of two versions; the old caches go once it has taken over.
+        cleanupOutdatedCaches: true,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    precacheCheck(),
   ],
   build: {
     target: 'es2022',

@@ -1,24 +1,15 @@
 // npm run bench: figures only, no pass/fail. Builds the app, then reports
 //  - the gzip size of the JavaScript the first page load needs,
-//  - cold start to an interactive login screen in Chromium at 4x CPU throttling,
+//  - cold start to an interactive login screen in Chromium at 4x CPU throttling, uncached and
+//    with the app cached by its service worker (bench/offline.mjs),
 //  - the dispatch feed's first render and poll cost (bench/feed.mjs),
 //  - the History tab's first render of 50 rows (bench/history.mjs),
 //  - the backend's own figures (bench/backend.ts).
 // Every figure is printed as one JSON line and collected in bench/results/latest.json.
-import { readFileSync, existsSync, mkdirSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { readFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
-import { tmpdir } from 'node:os'
-import {
-  ensureDependencies,
-  runOrExit,
-  npxBin,
-  root,
-  findChrome,
-  run,
-  startReferenceBackend,
-  CHROMIUM_ARGS,
-} from '../scripts/lib.mjs'
+import { ensureDependencies, runOrExit, npxBin, root, run } from '../scripts/lib.mjs'
 
 ensureDependencies()
 const figures = []
@@ -51,63 +42,8 @@ runOrExit(npxBin('vite'), ['build', '--logLevel', 'warn'])
   })
 }
 
-async function startBackend() {
-  const dir = mkdtempSync(join(tmpdir(), 'store-bench-'))
-  const backend = await startReferenceBackend(join(dir, 'bench.sqlite'))
-  return {
-    url: backend.url,
-    stop() {
-      backend.stop()
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
-}
-
-// Cold start: a fresh browser context each run (no HTTP cache, no service worker),
-// CPU slowed 4x, timed from navigation to the sign-in button being enabled.
-{
-  const { chromium } = await import('@playwright/test')
-  const backend = await startBackend()
-  const browser = await chromium.launch({
-    executablePath: findChrome(),
-    args: CHROMIUM_ARGS,
-  })
-  const runs = []
-  try {
-    for (let i = 0; i < 7; i++) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        isMobile: true,
-        hasTouch: true,
-        serviceWorkers: 'block',
-      })
-      const page = await context.newPage()
-      const cdp = await context.newCDPSession(page)
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-      const t0 = Date.now()
-      await page.goto(backend.url + '/')
-      await page
-        .getByRole('button', { name: 'Access Zader Izavirid' })
-        .waitFor({ state: 'visible', timeout: 60000 })
-      // Interactive: Ionic has upgraded the sign-in button and it is enabled.
-      await page.waitForFunction(() => {
-        const button = document.querySelector('ion-button.login-primary.hydrated')
-        return !!button && !button.hasAttribute('disabled')
-      })
-      runs.push(Date.now() - t0)
-      await context.close()
-    }
-  } finally {
-    await browser.close()
-    backend.stop()
-  }
-  const sorted = [...runs].sort((a, b) => a - b)
-  report({
-    figure: 'cold_start_login_ms_cpu4x',
-    median_ms: sorted[Math.floor(sorted.length / 2)],
-    runs_ms: runs,
-  })
-}
+// Cold start to an interactive login screen, uncached and with the app cached by its service worker.
+run(process.execPath, ['bench/offline.mjs'])
 
 // The dispatch feed in the browser: first render of a 300-item day and the cost of an 8-second poll.
 run(process.execPath, ['bench/feed.mjs'])

@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { appConfig, loadConfig, parseConfig, resolveApiBaseUrl, setAppConfigForTests } from './config'
+import {
+  CONFIG_TIMEOUT_MS,
+  LAST_CONFIG_KEY,
+  appConfig,
+  loadConfig,
+  parseConfig,
+  resolveApiBaseUrl,
+  setAppConfigForTests,
+} from './config'
 import { installPlatform, type FetchFn } from './platform'
+import { MemoryPreferences } from './services/api_test_fixtures'
 
 const ORIGIN = 'https://terminal.example.org'
 
@@ -72,13 +81,15 @@ describe('parseConfig', () => {
 describe('loadConfig', () => {
   let lines: string[]
   let fetchMock: ReturnType<typeof vi.fn<FetchFn>>
+  let preferences: MemoryPreferences
 
   beforeEach(() => {
     vi.stubGlobal('location', { origin: ORIGIN })
     setAppConfigForTests(null)
     lines = []
     fetchMock = vi.fn<FetchFn>()
-    installPlatform({ fetch: fetchMock, debugLog: (line) => lines.push(line) })
+    preferences = new MemoryPreferences()
+    installPlatform({ fetch: fetchMock, preferences, debugLog: (line) => lines.push(line) })
   })
 
   afterEach(() => {
@@ -119,5 +130,112 @@ describe('loadConfig', () => {
     })
     expect(lines).toHaveLength(1)
     expect(lines[0]).toMatch(/^\[Config\] /)
+  })
+
+  const REMOTE = {
+    apiBaseUrl: 'https://api.example.com',
+    pushAppId: 'push-id',
+    whatsappWebHost: 'wa.example.com',
+  }
+
+  /** A start that reads the file, then a new process whose start meets `answer`. */
+  async function secondStart(answer: () => Promise<Response>) {
+    fetchMock.mockResolvedValueOnce(new Response(JSON.stringify(REMOTE)))
+    await loadConfig()
+    setAppConfigForTests(null)
+    lines = []
+    fetchMock.mockImplementationOnce(answer)
+    return loadConfig()
+  }
+
+  it.each<[string, () => Promise<Response>]>([
+    ['no connection', async () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a server error', async () => new Response('Bad gateway', { status: 502 })],
+    ['an answer cut short', async () => new Response('{"apiBaseUrl": "https://other.exa')],
+    ['a portal page instead of the file', async () => new Response('<html>Sign in to the Wi-Fi</html>')],
+  ])('keeps the settings of the last start on %s', async (_label, answer) => {
+    expect(await secondStart(answer)).toEqual(REMOTE)
+    expect(appConfig()).toEqual(REMOTE)
+    expect(lines.some((line) => line.includes('settings of the last start'))).toBe(true)
+  })
+
+  it('forgets the saved settings once the deployment has no file any more', async () => {
+    expect(await secondStart(async () => new Response('Not found', { status: 404 }))).toEqual({
+      apiBaseUrl: ORIGIN,
+      pushAppId: null,
+      whatsappWebHost: 'api.whatsapp.com',
+    })
+    expect(preferences.values.has(LAST_CONFIG_KEY)).toBe(false)
+    setAppConfigForTests(null)
+    fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    expect((await loadConfig()).apiBaseUrl).toBe(ORIGIN)
+  })
+
+  it('checks the saved settings as strictly as the file', async () => {
+    preferences.values.set(
+      LAST_CONFIG_KEY,
+      JSON.stringify({ apiBaseUrl: 'javascript:alert(1)', pushAppId: 'p' }),
+    )
+    fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    expect(await loadConfig()).toEqual({
+      apiBaseUrl: ORIGIN,
+      pushAppId: 'p',
+      whatsappWebHost: 'api.whatsapp.com',
+    })
+  })
+
+  it.each<[string, string | null]>([
+    ['nothing saved', null],
+    ['a damaged saved copy', '{"apiBaseUrl": '],
+  ])('uses the defaults with no network and %s', async (_label, saved) => {
+    if (saved !== null) preferences.values.set(LAST_CONFIG_KEY, saved)
+    fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    expect(await loadConfig()).toEqual({
+      apiBaseUrl: ORIGIN,
+      pushAppId: null,
+      whatsappWebHost: 'api.whatsapp.com',
+    })
+  })
+
+  it('starts normally when the preference store fails', async () => {
+    class BrokenPreferences extends MemoryPreferences {
+      override async getString(): Promise<string | null> {
+        throw new Error('storage gone')
+      }
+      override async setString(): Promise<void> {
+        throw new Error('storage gone')
+      }
+    }
+    installPlatform({ preferences: new BrokenPreferences() })
+    fetchMock.mockResolvedValueOnce(new Response(JSON.stringify(REMOTE)))
+    expect(await loadConfig()).toEqual(REMOTE)
+    setAppConfigForTests(null)
+    fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    expect((await loadConfig()).apiBaseUrl).toBe(ORIGIN)
+  })
+
+  it('gives up on a file that does not come and keeps the settings of the last start', async () => {
+    fetchMock.mockResolvedValueOnce(new Response(JSON.stringify(REMOTE)))
+    await loadConfig()
+    setAppConfigForTests(null)
+    vi.useFakeTimers()
+    try {
+      // A request that stays open until it is called off, as on a Wi-Fi that leads nowhere.
+      fetchMock.mockImplementationOnce(
+        (_input, init) =>
+          new Promise<Response>((_resolve, reject) =>
+            init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+          ),
+      )
+      let settled: unknown = null
+      void loadConfig().then((config) => (settled = config))
+      await vi.advanceTimersByTimeAsync(CONFIG_TIMEOUT_MS - 1)
+      expect(settled).toBeNull()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(settled).toEqual(REMOTE)
+      expect(lines.some((line) => line.includes(`no answer within ${CONFIG_TIMEOUT_MS / 1000} s`))).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -2,7 +2,10 @@ import { platform } from './platform'
 
 // Deployment settings. They are read once at start-up from /config.json next to the
 // app, so one build serves any deployment; a missing or broken file leaves the
-// defaults in force (the backend on the app's own origin, no push service).
+// defaults in force (the backend on the app's own origin, no push service). When the
+// file cannot be fetched at all (no network, the app opened from the worker's cache,
+// a server error), the settings of the last start that did read it stay in force: a
+// terminal whose backend lives on another host must still reach it.
 
 export interface AppConfig {
   /** Root address of the backend, without a trailing slash; endpoint paths are appended to it. */
@@ -100,25 +103,91 @@ export function parseConfig(
   return { config, warnings }
 }
 
+/** How long a start waits for the settings file. */
+export const CONFIG_TIMEOUT_MS = 5000
+
+/** Preference key of the settings file as the last start read it (its JSON text). */
+export const LAST_CONFIG_KEY = 'deployment_config'
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+/** The settings of the last start that read the file, else the defaults. */
+async function lastStartConfig(
+  reason: string,
+  origin: string,
+  isProduction: boolean,
+  log: (line: string) => void,
+): Promise<AppConfig> {
+  let saved: string | null = null
+  try {
+    saved = await platform().preferences.getString(LAST_CONFIG_KEY)
+  } catch (error) {
+    log(`[Config] the saved settings could not be read (${failureText(error)}).`)
+  }
+  if (saved !== null) {
+    try {
+      const { config, warnings } = parseConfig(JSON.parse(saved), origin, isProduction)
+      log(`[Config] /config.json ${reason}; using the settings of the last start.`)
+      warnings.forEach(log)
+      return config
+    } catch {
+      // a damaged saved copy is no better than none
+    }
+  }
+  log(`[Config] /config.json ${reason}; using the defaults.`)
+  return defaultConfig(origin)
+}
+
+async function rememberConfig(raw: unknown, log: (line: string) => void): Promise<void> {
+  try {
+    if (raw === null) await platform().preferences.remove(LAST_CONFIG_KEY)
+    else await platform().preferences.setString(LAST_CONFIG_KEY, JSON.stringify(raw))
+  } catch (error) {
+    log(`[Config] the settings could not be saved for the next start (${failureText(error)}).`)
+  }
+}
+
 async function fetchConfig(): Promise<AppConfig> {
   const origin = servingOrigin()
   const isProduction = import.meta.env.PROD === true
   const log = (line: string) => platform().debugLog(line)
+  let response: Response
+  let text: string
+  // A Wi-Fi that is joined but leads nowhere leaves a request open for a long time; the
+  // start waits for this file, so it gives up after a while and goes on without it.
+  const controller = new AbortController()
+  const timer = setTimeout(
+    () => controller.abort(new Error(`no answer within ${CONFIG_TIMEOUT_MS / 1000} s`)),
+    CONFIG_TIMEOUT_MS,
+  )
   try {
-    const response = await platform().fetch('/config.json', { cache: 'no-store' })
-    if (!response.ok) {
-      log(`[Config] /config.json answered ${response.status}; using the defaults.`)
-      return defaultConfig(origin)
-    }
-    const { config, warnings } = parseConfig(JSON.parse(await response.text()), origin, isProduction)
-    warnings.forEach(log)
-    return config
+    response = await platform().fetch('/config.json', { cache: 'no-store', signal: controller.signal })
+    text = await response.text()
   } catch (error) {
-    log(
-      `[Config] /config.json could not be read (${error instanceof Error ? error.message : String(error)}); using the defaults.`,
-    )
+    return lastStartConfig(`could not be read (${failureText(error)})`, origin, isProduction, log)
+  } finally {
+    clearTimeout(timer)
+  }
+  if (response.status === 404) {
+    // This deployment has no settings file (any more): its defaults are the settings.
+    log('[Config] /config.json answered 404; using the defaults.')
+    await rememberConfig(null, log)
     return defaultConfig(origin)
   }
+  if (!response.ok) return lastStartConfig(`answered ${response.status}`, origin, isProduction, log)
+  let raw: unknown
+  try {
+    raw = JSON.parse(text)
+  } catch (error) {
+    // Cut short on a weak network, or a portal page in its place: not this deployment's answer.
+    return lastStartConfig(`could not be read (${failureText(error)})`, origin, isProduction, log)
+  }
+  const { config, warnings } = parseConfig(raw, origin, isProduction)
+  warnings.forEach(log)
+  if (typeof raw === 'object' && raw !== null && !Array.isArray(raw)) await rememberConfig(raw, log)
+  return config
 }
 
 /** Loads the deployment settings once; later calls give the same values. Never rejects. */

@@ -1,0 +1,140 @@
+// Cold start benchmark: figures only, no pass/fail. Expects a built app in dist/ (the harness
+// runs `vite build` first). Times, in Chromium at 390 x 844 with touch and the CPU slowed 4x,
+// from navigation to an interactive login screen (Ionic has upgraded the sign-in button and it
+// is enabled), one JSON line each:
+//  - cold_start_login_ms_cpu4x: a fresh browser profile, nothing cached, no service worker;
+//  - cold_start_login_ms_cpu4x_cached: the app installed by one earlier visit, so the service
+//    worker serves every file; the browser's HTTP cache is emptied first, so the figure is the
+//    worker's own (the settings file still comes from the network, as on every start);
+//  - the same two on a weak store Wi-Fi (WEAK_WIFI below), where the worker's cache shows:
+//    on this machine's loopback the network costs next to nothing, and the main thread sets the
+//    figure (parsing and running the entry script, the start-up steps, Ionic upgrading the page).
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { findChrome, startReferenceBackend, CHROMIUM_ARGS } from '../scripts/lib.mjs'
+
+const CPU_SLOWDOWN = 4
+const RUNS = 9
+const WEAK_WIFI_RUNS = 5
+/** Chromium's network emulation: 100 ms round trip, 2 Mbit/s down, 1 Mbit/s up. */
+const WEAK_WIFI = { offline: false, latency: 100, downloadThroughput: 2e6 / 8, uploadThroughput: 1e6 / 8 }
+
+function report(figure) {
+  console.log(JSON.stringify(figure))
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+async function waitForInteractiveLogin(page) {
+  await page
+    .getByRole('button', { name: 'Access Zader Izavirid' })
+    .waitFor({ state: 'visible', timeout: 60_000 })
+  await page.waitForFunction(() => {
+    const button = document.querySelector('ion-button.login-primary.hydrated')
+    return !!button && !button.hasAttribute('disabled')
+  })
+}
+
+/** One earlier visit that installs the app: resolves once the worker has cached every file and is active. */
+async function installApp(context, url) {
+  const page = await context.newPage()
+  await page.goto(url)
+  await waitForInteractiveLogin(page)
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready
+    const worker = registration.active
+    if (worker && worker.state !== 'activated') {
+      await new Promise((done) =>
+        worker.addEventListener('statechange', () => worker.state === 'activated' && done()),
+      )
+    }
+  })
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.clearBrowserCache')
+  await page.close()
+}
+
+/** Milliseconds from navigation to an interactive login screen in a fresh context. */
+async function coldStart(browser, url, cached, network = null) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: cached ? 'allow' : 'block',
+  })
+  try {
+    if (cached) await installApp(context, url)
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    if (network) {
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', network)
+    }
+    const t0 = Date.now()
+    await page.goto(url)
+    await waitForInteractiveLogin(page)
+    const ms = Date.now() - t0
+    if (cached && !(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+      throw new Error('the cached start was not served by the service worker')
+    }
+    return ms
+  } finally {
+    await context.close()
+  }
+}
+
+async function main() {
+  const { chromium } = await import('@playwright/test')
+  const dir = mkdtempSync(join(tmpdir(), 'store-bench-offline-'))
+  let backend = null
+  let browser = null
+  try {
+    backend = await startReferenceBackend(join(dir, 'bench.sqlite'))
+    browser = await chromium.launch({ executablePath: findChrome(), args: CHROMIUM_ARGS })
+    const url = `${backend.url}/`
+    const figures = [
+      { figure: 'cold_start_login_ms_cpu4x', cached: false, network: null, runs: RUNS },
+      { figure: 'cold_start_login_ms_cpu4x_cached', cached: true, network: null, runs: RUNS },
+      {
+        figure: 'cold_start_login_ms_cpu4x_weak_wifi',
+        cached: false,
+        network: WEAK_WIFI,
+        runs: WEAK_WIFI_RUNS,
+      },
+      {
+        figure: 'cold_start_login_ms_cpu4x_weak_wifi_cached',
+        cached: true,
+        network: WEAK_WIFI,
+        runs: WEAK_WIFI_RUNS,
+      },
+    ].map((entry) => ({ ...entry, times: [] }))
+    // The first start of a freshly launched browser is slower than any other; it is left out.
+    // Then one start of each kind in turn, so that a busy moment of the machine weighs on all alike.
+    await coldStart(browser, url, false)
+    for (let i = 0; i < RUNS; i++) {
+      for (const entry of figures) {
+        if (i < entry.runs) entry.times.push(await coldStart(browser, url, entry.cached, entry.network))
+      }
+    }
+    for (const { figure, network, times } of figures) {
+      report({
+        figure,
+        cpu_slowdown: CPU_SLOWDOWN,
+        ...(network ? { network: '100 ms RTT, 2 Mbit/s down' } : {}),
+        median_ms: median(times),
+        runs_ms: times,
+      })
+    }
+  } finally {
+    await browser?.close()
+    backend?.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+main().catch((error) => {
+  console.error(error)
+  process.exit(1)
+})
