@@ -11,12 +11,16 @@ export interface Answer {
   headers: Record<string, unknown>
 }
 
+/** scrypt at N = 2^14 keeps the many sign-ins of the tests quick; the production cost has its own tests. */
+export const TEST_HASHING = { log2N: 14 }
+
 /** A server on a fresh in-memory database with a small seed. */
 export function makeApp(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   return buildServer({
     dbPath: ':memory:',
     demoPassword: PASSWORD,
     seed: { materials: 60, days: 3 },
+    passwordHashing: TEST_HASHING,
     ...options,
   })
 }

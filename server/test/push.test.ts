@@ -28,8 +28,10 @@ describe('LocalPushChannel', () => {
     }
   }
 
+  let lastTokenId = 0
   const subscriber = (overrides: Partial<PushSubscriber> = {}): PushSubscriber => ({
     userId: 1,
+    tokenId: ++lastTokenId,
     role: 'STORE_USER',
     isAuthorized: () => true,
     ...overrides,
@@ -90,8 +92,9 @@ describe('LocalPushChannel', () => {
     vi.useFakeTimers()
     const channel = new LocalPushChannel()
     const remove = channel.open(subscriber(), sink())
-    remove()
-    remove()
+    expect(remove).toBeTypeOf('function')
+    remove?.()
+    remove?.()
     expect(channel.openStreams).toBe(0)
     expect(vi.getTimerCount()).toBe(0)
   })
