@@ -1,5 +1,6 @@
 import AjvCompiler from '@fastify/ajv-compiler'
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -123,7 +124,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         }
       : false,
     // Security events and failures are logged; a line per ordinary request would drown them.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: opts.trustProxy ?? false,
     ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
     schemaController: { compilersFactory: { buildValidator: validatorFactory() } },
