@@ -65,7 +65,9 @@ async function main(): Promise<void> {
   if (host === '0.0.0.0') {
     for (const lan of lanAddresses()) console.log(`  on this network: ${scheme}://${lan}:${actualPort}/`)
     if (!tls) {
-      console.log('  plain HTTP: passwords cross the network unencrypted; see README, "Opening it on a phone"')
+      console.log(
+        '  plain HTTP: passwords cross the network unencrypted; see README, "Opening it on a phone"',
+      )
     }
   }
   console.log(`Database: ${dbPath}`)

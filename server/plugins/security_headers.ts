@@ -50,6 +50,7 @@ export function cspDirectives(config: ClientConfig): Record<string, string[]> {
     // Ionic sets inline styles on its components.
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:'],
+    // The stylesheet embeds a font as a data: URL.
     'font-src': ["'self'", 'data:'],
     // blob: for reading back documents made in the page (a PDF to share or print).
     'connect-src': [
@@ -62,7 +63,6 @@ export function cspDirectives(config: ClientConfig): Record<string, string[]> {
     'worker-src': ["'self'", 'blob:'],
     'frame-src': ["'self'", 'blob:'],
     'manifest-src': ["'self'"],
-    'media-src': ["'self'", 'blob:'],
     'object-src': ["'none'"],
     'base-uri': ["'none'"],
     'form-action': ["'self'"],
