@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { hashToken } from '../security.js'
-import { call, dataOf, login, makeApp, PASSWORD, type Json } from './helpers.js'
+import { call, failInside, dataOf, login, makeApp, PASSWORD, type Json } from './helpers.js'
 
 let app: FastifyInstance | null = null
 afterEach(async () => {
@@ -226,14 +226,7 @@ describe('envelopes of refused requests', () => {
   it('hides the details of an internal failure', async () => {
     app = await makeApp()
     const token = await login(app)
-    app.db.exec('DROP TABLE audit_logs') // any later write that needs it fails inside the server
-    const item = app.store
-      .sql<{ id: number }>(`SELECT id FROM requisition_items WHERE status = 'PENDING' LIMIT 1`)
-      .get()
-    const answer = await call(app, 'POST', `/api/store/items/${item?.id}/issue`, {
-      token,
-      body: { remark: null },
-    })
+    const answer = await failInside(app, token)
     expect(answer.status).toBe(500)
     expect(answer.body).toEqual({
       status: 'error',

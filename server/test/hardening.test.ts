@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { call, fixture, login, makeApp, PASSWORD, stockOf, type Json } from './helpers.js'
+import { call, failInside, fixture, login, makeApp, PASSWORD, stockOf, type Json } from './helpers.js'
 
 let app: FastifyInstance | null = null
 afterEach(async () => {
@@ -413,14 +413,7 @@ describe('security log', () => {
     const lines: string[] = []
     app = await makeApp({ logger: true, logDestination: { write: (line) => lines.push(line) } })
     const token = await login(app)
-    app.db.exec('DROP TABLE audit_logs')
-    const item = app.store
-      .sql<{ id: number }>(`SELECT id FROM requisition_items WHERE status = 'PENDING' LIMIT 1`)
-      .get()
-    const answer = await call(app, 'POST', `/api/store/items/${item?.id}/issue`, {
-      token,
-      body: { remark: null },
-    })
+    const answer = await failInside(app, token)
     expect(answer.status).toBe(500)
     const failure = lines
       .map((line) => JSON.parse(line) as Json)

@@ -135,3 +135,12 @@ export function fixture(
     subNo: sub.subRequisitionNo,
   }
 }
+
+/** Issues a pending item after breaking a table the issue writes to: the server fails inside. */
+export async function failInside(app: FastifyInstance, token: string): Promise<Answer> {
+  app.db.exec('DROP TABLE audit_logs')
+  const item = app.store
+    .sql<{ id: number }>(`SELECT id FROM requisition_items WHERE status = 'PENDING' LIMIT 1`)
+    .get()
+  return call(app, 'POST', `/api/store/items/${item?.id}/issue`, { token, body: { remark: null } })
+}

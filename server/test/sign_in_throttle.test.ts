@@ -221,6 +221,12 @@ describe('password checks', () => {
 describe('password change', () => {
   const change = (server: FastifyInstance, token: string, body: Json) =>
     call(server, 'POST', '/api/user/change-password', { token, body })
+  /** A fresh server, the store keeper signed in, and one change from the demo password to `next`. */
+  const changeTo = async (next: string) => {
+    app = await makeApp()
+    const token = await login(app)
+    return change(app, token, { current_password: PASSWORD, new_password: next, confirm_password: next })
+  }
 
   it('is throttled per user, also under a burst', async () => {
     const { server } = await appWithClock()
@@ -259,16 +265,10 @@ describe('password change', () => {
     ['seven characters', 'Abc#123', 'New password must be at least 8 characters long'],
     ['the current password', PASSWORD, 'New password must be different from the current password'],
   ])('refuses %s as the new password', async (_case, next, message) => {
-    app = await makeApp()
-    const token = await login(app)
-    const answer = await change(app, token, {
-      current_password: PASSWORD,
-      new_password: next,
-      confirm_password: next,
-    })
+    const answer = await changeTo(next)
     expect(answer.status).toBe(400)
     expect(answer.body).toEqual({ status: 'error', success: false, message })
-    expect(await login(app)).toBeTruthy()
+    expect(await login(app as FastifyInstance)).toBeTruthy()
   })
 
   it.each([
@@ -276,14 +276,8 @@ describe('password change', () => {
     ['a phrase with spaces', '  my store key  '],
     ['eight emoji', '📦📦📦📦🔑🔑🔑🔑'],
   ])('accepts %s', async (_case, next) => {
-    app = await makeApp()
-    const token = await login(app)
-    const answer = await change(app, token, {
-      current_password: PASSWORD,
-      new_password: next,
-      confirm_password: next,
-    })
+    const answer = await changeTo(next)
     expect(answer.status).toBe(200)
-    expect(await login(app, 'STORE-01', next)).toBeTruthy()
+    expect(await login(app as FastifyInstance, 'STORE-01', next)).toBeTruthy()
   })
 })
