@@ -197,7 +197,7 @@ const WALK: WalkStep[] = [
   },
 ]
 
-/** Collects what the browser refused, from the pages' own events and from their consoles. */
+/** Collects what the browser refused (and any policy header it could not read), from the pages' events and consoles. */
 async function watchViolations(context: BrowserContext): Promise<() => Promise<string[]>> {
   await context.addInitScript(() => {
     const seen: string[] = []
@@ -211,7 +211,8 @@ async function watchViolations(context: BrowserContext): Promise<() => Promise<s
   const consoleReports: string[] = []
   const listen = (page: Page) => {
     page.on('console', (message) => {
-      if (/Content Security Policy|Refused to/i.test(message.text())) consoleReports.push(message.text())
+      if (/Content Security Policy|Refused to|Permissions-Policy/i.test(message.text()))
+        consoleReports.push(message.text())
     })
   }
   context.pages().forEach(listen)
