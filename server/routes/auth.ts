@@ -94,13 +94,17 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
   const byChanger = limiter(options.throttle.passwordChange)
 
   /** Slow hashing work, or a 429 when every slot is taken. */
-  const slow = async <T>(work: () => Promise<T>, request: FastifyRequest): Promise<T> => {
+  const slow = async <T>(
+    work: () => Promise<T>,
+    request: FastifyRequest,
+    refusal: (waitMs: number) => ApiError,
+  ): Promise<T> => {
     try {
       return await work()
     } catch (error) {
       if (!(error instanceof HasherBusyError)) throw error
       request.log.info({ event: 'password_checks_saturated', address: request.ip }, 'security')
-      throw tooManyLogins(BUSY_WAIT_MS)
+      throw refusal(BUSY_WAIT_MS)
     }
   }
 
@@ -129,7 +133,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     byAddress.record(request.ip)
 
     const stored = user?.is_active === 1 ? user.password_hash : null
-    const verification = await slow(() => hasher.verify(password, stored), request)
+    const verification = await slow(() => hasher.verify(password, stored), request, tooManyLogins)
     if (!user || !verification.valid) {
       request.log.info({ event: 'sign_in_failed', ...who }, 'security')
       // The same answer for an unknown user and a wrong password.
@@ -181,14 +185,17 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       byChanger.record(key)
 
       const user = accounts.findById(sessionUser.id)
-      if (!user || !(await slow(() => hasher.verify(current, user.password_hash), request)).valid) {
+      if (
+        !user ||
+        !(await slow(() => hasher.verify(current, user.password_hash), request, tooManyChanges)).valid
+      ) {
         request.log.info({ event: 'password_change_failed', ...who }, 'security')
         throw badRequest('Current password is incorrect')
       }
       byChanger.reset(key)
       const breach = passwordRuleBreach(current, next, confirm)
       if (breach) throw badRequest(breach)
-      accounts.updatePassword(user.id, await slow(() => hasher.hash(next), request))
+      accounts.updatePassword(user.id, await slow(() => hasher.hash(next), request, tooManyChanges))
       // Whoever else held a session of this account (a lost phone, a shared one) must sign in anew.
       const revoked = accounts.revokeOthers(user.id, tokenId)
       request.log.info({ event: 'password_changed', ...who, sessions_revoked: revoked }, 'security')
