@@ -130,6 +130,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     schemaController: { compilersFactory: { buildValidator: validatorFactory() } },
     // Errors the router raises before any route runs (a malformed %-escape in the path).
     frameworkErrors: (error, request, reply) => sendFailure(error, request, reply),
+    // One instance type whether it serves HTTP or HTTPS: nothing below depends on which.
   }) as unknown as FastifyInstance
   const clock = opts.now ?? (() => new Date())
   const store = registerDatabase(app, opts.dbPath, clock)
