@@ -4,6 +4,7 @@
 //    with the app cached by its service worker (bench/offline.mjs),
 //  - the dispatch feed's first render and poll cost (bench/feed.mjs),
 //  - the History tab's first render of 50 rows (bench/history.mjs),
+//  - sign-in latency and password-check bursts at the production scrypt cost (bench/sign_in.mjs),
 //  - the backend's own figures (bench/backend.ts).
 // Every figure is printed as one JSON line and collected in bench/results/latest.json.
 import { readFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
@@ -48,6 +49,7 @@ run(process.execPath, ['bench/offline.mjs'])
 // The dispatch feed in the browser: first render of a 300-item day and the cost of an 8-second poll.
 run(process.execPath, ['bench/feed.mjs'])
 run(process.execPath, ['bench/history.mjs'])
+run(process.execPath, ['bench/sign_in.mjs'])
 
 if (existsSync(join(root, 'bench', 'backend.ts'))) {
   run(process.execPath, ['--import', 'tsx', 'bench/backend.ts'])

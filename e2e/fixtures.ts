@@ -262,6 +262,8 @@ export function deviceOutput(page: Page): Promise<DeviceOutput> {
 
 export interface VirtualAuthenticator {
   credentialCount(): Promise<number>
+  /** Forgets every credential, as a reset phone or a deleted passkey would. */
+  clearCredentials(): Promise<void>
 }
 
 /** A platform authenticator that verifies the user at once, as a phone's fingerprint reader would. */
@@ -281,6 +283,9 @@ export async function addVirtualAuthenticator(page: Page): Promise<VirtualAuthen
   return {
     credentialCount: async () =>
       (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials.length,
+    clearCredentials: async () => {
+      await cdp.send('WebAuthn.clearCredentials', { authenticatorId })
+    },
   }
 }
 

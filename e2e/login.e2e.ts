@@ -38,6 +38,14 @@ async function expectLoginScreen(page: Page): Promise<void> {
   await expect(signInButton(page)).toBeEnabled()
 }
 
+/** Signs out through the Settings tab, as the store keeper would. */
+async function signOut(page: Page): Promise<void> {
+  await shellTabs(page).getByRole('tab', { name: 'Settings' }).click()
+  await page.getByRole('button', { name: 'Sign Out from Terminal' }).click()
+  await page.locator('ion-modal.app-dialog').getByRole('button', { name: 'Sign Out', exact: true }).click()
+  await expectLoginScreen(page)
+}
+
 test.describe('login screen', () => {
   test('a first start opens the sign-in form with everything it offers', async ({ page }) => {
     await openApp(page)
@@ -184,6 +192,44 @@ test.describe('device unlock', () => {
     expect(sent).toEqual([])
   })
 
+  test('an unlock whose credential the device lost asks for the password, which sets unlock up again', async ({
+    page,
+    backend,
+  }) => {
+    const authenticator = await addVirtualAuthenticator(page)
+    await openApp(page)
+    const first = await signInCapturing(page, 'STORE-01')
+    await expect(shellTabs(page)).toBeVisible()
+    await backend.post('/api/auth/logout', undefined, first.token)
+    await page.reload()
+    const unlock = page.getByRole('button', { name: `Unlock as ${first.userName}` })
+    await unlock.click() // sets the unlock up and signs in with it
+    await expect(shellTabs(page)).toBeVisible()
+    expect(await authenticator.credentialCount()).toBe(1)
+
+    // the phone forgets its passkeys; the app still holds the credential's id
+    await authenticator.clearCredentials()
+    await signOut(page)
+
+    const sent = recordLogins(page)
+    for (let tap = 0; tap < 2; tap++) {
+      await unlock.click()
+      await expect(errorBox(page)).toHaveText('Session expired. Please enter your password.')
+      await expect(identifierField(page)).toHaveValue('STORE-01')
+      await expect(signInButton(page)).toBeEnabled()
+    }
+    expect(sent).toEqual([])
+    await screenshot(page, 'login-unlock-lost')
+
+    await passwordField(page).fill(DEMO_PASSWORD)
+    await signInButton(page).click()
+    await expect(shellTabs(page)).toBeVisible()
+    await signOut(page)
+    await unlock.click() // a new credential, then the saved sign-in
+    await expect(shellTabs(page)).toBeVisible()
+    expect(await authenticator.credentialCount()).toBe(1)
+  })
+
   test('without a device authenticator there is no unlock offer, also for a returning user', async ({
     page,
     backend,
@@ -205,5 +251,41 @@ test.describe('device unlock', () => {
     await bothChecked
     await expectLoginScreen(page)
     await expect(page.getByRole('button', { name: /^Unlock/ })).toHaveCount(0)
+  })
+})
+
+test.describe('connection warning', () => {
+  const WARNING = 'Connection not secure (HTTP): password will travel unencrypted'
+
+  test('opened over plain HTTP from another machine, the form warns above the sign-in button and still signs in', async ({
+    page,
+    backend,
+  }) => {
+    // A LAN name over HTTP, as a phone on the shop's Wi-Fi would open it; the requests reach the test's backend.
+    await page.route('http://store.lan:8080/**', async (route) => {
+      const { pathname, search } = new URL(route.request().url())
+      // the notification stream never ends, so it cannot be relayed whole; the app copes without it
+      if (pathname === '/api/push/stream') return route.abort()
+      const response = await route.fetch({ url: `${backend.url}${pathname}${search}` })
+      await route.fulfill({ response })
+    })
+    await page.goto('http://store.lan:8080/')
+    await expect(page.locator('ion-app.hydrated')).toBeAttached()
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(false)
+    const warning = page.getByRole('note')
+    await expect(warning).toHaveText(WARNING)
+    const warningBox = await warning.boundingBox()
+    const buttonBox = await signInButton(page).boundingBox()
+    expect(warningBox && buttonBox && warningBox.y + warningBox.height <= buttonBox.y).toBe(true)
+    await screenshot(page, 'login-insecure-warning')
+    await signIn(page, 'STORE-01')
+    await expect(shellTabs(page)).toBeVisible()
+    await page.unrouteAll({ behavior: 'ignoreErrors' })
+  })
+
+  test('on localhost there is no warning', async ({ page }) => {
+    await openApp(page)
+    await expectLoginScreen(page)
+    await expect(page.getByText(WARNING)).toHaveCount(0)
   })
 })

@@ -1,15 +1,25 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import AjvCompiler from '@fastify/ajv-compiler'
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
 import { ApiError, failure } from './errors.js'
-import { registerAuth } from './plugins/auth.js'
+import { registerAuth, routePath } from './plugins/auth.js'
 import { registerDatabase } from './plugins/database.js'
+import { registerSecurityHeaders } from './plugins/security_headers.js'
 import { registerStaticFiles } from './plugins/static_files.js'
 import { LocalPushChannel } from './push.js'
-import { authRoutes, DEFAULT_LOGIN_LIMIT } from './routes/auth.js'
+import { authRoutes, DEFAULT_THROTTLE } from './routes/auth.js'
 import { emergencyRoutes } from './routes/emergency.js'
 import { feedRoutes } from './routes/feed.js'
 import { historyRoutes } from './routes/history.js'
 import { pushRoutes } from './routes/push.js'
 import { stockRoutes } from './routes/stock.js'
+import { PasswordHasher } from './security.js'
 import { ensureTodaysRequisitions, seedDatabase } from './seed.js'
 import { Simulator } from './simulator.js'
 import { STORE_ROLES, type ServerOptions } from './types.js'
@@ -36,28 +46,99 @@ function validationMessage(error: FastifyError): string {
   if (issue.keyword === 'enum' && Array.isArray(issue.params?.allowedValues)) {
     detail = `must be one of: ${issue.params.allowedValues.join(', ')}`
   }
+  if (issue.keyword === 'type') {
+    const types = String(issue.params?.type ?? '').split(',')
+    detail = `must be ${types.join(' or ')}`
+  }
   return `Invalid request: ${field || where} ${detail}`
 }
 
-function clientErrorMessage(error: FastifyError): string {
+// Fixed texts only: a framework error's own message may quote the request (its path, a header).
+function clientErrorMessage(error: FastifyError, status: number): string {
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'Unsupported content type: send JSON'
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return 'Request body is too large'
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return 'Request body is not valid JSON'
+    case 'FST_ERR_BAD_URL':
+      return 'Invalid request address'
     default:
-      return error instanceof SyntaxError ? 'Request body is not valid JSON' : error.message || 'Bad request'
+      if (error instanceof SyntaxError) return 'Request body is not valid JSON'
+      if (status === 404) return 'Not found'
+      if (status === 405) return 'Method not allowed'
+      if (status === 413) return 'Request body is too large'
+      return 'Bad request'
+  }
+}
+
+/** Request bodies are JSON: a number must come as a number, never as text, null or false. */
+function validatorFactory(): NonNullable<
+  NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']
+>['buildValidator'] {
+  const pool = AjvCompiler()
+  return (externalSchemas, ajvOptions) => {
+    // Query strings and path parameters are text by nature and keep their conversion.
+    const converting = pool(externalSchemas, ajvOptions)
+    const strictOptions = {
+      ...ajvOptions,
+      customOptions: { ...ajvOptions?.customOptions, coerceTypes: false },
+    } as Parameters<typeof pool>[1]
+    const strict = pool(externalSchemas, strictOptions)
+    return (route) => (route.httpPart === 'body' ? strict(route) : converting(route))
   }
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ? { level: 'warn' } : false })
+  const sendFailure = (error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply => {
+    if (error instanceof ApiError) {
+      return reply.code(error.statusCode).headers(error.headers).send(failure(error.message))
+    }
+    if (error.validation) return reply.code(400).send(failure(validationMessage(error)))
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500)
+      return reply.code(status).send(failure(clientErrorMessage(error, status)))
+    request.log.error(
+      { err: error, method: request.method, path: routePath(request), request_id: request.id },
+      'request failed',
+    )
+    return reply.code(500).send(failure('Internal server error. Please try again.'))
+  }
+
+  const app = Fastify({
+    logger: opts.logger
+      ? {
+          level: 'info',
+          ...(opts.logDestination ? { stream: opts.logDestination } : {}),
+          // Belt and braces: no code logs these, and none may start to.
+          redact: [
+            'password',
+            'current_password',
+            'new_password',
+            'confirm_password',
+            'token',
+            'req.headers.authorization',
+          ],
+        }
+      : false,
+    // Security events and failures are logged; a line per ordinary request would drown them.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: opts.trustProxy ?? false,
+    ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
+    schemaController: { compilersFactory: { buildValidator: validatorFactory() } },
+    // Errors the router raises before any route runs (a malformed %-escape in the path).
+    frameworkErrors: (error, request, reply) => sendFailure(error, request, reply),
+    // One instance type whether it serves HTTP or HTTPS: nothing below depends on which.
+  }) as unknown as FastifyInstance
   const clock = opts.now ?? (() => new Date())
   const store = registerDatabase(app, opts.dbPath, clock)
+  const hasher = new PasswordHasher(opts.passwordHashing)
   try {
-    if (store.isEmpty()) await seedDatabase(store, { demoPassword: opts.demoPassword, ...opts.seed })
+    if (store.isEmpty()) {
+      await seedDatabase(store, { demoPassword: opts.demoPassword, hasher, ...opts.seed })
+    }
     ensureTodaysRequisitions(store)
   } catch (error) {
     store.db.close()
@@ -65,7 +146,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
 
   // New requests reach the signed-in terminals over the backend's own stream unless a channel is given.
-  const push = opts.push ?? new LocalPushChannel()
+  const push = opts.push ?? new LocalPushChannel(opts.pushLimits)
   const simulator = opts.simulator ? new Simulator(store, push, opts.simulator) : null
   app.decorate('simulator', simulator)
   app.addHook('onClose', async () => {
@@ -87,14 +168,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return payload
   })
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ApiError) return reply.code(error.statusCode).send(failure(error.message))
-    if (error.validation) return reply.code(400).send(failure(validationMessage(error)))
-    const status = error.statusCode ?? 500
-    if (status >= 400 && status < 500) return reply.code(status).send(failure(clientErrorMessage(error)))
-    request.log.error({ err: error }, 'request failed')
-    return reply.code(500).send(failure('Internal server error. Please try again.'))
-  })
+  app.setErrorHandler((error: FastifyError, request, reply) => sendFailure(error, request, reply))
+  await registerSecurityHeaders(app, opts.clientConfig ?? {}, { https: Boolean(opts.tls) })
 
   const accounts = registerAuth(app)
   const spaFallback = await registerStaticFiles(app, opts.staticDir, opts.clientConfig ?? {})
@@ -103,7 +178,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(404).send(failure(request.url.startsWith('/api/') ? 'Endpoint not found' : 'Not found'))
   })
 
-  await authRoutes(app, accounts, opts.loginLimit ?? DEFAULT_LOGIN_LIMIT)
+  await authRoutes(app, { accounts, hasher, throttle: { ...DEFAULT_THROTTLE, ...opts.throttle } })
   if (push instanceof LocalPushChannel) await pushRoutes(app, accounts, push)
   await app.register(async (scope) => {
     scope.addHook('onRequest', accounts.guard(STORE_ROLES))

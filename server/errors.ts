@@ -3,6 +3,8 @@ export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Headers the refusal carries, e.g. Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message)
     this.name = 'ApiError'
@@ -15,6 +17,8 @@ export const unauthorized = (message = 'Unauthenticated. Please sign in again.')
 export const forbidden = (message = 'Access denied for this role'): ApiError => new ApiError(403, message)
 export const notFound = (message: string): ApiError => new ApiError(404, message)
 export const conflict = (message: string): ApiError => new ApiError(409, message)
+export const tooManyRequests = (message: string, retryAfterSeconds: number): ApiError =>
+  new ApiError(429, message, { 'Retry-After': String(retryAfterSeconds) })
 export const unprocessable = (message: string): ApiError => new ApiError(422, message)
 
 export interface SuccessEnvelope<T> {

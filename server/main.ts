@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { networkInterfaces } from 'node:os'
 import { resolve } from 'node:path'
 import { buildServer } from './app.js'
@@ -22,6 +23,13 @@ function lanAddresses(): string[] {
     .filter(Boolean)
 }
 
+/** Both files or neither: half a TLS setting is a mistake worth stopping for. */
+function tlsSetting(certFile: string | undefined, keyFile: string | undefined) {
+  if (!certFile && !keyFile) return undefined
+  if (!certFile || !keyFile) throw new Error('Set both TLS_CERT_FILE and TLS_KEY_FILE to serve HTTPS')
+  return { cert: readFileSync(resolve(certFile)), key: readFileSync(resolve(keyFile)) }
+}
+
 async function main(): Promise<void> {
   const env = process.env
   const port = Number(env.PORT ?? 8080)
@@ -31,6 +39,8 @@ async function main(): Promise<void> {
   const dbPath = resolve(env.DATABASE_PATH || 'data/store.sqlite')
   const demoPassword = env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD
   const simulator = simulatorSetting(env.SIMULATOR)
+  const tls = tlsSetting(env.TLS_CERT_FILE, env.TLS_KEY_FILE)
+  const scheme = tls ? 'https' : 'http'
 
   const app = await buildServer({
     dbPath,
@@ -43,15 +53,22 @@ async function main(): Promise<void> {
     },
     simulator,
     logger: true,
+    trustProxy: env.TRUST_PROXY?.trim() || undefined,
+    tls,
   })
   const address = app.server
   await app.listen({ port, host })
   const bound = address.address()
   const actualPort = typeof bound === 'object' && bound ? bound.port : port
 
-  console.log(`Store Dispatch Terminal listening on http://${host}:${actualPort}/`)
+  console.log(`Store Dispatch Terminal listening on ${scheme}://${host}:${actualPort}/`)
   if (host === '0.0.0.0') {
-    for (const lan of lanAddresses()) console.log(`  on this network: http://${lan}:${actualPort}/`)
+    for (const lan of lanAddresses()) console.log(`  on this network: ${scheme}://${lan}:${actualPort}/`)
+    if (!tls) {
+      console.log(
+        '  plain HTTP: passwords cross the network unencrypted; see README, "Opening it on a phone"',
+      )
+    }
   }
   console.log(`Database: ${dbPath}`)
   console.log(

@@ -44,6 +44,8 @@ export interface PushSink {
 /** Who holds a stream, and whether the session it was opened with still holds. */
 export interface PushSubscriber {
   userId: number
+  /** The session the stream was opened with; a few streams per session at most. */
+  tokenId: number
   role: Role
   /** False once the token the stream was opened with has been revoked or has expired. */
   isAuthorized(): boolean
@@ -60,7 +62,16 @@ export function sseFrame(event: string, id: number, data: string): string {
   return `event: ${event}\nid: ${id}\n${lines.join('')}\n`
 }
 
-export interface LocalPushChannelOptions {
+/** How many streams may be open: per session (the oldest gives way) and over all (new ones are refused). */
+export interface PushStreamLimits {
+  perToken: number
+  total: number
+}
+
+// A terminal needs one stream; a few allow for a reload or a second tab before the old one is gone.
+export const DEFAULT_PUSH_LIMITS: PushStreamLimits = { perToken: 3, total: 500 }
+
+export interface LocalPushChannelOptions extends Partial<PushStreamLimits> {
   heartbeatMs?: number
   /** Roles whose streams receive notifications (default: the store roles). */
   roles?: readonly Role[]
@@ -70,12 +81,17 @@ export class LocalPushChannel implements PushChannel {
   private readonly streams = new Map<number, Set<OpenStream>>()
   private readonly heartbeatMs: number
   private readonly roles: readonly Role[]
+  private readonly limits: PushStreamLimits
   private heartbeat: NodeJS.Timeout | null = null
   private nextId = 1
 
   constructor(options: LocalPushChannelOptions = {}) {
     this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS
     this.roles = options.roles ?? STORE_ROLES
+    this.limits = {
+      perToken: options.perToken ?? DEFAULT_PUSH_LIMITS.perToken,
+      total: options.total ?? DEFAULT_PUSH_LIMITS.total,
+    }
   }
 
   /** Number of open streams, over all users. */
@@ -85,8 +101,14 @@ export class LocalPushChannel implements PushChannel {
     return count
   }
 
-  /** Registers an open stream and greets it; the returned function removes it (safe to call twice). */
-  open(subscriber: PushSubscriber, sink: PushSink): () => void {
+  /**
+   * Registers an open stream and greets it; the returned function removes it (safe to call twice).
+   * The session's oldest stream is ended when it would hold more than its share. Returns null,
+   * and opens nothing, when the channel is full.
+   */
+  open(subscriber: PushSubscriber, sink: PushSink): (() => void) | null {
+    if (!this.hasRoomFor(subscriber.tokenId)) return null
+    for (const old of this.givingWay(subscriber.tokenId)) this.end(old)
     const stream: OpenStream = { subscriber, sink }
     let set = this.streams.get(subscriber.userId)
     if (!set) {
@@ -97,6 +119,18 @@ export class LocalPushChannel implements PushChannel {
     this.ensureHeartbeat()
     this.write(stream, ': connected\n\n')
     return () => this.remove(stream)
+  }
+
+  /** Whether a new stream of this session would be accepted now. */
+  hasRoomFor(tokenId: number): boolean {
+    return this.openStreams - this.givingWay(tokenId).length < this.limits.total
+  }
+
+  /** The session's streams that a new one would end: the oldest beyond its share. */
+  private givingWay(tokenId: number): OpenStream[] {
+    // Sets keep insertion order and a session belongs to one user, so the first ones are the oldest.
+    const same = this.allStreams().filter((open) => open.subscriber.tokenId === tokenId)
+    return same.slice(0, Math.max(0, same.length - this.limits.perToken + 1))
   }
 
   send(notification: PushNotification): void {

@@ -1,44 +1,88 @@
 /**
- * Counts failures per key within a sliding window (kept in memory: a restart forgets them, which is
- * acceptable for login throttling on a single-process server).
+ * How attempts of one key (an account, an address) are slowed down: the first `freeAttempts` go
+ * through at once, then each further attempt has to wait twice as long as the one before, up to
+ * `maxDelayMs`. A key that has been quiet for `forgetAfterMs` starts afresh.
  */
-export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>()
+export interface BackoffPolicy {
+  freeAttempts: number
+  baseDelayMs: number
+  maxDelayMs: number
+  forgetAfterMs: number
+}
+
+interface AttemptRecord {
+  attempts: number
+  /** No attempt of this key is checked before this time (ms). */
+  nextAllowedAt: number
+  lastAt: number
+}
+
+/**
+ * Counts attempts per key, in memory (a restart forgets them, which is acceptable for a
+ * single-process server). An attempt is counted when it starts, before its slow check, so
+ * attempts sent in parallel see each other: a burst gets the free attempts and no more.
+ */
+export class AttemptLimiter {
+  private readonly records = new Map<string, AttemptRecord>()
 
   constructor(
-    private readonly maxFailures: number,
-    private readonly windowMs: number,
+    private readonly policy: BackoffPolicy,
     private readonly now: () => number,
   ) {}
 
-  /** Milliseconds until the key may try again, or 0 when it is not blocked. */
-  blockedFor(key: string): number {
-    const recent = this.recent(key)
-    if (recent.length < this.maxFailures) return 0
-    const oldestCounted = recent[recent.length - this.maxFailures] ?? this.now()
-    return Math.max(1, oldestCounted + this.windowMs - this.now())
+  /** Milliseconds until the key may try again, or 0 when it may try now. */
+  waitFor(key: string): number {
+    const record = this.current(key)
+    return record ? Math.max(0, record.nextAllowedAt - this.now()) : 0
   }
 
-  recordFailure(key: string): void {
-    const recent = this.recent(key)
-    recent.push(this.now())
-    this.failures.set(key, recent)
-    if (this.failures.size > 10_000) this.sweep()
+  /** Counts an attempt that starts now; the next one of the key may have to wait. */
+  record(key: string): void {
+    const now = this.now()
+    const record = this.current(key) ?? { attempts: 0, nextAllowedAt: now, lastAt: now }
+    record.attempts++
+    record.lastAt = now
+    record.nextAllowedAt = now + this.delayAfter(record.attempts)
+    this.records.set(key, record)
+    if (this.records.size > 10_000) this.sweep()
   }
 
+  /** A success: the key starts afresh. */
   reset(key: string): void {
-    this.failures.delete(key)
+    this.records.delete(key)
   }
 
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs
-    const kept = (this.failures.get(key) ?? []).filter((at) => at > since)
-    if (kept.length === 0) this.failures.delete(key)
-    else this.failures.set(key, kept)
-    return kept
+  private delayAfter(attempts: number): number {
+    const { freeAttempts, baseDelayMs, maxDelayMs } = this.policy
+    if (attempts < freeAttempts) return 0
+    return Math.min(maxDelayMs, baseDelayMs * 2 ** Math.min(30, attempts - freeAttempts))
+  }
+
+  private current(key: string): AttemptRecord | undefined {
+    const record = this.records.get(key)
+    if (!record) return undefined
+    const now = this.now()
+    if (now - record.lastAt >= this.policy.forgetAfterMs && now >= record.nextAllowedAt) {
+      this.records.delete(key)
+      return undefined
+    }
+    return record
   }
 
   private sweep(): void {
-    for (const key of [...this.failures.keys()]) this.recent(key)
+    for (const key of [...this.records.keys()]) this.current(key)
   }
+}
+
+/** Seconds for a Retry-After header: at least one. */
+export function retryAfterSeconds(waitMs: number): number {
+  return Math.max(1, Math.ceil(waitMs / 1000))
+}
+
+/** "5 seconds", "1 minute", "15 minutes": the wait as the store keeper reads it. */
+export function waitText(waitMs: number): string {
+  const seconds = retryAfterSeconds(waitMs)
+  if (seconds < 60) return `${seconds} ${seconds === 1 ? 'second' : 'seconds'}`
+  const minutes = Math.ceil(seconds / 60)
+  return `${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`
 }

@@ -14,7 +14,7 @@ import {
   STORE_REMARKS_NA,
   STORE_REMARKS_PARTIAL,
 } from './seed_data.js'
-import { hashPassword } from './security.js'
+import { PasswordHasher } from './security.js'
 import { addDays, localDate, startOfDay } from './time.js'
 import type { Role } from './types.js'
 
@@ -63,6 +63,8 @@ export const DEMO_ACCOUNTS: readonly {
 
 export interface SeedSettings {
   demoPassword: string
+  /** how the demo password is hashed (default: the production cost) */
+  hasher?: PasswordHasher
   materials?: number
   days?: number
 }
@@ -423,7 +425,10 @@ export async function seedDatabase(store: Store, settings: SeedSettings): Promis
   const days = Math.max(0, settings.days ?? DEFAULT_SEED_DAYS)
   const rng = new Prng('store-dispatch-terminal-demo')
   const now = store.clock()
-  const demoHashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(settings.demoPassword)))
+  const hasher = settings.hasher ?? new PasswordHasher()
+  // One after the other: the hasher keeps its slots for sign-ins.
+  const demoHashes: string[] = []
+  for (const _account of DEMO_ACCOUNTS) demoHashes.push(await hasher.hash(settings.demoPassword))
   const masterAt = addDays(startOfDay(now), -(days + 60))
 
   store.transaction(() => {

@@ -1,5 +1,7 @@
 import type { Db } from './db.js'
-import type { PushChannel } from './push.js'
+import type { PushChannel, PushStreamLimits } from './push.js'
+import type { BackoffPolicy } from './rate_limiter.js'
+import type { PasswordHasherOptions } from './security.js'
 import type { Simulator } from './simulator.js'
 import type { Store } from './domain/store.js'
 
@@ -21,11 +23,19 @@ export interface SeedOptions {
   days?: number
 }
 
-export interface LoginLimitOptions {
-  /** failed sign-ins allowed per identifier and per address within the window (default 10) */
-  maxFailures: number
-  /** the window in milliseconds (default 15 minutes) */
-  windowMs: number
+/** How sign-ins and password changes are slowed down (defaults in routes/auth.ts). */
+export interface ThrottleOptions {
+  /** sign-in attempts per account, whichever of its names was typed */
+  account: BackoffPolicy
+  /** sign-in attempts per client address */
+  address: BackoffPolicy
+  /** password-change attempts per signed-in user */
+  passwordChange: BackoffPolicy
+}
+
+/** Lines of the server's log go here instead of standard output (tests read them). */
+export interface LogDestination {
+  write(line: string): void
 }
 
 export interface ServerOptions {
@@ -35,10 +45,22 @@ export interface ServerOptions {
   clientConfig?: ClientConfig
   simulator?: { meanSeconds: number } | null
   logger?: boolean
+  /** where log lines go when `logger` is on (default: standard output) */
+  logDestination?: LogDestination
   now?: () => Date
   seed?: SeedOptions
-  loginLimit?: LoginLimitOptions
+  throttle?: Partial<ThrottleOptions>
+  /** scrypt cost and concurrency of password checks */
+  passwordHashing?: PasswordHasherOptions
+  /**
+   * The reverse proxy whose X-Forwarded-For is believed: an address or a CIDR range, or several
+   * separated by commas (default: none, the connecting address is the client).
+   */
+  trustProxy?: string
+  /** Serve HTTPS with this certificate and key (PEM); adds Strict-Transport-Security. */
+  tls?: { cert: string | Buffer; key: string | Buffer }
   push?: PushChannel
+  pushLimits?: PushStreamLimits
 }
 
 /** The signed-in user of a request, as the account endpoints answer it. */

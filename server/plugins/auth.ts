@@ -40,6 +40,7 @@ export class Accounts {
   private readonly byToken
   private readonly insertToken
   private readonly revokeToken
+  private readonly revokeOtherTokens
   private readonly setPassword
 
   constructor(
@@ -64,6 +65,9 @@ export class Accounts {
       `INSERT INTO api_tokens (user_id, token_hash, device_name, created_at, expires_at) VALUES (?, ?, ?, ?, ?)`,
     )
     this.revokeToken = db.prepare<[number]>('UPDATE api_tokens SET revoked = 1 WHERE id = ?')
+    this.revokeOtherTokens = db.prepare<[number, number]>(
+      'UPDATE api_tokens SET revoked = 1 WHERE user_id = ? AND id <> ? AND revoked = 0',
+    )
     this.setPassword = db.prepare<[string, string, number]>(
       'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?',
     )
@@ -95,6 +99,11 @@ export class Accounts {
     this.revokeToken.run(tokenId)
   }
 
+  /** Revokes every session of the user but the given one; returns how many were ended. */
+  revokeOthers(userId: number, keepTokenId: number): number {
+    return this.revokeOtherTokens.run(userId, keepTokenId).changes
+  }
+
   updatePassword(userId: number, passwordHash: string): void {
     this.setPassword.run(passwordHash, localDateTime(this.clock()), userId)
   }
@@ -114,11 +123,32 @@ export class Accounts {
   guard(roles?: readonly Role[]): onRequestAsyncHookHandler {
     return async (request) => {
       const auth = this.resolve(request)
-      if (!auth) throw unauthorized()
-      if (roles && !roles.includes(auth.user.role)) throw forbidden()
+      if (!auth) {
+        // Only whether a token came along; the token itself never reaches the log.
+        const event = request.headers.authorization ? 'token_refused' : 'token_missing'
+        request.log.info({ event, address: request.ip, path: routePath(request) }, 'security')
+        throw unauthorized()
+      }
+      if (roles && !roles.includes(auth.user.role)) {
+        request.log.info(
+          {
+            event: 'role_refused',
+            account: auth.user.employee_code,
+            address: request.ip,
+            path: routePath(request),
+          },
+          'security',
+        )
+        throw forbidden()
+      }
       request.auth = auth
     }
   }
+}
+
+/** The route's pattern (no ids, no query text) for the log. */
+export function routePath(request: FastifyRequest): string {
+  return request.routeOptions.url ?? request.url.split('?')[0] ?? ''
 }
 
 export function registerAuth(app: FastifyInstance): Accounts {

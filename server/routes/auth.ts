@@ -1,12 +1,21 @@
-import type { FastifyInstance } from 'fastify'
-import { ApiError, badRequest, ok, unauthorized } from '../errors.js'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { ApiError, badRequest, ok, tooManyRequests, unauthorized } from '../errors.js'
 import { authOf, toPublicUser, type Accounts } from '../plugins/auth.js'
-import { FailureLimiter } from '../rate_limiter.js'
-import { hashPassword, verifyPassword } from '../security.js'
-import type { LoginLimitOptions } from '../types.js'
+import { AttemptLimiter, retryAfterSeconds, waitText, type BackoffPolicy } from '../rate_limiter.js'
+import { HasherBusyError, type PasswordHasher } from '../security.js'
+import type { ThrottleOptions } from '../types.js'
 
-export const DEFAULT_LOGIN_LIMIT: LoginLimitOptions = { maxFailures: 10, windowMs: 15 * 60 * 1000 }
-export const MIN_PASSWORD_LENGTH = 6
+const MINUTE = 60_000
+
+export const DEFAULT_THROTTLE: ThrottleOptions = {
+  // A few typos cost nothing; then 1 s, 2 s, 4 s … up to 15 minutes between checks of one account.
+  account: { freeAttempts: 5, baseDelayMs: 1000, maxDelayMs: 15 * MINUTE, forgetAfterMs: 15 * MINUTE },
+  // Many phones may share one address (a shop's Wi-Fi behind one router), so it gets more room.
+  address: { freeAttempts: 20, baseDelayMs: 1000, maxDelayMs: 15 * MINUTE, forgetAfterMs: 15 * MINUTE },
+  passwordChange: { freeAttempts: 5, baseDelayMs: 1000, maxDelayMs: 15 * MINUTE, forgetAfterMs: 15 * MINUTE },
+}
+
+export const MIN_PASSWORD_LENGTH = 8
 
 interface LoginBody {
   identifier: string
@@ -44,42 +53,108 @@ const changePasswordSchema = {
   },
 } as const
 
-function tooManyAttempts(waitMs: number): ApiError {
-  const minutes = Math.max(1, Math.ceil(waitMs / 60_000))
-  return new ApiError(
-    429,
-    `Too many login attempts. Please try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`,
+const tooManyLogins = (waitMs: number): ApiError =>
+  tooManyRequests(
+    `Too many login attempts. Please try again in ${waitText(waitMs)}.`,
+    retryAfterSeconds(waitMs),
   )
+
+const tooManyChanges = (waitMs: number): ApiError =>
+  tooManyRequests(
+    `Too many password change attempts. Please try again in ${waitText(waitMs)}.`,
+    retryAfterSeconds(waitMs),
+  )
+
+/** Every check slot and its queue are taken: come back in a moment. */
+const BUSY_WAIT_MS = 1000
+
+/** The rules a new password must meet, in the order they are told; null when it meets them all. */
+export function passwordRuleBreach(current: string, next: string, confirm: string): string | null {
+  if (next !== confirm) return 'New password and confirmation do not match'
+  if (next.trim() === '') return 'New password cannot be only spaces'
+  if ([...next].length < MIN_PASSWORD_LENGTH) {
+    return `New password must be at least ${MIN_PASSWORD_LENGTH} characters long`
+  }
+  if (next === current) return 'New password must be different from the current password'
+  return null
 }
 
-export async function authRoutes(
-  app: FastifyInstance,
-  accounts: Accounts,
-  limit: LoginLimitOptions,
-): Promise<void> {
+export interface AuthRouteOptions {
+  accounts: Accounts
+  hasher: PasswordHasher
+  throttle: ThrottleOptions
+}
+
+export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions): Promise<void> {
+  const { accounts, hasher } = options
   const clockMs = (): number => app.clock().getTime()
-  const byIdentifier = new FailureLimiter(limit.maxFailures, limit.windowMs, clockMs)
-  const byAddress = new FailureLimiter(limit.maxFailures, limit.windowMs, clockMs)
+  const limiter = (policy: BackoffPolicy) => new AttemptLimiter(policy, clockMs)
+  const byAccount = limiter(options.throttle.account)
+  const byAddress = limiter(options.throttle.address)
+  const byChanger = limiter(options.throttle.passwordChange)
+
+  /** Slow hashing work, or a 429 when every slot is taken. */
+  const slow = async <T>(
+    work: () => Promise<T>,
+    request: FastifyRequest,
+    refusal: (waitMs: number) => ApiError,
+  ): Promise<T> => {
+    try {
+      return await work()
+    } catch (error) {
+      if (!(error instanceof HasherBusyError)) throw error
+      request.log.info({ event: 'password_checks_saturated', address: request.ip }, 'security')
+      throw refusal(BUSY_WAIT_MS)
+    }
+  }
 
   app.post<{ Body: LoginBody }>('/api/auth/login', { schema: loginSchema }, async (request) => {
     const identifier = request.body.identifier.trim()
     const { password } = request.body
     if (identifier === '' || password === '') throw badRequest('Please enter identifier and password')
-    const identifierKey = identifier.toLowerCase()
-    const wait = Math.max(byIdentifier.blockedFor(identifierKey), byAddress.blockedFor(request.ip))
-    if (wait > 0) throw tooManyAttempts(wait)
 
     const user = accounts.findByIdentifier(identifier)
-    const valid = await verifyPassword(password, user?.is_active === 1 ? user.password_hash : null)
-    if (!user || !valid) {
-      byIdentifier.recordFailure(identifierKey)
-      byAddress.recordFailure(request.ip)
+    // The employee code and the e-mail of an account are one key; a name that matches no account
+    // is counted by itself (so a probe cannot tell the two apart by the throttling either).
+    const accountKey = user ? `user:${user.id}` : `name:${identifier.toLowerCase()}`
+    // Only what an operator needs: never the typed name itself, which may be a misplaced password.
+    const who = { account: user?.employee_code ?? null, address: request.ip }
+
+    const wait = Math.max(byAccount.waitFor(accountKey), byAddress.waitFor(request.ip))
+    if (wait > 0) {
+      request.log.info(
+        { event: 'sign_in_throttled', ...who, retry_after_s: retryAfterSeconds(wait) },
+        'security',
+      )
+      throw tooManyLogins(wait)
+    }
+    // Counted before the check, so attempts in flight count against the ones that follow.
+    byAccount.record(accountKey)
+    byAddress.record(request.ip)
+
+    const stored = user?.is_active === 1 ? user.password_hash : null
+    const verification = await slow(() => hasher.verify(password, stored), request, tooManyLogins)
+    if (!user || !verification.valid) {
+      request.log.info({ event: 'sign_in_failed', ...who }, 'security')
       // The same answer for an unknown user and a wrong password.
       throw unauthorized('Invalid credentials')
     }
-    byIdentifier.reset(identifierKey)
+    byAccount.reset(accountKey)
+    byAddress.reset(request.ip)
+    if (verification.needsRehash) {
+      try {
+        accounts.updatePassword(user.id, await hasher.hash(password))
+      } catch (error) {
+        // The old hash still works; the upgrade is tried again at the next sign-in.
+        request.log.warn(
+          { err: error, event: 'password_rehash_failed', account: user.employee_code },
+          'security',
+        )
+      }
+    }
     const deviceName = request.body.device_name?.trim() || null
     const token = accounts.issueToken(user.id, deviceName)
+    request.log.info({ event: 'sign_in', ...who }, 'security')
     return ok({ token, user: toPublicUser(user) }, 'Login successful')
   })
 
@@ -88,7 +163,9 @@ export async function authRoutes(
   })
 
   app.post('/api/auth/logout', { onRequest: accounts.guard() }, async (request) => {
-    accounts.revoke(authOf(request).tokenId)
+    const { user, tokenId } = authOf(request)
+    accounts.revoke(tokenId)
+    request.log.info({ event: 'sign_out', account: user.employee_code, address: request.ip }, 'security')
     return ok(null, 'Logged out successfully')
   })
 
@@ -97,15 +174,31 @@ export async function authRoutes(
     { onRequest: accounts.guard(), schema: changePasswordSchema },
     async (request) => {
       const { current_password: current, new_password: next, confirm_password: confirm } = request.body
-      const user = accounts.findById(authOf(request).user.id)
-      if (!user || !(await verifyPassword(current, user.password_hash))) {
+      const { user: sessionUser, tokenId } = authOf(request)
+      const who = { account: sessionUser.employee_code, address: request.ip }
+      const key = `user:${sessionUser.id}`
+      const wait = byChanger.waitFor(key)
+      if (wait > 0) {
+        request.log.info({ event: 'password_change_throttled', ...who }, 'security')
+        throw tooManyChanges(wait)
+      }
+      byChanger.record(key)
+
+      const user = accounts.findById(sessionUser.id)
+      if (
+        !user ||
+        !(await slow(() => hasher.verify(current, user.password_hash), request, tooManyChanges)).valid
+      ) {
+        request.log.info({ event: 'password_change_failed', ...who }, 'security')
         throw badRequest('Current password is incorrect')
       }
-      if (next !== confirm) throw badRequest('New password and confirmation do not match')
-      if (next.length < MIN_PASSWORD_LENGTH) {
-        throw badRequest(`New password must be at least ${MIN_PASSWORD_LENGTH} characters long`)
-      }
-      accounts.updatePassword(user.id, await hashPassword(next))
+      byChanger.reset(key)
+      const breach = passwordRuleBreach(current, next, confirm)
+      if (breach) throw badRequest(breach)
+      accounts.updatePassword(user.id, await slow(() => hasher.hash(next), request, tooManyChanges))
+      // Whoever else held a session of this account (a lost phone, a shared one) must sign in anew.
+      const revoked = accounts.revokeOthers(user.id, tokenId)
+      request.log.info({ event: 'password_changed', ...who, sessions_revoked: revoked }, 'security')
       return ok(null, 'Password changed successfully')
     },
   )

@@ -3,7 +3,7 @@ import { emergencyIssue } from '../domain/emergency.js'
 import { emergencyOptions } from '../domain/queries.js'
 import { ok } from '../errors.js'
 import { authOf } from '../plugins/auth.js'
-import { remarkText } from './schemas.js'
+import { idNumber, quantityNumber, remarkText } from './schemas.js'
 
 interface EmergencyBody {
   user_id: number
@@ -18,8 +18,8 @@ const emergencySchema = {
     type: 'object',
     required: ['user_id', 'location_id', 'reason', 'items'],
     properties: {
-      user_id: { type: 'integer' },
-      location_id: { type: 'integer' },
+      user_id: idNumber,
+      location_id: idNumber,
       reason: { type: 'string', maxLength: 300 },
       remark: remarkText,
       items: {
@@ -28,7 +28,7 @@ const emergencySchema = {
         items: {
           type: 'object',
           required: ['material_id', 'quantity'],
-          properties: { material_id: { type: 'integer' }, quantity: { type: 'number' }, remark: remarkText },
+          properties: { material_id: idNumber, quantity: quantityNumber, remark: remarkText },
         },
       },
     },

@@ -5,7 +5,17 @@ import { badRequest, conflict, notFound, ok } from '../errors.js'
 import { authOf } from '../plugins/auth.js'
 import { ensureTodaysRequisitions } from '../seed.js'
 import { parseLocalDate } from '../time.js'
-import { dateText, idParams, remarkText, searchText, statusFilter, type IdParams } from './schemas.js'
+import {
+  dateText,
+  idNumber,
+  idParams,
+  MAX_ID,
+  quantityNumber,
+  remarkText,
+  searchText,
+  statusFilter,
+  type IdParams,
+} from './schemas.js'
 
 interface FeedQuery {
   date?: string
@@ -30,7 +40,7 @@ const feedSchema = {
     type: 'object',
     properties: {
       date: dateText,
-      location_id: { type: 'integer', minimum: 0 },
+      location_id: { type: 'integer', minimum: 0, maximum: MAX_ID },
       status: statusFilter,
       search: searchText,
     },
@@ -42,7 +52,7 @@ const actionBody = { type: 'object', properties: { remark: remarkText } } as con
 const partialBody = {
   type: 'object',
   required: ['issued_quantity'],
-  properties: { remark: remarkText, issued_quantity: { type: 'number' } },
+  properties: { remark: remarkText, issued_quantity: quantityNumber },
 } as const
 
 const batchSchema = {
@@ -50,7 +60,7 @@ const batchSchema = {
     type: 'object',
     required: ['item_ids'],
     properties: {
-      item_ids: { type: 'array', maxItems: 500, items: { type: 'integer', minimum: 1 } },
+      item_ids: { type: 'array', maxItems: 500, items: idNumber },
       action_type: { type: 'string', enum: ['FULL_ISSUE'] },
       remark: remarkText,
     },

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { history, type StatusFilter } from '../domain/queries.js'
 import { badRequest, ok } from '../errors.js'
 import { parseLocalDate } from '../time.js'
-import { dateText, searchText, statusFilter } from './schemas.js'
+import { dateText, MAX_PAGE, searchText, statusFilter } from './schemas.js'
 
 export const MAX_HISTORY_LIMIT = 1000
 
@@ -19,8 +19,9 @@ const historySchema = {
   querystring: {
     type: 'object',
     properties: {
-      page: { type: 'integer', minimum: 1, default: 1 },
-      limit: { type: 'integer', minimum: 1, default: 50 },
+      page: { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 },
+      // Larger limits are served as MAX_HISTORY_LIMIT rows; only absurd ones are refused.
+      limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 50 },
       date_from: dateText,
       date_to: dateText,
       status: statusFilter,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { ok } from '../errors.js'
+import { ApiError, ok } from '../errors.js'
 import { authOf, type Accounts } from '../plugins/auth.js'
 import { HEARTBEAT_MS, type LocalPushChannel } from '../push.js'
 import { STORE_ROLES } from '../types.js'
@@ -28,6 +28,12 @@ export async function pushRoutes(
     { onRequest: accounts.guard(STORE_ROLES), exposeHeadRoute: false },
     (request, reply) => {
       const { user, tokenId } = authOf(request)
+      if (!channel.hasRoomFor(tokenId)) {
+        request.log.warn({ event: 'push_streams_full', account: user.employee_code }, 'security')
+        throw new ApiError(503, 'Too many open notification streams. Please try again later.', {
+          'Retry-After': '30',
+        })
+      }
       reply.hijack()
       const response = reply.raw
       response.writeHead(200, {
@@ -40,6 +46,7 @@ export async function pushRoutes(
       const remove = channel.open(
         {
           userId: user.id,
+          tokenId,
           role: user.role,
           // Checked before every frame: a token revoked or expired since the stream opened ends it.
           isAuthorized: () => {
@@ -57,6 +64,10 @@ export async function pushRoutes(
           },
         },
       )
+      if (!remove) {
+        response.end()
+        return
+      }
       // The response closes when the terminal goes away (or the stream was ended here).
       response.on('close', remove)
     },

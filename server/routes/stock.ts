@@ -4,7 +4,15 @@ import { materialDetails, stock } from '../domain/queries.js'
 import type { MasterChanges } from '../domain/store.js'
 import { badRequest, notFound, ok } from '../errors.js'
 import { authOf } from '../plugins/auth.js'
-import { idParams, remarkText, searchText, type IdParams } from './schemas.js'
+import {
+  idParams,
+  MAX_ID,
+  MAX_RATE,
+  quantityNumber,
+  remarkText,
+  searchText,
+  type IdParams,
+} from './schemas.js'
 
 interface StockQuery {
   search?: string
@@ -35,14 +43,14 @@ const updateStockSchema = {
     type: 'object',
     required: ['update_master'],
     properties: {
-      current_stock: { type: 'number' },
+      current_stock: quantityNumber,
       reason: remarkText,
       update_master: { type: 'boolean' },
       name: { type: ['string', 'null'], maxLength: 200 },
       code: { type: ['string', 'null'], maxLength: 50 },
       unit: { type: ['string', 'null'], maxLength: 20 },
-      default_rate: { type: ['number', 'null'] },
-      category_id: { type: ['integer', 'null'] },
+      default_rate: { type: ['number', 'null'], maximum: MAX_RATE, minimum: -MAX_RATE },
+      category_id: { type: ['integer', 'null'], minimum: 1, maximum: MAX_ID },
     },
   },
 } as const

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { hashToken } from '../security.js'
-import { call, dataOf, login, makeApp, PASSWORD, type Json } from './helpers.js'
+import { call, failInside, dataOf, login, makeApp, PASSWORD, type Json } from './helpers.js'
 
 let app: FastifyInstance | null = null
 afterEach(async () => {
@@ -129,52 +129,6 @@ describe('tokens', () => {
   })
 })
 
-describe('login rate limit', () => {
-  const limit = { maxFailures: 3, windowMs: 15 * 60 * 1000 }
-
-  it('blocks an identifier after repeated failures, until the window has passed', async () => {
-    let now = new Date(2026, 2, 10, 9, 0, 0)
-    app = await makeApp({ loginLimit: limit, now: () => now })
-    const attempt = (password: string, remoteAddress: string) =>
-      call(app as FastifyInstance, 'POST', '/api/auth/login', {
-        body: { identifier: 'STORE-01', password },
-        remoteAddress,
-      })
-    for (let n = 0; n < 3; n++) expect((await attempt('bad', `10.0.0.${n + 1}`)).status).toBe(401)
-    // Even the right password is refused now, from any address.
-    const blocked = await attempt(PASSWORD, '10.0.0.9')
-    expect(blocked.status).toBe(429)
-    expect(blocked.body).toEqual({
-      status: 'error',
-      success: false,
-      message: 'Too many login attempts. Please try again in 15 minutes.',
-    })
-    now = new Date(2026, 2, 10, 9, 15, 1)
-    expect((await attempt(PASSWORD, '10.0.0.9')).status).toBe(200)
-  })
-
-  it('blocks an address that tries many identifiers', async () => {
-    app = await makeApp({ loginLimit: limit })
-    for (const identifier of ['A-1', 'A-2', 'A-3']) {
-      const answer = await call(app, 'POST', '/api/auth/login', {
-        body: { identifier, password: 'x' },
-        remoteAddress: '10.1.1.1',
-      })
-      expect(answer.status).toBe(401)
-    }
-    const blocked = await call(app, 'POST', '/api/auth/login', {
-      body: { identifier: 'STORE-01', password: PASSWORD },
-      remoteAddress: '10.1.1.1',
-    })
-    expect(blocked.status).toBe(429)
-    const elsewhere = await call(app, 'POST', '/api/auth/login', {
-      body: { identifier: 'STORE-01', password: PASSWORD },
-      remoteAddress: '10.2.2.2',
-    })
-    expect(elsewhere.status).toBe(200)
-  })
-})
-
 describe('change password', () => {
   const change = (target: FastifyInstance, token: string, body: Json) =>
     call(target, 'POST', '/api/user/change-password', { token, body })
@@ -193,7 +147,7 @@ describe('change password', () => {
     [
       'a short new password',
       { current_password: PASSWORD, new_password: 'abc', confirm_password: 'abc' },
-      'New password must be at least 6 characters long',
+      'New password must be at least 8 characters long',
     ],
   ])('refuses %s', async (_case, body, message) => {
     app = await makeApp()
@@ -272,14 +226,7 @@ describe('envelopes of refused requests', () => {
   it('hides the details of an internal failure', async () => {
     app = await makeApp()
     const token = await login(app)
-    app.db.exec('DROP TABLE audit_logs') // any later write that needs it fails inside the server
-    const item = app.store
-      .sql<{ id: number }>(`SELECT id FROM requisition_items WHERE status = 'PENDING' LIMIT 1`)
-      .get()
-    const answer = await call(app, 'POST', `/api/store/items/${item?.id}/issue`, {
-      token,
-      body: { remark: null },
-    })
+    const answer = await failInside(app, token)
     expect(answer.status).toBe(500)
     expect(answer.body).toEqual({
       status: 'error',

@@ -11,12 +11,16 @@ export interface Answer {
   headers: Record<string, unknown>
 }
 
+/** scrypt at N = 2^14 keeps the many sign-ins of the tests quick; the production cost has its own tests. */
+export const TEST_HASHING = { log2N: 14 }
+
 /** A server on a fresh in-memory database with a small seed. */
 export function makeApp(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   return buildServer({
     dbPath: ':memory:',
     demoPassword: PASSWORD,
     seed: { materials: 60, days: 3 },
+    passwordHashing: TEST_HASHING,
     ...options,
   })
 }
@@ -130,4 +134,13 @@ export function fixture(
     requisitionNo: created.requisitionNo,
     subNo: sub.subRequisitionNo,
   }
+}
+
+/** Issues a pending item after breaking a table the issue writes to: the server fails inside. */
+export async function failInside(app: FastifyInstance, token: string): Promise<Answer> {
+  app.db.exec('DROP TABLE audit_logs')
+  const item = app.store
+    .sql<{ id: number }>(`SELECT id FROM requisition_items WHERE status = 'PENDING' LIMIT 1`)
+    .get()
+  return call(app, 'POST', `/api/store/items/${item?.id}/issue`, { token, body: { remark: null } })
 }

@@ -28,8 +28,10 @@ describe('LocalPushChannel', () => {
     }
   }
 
+  let lastTokenId = 0
   const subscriber = (overrides: Partial<PushSubscriber> = {}): PushSubscriber => ({
     userId: 1,
+    tokenId: ++lastTokenId,
     role: 'STORE_USER',
     isAuthorized: () => true,
     ...overrides,
@@ -90,10 +92,40 @@ describe('LocalPushChannel', () => {
     vi.useFakeTimers()
     const channel = new LocalPushChannel()
     const remove = channel.open(subscriber(), sink())
-    remove()
-    remove()
+    expect(remove).toBeTypeOf('function')
+    remove?.()
+    remove?.()
     expect(channel.openStreams).toBe(0)
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('keeps at most three streams per session, ending the oldest when a fourth opens', () => {
+    const channel = new LocalPushChannel()
+    const session = subscriber({ tokenId: 900 })
+    const streams = Array.from({ length: 5 }, () => sink())
+    for (const stream of streams) channel.open(session, stream)
+    expect(streams.map((stream) => stream.closed)).toEqual([true, true, false, false, false])
+    expect(channel.openStreams).toBe(3)
+    // Another session of the same user has its own share.
+    channel.open(subscriber({ tokenId: 901 }), sink())
+    expect(channel.openStreams).toBe(4)
+    channel.closeAll()
+  })
+
+  it('refuses new sessions once the total is reached, but still lets a session replace its own stream', () => {
+    const channel = new LocalPushChannel({ perToken: 1, total: 2 })
+    const first = sink()
+    expect(channel.open(subscriber({ tokenId: 1 }), first)).toBeTypeOf('function')
+    expect(channel.open(subscriber({ tokenId: 2 }), sink())).toBeTypeOf('function')
+    const refused = sink()
+    expect(channel.hasRoomFor(3)).toBe(false)
+    expect(channel.open(subscriber({ tokenId: 3 }), refused)).toBeNull()
+    expect(refused.text).toBe('')
+    expect(channel.hasRoomFor(1)).toBe(true)
+    expect(channel.open(subscriber({ tokenId: 1 }), sink())).toBeTypeOf('function')
+    expect(first.closed).toBe(true)
+    expect(channel.openStreams).toBe(2)
+    channel.closeAll()
   })
 
   it('gives every line of a multi-line text its own data field', () => {
@@ -114,8 +146,10 @@ describe('the push stream endpoints', () => {
     app = null
   })
 
-  async function start(): Promise<{ app: FastifyInstance; base: string }> {
-    channel = new LocalPushChannel()
+  async function start(
+    limits: ConstructorParameters<typeof LocalPushChannel>[0] = {},
+  ): Promise<{ app: FastifyInstance; base: string }> {
+    channel = new LocalPushChannel(limits)
     const server = await makeApp({ push: channel, simulator: { meanSeconds: 3600 } })
     app = server
     await server.listen({ port: 0, host: '127.0.0.1' })
@@ -261,5 +295,35 @@ describe('the push stream endpoints', () => {
     app = null
     await stream.until(() => false)
     expect(stream.ended).toBe(true)
+  })
+
+  it('lets one session hold three streams over the network; a fourth ends the oldest', async () => {
+    const { app: server, base } = await start()
+    const token = await login(server)
+    const streams = []
+    for (let n = 0; n < 4; n++) {
+      const stream = await openStream(base, token)
+      await stream.until((text) => text.includes(': connected'))
+      streams.push(stream)
+    }
+    await streams[0]?.until(() => false)
+    expect(streams.map((stream) => stream.ended)).toEqual([true, false, false, false])
+    expect(channel.openStreams).toBe(3)
+    for (const stream of streams) stream.close()
+  })
+
+  it('answers 503 with Retry-After when the server holds as many streams as it will', async () => {
+    const { app: server, base } = await start({ total: 1 })
+    const first = await openStream(base, await login(server))
+    await first.until((text) => text.includes(': connected'))
+    const answer = await call(server, 'GET', '/api/push/stream', { token: await login(server, 'ADMIN-01') })
+    expect(answer.status).toBe(503)
+    expect(answer.headers['retry-after']).toBe('30')
+    expect(answer.body).toEqual({
+      status: 'error',
+      success: false,
+      message: 'Too many open notification streams. Please try again later.',
+    })
+    first.close()
   })
 })

@@ -29,8 +29,21 @@ export interface DeviceAuthAdapter {
   canCheckBiometrics(): Promise<boolean>
   /** The device can verify its user at all (biometrics or screen lock). */
   isDeviceSupported(): Promise<boolean>
-  /** True when the user was verified; false when cancelled or failed. Throws on a facility error. */
+  /**
+   * True when the user was verified; false when cancelled or failed. Throws on a facility error,
+   * and throws DeviceCredentialLostError when the device no longer holds this app's unlock key.
+   */
   authenticate(reason: string, options: DeviceAuthOptions): Promise<boolean>
+  /** A sign-in with the password has just succeeded: an unlock that was lost may be set up again. */
+  passwordSignedIn?(): void
+}
+
+/** The device's authenticator no longer holds the app's credential (a reset phone, a deleted passkey). */
+export class DeviceCredentialLostError extends Error {
+  constructor() {
+    super('the device no longer holds the unlock credential')
+    this.name = 'DeviceCredentialLostError'
+  }
 }
 
 export interface HapticsAdapter {

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import { DeviceCredentialLostError } from '../index'
 import {
   CREDENTIAL_ID_KEY,
+  NEEDS_PASSWORD_KEY,
+  NO_PROMPT_MS,
   WebDeviceAuth,
   fromBase64Url,
   isIpAddressHost,
@@ -35,6 +38,9 @@ function environment(overrides: Partial<WebAuthnEnvironment> = {}, available: bo
   const asked: CredentialRequestOptions[] = []
   let createOutcome: unknown = { rawId: new Uint8Array([1, 2, 3, 250]).buffer }
   let getOutcome: unknown = { id: 'assertion' }
+  // How long the authenticator takes to answer; by default as long as a person at a prompt.
+  let clock = 0
+  let answerAfterMs = 1500
   const env: WebAuthnEnvironment = {
     credentials: {
       create: async (options?: CredentialCreationOptions) => {
@@ -44,6 +50,7 @@ function environment(overrides: Partial<WebAuthnEnvironment> = {}, available: bo
       },
       get: async (options?: CredentialRequestOptions) => {
         asked.push(options!)
+        clock += answerAfterMs
         if (getOutcome instanceof Error) throw getOutcome
         return getOutcome as Credential | null
       },
@@ -57,6 +64,7 @@ function environment(overrides: Partial<WebAuthnEnvironment> = {}, available: bo
     storage,
     hostname: 'store.example.test',
     randomBytes: (length) => new Uint8Array(length).fill(7),
+    now: () => clock,
     ...overrides,
   }
   return {
@@ -65,7 +73,10 @@ function environment(overrides: Partial<WebAuthnEnvironment> = {}, available: bo
     created,
     asked,
     onCreate: (outcome: unknown) => (createOutcome = outcome),
-    onGet: (outcome: unknown) => (getOutcome = outcome),
+    onGet: (outcome: unknown, afterMs = answerAfterMs) => {
+      getOutcome = outcome
+      answerAfterMs = afterMs
+    },
   }
 }
 
@@ -132,6 +143,32 @@ describe('WebDeviceAuth.authenticate', () => {
     else env.onCreate(outcome)
     await expect(env.auth.authenticate('reason', OPTIONS)).resolves.toBe(expected)
     if (!enrolled) expect(env.storage.getItem(CREDENTIAL_ID_KEY)).toBeNull()
+  })
+
+  it('a refusal before any prompt could be answered means the credential is gone: the password sets it up again', async () => {
+    const env = environment()
+    env.storage.setItem(CREDENTIAL_ID_KEY, 'AQID')
+    env.onGet(domError('NotAllowedError'), NO_PROMPT_MS - 1)
+    await expect(env.auth.authenticate('reason', OPTIONS)).rejects.toBeInstanceOf(DeviceCredentialLostError)
+    expect(env.storage.getItem(CREDENTIAL_ID_KEY)).toBeNull()
+    // Until a password sign-in, the unlock neither asks the authenticator nor makes a new credential.
+    await expect(env.auth.authenticate('reason', OPTIONS)).rejects.toBeInstanceOf(DeviceCredentialLostError)
+    expect(env.asked).toHaveLength(1)
+    expect(env.created).toHaveLength(0)
+    env.auth.passwordSignedIn()
+    expect(env.storage.getItem(NEEDS_PASSWORD_KEY)).toBeNull()
+    await expect(env.auth.authenticate('reason', OPTIONS)).resolves.toBe(true)
+    expect(env.created).toHaveLength(1)
+    expect(env.storage.getItem(CREDENTIAL_ID_KEY)).not.toBeNull()
+  })
+
+  it('a refusal after the prompt was up is a cancel: nothing is forgotten', async () => {
+    const env = environment()
+    env.storage.setItem(CREDENTIAL_ID_KEY, 'AQID')
+    env.onGet(domError('NotAllowedError'), NO_PROMPT_MS)
+    await expect(env.auth.authenticate('reason', OPTIONS)).resolves.toBe(false)
+    expect(env.storage.getItem(CREDENTIAL_ID_KEY)).toBe('AQID')
+    expect(env.storage.getItem(NEEDS_PASSWORD_KEY)).toBeNull()
   })
 
   it('any other failure reaches the caller', async () => {

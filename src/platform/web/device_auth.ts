@@ -1,4 +1,4 @@
-import type { DeviceAuthAdapter, DeviceAuthOptions } from '../index'
+import { DeviceCredentialLostError, type DeviceAuthAdapter, type DeviceAuthOptions } from '../index'
 
 /**
  * Device unlock in the browser: the phone's own screen lock or fingerprint,
@@ -12,6 +12,18 @@ import type { DeviceAuthAdapter, DeviceAuthOptions } from '../index'
 
 /** Where the id of this app's credential is kept. An id, not a secret. */
 export const CREDENTIAL_ID_KEY = 'device_unlock_credential_id'
+/**
+ * Set when the authenticator turned out to have lost the credential: the unlock then asks for the
+ * password instead of quietly making a new credential, and a password sign-in clears it.
+ */
+export const NEEDS_PASSWORD_KEY = 'device_unlock_needs_password'
+
+/**
+ * WebAuthn answers "not allowed" both for a prompt the user cancelled and for a credential the
+ * authenticator does not hold (so that sites cannot probe for credentials). Only the second comes
+ * back before anyone could have looked at a prompt, let alone dismissed it.
+ */
+export const NO_PROMPT_MS = 400
 
 const TIMEOUT_MS = 60_000
 const RP_NAME = 'Store Manager'
@@ -24,6 +36,8 @@ export interface WebAuthnEnvironment {
   storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
   hostname: string
   randomBytes: (length: number) => Uint8Array<ArrayBuffer>
+  /** Milliseconds of a monotonic clock. */
+  now: () => number
 }
 
 function browserEnvironment(): WebAuthnEnvironment {
@@ -33,6 +47,7 @@ function browserEnvironment(): WebAuthnEnvironment {
     storage: localStorage,
     hostname: location.hostname,
     randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
+    now: () => performance.now(),
   }
 }
 
@@ -48,6 +63,10 @@ export function isIpAddressHost(hostname: string): boolean {
 /** Cancelled, timed out or refused by the user: an unlock that simply did not happen. */
 function isUserAbort(error: unknown): boolean {
   return error instanceof Error && (error.name === 'NotAllowedError' || error.name === 'AbortError')
+}
+
+function isRefusedWithoutPrompt(error: unknown, elapsedMs: number): boolean {
+  return error instanceof Error && error.name === 'NotAllowedError' && elapsedMs < NO_PROMPT_MS
 }
 
 export function toBase64Url(bytes: Uint8Array): string {
@@ -80,13 +99,24 @@ export class WebDeviceAuth implements DeviceAuthAdapter {
     if (!credentials || !this.env.publicKeyCredential) {
       throw new Error('Device authentication is not available in this browser')
     }
+    if (this.env.storage.getItem(NEEDS_PASSWORD_KEY)) throw new DeviceCredentialLostError()
     const storedId = this.readStoredId()
+    const startedAt = this.env.now()
     try {
       return storedId ? await this.verify(credentials, storedId) : await this.enrol(credentials)
     } catch (error) {
+      if (storedId && isRefusedWithoutPrompt(error, this.env.now() - startedAt)) {
+        this.env.storage.removeItem(CREDENTIAL_ID_KEY)
+        this.env.storage.setItem(NEEDS_PASSWORD_KEY, '1')
+        throw new DeviceCredentialLostError()
+      }
       if (isUserAbort(error)) return false
       throw error
     }
+  }
+
+  passwordSignedIn(): void {
+    this.env.storage.removeItem(NEEDS_PASSWORD_KEY)
   }
 
   /** The stored credential id; an unreadable one is dropped, so the next unlock enrols afresh. */

@@ -8,15 +8,28 @@ import {
   fingerPrint,
   idCardOutline,
   lockClosedOutline,
+  warningOutline,
 } from 'ionicons/icons'
 import { platform } from '../../platform'
 import { ApiService } from '../../services/api_service'
 import { useNavigator } from '../../ui/navigator'
 import { useScreenState } from '../../ui/screen_state'
-import { LoginState, type LoginDeps } from './login_state'
+import {
+  INSECURE_CONNECTION_WARNING,
+  LoginState,
+  showsInsecureConnectionWarning,
+  type LoginDeps,
+} from './login_state'
 import './login_screen.css'
 
 const LOGO_URL = `${import.meta.env.BASE_URL}assets/images/logo.png`
+
+// Decided once per page load: neither can change without a new one.
+const INSECURE_CONNECTION = showsInsecureConnectionWarning({
+  production: import.meta.env.PROD,
+  secureContext: window.isSecureContext,
+  hostname: window.location.hostname,
+})
 
 /** The sign-in screen; replaces itself with the shell once the store keeper is in. */
 export function LoginScreen() {
@@ -109,6 +122,13 @@ export function LoginScreen() {
               <IonIcon icon={state._obscurePassword ? eyeOutline : eyeOffOutline} aria-hidden="true" />
             </button>
           </IonInput>
+
+          {INSECURE_CONNECTION ? (
+            <div className="login-insecure" role="note">
+              <IonIcon icon={warningOutline} aria-hidden="true" />
+              <span>{INSECURE_CONNECTION_WARNING}</span>
+            </div>
+          ) : null}
 
           <IonButton
             className="login-primary"

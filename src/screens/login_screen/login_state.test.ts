@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import { StoreUser } from '../../models'
-import type { DeviceAuthAdapter, DeviceAuthOptions, HapticsAdapter } from '../../platform'
+import {
+  DeviceCredentialLostError,
+  type DeviceAuthAdapter,
+  type DeviceAuthOptions,
+  type HapticsAdapter,
+} from '../../platform'
 import type { ResultMap } from '../../services/result_map'
 import {
   EMPTY_FIELDS_MESSAGE,
   LoginState,
   SESSION_EXPIRED_MESSAGE,
+  showsInsecureConnectionWarning,
   UNLOCK_OPTIONS,
   UNLOCK_REASON,
   type LoginApi,
@@ -62,6 +68,7 @@ class FakeDeviceAuth implements DeviceAuthAdapter {
   supported = false
   outcome: boolean | Error = true
   requests: Array<[string, DeviceAuthOptions]> = []
+  passwordSignIns = 0
 
   async canCheckBiometrics(): Promise<boolean> {
     return this.biometrics
@@ -73,6 +80,9 @@ class FakeDeviceAuth implements DeviceAuthAdapter {
     this.requests.push([reason, options])
     if (this.outcome instanceof Error) throw this.outcome
     return this.outcome
+  }
+  passwordSignedIn(): void {
+    this.passwordSignIns++
   }
 }
 
@@ -278,6 +288,38 @@ describe('LoginState device unlock', () => {
     expect(state._isLoading).toBe(false)
   })
 
+  it.each([
+    ['a saved user', RAMESH, 'STORE-01'],
+    ['no saved user', null, 'typed-id'],
+  ])(
+    'a credential the device has lost asks for the password (%s), without trying the saved session',
+    async (_c, user, id) => {
+      const { state, api, deviceAuth, debug, signedIn } = setup()
+      state._savedUser = user
+      state.setIdentifier('typed-id')
+      deviceAuth.outcome = new DeviceCredentialLostError()
+      await state._authenticateWithBiometrics()
+      expect(state._errorMessage).toBe(SESSION_EXPIRED_MESSAGE)
+      expect(state._identifierController.text).toBe(id)
+      expect(state._isLoading).toBe(false)
+      expect(api.savedSessionCalls).toBe(0)
+      expect(debug).toEqual([])
+      expect(signedIn()).toBe(0)
+    },
+  )
+
+  it('only a successful password sign-in sets the unlock up again', async () => {
+    const { state, api, deviceAuth } = setup()
+    state.setIdentifier('STORE-01')
+    state.setPassword('typo')
+    api.loginResult = { success: false, message: 'Invalid credentials' }
+    await state._handleLogin()
+    expect(deviceAuth.passwordSignIns).toBe(0)
+    api.loginResult = { success: true, message: 'Login successful' }
+    await state._handleLogin()
+    expect(deviceAuth.passwordSignIns).toBe(1)
+  })
+
   it('a screen gone while the device asks the user does not sign in', async () => {
     const { state, api, deviceAuth } = setup()
     const verdict = deferred<boolean>()
@@ -372,5 +414,19 @@ describe('LoginState start-up checks', () => {
     restore.resolve(true)
     await checks
     expect(signedIn()).toBe(1)
+  })
+})
+
+describe('the plain-HTTP warning', () => {
+  it.each([
+    ['a production build over HTTP on a LAN address', true, false, '192.168.1.20', true],
+    ['a production build over HTTP on a LAN name', true, false, 'store.lan', true],
+    ['a production build over HTTPS', true, true, 'store.example', false],
+    ['a production build on localhost', true, true, 'localhost', false],
+    ['a production build on 127.0.0.1 reported as not secure', true, false, '127.0.0.1', false],
+    ['a production build on an app.localhost name', true, false, 'app.localhost', false],
+    ['the development server over HTTP on a LAN address', false, false, '192.168.1.20', false],
+  ])('%s: shown %s', (_case, production, secureContext, hostname, shown) => {
+    expect(showsInsecureConnectionWarning({ production, secureContext, hostname })).toBe(shown)
   })
 })

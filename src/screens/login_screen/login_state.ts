@@ -1,5 +1,10 @@
 import type { StoreUser } from '../../models'
-import type { DeviceAuthAdapter, DeviceAuthOptions, HapticsAdapter } from '../../platform'
+import {
+  DeviceCredentialLostError,
+  type DeviceAuthAdapter,
+  type DeviceAuthOptions,
+  type HapticsAdapter,
+} from '../../platform'
 import type { ResultMap } from '../../services/result_map'
 import { ScreenState } from '../../ui/screen_state'
 import { TextFieldController } from '../../ui/text_field_controller'
@@ -24,6 +29,32 @@ export interface LoginDeps {
 export const EMPTY_FIELDS_MESSAGE = 'Please enter identifier and password'
 export const LOGIN_FAILED_MESSAGE = 'Login failed'
 export const SESSION_EXPIRED_MESSAGE = 'Session expired. Please enter your password.'
+export const INSECURE_CONNECTION_WARNING = 'Connection not secure (HTTP): password will travel unencrypted'
+
+/** Where the page was loaded from, as far as the warning about plain HTTP cares. */
+export interface PageOrigin {
+  /** a production build (a development server is plain HTTP by nature) */
+  production: boolean
+  secureContext: boolean
+  hostname: string
+}
+
+function isLocalHost(hostname: string): boolean {
+  const host = hostname.toLowerCase()
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    host === '[::1]' ||
+    host === '::1' ||
+    /^127(\.\d{1,3}){3}$/.test(host)
+  )
+}
+
+/** A production build opened over plain HTTP from another machine: the password crosses the network in clear. */
+export function showsInsecureConnectionWarning(origin: PageOrigin): boolean {
+  return origin.production && !origin.secureContext && !isLocalHost(origin.hostname)
+}
+
 export const UNLOCK_REASON = 'Scan fingerprint or enter screen lock to access Zader Izavirid'
 
 /** Device prompt, sticky over a trip to the background, screen lock accepted as well as biometrics. */
@@ -140,6 +171,7 @@ export class LoginState extends ScreenState {
 
     if (result.success === true) {
       pulse(() => this.deps.haptics.medium())
+      this._rearmUnlock()
       this._leave()
       return
     }
@@ -156,6 +188,11 @@ export class LoginState extends ScreenState {
     try {
       verified = await this.deps.deviceAuth.authenticate(UNLOCK_REASON, UNLOCK_OPTIONS)
     } catch (error) {
+      if (error instanceof DeviceCredentialLostError) {
+        // The device can no longer unlock for us: the password is the way in, and sets unlock up again.
+        if (this.mounted) this._askForPassword()
+        return
+      }
       this.deps.debugLog(`[Biometrics] Error: ${String(error)}`)
       return
     }
@@ -182,10 +219,22 @@ export class LoginState extends ScreenState {
       this._leave()
       return
     }
+    this._askForPassword()
+  }
+
+  private _askForPassword(): void {
     this.setState(() => {
       if (this._savedUser) this._identifierController.text = this._savedUser.employeeCode
       this._errorMessage = SESSION_EXPIRED_MESSAGE
     })
+  }
+
+  private _rearmUnlock(): void {
+    try {
+      this.deps.deviceAuth.passwordSignedIn?.()
+    } catch {
+      // storage refused: the unlock keeps asking for the password, which is the safe side
+    }
   }
 
   /**

@@ -1,0 +1,270 @@
+import type { BrowserContext, Page } from '@playwright/test'
+import { screenshot } from './fixtures'
+import {
+  card,
+  claimItem,
+  expect,
+  issuablePending,
+  signInToFeed,
+  statusTab,
+  test,
+  type FeedLine,
+} from './feed_support'
+
+// A walk over every screen and sheet of the app under the backend's Content-Security-Policy,
+// failing on the first step that makes the browser refuse anything. A new screen or sheet is one
+// more entry in WALK.
+
+declare global {
+  interface Window {
+    __cspViolations?: string[]
+  }
+}
+
+interface WalkContext {
+  page: Page
+  context: BrowserContext
+  /** A feed line of today that no other test uses, matching the given test. */
+  item: (matches: (line: FeedLine) => boolean) => Promise<FeedLine>
+}
+
+interface WalkStep {
+  name: string
+  run: (walk: WalkContext) => Promise<void>
+}
+
+const tabList = (page: Page) => page.getByRole('tablist', { name: 'Main sections' })
+const actionSheet = (page: Page) => page.locator('ion-modal.store-action-sheet')
+
+async function openTab(page: Page, name: string): Promise<void> {
+  await tabList(page).getByRole('tab', { name }).tap()
+  await expect(tabList(page).getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true')
+}
+
+/** Opens an item's sheet from its card, waits for it, and dismisses it again. */
+async function visitItemSheet(walk: WalkContext, line: FeedLine, button: string, title: string) {
+  const { page } = walk
+  await card(page, line.material_name_snapshot).getByRole('button', { name: button }).tap()
+  await expect(page.getByRole('dialog', { name: title })).toBeVisible()
+  await page.keyboard.press('Escape')
+  await expect(actionSheet(page)).toHaveCount(0)
+}
+
+// A one-page PDF, as a document made in the page would be.
+const PDF_TEXT = [
+  '%PDF-1.4',
+  '1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj',
+  '2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj',
+  '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 300 300]/Contents 4 0 R/Resources<</Font<</F1 5 0 R>>>>>>endobj',
+  '4 0 obj<</Length 47>>stream',
+  'BT /F1 24 Tf 50 150 Td (Dispatch Voucher) Tj ET',
+  'endstream endobj',
+  '5 0 obj<</Type/Font/Subtype/Type1/BaseFont/Helvetica>>endobj',
+  'trailer<</Root 1 0 R>>',
+  '%%EOF',
+].join('\n')
+
+async function pdfPageCount(viewer: Page): Promise<number> {
+  const frame = viewer.frames().find((candidate) => candidate.url().startsWith('chrome-extension://'))
+  if (!frame) return 0
+  return frame
+    .evaluate(() => {
+      const toolbar = document.querySelector('pdf-viewer')?.shadowRoot?.querySelector('viewer-toolbar')
+      return Number((toolbar as (Element & { docLength?: number }) | null | undefined)?.docLength ?? 0)
+    })
+    .catch(() => 0)
+}
+
+const WALK: WalkStep[] = [
+  {
+    name: 'sign-in and the dispatch feed',
+    run: async ({ page }) => {
+      await signInToFeed(page)
+      await expect(page.getByRole('heading', { name: 'Dispatch' })).toBeVisible()
+    },
+  },
+  {
+    name: 'feed: date picker',
+    run: async ({ page }) => {
+      await page.getByRole('button', { name: 'Pick date' }).tap()
+      const picker = page.locator('ion-modal.feed-date-dialog')
+      await expect(picker).toBeVisible()
+      await page.keyboard.press('Escape')
+      await expect(picker).toHaveCount(0)
+    },
+  },
+  {
+    name: 'feed: partial-issue sheet',
+    run: async (walk) => {
+      await statusTab(walk.page, 'Pending (Action Needed)').tap()
+      await visitItemSheet(walk, await walk.item(issuablePending), 'Partial', 'Partial Material Issue')
+    },
+  },
+  {
+    name: 'feed: not-available sheet',
+    run: async (walk) =>
+      visitItemSheet(walk, await walk.item(issuablePending), 'N / A', 'Mark as Not Available'),
+  },
+  {
+    name: 'feed: edit sheet of a processed item',
+    run: async (walk) => {
+      const line = await walk.item((candidate) => candidate.status === 'ISSUED')
+      await statusTab(walk.page, 'Full Issued').tap()
+      await visitItemSheet(walk, line, 'Edit', 'Edit Item Status / Quantity')
+    },
+  },
+  { name: 'History tab', run: async ({ page }) => openTab(page, 'History') },
+  { name: 'Emergency tab', run: async ({ page }) => openTab(page, 'Emergency') },
+  { name: 'Stock tab', run: async ({ page }) => openTab(page, 'Stock') },
+  {
+    name: 'Settings tab and its password sheet',
+    run: async ({ page }) => {
+      await openTab(page, 'Settings')
+      await expect(page.getByRole('heading', { name: 'Zader Izavirid Profile' })).toBeVisible()
+      await page.getByRole('button', { name: /Change Store Password/ }).tap()
+      await expect(page.getByRole('heading', { name: 'Change Password' })).toBeVisible()
+      await page.keyboard.press('Escape')
+      await expect(page.getByRole('heading', { name: 'Change Password' })).toHaveCount(0)
+    },
+  },
+  {
+    name: 'settings: sign-out dialog',
+    run: async ({ page }) => {
+      await page.getByRole('button', { name: 'Sign Out from Terminal' }).tap()
+      const dialog = page.locator('ion-modal.app-dialog')
+      await expect(dialog.getByRole('heading', { name: 'Sign Out' })).toBeVisible()
+      await dialog.getByRole('button', { name: 'Cancel' }).tap()
+      await expect(dialog).toHaveCount(0)
+    },
+  },
+  // What the document, scanning and sharing features rely on, checked against the policy itself.
+  {
+    name: 'a PDF made in the page opens in the browser viewer in a new tab',
+    run: async ({ page, context }) => {
+      const opened = context.waitForEvent('page')
+      await page.evaluate((text) => {
+        const url = URL.createObjectURL(new Blob([text], { type: 'application/pdf' }))
+        window.open(url, '_blank')
+      }, PDF_TEXT)
+      const viewer = await opened
+      await viewer.waitForLoadState()
+      // Chromium shows a PDF through its viewer extension, in a frame of the blob: document; its
+      // toolbar learns the page count once the document has been read.
+      await expect.poll(() => pdfPageCount(viewer)).toBe(1)
+      await viewer.waitForTimeout(500)
+      await screenshot(viewer, 'csp-pdf-viewer')
+      await viewer.close()
+    },
+  },
+  {
+    name: 'a PDF in a blob: frame, as printing shows it',
+    run: async ({ page }) => {
+      const loaded = await page.evaluate(
+        (text) =>
+          new Promise<boolean>((resolve) => {
+            const frame = document.createElement('iframe')
+            frame.style.cssText = 'position:fixed;left:0;top:0;width:300px;height:300px;opacity:0'
+            frame.onload = () => resolve(true)
+            frame.onerror = () => resolve(false)
+            frame.src = URL.createObjectURL(new Blob([text], { type: 'application/pdf' }))
+            document.body.append(frame)
+          }),
+        PDF_TEXT,
+      )
+      expect(loaded).toBe(true)
+      await expect.poll(() => pdfPageCount(page)).toBe(1)
+      await page.evaluate(() => document.querySelectorAll('iframe').forEach((frame) => frame.remove()))
+    },
+  },
+  {
+    name: 'a worker started from a blob: URL, and WebAssembly for the scanner',
+    run: async ({ page }) => {
+      const results = await page.evaluate(async () => {
+        const source = 'onmessage = (event) => postMessage(event.data * 2)'
+        const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })))
+        const doubled = await new Promise<number>((resolve) => {
+          worker.onmessage = (event: MessageEvent<number>) => resolve(event.data)
+          worker.postMessage(21)
+        })
+        worker.terminate()
+        // The smallest valid module: magic number and version.
+        const module = await WebAssembly.compile(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]))
+        return { doubled, wasm: module instanceof WebAssembly.Module }
+      })
+      expect(results.doubled).toBe(42)
+      expect(results.wasm).toBe(true)
+    },
+  },
+]
+
+/** Collects what the browser refused (and any policy header it could not read), from the pages' events and consoles. */
+async function watchViolations(context: BrowserContext): Promise<() => Promise<string[]>> {
+  await context.addInitScript(() => {
+    const seen: string[] = []
+    window.__cspViolations = seen
+    document.addEventListener('securitypolicyviolation', (event) => {
+      seen.push(
+        `${event.effectiveDirective} refused ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`,
+      )
+    })
+  })
+  const consoleReports: string[] = []
+  const listen = (page: Page) => {
+    page.on('console', (message) => {
+      if (/Content Security Policy|Refused to|Permissions-Policy/i.test(message.text()))
+        consoleReports.push(message.text())
+    })
+  }
+  context.pages().forEach(listen)
+  context.on('page', listen)
+  return async () => {
+    const fromPages: string[] = []
+    for (const page of context.pages()) {
+      if (page.isClosed()) continue
+      fromPages.push(...(await page.evaluate(() => window.__cspViolations ?? []).catch(() => [])))
+    }
+    return [...fromPages, ...consoleReports]
+  }
+}
+
+test('every screen and sheet runs under the Content-Security-Policy without a refusal', async ({
+  page,
+  context,
+  backend,
+  apiToken,
+}) => {
+  test.setTimeout(120_000)
+  const violations = await watchViolations(context)
+  const walk: WalkContext = { page, context, item: (matches) => claimItem(backend, apiToken, matches) }
+
+  const response = await page.goto('/')
+  expect(response?.headers()['content-security-policy']).toContain("object-src 'none'")
+  await expect(page.locator('ion-app.hydrated')).toBeAttached()
+  await expect(page.getByRole('heading', { name: 'OVANTRA STORE' })).toBeVisible()
+  expect(await violations(), 'the login screen').toEqual([])
+
+  for (const step of WALK) {
+    await test.step(step.name, async () => {
+      await step.run(walk)
+      expect(await violations(), step.name).toEqual([])
+    })
+  }
+})
+
+test('the policy does refuse what it does not allow, so the walk above can see a refusal', async ({
+  page,
+  context,
+}) => {
+  const violations = await watchViolations(context)
+  await page.goto('/')
+  await expect(page.locator('ion-app.hydrated')).toBeAttached()
+  await page.evaluate(() => {
+    const script = document.createElement('script')
+    script.textContent = 'window.__inlineRan = true'
+    document.body.append(script)
+  })
+  expect(
+    await page.evaluate(() => (window as Window & { __inlineRan?: boolean }).__inlineRan),
+  ).toBeUndefined()
+  await expect.poll(violations).toEqual(expect.arrayContaining([expect.stringContaining('script-src')]))
+})

@@ -1,0 +1,95 @@
+import helmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+import type { ClientConfig } from '../types.js'
+
+// Where the push vendor's web SDK comes from and talks to (only with a OneSignal app id).
+const PUSH_VENDOR_SCRIPTS = ['https://cdn.onesignal.com']
+const PUSH_VENDOR_CONNECT = ['https://onesignal.com', 'https://api.onesignal.com']
+
+/**
+ * Only the camera (for scanning) and passkeys (the device unlock) on our own origin; every other
+ * powerful feature is off, also for anything that might ever be framed.
+ */
+export const PERMISSIONS_POLICY = [
+  'camera=(self)',
+  'publickey-credentials-get=(self)',
+  'publickey-credentials-create=(self)',
+  'microphone=()',
+  'geolocation=()',
+  'payment=()',
+  'usb=()',
+  'serial=()',
+  'hid=()',
+  'midi=()',
+  'accelerometer=()',
+  'gyroscope=()',
+  'magnetometer=()',
+  'display-capture=()',
+  'browsing-topics=()',
+].join(', ')
+
+function originOf(address: string | undefined): string | null {
+  if (!address) return null
+  try {
+    const { origin } = new URL(address)
+    return origin === 'null' ? null : origin
+  } catch {
+    return null
+  }
+}
+
+/** The Content-Security-Policy directives for the app as deployed with this configuration. */
+export function cspDirectives(config: ClientConfig): Record<string, string[]> {
+  const api = originOf(config.apiBaseUrl)
+  const push = Boolean(config.pushAppId)
+  return {
+    'default-src': ["'self'"],
+    // The barcode scanner decodes with WebAssembly, which needs 'wasm-unsafe-eval' (not 'unsafe-eval').
+    'script-src': ["'self'", "'wasm-unsafe-eval'", ...(push ? PUSH_VENDOR_SCRIPTS : [])],
+    // Ionic sets inline styles on its components.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    // The stylesheet embeds a font as a data: URL.
+    'font-src': ["'self'", 'data:'],
+    // blob: for reading back documents made in the page (a PDF to share or print).
+    'connect-src': [
+      "'self'",
+      'blob:',
+      ...(api && api !== 'null' ? [api] : []),
+      ...(push ? PUSH_VENDOR_CONNECT : []),
+    ],
+    // Documents are made in a worker; a printed one is shown in a blob: frame.
+    'worker-src': ["'self'", 'blob:'],
+    'frame-src': ["'self'", 'blob:'],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'none'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+}
+
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  config: ClientConfig,
+  { https }: { https: boolean },
+): Promise<void> {
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: {
+      // helmet's defaults would add upgrade-insecure-requests, which breaks the app on plain HTTP.
+      useDefaults: false,
+      directives: cspDirectives(config),
+    },
+    // A WhatsApp chat opened from the app keeps working as a popup.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    crossOriginEmbedderPolicy: false,
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Only where the server itself speaks HTTPS: a browser told so on plain HTTP would refuse the app.
+    strictTransportSecurity: https ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false } : false,
+  })
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('Permissions-Policy', PERMISSIONS_POLICY)
+  })
+}
