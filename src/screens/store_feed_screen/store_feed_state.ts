@@ -4,6 +4,7 @@ import { ApiService, type ActionResult, type ActionType, type FeedResult } from 
 import { OneSignalNotificationService } from '../../services/onesignal_service'
 import { VoiceAlertService } from '../../services/voice_alert_service'
 import { DATE_PATTERNS, apiDateText, formatDate, groupedAmountText, RUPEE_SIGN } from '../../ui/formats'
+import { LoadSequence } from '../../ui/load_sequence'
 import { ScreenState } from '../../ui/screen_state'
 import { TextFieldController } from '../../ui/text_field_controller'
 import type { PartialIssueResult } from '../../widgets/store_action_sheet/sheet_logic'
@@ -160,9 +161,8 @@ export class StoreFeedState extends ScreenState {
   private readonly push: { feedRefreshCallback: (() => void) | null }
   private readonly now: () => Date
   private _started = false
-  /** Every load gets the next number; a result older than the one last applied is dropped. */
-  private _loadsStarted = 0
-  private _lastAppliedLoad = 0
+  /** A result of a load older than the one last applied is dropped. */
+  private readonly _loads = new LoadSequence()
   /** Records that carry an optimistic "ISSUED" not yet confirmed: a reload never keeps them. */
   private readonly _optimisticItems = new Set<StoreItem>()
   private _pendingCache: { items: StoreItem[]; pending: StoreItem[] } = { items: [], pending: [] }
@@ -219,7 +219,7 @@ export class StoreFeedState extends ScreenState {
   /** Completes when the answer has been applied (or dropped). */
   async _loadFeed({ showLoading = true, isAutoPoll = false }: LoadOptions = {}): Promise<void> {
     if (!this.mounted) return
-    const load = ++this._loadsStarted
+    const load = this._loads.begin()
     if (showLoading) {
       this.setState(() => {
         this._isLoading = true
@@ -233,9 +233,8 @@ export class StoreFeedState extends ScreenState {
       status,
     )
     if (!this.mounted) return
-    // Loads overlap (ticks, pushes, filter changes). One that started before the load
-    // already on screen carries older filters or older data, whatever its outcome.
-    if (load < this._lastAppliedLoad) return
+    // Loads overlap (ticks, pushes, filter changes).
+    if (this._loads.isSuperseded(load)) return
     if (result.success) {
       this._applyFeed(load, result, isAutoPoll)
     } else if (!isAutoPoll) {
@@ -251,7 +250,7 @@ export class StoreFeedState extends ScreenState {
     result: Extract<FeedResult, { success: true }>,
     isAutoPoll: boolean,
   ): void {
-    this._lastAppliedLoad = load
+    this._loads.markApplied(load)
     const items: StoreItem[] = result.items ?? []
     const pending = items.filter((item) => item.status === 'PENDING')
     const pendingIds = new Set(pending.map((item) => item.id))

@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 're
 import { IonIcon } from '@ionic/react'
 import { add, closeCircleOutline, createOutline, remove, timerOutline } from 'ionicons/icons'
 import type { StoreItem } from '../../models'
-import { useKeyboardInset } from '../../ui/keyboard'
+import { KeyboardFrame } from '../../ui/keyboard_frame'
 import { showMessageBar } from '../../ui/message_bar'
 import { presentSheet, type CloseOverlay } from '../../ui/overlay'
 import { useScreenState } from '../../ui/screen_state'
@@ -52,35 +52,13 @@ export class StoreActionSheet {
 
 // ---- shared parts ----
 
-/** Space kept between a focused field and the top of the keyboard. */
-const FIELD_MARGIN_PX = 12
-
-/**
- * The sheet's body: a handle bar on top and 20 units of space around the content, plus
- * the keyboard's height at the bottom, so that every control, the confirm button too,
- * can be scrolled above the on-screen keyboard. When the keyboard opens over the
- * focused field, the sheet scrolls it back into sight.
- */
+/** The sheet's body: a handle bar on top and 20 units of space around the content. */
 function SheetFrame({ children }: { children: ReactNode }) {
-  const inset = useKeyboardInset()
-  const frame = useRef<HTMLDivElement>(null)
-
-  useEffect(() => {
-    const viewport = window.visualViewport
-    const active = document.activeElement
-    if (inset === 0 || !viewport || !(active instanceof HTMLElement)) return
-    if (!frame.current?.contains(active)) return
-    const limit = viewport.offsetTop + viewport.height - FIELD_MARGIN_PX
-    const bottom = active.getBoundingClientRect().bottom
-    const scroller = frame.current.parentElement
-    if (bottom > limit && scroller) scroller.scrollTop += bottom - limit
-  }, [inset])
-
   return (
-    <div ref={frame} className="action-sheet" style={{ paddingBottom: 20 + inset }}>
+    <KeyboardFrame className="action-sheet" paddingBottom={20}>
       <div className="action-sheet-handle" aria-hidden="true" />
       {children}
-    </div>
+    </KeyboardFrame>
   )
 }
 
