@@ -3,6 +3,7 @@ import { platform, type HapticsAdapter } from '../../platform'
 import { ApiService, type StockResult } from '../../services/api_service'
 import { groupedAmountText, quantityText, RUPEE_SIGN } from '../../ui/formats'
 import { LoadSequence } from '../../ui/load_sequence'
+import { sameRecord } from '../../ui/reuse_records'
 import type { MessageBarOptions } from '../../ui/message_bar'
 import { ScreenState } from '../../ui/screen_state'
 import { TextFieldController } from '../../ui/text_field_controller'
@@ -55,6 +56,10 @@ export function categoryTag(material: StockMaterial): string | null {
   return material.category !== null && material.category !== '' ? material.category : null
 }
 
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((value, index) => value === b[index])
+}
+
 function messageOr(result: { message?: string | null }, fallback: string): string {
   const message = result.message
   return typeof message === 'string' && message.trim() !== '' ? message : fallback
@@ -72,6 +77,9 @@ export class StockInspectorState extends ScreenState {
   private _started = false
   /** Keystrokes overlap: an early keystroke's answer arriving last must not replace a later one's. */
   private readonly _loads = new LoadSequence()
+  /** The last object seen for each material, so an unchanged row keeps its record and is not drawn again. */
+  private readonly _seen = new Map<number, StockMaterial>()
+  private _chipsCache: { categories: string[]; chips: CategoryChip[] } = { categories: [], chips: [] }
 
   constructor(private readonly deps: StockInspectorDeps) {
     super()
@@ -99,9 +107,11 @@ export class StockInspectorState extends ScreenState {
     if (!this.mounted || this._loads.isSuperseded(load)) return
     if (result.success) {
       this._loads.markApplied(load)
+      const materials = this._reuseSeen(result.materials)
+      const categories = sameList(this._categories, result.categories) ? this._categories : result.categories
       this.setState(() => {
-        this._materials = result.materials
-        this._categories = result.categories
+        this._materials = materials
+        this._categories = categories
         this._isLoading = false
       })
       return
@@ -151,11 +161,18 @@ export class StockInspectorState extends ScreenState {
 
   /** "All Categories" first, then one chip per category in server order; none while no category came. */
   get categoryChips(): CategoryChip[] {
-    if (this._categories.length === 0) return []
-    return [
-      { value: null, label: 'All Categories' },
-      ...this._categories.map((name) => ({ value: name, label: name })),
-    ]
+    if (this._chipsCache.categories !== this._categories) {
+      const categories = this._categories
+      const chips =
+        categories.length === 0
+          ? []
+          : [
+              { value: null, label: 'All Categories' },
+              ...categories.map((name) => ({ value: name, label: name })),
+            ]
+      this._chipsCache = { categories, chips }
+    }
+    return this._chipsCache.chips
   }
 
   isChipSelected(chip: CategoryChip): boolean {
@@ -167,6 +184,15 @@ export class StockInspectorState extends ScreenState {
   }
 
   // ---- helpers ----
+
+  private _reuseSeen(fresh: readonly StockMaterial[]): StockMaterial[] {
+    return fresh.map((material) => {
+      const seen = this._seen.get(material.id)
+      if (seen !== undefined && sameRecord(seen, material)) return seen
+      this._seen.set(material.id, material)
+      return material
+    })
+  }
 
   private _pulse(): void {
     try {

@@ -1,10 +1,10 @@
-import { memo, useEffect, useRef } from 'react'
+import { memo } from 'react'
 import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react'
 import { chevronForward, cubeOutline, refreshOutline, searchOutline, warningOutline } from 'ionicons/icons'
-import { useVirtualizer } from '@tanstack/react-virtual'
 import type { StockMaterial } from '../../models'
 import { showMessageBar } from '../../ui/message_bar'
 import { useScreenState } from '../../ui/screen_state'
+import { VirtualList } from '../../ui/virtual_list'
 import { MaterialDetailSheet } from '../../widgets/material_detail_sheet/material_detail_sheet'
 import { InlineIcon } from '../store_feed_screen/inline_icon'
 import {
@@ -32,39 +32,84 @@ export function StockInspectorScreen() {
   )
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="title-bar">
-          <IonTitle>
-            <h1 className="title-bar-heading">Warehouse Live Stock</h1>
-          </IonTitle>
-          <IonButtons slot="end">
-            <IonButton color="primary" aria-label="Refresh" onClick={() => void state.refresh()}>
-              <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar state={state} />
       <div className="stock-body">
-        <StockFilters state={state} />
+        <StockFilters
+          state={state}
+          searchText={state._searchController.text}
+          chips={state.categoryChips}
+          selectedCategory={state._selectedCategory}
+        />
         <div className="stock-legend">
           <span className="stock-legend-count">{state.legendText}</span>
-          <span className="stock-legend-dots">
-            <LegendDot color="#16A34A" label="In Stock" />
-            <LegendDot color="#DC2626" label="Zero Stock" />
-          </span>
+          <Legend />
         </div>
-        <StockListArea state={state} />
+        {state._isLoading ? (
+          <div className="stock-center">
+            <IonSpinner name="crescent" className="stock-spinner" aria-label="Loading" />
+          </div>
+        ) : state._materials.length === 0 ? (
+          <div className="stock-center">
+            <p className="stock-empty">No materials found in inventory</p>
+          </div>
+        ) : (
+          <StockList state={state} materials={state._materials} filterKey={filterKeyOf(state)} />
+        )}
       </div>
     </>
   )
 }
 
+/** The search and category of a list; a new one starts at the top. */
+function filterKeyOf(state: StockInspectorState): string {
+  return `${state._selectedCategory ?? ''}\u0000${state._searchController.text.trim()}`
+}
+
+// The parts below are memoised on what they show, so an answer that brings a new list
+// redraws the list and the legend's count, not the title bar, the field or the chips.
+
+const TitleBar = memo(function TitleBar({ state }: StateProps) {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar className="title-bar">
+        <IonTitle>
+          <h1 className="title-bar-heading">Warehouse Live Stock</h1>
+        </IonTitle>
+        <IonButtons slot="end">
+          <IonButton color="primary" aria-label="Refresh" onClick={() => void state.refresh()}>
+            <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  )
+})
+
+const Legend = memo(function Legend() {
+  return (
+    <span className="stock-legend-dots">
+      <LegendDot color="#16A34A" label="In Stock" />
+      <LegendDot color="#DC2626" label="Zero Stock" />
+    </span>
+  )
+})
+
 interface StateProps {
   state: StockInspectorState
 }
 
-function StockFilters({ state }: StateProps) {
-  const chips = state.categoryChips
+interface FiltersProps extends StateProps {
+  searchText: string
+  chips: readonly CategoryChip[]
+  selectedCategory: string | null
+}
+
+const StockFilters = memo(function StockFilters({
+  state,
+  searchText,
+  chips,
+  selectedCategory,
+}: FiltersProps) {
   return (
     <section className="stock-filters" aria-label="Filters">
       <label className="stock-search">
@@ -76,7 +121,7 @@ function StockFilters({ state }: StateProps) {
           enterKeyHint="search"
           autoComplete="off"
           spellCheck={false}
-          value={state._searchController.text}
+          value={searchText}
           onChange={(event) => void state.setSearchText(event.currentTarget.value)}
           onKeyDown={(event) => {
             // Every keystroke already searched: Enter only puts the keyboard away.
@@ -87,17 +132,26 @@ function StockFilters({ state }: StateProps) {
       {chips.length > 0 ? (
         <div className="stock-chips" role="group" aria-label="Categories">
           {chips.map((chip) => (
-            <CategoryChipButton key={chip.label + String(chip.value === null)} chip={chip} state={state} />
+            <CategoryChipButton
+              key={chip.label + String(chip.value === null)}
+              chip={chip}
+              selected={chip.value === selectedCategory}
+              state={state}
+            />
           ))}
         </div>
       ) : null}
     </section>
   )
-}
+})
 
 /** One category chip (`_categoryChip`); the chip of all categories has the value null. */
-function CategoryChipButton({ chip, state }: { chip: CategoryChip; state: StockInspectorState }) {
-  const selected = state.isChipSelected(chip)
+interface ChipProps extends StateProps {
+  chip: CategoryChip
+  selected: boolean
+}
+
+function CategoryChipButton({ chip, selected, state }: ChipProps) {
   return (
     <button
       type="button"
@@ -120,75 +174,33 @@ function LegendDot({ color, label }: { color: string; label: string }) {
   )
 }
 
-function StockListArea({ state }: StateProps) {
-  if (state._isLoading) {
-    return (
-      <div className="stock-center">
-        <IonSpinner name="crescent" className="stock-spinner" aria-label="Loading" />
-      </div>
-    )
-  }
-  if (state._materials.length === 0) {
-    return (
-      <div className="stock-center">
-        <p className="stock-empty">No materials found in inventory</p>
-      </div>
-    )
-  }
-  return <StockList state={state} />
-}
-
 /**
  * The rows, of which only those on screen (and a few beyond) are in the page: a
  * warehouse holds well over a thousand materials, and each keystroke brings a new list.
  */
-function StockList({ state }: StateProps) {
-  const scroller = useRef<HTMLDivElement>(null)
-  const materials = state._materials
-  // The app is not built with the React Compiler, so nothing memoises this component behind
-  // the virtualizer's back; its rows re-render whenever it reports a scroll or a measure.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: materials.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_ESTIMATE_PX,
-    getItemKey: (index) => materials[index]?.id ?? index,
-    gap: ROW_GAP_PX,
-    paddingStart: 12,
-    paddingEnd: 16,
-    overscan: 6,
-    useFlushSync: false,
-  })
-
-  // A new search or category starts at the top of its list.
-  const filterKey = `${state._selectedCategory ?? ''}\u0000${state._searchController.text.trim()}`
-  useEffect(() => {
-    scroller.current?.scrollTo({ top: 0 })
-  }, [filterKey])
-
-  return (
-    <div ref={scroller} className="stock-list" role="list" aria-label="Materials">
-      <div className="stock-list-inner" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const material = materials[row.index]
-          if (material === undefined) return null
-          return (
-            <div
-              key={row.key}
-              ref={virtualizer.measureElement}
-              data-index={row.index}
-              role="listitem"
-              className="stock-row-slot"
-              style={{ transform: `translateY(${row.start}px)` }}
-            >
-              <StockRow material={material} state={state} />
-            </div>
-          )
-        })}
-      </div>
-    </div>
-  )
+interface ListProps extends StateProps {
+  materials: readonly StockMaterial[]
+  filterKey: string
 }
+
+/** The rows; a warehouse holds well over a thousand materials, and each keystroke brings a new list. */
+const StockList = memo(function StockList({ state, materials, filterKey }: ListProps) {
+  return (
+    <VirtualList
+      items={materials}
+      itemKey={(material) => material.id}
+      estimateSize={ROW_ESTIMATE_PX}
+      gap={ROW_GAP_PX}
+      paddingStart={12}
+      paddingEnd={16}
+      className="stock-list"
+      rowClassName="stock-row-slot"
+      label="Materials"
+      resetKey={filterKey}
+      renderItem={(material) => <StockRow material={material} state={state} />}
+    />
+  )
+})
 
 interface StockRowProps {
   material: StockMaterial

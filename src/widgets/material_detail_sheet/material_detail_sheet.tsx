@@ -1,4 +1,4 @@
-import { memo, useMemo } from 'react'
+import { memo, useMemo, type ReactNode } from 'react'
 import { IonIcon, IonSpinner } from '@ionic/react'
 import {
   alertCircleOutline,
@@ -20,6 +20,7 @@ import type { JsonObject } from '../../models'
 import { showMessageBar } from '../../ui/message_bar'
 import { presentSheet, type CloseOverlay } from '../../ui/overlay'
 import { useScreenState } from '../../ui/screen_state'
+import { VirtualList } from '../../ui/virtual_list'
 import { InlineIcon } from '../../screens/store_feed_screen/inline_icon'
 import {
   auditCards,
@@ -167,7 +168,7 @@ function DetailBody({ state }: StateProps) {
     )
   }
   return (
-    <div className="mds-page" role="tabpanel" aria-label={DETAIL_TABS[state._tabIndex]}>
+    <div className="mds-panel" role="tabpanel" aria-label={DETAIL_TABS[state._tabIndex]}>
       <TabPage data={state._data} tabIndex={state._tabIndex} />
     </div>
   )
@@ -204,7 +205,7 @@ const KPI_ICONS: Readonly<Record<KpiIcon, string>> = {
 function SummaryTab({ data }: DataProps) {
   const page = useMemo(() => summaryPage(data), [data])
   return (
-    <>
+    <div className="mds-page">
       <div className="mds-kpis">
         {page.cards.map((card) => (
           <div key={card.title} className="mds-kpi">
@@ -231,12 +232,41 @@ function SummaryTab({ data }: DataProps) {
           </div>
         ))}
       </section>
-    </>
+    </div>
   )
 }
 
 function EmptyPage({ text }: { text: string }) {
-  return <p className="mds-empty">{text}</p>
+  return (
+    <div className="mds-page">
+      <p className="mds-empty">{text}</p>
+    </div>
+  )
+}
+
+interface CardListProps<T> {
+  cards: readonly T[]
+  label: string
+  estimateSize: number
+  renderCard: (card: T) => ReactNode
+}
+
+/** A tab's cards in payload order; a material with a long history has hundreds, drawn as they scroll in. */
+function CardList<T>({ cards, label, estimateSize, renderCard }: CardListProps<T>) {
+  return (
+    <VirtualList
+      items={cards}
+      itemKey={(_card, index) => index}
+      estimateSize={estimateSize}
+      gap={10}
+      paddingStart={12}
+      paddingEnd={24}
+      className="mds-page mds-virtual"
+      rowClassName="mds-row-slot"
+      label={label}
+      renderItem={renderCard}
+    />
+  )
 }
 
 /** `_buildRecipientsTab` */
@@ -244,9 +274,12 @@ function RecipientsTab({ data }: DataProps) {
   const cards = useMemo(() => recipientCards(data), [data])
   if (cards.length === 0) return <EmptyPage text="No requisition history found for any recipient." />
   return (
-    <>
-      {cards.map((card, index) => (
-        <article key={index} className="mds-card mds-line">
+    <CardList
+      cards={cards}
+      label="Recipients"
+      estimateSize={92}
+      renderCard={(card) => (
+        <article className="mds-card mds-line">
           <span className="mds-avatar" aria-hidden="true">
             {card.avatar}
           </span>
@@ -263,8 +296,8 @@ function RecipientsTab({ data }: DataProps) {
             <span className="mds-line-sub">{card.requests}</span>
           </div>
         </article>
-      ))}
-    </>
+      )}
+    />
   )
 }
 
@@ -273,9 +306,12 @@ function LocationsTab({ data }: DataProps) {
   const cards = useMemo(() => locationCards(data), [data])
   if (cards.length === 0) return <EmptyPage text="No location dispatch records found." />
   return (
-    <>
-      {cards.map((card, index) => (
-        <article key={index} className="mds-card mds-line">
+    <CardList
+      cards={cards}
+      label="Locations"
+      estimateSize={92}
+      renderCard={(card) => (
+        <article className="mds-card mds-line">
           <span className="mds-line-icon" style={{ color: '#7C3AED', background: tint('#7C3AED') }}>
             <InlineIcon icon={businessOutline} />
           </span>
@@ -291,8 +327,8 @@ function LocationsTab({ data }: DataProps) {
             <span className="mds-line-sub">{card.amount}</span>
           </div>
         </article>
-      ))}
-    </>
+      )}
+    />
   )
 }
 
@@ -301,9 +337,12 @@ function MovementsTab({ data }: DataProps) {
   const cards = useMemo(() => movementCards(data), [data])
   if (cards.length === 0) return <EmptyPage text="No dispatch movement transactions yet." />
   return (
-    <>
-      {cards.map((card, index) => (
-        <article key={index} className="mds-card mds-movement">
+    <CardList
+      cards={cards}
+      label="Movements"
+      estimateSize={170}
+      renderCard={(card) => (
+        <article className="mds-card mds-movement">
           <div className="mds-movement-head">
             <span className="mds-tag">{card.tag}</span>
             {card.isEmergency ? <span className="mds-tag mds-tag-emergency">EMERGENCY</span> : null}
@@ -331,8 +370,8 @@ function MovementsTab({ data }: DataProps) {
           {card.remark !== null ? <p className="mds-remark">{card.remark}</p> : null}
           <span className="mds-date">{card.date}</span>
         </article>
-      ))}
-    </>
+      )}
+    />
   )
 }
 
@@ -341,9 +380,12 @@ function AuditLogsTab({ data }: DataProps) {
   const cards = useMemo(() => auditCards(data), [data])
   if (cards.length === 0) return <EmptyPage text="No audit trail records logged yet." />
   return (
-    <>
-      {cards.map((card, index) => (
-        <article key={index} className="mds-card mds-audit">
+    <CardList
+      cards={cards}
+      label="Audit Trail"
+      estimateSize={130}
+      renderCard={(card) => (
+        <article className="mds-card mds-audit">
           <div className="mds-audit-head">
             <span
               className="mds-audit-action"
@@ -357,7 +399,7 @@ function AuditLogsTab({ data }: DataProps) {
           {card.actionBy !== null ? <span className="mds-line-sub">{card.actionBy}</span> : null}
           {card.newData !== null ? <pre className="mds-new-data">{card.newData}</pre> : null}
         </article>
-      ))}
-    </>
+      )}
+    />
   )
 }
