@@ -14,8 +14,8 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
-import { findChrome, root, startReferenceBackend, CHROMIUM_ARGS } from '../scripts/lib.mjs'
+import { findChrome, startReferenceBackend, CHROMIUM_ARGS } from '../scripts/lib.mjs'
+import { arrangeDatabase, median, round, signInToken } from './support.mjs'
 
 const PASSWORD = 'bench-password'
 const CPU_SLOWDOWN = 4
@@ -24,78 +24,55 @@ const HISTORY_LINES = 200
 const HISTORY_COUNTS = 150
 const SEARCH_WORD = 'cable'
 
-const round = (value) => Math.round(value * 10) / 10
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-
 function report(figure) {
   console.log(JSON.stringify(figure))
 }
 
 /** The demo seed, then a long history for one material. Returns that material's code and name. */
-async function seedDatabase(dbPath) {
-  const { register } = await import('tsx/esm/api')
-  const unregister = register()
-  try {
-    const { buildServer } = await import(pathToFileURL(join(root, 'server', 'app.ts')).href)
-    const app = await buildServer({ dbPath, demoPassword: PASSWORD, simulator: null, staticDir: null })
-    try {
-      const store = app.store
-      const material = store.sql('SELECT id, code, name FROM materials ORDER BY id LIMIT 1').get()
-      const keeper = store.sql(`SELECT id FROM users WHERE employee_code = 'STORE-01'`).get()
-      const users = store.sql(`SELECT id FROM users WHERE role = 'EMPLOYEE' ORDER BY id`).all()
-      const locations = store.sql('SELECT id FROM locations ORDER BY id').all()
-      const start = new Date()
-      start.setDate(start.getDate() - 40)
-      store.transaction(() => {
+function seedDatabase(dbPath) {
+  return arrangeDatabase(dbPath, PASSWORD, (store) => {
+    const material = store.sql('SELECT id, code, name FROM materials ORDER BY id LIMIT 1').get()
+    const keeper = store.sql(`SELECT id FROM users WHERE employee_code = 'STORE-01'`).get()
+    const users = store.sql(`SELECT id FROM users WHERE role = 'EMPLOYEE' ORDER BY id`).all()
+    const locations = store.sql('SELECT id FROM locations ORDER BY id').all()
+    const start = new Date()
+    start.setDate(start.getDate() - 40)
+    store.transaction(() => {
+      store.adjustStock({
+        materialId: material.id,
+        countedStock: 100_000,
+        reason: 'bench',
+        actorId: keeper.id,
+      })
+      for (let n = 0; n < HISTORY_LINES; n++) {
+        const at = new Date(start.getTime() + n * 3_600_000)
+        const created = store.createRequisition({
+          userId: users[n % users.length].id,
+          locationId: locations[n % locations.length].id,
+          date: `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')}`,
+          createdAt: at,
+          subs: [[{ materialId: material.id, quantity: 2 + (n % 7) }]],
+        })
+        const itemId = created.subs[0].itemIds[0]
+        store.applyItemAction({
+          itemId,
+          action: 'FULL_ISSUE',
+          actorId: keeper.id,
+          at,
+          remark: 'bench issue',
+        })
+      }
+      for (let n = 0; n < HISTORY_COUNTS; n++) {
         store.adjustStock({
           materialId: material.id,
-          countedStock: 100_000,
-          reason: 'bench',
+          countedStock: 90_000 + n,
+          reason: `bench count ${n}`,
           actorId: keeper.id,
         })
-        for (let n = 0; n < HISTORY_LINES; n++) {
-          const at = new Date(start.getTime() + n * 3_600_000)
-          const created = store.createRequisition({
-            userId: users[n % users.length].id,
-            locationId: locations[n % locations.length].id,
-            date: `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')}`,
-            createdAt: at,
-            subs: [[{ materialId: material.id, quantity: 2 + (n % 7) }]],
-          })
-          const itemId = created.subs[0].itemIds[0]
-          store.applyItemAction({
-            itemId,
-            action: 'FULL_ISSUE',
-            actorId: keeper.id,
-            at,
-            remark: 'bench issue',
-          })
-        }
-        for (let n = 0; n < HISTORY_COUNTS; n++) {
-          store.adjustStock({
-            materialId: material.id,
-            countedStock: 90_000 + n,
-            reason: `bench count ${n}`,
-            actorId: keeper.id,
-          })
-        }
-      })
-      return { code: material.code, name: material.name }
-    } finally {
-      await app.close()
-    }
-  } finally {
-    await unregister()
-  }
-}
-
-async function apiToken(url) {
-  const answer = await fetch(`${url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ identifier: 'STORE-01', password: PASSWORD, device_name: 'bench' }),
+      }
+    })
+    return { code: material.code, name: material.name }
   })
-  return (await answer.json()).data.token
 }
 
 async function stockCount(url, token, search) {
@@ -146,7 +123,7 @@ async function main() {
   try {
     const longHistory = await seedDatabase(dbPath)
     backend = await startReferenceBackend(dbPath)
-    const token = await apiToken(backend.url)
+    const token = await signInToken(backend.url, PASSWORD)
     const total = await stockCount(backend.url, token, '')
     const expected = new Map()
     for (let i = 1; i <= SEARCH_WORD.length; i++) {
@@ -250,6 +227,7 @@ async function main() {
     await legend.filter({ hasText: '1 Materials' }).waitFor({ timeout: 60_000 })
     const open = []
     const answerToSummary = []
+    const tapToAnswer = []
     const movements = []
     const audit = []
     for (let run = 0; run < RUNS; run++) {
@@ -260,7 +238,9 @@ async function main() {
       )
       const tapAt = await page.evaluate(() => window.__tapAt)
       open.push(round(painted - tapAt))
-      answerToSummary.push(round(painted - bodies.find((body) => body.pathname.endsWith('/details')).at))
+      const details = bodies.find((body) => body.pathname.endsWith('/details'))
+      answerToSummary.push(round(painted - details.at))
+      tapToAnswer.push(round(details.at - tapAt))
       for (const [tab, into] of [
         ['Movements', movements],
         ['Audit Trail', audit],
@@ -284,6 +264,7 @@ async function main() {
       movement_lines: HISTORY_LINES,
       tap_to_summary_painted_median_ms: median(open),
       tap_to_summary_painted_runs_ms: open,
+      tap_to_answer_read_median_ms: median(tapToAnswer),
       answer_to_summary_painted_median_ms: median(answerToSummary),
       tab_tap_to_movements_painted_median_ms: median(movements),
       tab_tap_to_audit_painted_median_ms: median(audit),

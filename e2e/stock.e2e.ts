@@ -10,7 +10,7 @@ import {
   workerBackend,
   type ReferenceBackend,
 } from './fixtures'
-import { apiGet, messageBar } from './feed_support'
+import { apiGet, arrangingToken, messageBar } from './feed_support'
 
 // The Stock tab on the reference backend. These tests count stock and edit masters, so
 // they run on a backend and database of their own; each test takes materials no other
@@ -25,14 +25,7 @@ const test = base.extend<object, StockWorkerFixtures>({
   backend: workerBackend('store-e2e-stock-'),
   apiToken: [
     async ({ backend }, use) => {
-      const answer = await backend.post('/api/auth/login', {
-        identifier: 'STORE-01',
-        password: DEMO_PASSWORD,
-        device_name: 'e2e-arrange',
-      })
-      const token = (answer.json as { data?: { token?: string } }).data?.token
-      if (!token) throw new Error(`sign-in for arranging failed: ${JSON.stringify(answer.json)}`)
-      await use(token)
+      await use(await arrangingToken(backend))
     },
     { scope: 'worker' },
   ],

@@ -38,3 +38,9 @@ export interface EmergencyIssueLine {
   quantity: number
   remark: string | null
 }
+
+/** The result's own message when it has one that is not blank, else the fallback. */
+export function messageOr(result: { message?: string | null }, fallback: string): string {
+  const message = result.message
+  return typeof message === 'string' && message.trim() !== '' ? message : fallback
+}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react'
+import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react'
 import { useKeyboardInset } from './keyboard'
 
 /** Space kept between a focused field and the top of the keyboard. */
@@ -37,4 +37,14 @@ export function KeyboardFrame({ className, paddingBottom, children }: KeyboardFr
       {children}
     </div>
   )
+}
+
+/** Enter in a one-line field only puts the keyboard away. */
+export function blurOnEnter(event: KeyboardEvent<HTMLInputElement>): void {
+  if (event.key === 'Enter') event.currentTarget.blur()
+}
+
+/** Keeps the focus (and the keyboard) in a field while a button beside it is tapped. */
+export function keepFocus(event: { preventDefault(): void }): void {
+  event.preventDefault()
 }

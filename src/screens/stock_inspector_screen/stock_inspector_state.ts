@@ -1,7 +1,9 @@
 import type { StockMaterial } from '../../models'
-import { platform, type HapticsAdapter } from '../../platform'
+import type { HapticsAdapter } from '../../platform'
 import { ApiService, type StockResult } from '../../services/api_service'
+import { messageOr } from '../../services/result_map'
 import { groupedAmountText, quantityText, RUPEE_SIGN } from '../../ui/formats'
+import { pulse } from '../../ui/haptic_pulse'
 import { LoadSequence } from '../../ui/load_sequence'
 import { sameRecord } from '../../ui/reuse_records'
 import type { MessageBarOptions } from '../../ui/message_bar'
@@ -58,11 +60,6 @@ export function categoryTag(material: StockMaterial): string | null {
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((value, index) => value === b[index])
-}
-
-function messageOr(result: { message?: string | null }, fallback: string): string {
-  const message = result.message
-  return typeof message === 'string' && message.trim() !== '' ? message : fallback
 }
 
 export class StockInspectorState extends ScreenState {
@@ -195,12 +192,7 @@ export class StockInspectorState extends ScreenState {
   }
 
   private _pulse(): void {
-    try {
-      const haptics = this.deps.haptics ?? platform().haptics
-      haptics.selection().catch(() => {})
-    } catch {
-      // no haptics on this device
-    }
+    pulse(this.deps.haptics, 'selection')
   }
 
   /** ApiService never throws; should a replacement do so, the load counts as failed, not stuck. */

@@ -4,6 +4,7 @@ import { chevronForward, cubeOutline, refreshOutline, searchOutline, warningOutl
 import type { StockMaterial } from '../../models'
 import { showMessageBar } from '../../ui/message_bar'
 import { useScreenState } from '../../ui/screen_state'
+import { SearchField } from '../../ui/search_field'
 import { VirtualList } from '../../ui/virtual_list'
 import { MaterialDetailSheet } from '../../widgets/material_detail_sheet/material_detail_sheet'
 import { InlineIcon } from '../store_feed_screen/inline_icon'
@@ -112,23 +113,13 @@ const StockFilters = memo(function StockFilters({
 }: FiltersProps) {
   return (
     <section className="stock-filters" aria-label="Filters">
-      <label className="stock-search">
-        <InlineIcon icon={searchOutline} className="stock-search-icon" />
-        <input
-          type="search"
-          aria-label="Search"
-          placeholder="Search Material Name, Code..."
-          enterKeyHint="search"
-          autoComplete="off"
-          spellCheck={false}
-          value={searchText}
-          onChange={(event) => void state.setSearchText(event.currentTarget.value)}
-          onKeyDown={(event) => {
-            // Every keystroke already searched: Enter only puts the keyboard away.
-            if (event.key === 'Enter') event.currentTarget.blur()
-          }}
-        />
-      </label>
+      <SearchField
+        className="stock-search"
+        icon={<InlineIcon icon={searchOutline} />}
+        placeholder="Search Material Name, Code..."
+        value={searchText}
+        onChange={(text) => void state.setSearchText(text)}
+      />
       {chips.length > 0 ? (
         <div className="stock-chips" role="group" aria-label="Categories">
           {chips.map((chip) => (

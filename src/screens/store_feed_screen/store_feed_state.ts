@@ -1,9 +1,11 @@
 import { StoreItem, type FeedStats, type LocationItem } from '../../models'
-import { platform, type HapticsAdapter } from '../../platform'
+import type { HapticsAdapter } from '../../platform'
 import { ApiService, type ActionResult, type ActionType, type FeedResult } from '../../services/api_service'
+import { messageOr } from '../../services/result_map'
 import { OneSignalNotificationService } from '../../services/onesignal_service'
 import { VoiceAlertService } from '../../services/voice_alert_service'
 import { DATE_PATTERNS, apiDateText, formatDate, groupedAmountText, RUPEE_SIGN } from '../../ui/formats'
+import { pulse } from '../../ui/haptic_pulse'
 import { LoadSequence } from '../../ui/load_sequence'
 import { reuseRecords, sameRecord } from '../../ui/reuse_records'
 import { ScreenState } from '../../ui/screen_state'
@@ -95,11 +97,6 @@ export interface LoadOptions {
   showLoading?: boolean
   /** A background reload: detects new requests and fails silently. */
   isAutoPoll?: boolean
-}
-
-function messageOr(result: { message?: string | null }, fallback: string): string {
-  const message = result.message
-  return typeof message === 'string' && message.trim() !== '' ? message : fallback
 }
 
 function withStatus(item: StoreItem, status: string): StoreItem {
@@ -518,14 +515,8 @@ export class StoreFeedState extends ScreenState {
 
   // ---- helpers ----
 
-  /** Haptic feedback is optional: a missing or failing facility never stops an action. */
   private _pulse(kind: keyof HapticsAdapter): void {
-    try {
-      const haptics = this.deps.haptics ?? platform().haptics
-      haptics[kind]().catch(() => {})
-    } catch {
-      // no haptics on this device
-    }
+    pulse(this.deps.haptics, kind)
   }
 
   /** ApiService never throws; should a replacement do so, the load counts as failed, not stuck. */

@@ -1,6 +1,8 @@
 import type { JsonObject } from '../../models'
-import { platform, type HapticsAdapter } from '../../platform'
+import type { HapticsAdapter } from '../../platform'
 import { ApiService, type MaterialDetailsResult, type UpdateStockResult } from '../../services/api_service'
+import { messageOr } from '../../services/result_map'
+import { pulse } from '../../ui/haptic_pulse'
 import { LoadSequence } from '../../ui/load_sequence'
 import type { MessageBarOptions } from '../../ui/message_bar'
 import { ScreenState } from '../../ui/screen_state'
@@ -46,11 +48,6 @@ export interface MaterialDetailDeps {
   api?: MaterialDetailApi
   /** Defaults to the platform's haptics. */
   haptics?: HapticsAdapter
-}
-
-function messageOr(result: { message?: string | null }, fallback: string): string {
-  const message = result.message
-  return typeof message === 'string' && message.trim() !== '' ? message : fallback
 }
 
 export class MaterialDetailState extends ScreenState {
@@ -125,7 +122,7 @@ export class MaterialDetailState extends ScreenState {
     const working = dialog ?? new StockAdjustmentState(objectAt(data, 'material'))
     const request = await this.deps.dialogs.showStockAdjustment(working)
     if (request === null || !this.mounted) return
-    this._pulse()
+    pulse(this.deps.haptics, 'medium')
     const result = await this._call(
       () => this.api.updateMaterialStock(this.materialId, request.reason, false, request.newStock),
       UPDATE_FAILED,
@@ -166,15 +163,6 @@ export class MaterialDetailState extends ScreenState {
     void this._fetchDetails()
     this.deps.onUpdated()
     return true
-  }
-
-  private _pulse(): void {
-    try {
-      const haptics = this.deps.haptics ?? platform().haptics
-      haptics.medium().catch(() => {})
-    } catch {
-      // no haptics on this device
-    }
   }
 
   /** ApiService never throws; should a replacement do so, the request counts as failed. */

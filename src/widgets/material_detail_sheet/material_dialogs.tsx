@@ -1,4 +1,4 @@
-import { useId, type KeyboardEvent, type ReactNode } from 'react'
+import { useId, type ReactNode } from 'react'
 import { IonIcon } from '@ionic/react'
 import {
   add,
@@ -13,7 +13,7 @@ import {
   saveOutline,
   warningOutline,
 } from 'ionicons/icons'
-import { KeyboardFrame } from '../../ui/keyboard_frame'
+import { blurOnEnter, keepFocus, KeyboardFrame } from '../../ui/keyboard_frame'
 import { presentSheet, type CloseOverlay } from '../../ui/overlay'
 import { useScreenState } from '../../ui/screen_state'
 import {
@@ -43,16 +43,6 @@ export const materialDialogs: MaterialDialogs = {
       label: 'Edit Material Master',
       className: DIALOG_CLASS,
     }),
-}
-
-/** Enter in a one-line field only puts the keyboard away. */
-function blurOnEnter(event: KeyboardEvent<HTMLInputElement>): void {
-  if (event.key === 'Enter') event.currentTarget.blur()
-}
-
-/** Keeps the focus (and the keyboard) in the count field while a step button is tapped. */
-function keepFocus(event: { preventDefault(): void }): void {
-  event.preventDefault()
 }
 
 interface DialogHeaderProps {
@@ -105,6 +95,21 @@ function QuickStepChip({ label, onPressed }: { label: string; onPressed: () => v
   )
 }
 
+/** The minus or plus button beside the count field; the keyboard stays open. */
+function CountStep({ label, icon, onTap }: { label: string; icon: string; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className="mdd-count-step"
+      aria-label={label}
+      onMouseDown={keepFocus}
+      onClick={onTap}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  )
+}
+
 interface DialogProps<S, T> {
   state: S
   close: CloseOverlay<T>
@@ -144,15 +149,7 @@ function StockAdjustmentDialog({
         Enter Physical Counted Balance:
       </label>
       <div className="mdd-count-row">
-        <button
-          type="button"
-          className="mdd-count-step"
-          aria-label="Minus one"
-          onMouseDown={keepFocus}
-          onClick={() => state.minus()}
-        >
-          <IonIcon icon={remove} aria-hidden="true" />
-        </button>
+        <CountStep label="Minus one" icon={remove} onTap={() => state.minus()} />
         <div className="mdd-count-field">
           <input
             id={countId}
@@ -166,15 +163,7 @@ function StockAdjustmentDialog({
           />
           <span className="mdd-count-unit">{state.unit}</span>
         </div>
-        <button
-          type="button"
-          className="mdd-count-step"
-          aria-label="Plus one"
-          onMouseDown={keepFocus}
-          onClick={() => state.plus()}
-        >
-          <IonIcon icon={add} aria-hidden="true" />
-        </button>
+        <CountStep label="Plus one" icon={add} onTap={() => state.plus()} />
       </div>
       <div className="mdd-steps" role="group" aria-label="Quick steps">
         {QUICK_STEPS.map((step: QuickStep) => (

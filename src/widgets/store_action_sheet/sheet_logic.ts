@@ -1,8 +1,9 @@
 import type { StoreItem } from '../../models'
 import { isPartialStatus } from '../../models'
-import { platform, type HapticsAdapter } from '../../platform'
+import type { HapticsAdapter } from '../../platform'
 import type { ActionType } from '../../services/api_service'
 import { fixedQuantityText, standardNumberText } from '../../ui/formats'
+import { pulse } from '../../ui/haptic_pulse'
 import { ScreenState } from '../../ui/screen_state'
 import { TextFieldController } from '../../ui/text_field_controller'
 
@@ -63,18 +64,6 @@ export interface SheetEffects {
   showMessage(message: { text: string; color?: string; durationMs?: number }): void
   /** Defaults to the platform's haptics. */
   haptics?: HapticsAdapter
-}
-
-type HapticKind = keyof HapticsAdapter
-
-/** Haptic feedback is optional: a missing or failing facility never breaks a sheet. */
-function pulse(haptics: HapticsAdapter | undefined, kind: HapticKind): void {
-  try {
-    const adapter = haptics ?? platform().haptics
-    adapter[kind]().catch(() => {})
-  } catch {
-    // no haptics on this device
-  }
 }
 
 // ---- quantity rules ----
