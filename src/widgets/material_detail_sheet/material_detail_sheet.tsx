@@ -78,7 +78,11 @@ function MaterialDetailSheetView({ materialId, onUpdated, close }: ViewProps) {
             role="tab"
             aria-selected={index === state._tabIndex}
             className={index === state._tabIndex ? 'mds-tab mds-tab-selected' : 'mds-tab'}
-            onClick={() => state.selectTab(index)}
+            onClick={(event) => {
+              // The strip is wider than a phone: the chosen tab comes fully into sight.
+              event.currentTarget.scrollIntoView({ inline: 'nearest', block: 'nearest' })
+              state.selectTab(index)
+            }}
           >
             {tab}
           </button>
