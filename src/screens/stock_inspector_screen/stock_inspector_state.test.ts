@@ -57,7 +57,10 @@ async function flush(): Promise<void> {
 function setup() {
   const api = new FakeStockApi()
   const messages: MessageBarOptions[] = []
-  const showDetails = vi.fn<(materialId: number, onUpdated: () => void) => void>()
+  const sheetClosed = deferred<void>()
+  const showDetails = vi.fn<(materialId: number, onUpdated: () => void) => Promise<void>>(
+    () => sheetClosed.promise,
+  )
   const haptics = {
     selection: vi.fn(async () => {}),
     light: vi.fn(async () => {}),
@@ -70,7 +73,7 @@ function setup() {
     showDetails,
     showMessage: (message) => messages.push(message),
   })
-  return { api, messages, showDetails, haptics, state }
+  return { api, messages, showDetails, haptics, state, closeSheet: () => sheetClosed.resolve() }
 }
 
 const names = (state: StockInspectorState) => state._materials.map((m) => m.name)
@@ -156,7 +159,7 @@ describe('loading', () => {
     const api: StockApi = { getStock: () => Promise.reject(new Error('boom')) }
     const throwing = new StockInspectorState({
       api,
-      showDetails: () => {},
+      showDetails: async () => {},
       showMessage: (m) => messages.push(m),
     })
     throwing.init()
@@ -226,6 +229,21 @@ describe('details', () => {
     onUpdated?.()
     expect(state._isLoading).toBe(false)
     expect(api.calls.at(-1)).toEqual({ category: 'Electrical', search: 'wire' })
+  })
+  it('a double tap opens one sheet; once it has closed, a tap opens the next', async () => {
+    const { api, state, showDetails, closeSheet } = setup()
+    api.autoAnswer = stock([material(7), material(8)])
+    state.init()
+    await flush()
+    const [first, second] = state._materials
+    if (first === undefined || second === undefined) throw new Error('no rows')
+    state.openMaterial(first)
+    state.openMaterial(first)
+    expect(showDetails).toHaveBeenCalledTimes(1)
+    closeSheet()
+    await flush()
+    state.openMaterial(second)
+    expect(showDetails.mock.calls.map(([id]) => id)).toEqual([7, 8])
   })
 })
 

@@ -24,8 +24,8 @@ export interface StockApi {
 
 export interface StockInspectorDeps {
   showMessage(message: MessageBarOptions): void
-  /** Opens the material's detail sheet; `onUpdated` runs after a change saved there. */
-  showDetails(materialId: number, onUpdated: () => void): void
+  /** Opens the material's detail sheet; completes when it closes. `onUpdated` runs after a change saved there. */
+  showDetails(materialId: number, onUpdated: () => void): Promise<void>
   /** Defaults to ApiService. */
   api?: StockApi
   /** Defaults to the platform's haptics. */
@@ -76,6 +76,7 @@ export class StockInspectorState extends ScreenState {
   private readonly _loads = new LoadSequence()
   /** The last object seen for each material, so an unchanged row keeps its record and is not drawn again. */
   private readonly _seen = new Map<number, StockMaterial>()
+  private _sheetOpen = false
   private _chipsCache: { categories: string[]; chips: CategoryChip[] } = { categories: [], chips: [] }
 
   constructor(private readonly deps: StockInspectorDeps) {
@@ -144,10 +145,21 @@ export class StockInspectorState extends ScreenState {
     return this._loadStock()
   }
 
-  /** A row tapped: its detail sheet, whose saved changes reload the list quietly. */
+  /**
+   * A row tapped: its detail sheet, whose saved changes reload the list quietly. A second
+   * tap that lands before the sheet covers the list (a double tap) opens no second sheet.
+   */
   openMaterial(material: StockMaterial): void {
+    if (this._sheetOpen) return
     this._pulse()
-    this.deps.showDetails(material.id, this._onUpdated)
+    this._sheetOpen = true
+    // The screen does not wait for the sheet; it only notes when it has closed.
+    this.deps
+      .showDetails(material.id, this._onUpdated)
+      .catch(() => {})
+      .finally(() => {
+        this._sheetOpen = false
+      })
   }
 
   private readonly _onUpdated = (): void => {

@@ -28,7 +28,7 @@ export function StockInspectorScreen() {
     () =>
       new StockInspectorState({
         showMessage: (message) => showMessageBar(message),
-        showDetails: (materialId, onUpdated) => void MaterialDetailSheet.show(materialId, onUpdated),
+        showDetails: (materialId, onUpdated) => MaterialDetailSheet.show(materialId, onUpdated),
       }),
   )
   return (
