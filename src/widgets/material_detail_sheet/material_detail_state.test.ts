@@ -154,6 +154,18 @@ describe('loading the details', () => {
     expect([state._isLoading, state._errorMessage, messages]).toEqual([true, null, []])
   })
 
+  it('a double tap on the header buttons opens one dialog', async () => {
+    const { state, open, adjustments, masters } = setup()
+    await open()
+    const first = state._openStockAdjustmentDialog()
+    void state._openStockAdjustmentDialog()
+    void state._openEditMasterDialog()
+    await first
+    expect([adjustments.length, masters.length]).toEqual([1, 0])
+    await state._openEditMasterDialog()
+    expect(masters).toHaveLength(1)
+  })
+
   it('does not open a dialog without data', async () => {
     const { state, adjustments, masters } = setup()
     state.init()

@@ -60,6 +60,7 @@ export class MaterialDetailState extends ScreenState {
   readonly materialId: number
   private readonly api: MaterialDetailApi
   private _started = false
+  private _dialogOpen = false
   private readonly _loads = new LoadSequence()
 
   constructor(private readonly deps: MaterialDetailDeps) {
@@ -118,9 +119,9 @@ export class MaterialDetailState extends ScreenState {
    */
   async _openStockAdjustmentDialog(dialog?: StockAdjustmentState): Promise<void> {
     const data = this._data
-    if (data === null || !this.mounted) return
+    if (data === null || !this.mounted || this._dialogOpen) return
     const working = dialog ?? new StockAdjustmentState(objectAt(data, 'material'))
-    const request = await this.deps.dialogs.showStockAdjustment(working)
+    const request = await this._whileDialogOpen(this.deps.dialogs.showStockAdjustment(working))
     if (request === null || !this.mounted) return
     pulse(this.deps.haptics, 'medium')
     const result = await this._call(
@@ -133,9 +134,9 @@ export class MaterialDetailState extends ScreenState {
   /** The master edit; like the count, a failed save opens the dialog again as it was. */
   async _openEditMasterDialog(dialog?: MasterEditState): Promise<void> {
     const data = this._data
-    if (data === null || !this.mounted) return
+    if (data === null || !this.mounted || this._dialogOpen) return
     const working = dialog ?? new MasterEditState(data, { showMessage: (m) => this.deps.showMessage(m) })
-    const request = await this.deps.dialogs.showEditMaster(working)
+    const request = await this._whileDialogOpen(this.deps.dialogs.showEditMaster(working))
     if (request === null || !this.mounted) return
     const result = await this._call(
       () =>
@@ -149,6 +150,16 @@ export class MaterialDetailState extends ScreenState {
       UPDATE_FAILED,
     )
     if (!this._afterSave(result, MASTER_UPDATED)) void this._openEditMasterDialog(working)
+  }
+
+  /** A double tap on a header button opens one dialog: none opens while another is showing. */
+  private async _whileDialogOpen<T>(shown: Promise<T | null>): Promise<T | null> {
+    this._dialogOpen = true
+    try {
+      return await shown
+    } finally {
+      this._dialogOpen = false
+    }
   }
 
   /** The outcome's message bar; on success the sheet reloads and tells its caller. False when the save failed. */
