@@ -213,7 +213,7 @@ function SummaryTab({ data }: DataProps) {
       <div className="mds-kpis">
         {page.cards.map((card) => (
           <div key={card.title} className="mds-kpi">
-            <div className="mds-kpi-head">
+            <div className="mds-kpi-head" style={{ color: card.color }}>
               <span className="mds-kpi-title">{card.title}</span>
               <InlineIcon icon={KPI_ICONS[card.icon]} className="mds-kpi-icon" />
             </div>
