@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { findChrome, startReferenceBackend, CHROMIUM_ARGS } from '../scripts/lib.mjs'
-import { firstRenderRuns, median, newThrottledPage, roundTenth as round, taskSeconds } from './page_lib.mjs'
+import { firstRenderRuns, median, newThrottledPage, round, taskSeconds } from './support.mjs'
 
 const CARDS = 50
 const PASSWORD = 'bench-password'

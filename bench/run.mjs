@@ -5,6 +5,7 @@
 //  - the dispatch feed's first render and poll cost (bench/feed.mjs),
 //  - the History tab's first render of 50 rows (bench/history.mjs),
 //  - sign-in latency and password-check bursts at the production scrypt cost (bench/sign_in.mjs),
+//  - the stock list's render, search keystroke and detail sheet figures (bench/stock.mjs),
 //  - the backend's own figures (bench/backend.ts).
 // Every figure is printed as one JSON line and collected in bench/results/latest.json.
 import { readFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
@@ -50,6 +51,7 @@ run(process.execPath, ['bench/offline.mjs'])
 run(process.execPath, ['bench/feed.mjs'])
 run(process.execPath, ['bench/history.mjs'])
 run(process.execPath, ['bench/sign_in.mjs'])
+run(process.execPath, ['bench/stock.mjs'])
 
 if (existsSync(join(root, 'bench', 'backend.ts'))) {
   run(process.execPath, ['--import', 'tsx', 'bench/backend.ts'])

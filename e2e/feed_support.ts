@@ -47,14 +47,7 @@ export const test = base.extend<object, FeedWorkerFixtures>({
   ],
   apiToken: [
     async ({ backend }, use) => {
-      const answer = await backend.post('/api/auth/login', {
-        identifier: 'STORE-01',
-        password: DEMO_PASSWORD,
-        device_name: 'e2e-arrange',
-      })
-      const token = (answer.json as { data?: { token?: string } }).data?.token
-      if (!token) throw new Error(`sign-in for arranging failed: ${JSON.stringify(answer.json)}`)
-      await use(token)
+      await use(await arrangingToken(backend))
     },
     { scope: 'worker' },
   ],
@@ -87,6 +80,18 @@ export interface FeedAnswer {
   items: FeedLine[]
   stats: Record<string, number>
   locations: { id: number; name: string }[]
+}
+
+/** Signs the store keeper in through the API, as another device would, for arranging and reading data. */
+export async function arrangingToken(backend: ReferenceBackend): Promise<string> {
+  const answer = await backend.post('/api/auth/login', {
+    identifier: 'STORE-01',
+    password: DEMO_PASSWORD,
+    device_name: 'e2e-arrange',
+  })
+  const token = (answer.json as { data?: { token?: string } }).data?.token
+  if (!token) throw new Error(`sign-in for arranging failed: ${JSON.stringify(answer.json)}`)
+  return token
 }
 
 export async function apiGet<T>(backend: ReferenceBackend, path: string, token: string): Promise<T> {

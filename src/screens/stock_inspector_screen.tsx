@@ -1,6 +1,2 @@
-import { PlaceholderScreen } from '../ui/placeholder_screen'
-
 /** The "Stock" tab: the live stock. */
-export function StockInspectorScreen() {
-  return <PlaceholderScreen title="Stock" />
-}
+export { StockInspectorScreen } from './stock_inspector_screen/stock_inspector_view'

@@ -7,6 +7,7 @@ import { VoiceAlertService } from '../../services/voice_alert_service'
 import { DATE_PATTERNS, apiDateText, formatDate, groupedAmountText, RUPEE_SIGN } from '../../ui/formats'
 import { hapticPulse, type HapticKind } from '../../ui/haptic_pulse'
 import { LoadSequence } from '../../ui/load_sequence'
+import { reuseRecords, sameRecord } from '../../ui/reuse_records'
 import { ScreenState } from '../../ui/screen_state'
 import { TextFieldController } from '../../ui/text_field_controller'
 import type { PartialIssueResult } from '../../widgets/store_action_sheet/sheet_logic'
@@ -96,37 +97,6 @@ export interface LoadOptions {
   showLoading?: boolean
   /** A background reload: detects new requests and fails silently. */
   isAutoPoll?: boolean
-}
-
-type Fields = Record<string, unknown>
-
-/** Two records of one class with the same value in every field. */
-function sameRecord(a: object, b: object): boolean {
-  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false
-  const keys = Object.keys(a)
-  if (keys.length !== Object.keys(b).length) return false
-  return keys.every((key) => Object.is((a as Fields)[key], (b as Fields)[key]))
-}
-
-/**
- * The fresh list, with every record that equals the one already held (same id, same
- * fields) replaced by the held object, so that unchanged cards keep their identity.
- * Gives the held list itself when nothing at all changed.
- */
-function reuseRecords<T extends { id: number }>(
-  held: readonly T[],
-  fresh: readonly T[],
-  mayReuse: (record: T) => boolean = () => true,
-): T[] {
-  const byId = new Map(held.map((record) => [record.id, record]))
-  let changed = held.length !== fresh.length
-  const next = fresh.map((record, index) => {
-    const old = byId.get(record.id)
-    const chosen = old !== undefined && mayReuse(old) && sameRecord(old, record) ? old : record
-    if (chosen !== held[index]) changed = true
-    return chosen
-  })
-  return changed ? next : (held as T[])
 }
 
 function withStatus(item: StoreItem, status: string): StoreItem {

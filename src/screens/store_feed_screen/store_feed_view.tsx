@@ -17,6 +17,7 @@ import { showMessageBar } from '../../ui/message_bar'
 import { presentDialog, type CloseOverlay } from '../../ui/overlay'
 import { useScreenState } from '../../ui/screen_state'
 import { PullToRefresh, TitleBar } from '../../ui/title_bar'
+import { SearchField } from '../../ui/search_field'
 import { StoreActionSheet } from '../../widgets/store_action_sheet/store_action_sheet'
 import { dayFromPicker, pickerDayText } from './feed_date'
 import { FeedItemCard } from './feed_item_card'
@@ -188,23 +189,13 @@ function FiltersAndSearch({ state }: StateProps) {
   return (
     <section className="feed-filters" aria-label="Filters">
       <div className="feed-filter-row">
-        <label className="feed-search">
-          <InlineIcon icon={searchOutline} className="feed-search-icon" />
-          <input
-            type="search"
-            aria-label="Search"
-            placeholder="Search Material, Employee..."
-            enterKeyHint="search"
-            autoComplete="off"
-            spellCheck={false}
-            value={state._searchController.text}
-            onChange={(event) => void state.setSearchText(event.currentTarget.value)}
-            onKeyDown={(event) => {
-              // Nothing to submit (every keystroke already searched): Enter only puts the keyboard away.
-              if (event.key === 'Enter') event.currentTarget.blur()
-            }}
-          />
-        </label>
+        <SearchField
+          className="feed-search"
+          icon={<InlineIcon icon={searchOutline} />}
+          placeholder="Search Material, Employee..."
+          value={state._searchController.text}
+          onChange={(text) => void state.setSearchText(text)}
+        />
         <select
           className="feed-site"
           aria-label="Site"

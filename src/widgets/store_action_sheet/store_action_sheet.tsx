@@ -1,7 +1,8 @@
-import { useEffect, useId, useRef, type KeyboardEvent } from 'react'
+import { useEffect, useId, useRef } from 'react'
 import { IonIcon } from '@ionic/react'
 import { add, closeCircleOutline, createOutline, remove, timerOutline } from 'ionicons/icons'
 import type { StoreItem } from '../../models'
+import { blurOnEnter, keepFocus } from '../../ui/keyboard_frame'
 import { showMessageBar } from '../../ui/message_bar'
 import { presentSheet, type CloseOverlay } from '../../ui/overlay'
 import { useScreenState } from '../../ui/screen_state'
@@ -62,16 +63,6 @@ function MetricCol({ label, value, color }: { label: string; value: string; colo
       </span>
     </div>
   )
-}
-
-/** Enter in a one-line field only puts the keyboard away. */
-function blurOnEnter(event: KeyboardEvent<HTMLInputElement>): void {
-  if (event.key === 'Enter') event.currentTarget.blur()
-}
-
-/** Keeps the focus (and the keyboard) in the quantity field while a stepper button is tapped. */
-function keepFocus(event: { preventDefault(): void }): void {
-  event.preventDefault()
 }
 
 function QuantityStepper({ state }: { state: QuantitySheetState }) {

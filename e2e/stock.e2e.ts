@@ -1,0 +1,420 @@
+import type { Locator, Page, Request } from '@playwright/test'
+import {
+  DEMO_PASSWORD,
+  closeFakeKeyboard,
+  expect,
+  openApp,
+  openFakeKeyboard,
+  screenshot,
+  test as base,
+  workerBackend,
+  type ReferenceBackend,
+} from './fixtures'
+import { apiGet, arrangingToken, messageBar } from './feed_support'
+
+// The Stock tab on the reference backend. These tests count stock and edit masters, so
+// they run on a backend and database of their own; each test takes materials no other
+// test of the worker has taken.
+
+interface StockWorkerFixtures {
+  backend: ReferenceBackend
+  apiToken: string
+}
+
+const test = base.extend<object, StockWorkerFixtures>({
+  backend: workerBackend('store-e2e-stock-'),
+  apiToken: [
+    async ({ backend }, use) => {
+      await use(await arrangingToken(backend))
+    },
+    { scope: 'worker' },
+  ],
+})
+
+interface StockRow {
+  id: number
+  code: string
+  name: string
+  unit: string
+  current_stock: number
+  category: string | null
+}
+
+interface Details {
+  movement_log: unknown[]
+  audit_logs: unknown[]
+  user_breakdown: unknown[]
+}
+
+const KEYBOARD_PX = 320
+const RED = 'rgb(220, 38, 38)'
+const GREEN = 'rgb(22, 163, 74)'
+
+const sheet = (page: Page) => page.locator('ion-modal.material-detail-sheet')
+const dialog = (page: Page) => page.locator('ion-modal.material-dialog')
+const search = (page: Page) => page.getByRole('searchbox', { name: 'Search' })
+const legend = (page: Page) => page.locator('.stock-legend-count')
+const chip = (page: Page, name: string) =>
+  page.getByRole('group', { name: 'Categories' }).getByRole('button', { name, exact: true })
+
+/** The list row of a material, found by its name at the start of the row. */
+function row(page: Page, material: { name: string }): Locator {
+  return page.locator('.stock-row').filter({
+    has: page.locator('.stock-row-name', { hasText: new RegExp(`^${escape(material.name)}$`) }),
+  })
+}
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+}
+
+const taken = new Set<number>()
+
+async function allStock(backend: ReferenceBackend, token: string, query = ''): Promise<StockRow[]> {
+  return (await apiGet<{ materials: StockRow[] }>(backend, `/api/store/stock${query}`, token)).materials
+}
+
+/** A material for one test: not taken before, with a name and code unique in the warehouse. */
+async function takeMaterial(
+  backend: ReferenceBackend,
+  token: string,
+  matches: (material: StockRow, details: Details) => boolean,
+): Promise<StockRow> {
+  const materials = await allStock(backend, token)
+  const nameCount = new Map<string, number>()
+  for (const m of materials) nameCount.set(m.name, (nameCount.get(m.name) ?? 0) + 1)
+  for (const material of materials) {
+    if (taken.has(material.id) || nameCount.get(material.name) !== 1) continue
+    const details = await apiGet<Details>(backend, `/api/store/materials/${material.id}/details`, token)
+    if (!matches(material, details)) continue
+    taken.add(material.id)
+    return material
+  }
+  throw new Error('no free material matches')
+}
+
+function isStockRequest(request: Request): boolean {
+  return request.method() === 'GET' && new URL(request.url()).pathname === '/api/store/stock'
+}
+
+/** Every stock list request the page sends, with its query. */
+function recordStockRequests(page: Page): URLSearchParams[] {
+  const sent: URLSearchParams[] = []
+  page.on('request', (request) => {
+    if (isStockRequest(request)) sent.push(new URL(request.url()).searchParams)
+  })
+  return sent
+}
+
+/** Every save of a count or a master edit, with its JSON body. */
+function recordSaves(page: Page): Record<string, unknown>[] {
+  const sent: Record<string, unknown>[] = []
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && /\/update-stock$/.test(new URL(request.url()).pathname))
+      sent.push((request.postDataJSON() ?? {}) as Record<string, unknown>)
+  })
+  return sent
+}
+
+async function signInToStock(page: Page): Promise<void> {
+  await openApp(page)
+  await page.getByLabel('Store Keeper ID / Email').fill('STORE-01')
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD)
+  await page.getByRole('button', { name: 'Access Zader Izavirid' }).click()
+  await expect(page.getByRole('heading', { name: 'Store Dispatch Feed' })).toBeVisible()
+  await page.getByRole('tablist', { name: 'Main sections' }).getByRole('tab', { name: 'Stock' }).click()
+  await expect(page.getByRole('heading', { name: 'Warehouse Live Stock' })).toBeVisible()
+  await expect(page.locator('.stock-spinner')).toHaveCount(0)
+}
+
+/** Narrows the list to one material by its code and opens its detail sheet. */
+async function openMaterial(page: Page, material: StockRow): Promise<void> {
+  await search(page).fill(material.code)
+  await row(page, material).tap()
+  await expect(sheet(page).locator('.mds-title')).toHaveText(material.name)
+  await expect(sheet(page).getByRole('tab', { name: 'Summary' })).toHaveAttribute('aria-selected', 'true')
+  await expect(sheet(page).locator('.mds-spinner')).toHaveCount(0)
+}
+
+async function showTab(page: Page, name: string): Promise<Locator> {
+  await sheet(page).getByRole('tab', { name }).tap()
+  return sheet(page).getByRole('tabpanel', { name })
+}
+
+/** Scrolls a dialog to its end and tells where its save button ends. */
+async function saveBottomAfterScrolling(page: Page, name: string): Promise<number> {
+  await dialog(page)
+    .locator('.ion-page')
+    .evaluate((scroller) => {
+      scroller.scrollTop = scroller.scrollHeight
+    })
+  const box = await dialog(page).getByRole('button', { name }).boundingBox()
+  if (!box) throw new Error('save button not laid out')
+  return box.y + box.height
+}
+
+function fmt(value: number): string {
+  return Number.isInteger(value) ? String(value) : value.toFixed(2)
+}
+
+test.describe('the Stock tab', () => {
+  test('search by name and by code, a category chip and back to "All Categories"', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const all = await allStock(backend, apiToken)
+    const material = await takeMaterial(backend, apiToken, (m) => m.category !== null)
+    const category = material.category ?? ''
+    const inCategory = await allStock(backend, apiToken, `?category=${encodeURIComponent(category)}`)
+    const sent = recordStockRequests(page)
+    await signInToStock(page)
+
+    await expect(legend(page)).toHaveText(`${all.length} Materials (Tap to edit stock/details)`)
+    expect(all.length).toBeGreaterThanOrEqual(1400)
+    // only the rows on screen are in the page
+    expect(await page.locator('.stock-row').count()).toBeLessThan(40)
+    await expect(chip(page, 'All Categories')).toHaveAttribute('aria-pressed', 'true')
+    await screenshot(page, 'stock-list-all')
+
+    await search(page).fill(material.name)
+    await expect(row(page, material)).toBeVisible()
+    await expect(row(page, material)).toContainText(`Code: ${material.code}`)
+    await expect(row(page, material)).toContainText('Details')
+    expect(sent.at(-1)?.get('search')).toBe(material.name)
+    await expect(page.locator('.stock-spinner')).toHaveCount(0)
+
+    await search(page).fill(material.code)
+    await expect(row(page, material)).toBeVisible()
+    expect(sent.at(-1)?.get('search')).toBe(material.code)
+
+    await search(page).fill('zz-no-such-material')
+    await expect(page.getByText('No materials found in inventory')).toBeVisible()
+    await expect(legend(page)).toHaveText('0 Materials (Tap to edit stock/details)')
+    await screenshot(page, 'stock-search-none')
+
+    await search(page).fill('')
+    await expect(legend(page)).toHaveText(`${all.length} Materials (Tap to edit stock/details)`)
+    await chip(page, category).tap()
+    await expect(legend(page)).toHaveText(`${inCategory.length} Materials (Tap to edit stock/details)`)
+    await expect(chip(page, category)).toHaveAttribute('aria-pressed', 'true')
+    await expect(chip(page, 'All Categories')).toHaveAttribute('aria-pressed', 'false')
+    expect(sent.at(-1)?.get('category')).toBe(category)
+    const tags = await page.locator('.stock-row-tag').allTextContents()
+    expect(tags.length).toBeGreaterThan(0)
+    expect(new Set(tags)).toEqual(new Set([category]))
+    await screenshot(page, 'stock-list-category')
+
+    await chip(page, 'All Categories').tap()
+    await expect(legend(page)).toHaveText(`${all.length} Materials (Tap to edit stock/details)`)
+    expect(sent.at(-1)?.has('category')).toBe(false)
+  })
+
+  test('a counted stock changes the list row, the LIVE BALANCE and the Audit Trail', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const material = await takeMaterial(
+      backend,
+      apiToken,
+      (m, details) =>
+        m.current_stock >= 10 && details.movement_log.length > 0 && details.user_breakdown.length > 0,
+    )
+    const counted = Math.floor(material.current_stock) - 3.5
+    const saves = recordSaves(page)
+    await signInToStock(page)
+    await openMaterial(page, material)
+
+    const balance = sheet(page).locator('.mds-balance-value')
+    await expect(balance).toHaveText(`${fmt(material.current_stock)} ${material.unit}`)
+    await expect(balance).toHaveCSS('color', GREEN)
+    await screenshot(page, 'stock-detail-summary')
+    for (const [tab, file] of [
+      ['Recipients', 'recipients'],
+      ['Locations', 'locations'],
+      ['Movements', 'movements'],
+      ['Audit Trail', 'audit'],
+    ] as const) {
+      const panel = await showTab(page, tab)
+      await expect(panel.locator('.mds-card').first()).toBeVisible()
+      await screenshot(page, `stock-detail-${file}`)
+    }
+
+    await sheet(page).getByRole('button', { name: 'Edit Stock' }).tap()
+    const count = dialog(page).getByLabel('Enter Physical Counted Balance:')
+    await expect(count).toHaveValue(String(material.current_stock))
+    await expect(dialog(page).getByRole('status')).toHaveText('No change in stock balance')
+    await dialog(page).getByRole('button', { name: '+5', exact: true }).tap()
+    await expect(count).toHaveValue(String(material.current_stock + 5))
+    await expect(dialog(page).getByRole('status')).toHaveText(`+5 ${material.unit} (Stock Inward / Found)`)
+    await count.fill(String(counted))
+    const difference = counted - material.current_stock
+    await expect(dialog(page).getByRole('status')).toHaveText(
+      `${fmt(difference)} ${material.unit} (Stock Shortage / Adjustment)`,
+    )
+    await dialog(page).getByLabel('Reason / Audit Remark:').fill('e2e shelf count')
+    await screenshot(page, 'stock-adjust')
+
+    // with the keyboard open the save button can be brought above it
+    const saveName = 'Update & Save Physical Stock'
+    await count.focus()
+    await openFakeKeyboard(page, KEYBOARD_PX)
+    expect(await saveBottomAfterScrolling(page, saveName)).toBeLessThanOrEqual(844 - KEYBOARD_PX)
+    await screenshot(page, 'stock-adjust-keyboard')
+    await closeFakeKeyboard(page)
+
+    await dialog(page).getByRole('button', { name: saveName }).tap()
+    await expect(messageBar(page)).toHaveText(`Stock updated successfully: ${counted} ${material.unit}`)
+    await expect(messageBar(page)).toHaveCSS('background-color', GREEN)
+    expect(saves).toEqual([{ current_stock: counted, reason: 'e2e shelf count', update_master: false }])
+    await expect(balance).toHaveText(`${fmt(counted)} ${material.unit}`)
+    // the tab stays where it was across the reload
+    const audit = sheet(page).getByRole('tabpanel', { name: 'Audit Trail' })
+    const latest = audit.locator('.mds-card').first()
+    await expect(latest).toContainText('PHYSICAL STOCK ADJUSTMENT')
+    await expect(latest.locator('.mds-new-data')).toContainText(`current_stock: ${counted}`)
+    await expect(latest.locator('.mds-new-data')).toContainText('reason: e2e shelf count')
+
+    await sheet(page).getByRole('button', { name: 'Close' }).tap()
+    await expect(sheet(page)).toHaveCount(0)
+    await expect(row(page, material).locator('.stock-row-balance')).toHaveText(`${counted} ${material.unit}`)
+  })
+
+  test('a material without history, and the error view with "Try Again"', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const material = await takeMaterial(
+      backend,
+      apiToken,
+      (_m, details) => details.movement_log.length === 0 && details.user_breakdown.length === 0,
+    )
+    await signInToStock(page)
+    await search(page).fill(material.code)
+
+    // the first details request finds no network
+    let failed = false
+    await page.route('**/api/store/materials/*/details', async (route) => {
+      if (failed) return route.fallback()
+      failed = true
+      await route.abort('internetdisconnected')
+    })
+    await row(page, material).tap()
+    const error = sheet(page).getByRole('alert')
+    await expect(error).toContainText('Network error: ')
+    await expect(messageBar(page)).toHaveCSS('background-color', RED)
+    await expect(sheet(page).getByRole('button', { name: 'Edit Stock' })).toBeDisabled()
+    await expect(sheet(page).getByRole('button', { name: 'Edit Master Details' })).toBeDisabled()
+    await expect(sheet(page).locator('.mds-title')).toHaveText('Material Details')
+    await screenshot(page, 'stock-detail-error')
+
+    await error.getByRole('button', { name: 'Try Again' }).tap()
+    await expect(sheet(page).locator('.mds-title')).toHaveText(material.name)
+    await expect(sheet(page).getByRole('button', { name: 'Edit Stock' })).toBeEnabled()
+    await expect(sheet(page).locator('.mds-kpi').nth(2)).toContainText('100% Fulfilled')
+    await screenshot(page, 'stock-empty-summary')
+    for (const [tab, text, file] of [
+      ['Recipients', 'No requisition history found for any recipient.', 'recipients'],
+      ['Locations', 'No location dispatch records found.', 'locations'],
+      ['Movements', 'No dispatch movement transactions yet.', 'movements'],
+    ] as const) {
+      await expect(await showTab(page, tab)).toHaveText(text)
+      await screenshot(page, `stock-empty-${file}`)
+    }
+    await showTab(page, 'Audit Trail')
+    await screenshot(page, 'stock-empty-audit')
+  })
+
+  test('a master edit with "No Category" renames the material in the list', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const material = await takeMaterial(backend, apiToken, (m) => m.category !== null)
+    const renamed = `${material.name} Mk II`
+    const saves = recordSaves(page)
+    await signInToStock(page)
+    await openMaterial(page, material)
+
+    await sheet(page).getByRole('button', { name: 'Edit Master Details' }).tap()
+    await expect(dialog(page).getByLabel('Material Name *')).toHaveValue(material.name)
+    await expect(dialog(page).getByLabel('Material Code *')).toHaveValue(material.code)
+    await expect(dialog(page).getByLabel('Unit (UOM) *')).toHaveValue(material.unit)
+    const category = dialog(page).getByLabel('Category')
+    await expect(category.locator('option:checked')).toHaveText(material.category ?? '')
+    await screenshot(page, 'stock-master')
+
+    // blank name: refused, nothing sent
+    await dialog(page).getByLabel('Material Name *').fill('   ')
+    await dialog(page).getByRole('button', { name: 'Save Master Changes' }).tap()
+    await expect(messageBar(page)).toHaveText('Name and Code are required')
+    expect(saves).toEqual([])
+
+    await dialog(page).getByLabel('Material Name *').fill(renamed)
+    await category.selectOption({ label: 'No Category' })
+    await dialog(page).getByLabel('Default Rate (₹)').focus()
+    await openFakeKeyboard(page, KEYBOARD_PX)
+    expect(await saveBottomAfterScrolling(page, 'Save Master Changes')).toBeLessThanOrEqual(844 - KEYBOARD_PX)
+    await screenshot(page, 'stock-master-keyboard')
+    await closeFakeKeyboard(page)
+    await dialog(page).getByRole('button', { name: 'Save Master Changes' }).tap()
+
+    await expect(messageBar(page)).toHaveText('Master updated successfully')
+    expect(saves).toHaveLength(1)
+    expect(saves[0]).toMatchObject({
+      reason: 'Material master details updated from mobile',
+      update_master: true,
+      current_stock: material.current_stock,
+      name: renamed,
+      code: material.code,
+      unit: material.unit,
+    })
+    expect(saves[0]).not.toHaveProperty('category_id')
+    await expect(sheet(page).locator('.mds-title')).toHaveText(renamed)
+    await sheet(page).getByRole('button', { name: 'Close' }).tap()
+    await expect(row(page, { name: renamed })).toBeVisible()
+  })
+
+  test('a refused save keeps what was typed', async ({ page, backend, apiToken }) => {
+    const material = await takeMaterial(backend, apiToken, (m) => m.current_stock > 0)
+    const other = await takeMaterial(backend, apiToken, () => true)
+    const saves = recordSaves(page)
+    await signInToStock(page)
+    await openMaterial(page, material)
+
+    // the backend refuses a negative count
+    await sheet(page).getByRole('button', { name: 'Edit Stock' }).tap()
+    await dialog(page).getByLabel('Enter Physical Counted Balance:').fill('-3')
+    await dialog(page).getByLabel('Reason / Audit Remark:').fill('bags torn')
+    await dialog(page).getByRole('button', { name: 'Update & Save Physical Stock' }).tap()
+    await expect(messageBar(page)).toHaveText('Counted stock cannot be negative')
+    await expect(messageBar(page)).toHaveCSS('background-color', RED)
+    await expect(dialog(page).getByLabel('Enter Physical Counted Balance:')).toHaveValue('-3')
+    await expect(dialog(page).getByLabel('Reason / Audit Remark:')).toHaveValue('bags torn')
+
+    // no network: the same, with the network's message
+    await page.route('**/update-stock', (route) => route.abort('internetdisconnected'))
+    await dialog(page).getByLabel('Enter Physical Counted Balance:').fill('4')
+    await dialog(page).getByRole('button', { name: 'Update & Save Physical Stock' }).tap()
+    await expect(messageBar(page)).toContainText('Network error: ')
+    await expect(dialog(page).getByLabel('Enter Physical Counted Balance:')).toHaveValue('4')
+    await page.unroute('**/update-stock')
+    await dialog(page).getByRole('button', { name: 'Close' }).tap()
+    await expect(dialog(page)).toHaveCount(0)
+
+    // a code that another material has
+    await sheet(page).getByRole('button', { name: 'Edit Master Details' }).tap()
+    await dialog(page).getByLabel('Material Name *').fill(`${material.name} typed`)
+    await dialog(page).getByLabel('Material Code *').fill(other.code)
+    await dialog(page).getByRole('button', { name: 'Save Master Changes' }).tap()
+    await expect(messageBar(page)).toHaveText(`Material code ${other.code} is already used by ${other.name}`)
+    await expect(dialog(page).getByLabel('Material Name *')).toHaveValue(`${material.name} typed`)
+    await expect(dialog(page).getByLabel('Material Code *')).toHaveValue(other.code)
+    await expect(sheet(page).locator('.mds-balance-value')).toHaveText(
+      `${fmt(material.current_stock)} ${material.unit}`,
+    )
+    expect(saves.map((save) => save.update_master)).toEqual([false, false, true])
+  })
+})

@@ -1,0 +1,37 @@
+import type { ReactNode } from 'react'
+import './search_field.css'
+
+interface SearchFieldProps {
+  /** Sizing of the field within its row (height, flex share). */
+  className: string
+  /** The search icon, drawn before the text. */
+  icon: ReactNode
+  placeholder: string
+  value: string
+  onChange: (text: string) => void
+}
+
+/**
+ * The one-line search field of the lists. Every keystroke already searches, so there is
+ * nothing to submit: Enter only puts the keyboard away.
+ */
+export function SearchField({ className, icon, placeholder, value, onChange }: SearchFieldProps) {
+  return (
+    <label className={`search-field ${className}`}>
+      {icon}
+      <input
+        type="search"
+        aria-label="Search"
+        placeholder={placeholder}
+        enterKeyHint="search"
+        autoComplete="off"
+        spellCheck={false}
+        value={value}
+        onChange={(event) => onChange(event.currentTarget.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') event.currentTarget.blur()
+        }}
+      />
+    </label>
+  )
+}

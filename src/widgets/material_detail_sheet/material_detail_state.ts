@@ -1,0 +1,190 @@
+import type { JsonObject } from '../../models'
+import type { HapticsAdapter } from '../../platform'
+import { ApiService, type MaterialDetailsResult, type UpdateStockResult } from '../../services/api_service'
+import { messageOr } from '../../services/result_map'
+import { hapticPulse } from '../../ui/haptic_pulse'
+import { LoadSequence } from '../../ui/load_sequence'
+import type { MessageBarOptions } from '../../ui/message_bar'
+import { ScreenState } from '../../ui/screen_state'
+import { objectAt } from './detail_logic'
+import {
+  MASTER_EDIT_REASON,
+  MasterEditState,
+  StockAdjustmentState,
+  type MasterEditRequest,
+  type StockAdjustmentRequest,
+} from './dialog_logic'
+
+// State of the material detail sheet: one details request, five tab pages drawn from its
+// payload, and the two dialogs that save a physical count or a master edit. The view
+// renders only from this object.
+
+export const DETAILS_LOAD_FAILED = 'Failed to load material details'
+export const STOCK_UPDATED = 'Stock updated successfully'
+export const MASTER_UPDATED = 'Master updated successfully'
+export const UPDATE_FAILED = 'Failed to update stock'
+export const SAVED_COLOR = '#16A34A'
+export const FAILED_COLOR = '#DC2626'
+
+/** The backend operations the sheet uses (ApiService in the app, a fake in tests). */
+export interface MaterialDetailApi {
+  getMaterialDetails(materialId: number): Promise<MaterialDetailsResult>
+  updateMaterialStock: (typeof ApiService)['updateMaterialStock']
+}
+
+/** The two dialogs; each resolves with what to save, or null when closed without saving. */
+export interface MaterialDialogs {
+  showStockAdjustment(dialog: StockAdjustmentState): Promise<StockAdjustmentRequest | null>
+  showEditMaster(dialog: MasterEditState): Promise<MasterEditRequest | null>
+}
+
+export interface MaterialDetailDeps {
+  materialId: number
+  /** Runs after a stock adjustment or master edit was saved. */
+  onUpdated: () => void
+  showMessage(message: MessageBarOptions): void
+  dialogs: MaterialDialogs
+  /** Defaults to ApiService. */
+  api?: MaterialDetailApi
+  /** Defaults to the platform's haptics. */
+  haptics?: HapticsAdapter
+}
+
+export class MaterialDetailState extends ScreenState {
+  _isLoading = true
+  _errorMessage: string | null = null
+  _data: JsonObject | null = null
+  /** The tab shown; kept across reloads. */
+  _tabIndex = 0
+
+  readonly materialId: number
+  private readonly api: MaterialDetailApi
+  private _started = false
+  private _dialogOpen = false
+  private readonly _loads = new LoadSequence()
+
+  constructor(private readonly deps: MaterialDetailDeps) {
+    super()
+    this.materialId = deps.materialId
+    this.api = deps.api ?? ApiService
+  }
+
+  init(): void {
+    if (this._started) return
+    this._started = true
+    void this._fetchDetails()
+  }
+
+  /** The header's buttons: not while loading, not without data. */
+  get canEdit(): boolean {
+    return !this._isLoading && this._data !== null
+  }
+
+  selectTab(index: number): void {
+    this.setState(() => {
+      this._tabIndex = index
+    })
+  }
+
+  async _fetchDetails(): Promise<void> {
+    if (!this.mounted) return
+    const load = this._loads.begin()
+    this.setState(() => {
+      this._isLoading = true
+      this._errorMessage = null
+    })
+    const result = await this._call(() => this.api.getMaterialDetails(this.materialId), DETAILS_LOAD_FAILED)
+    // The sheet was closed meanwhile, or a later request already answered.
+    if (!this.mounted || this._loads.isSuperseded(load)) return
+    if (result.success) {
+      this._loads.markApplied(load)
+      this.setState(() => {
+        this._data = result.data
+        this._isLoading = false
+        this._errorMessage = null
+      })
+      return
+    }
+    const message = messageOr(result, DETAILS_LOAD_FAILED)
+    this.setState(() => {
+      this._isLoading = false
+      this._errorMessage = message
+    })
+    this.deps.showMessage({ text: message, color: FAILED_COLOR })
+  }
+
+  /**
+   * The physical count. A save that fails opens the dialog again with what was counted
+   * and typed, so nothing is lost; closing it without saving sends nothing.
+   */
+  async _openStockAdjustmentDialog(dialog?: StockAdjustmentState): Promise<void> {
+    const data = this._data
+    if (data === null || !this.mounted || this._dialogOpen) return
+    const working = dialog ?? new StockAdjustmentState(objectAt(data, 'material'))
+    const request = await this._whileDialogOpen(this.deps.dialogs.showStockAdjustment(working))
+    if (request === null || !this.mounted) return
+    hapticPulse('medium', this.deps.haptics)
+    const result = await this._call(
+      () => this.api.updateMaterialStock(this.materialId, request.reason, false, request.newStock),
+      UPDATE_FAILED,
+    )
+    if (!this._afterSave(result, STOCK_UPDATED)) void this._openStockAdjustmentDialog(working)
+  }
+
+  /** The master edit; like the count, a failed save opens the dialog again as it was. */
+  async _openEditMasterDialog(dialog?: MasterEditState): Promise<void> {
+    const data = this._data
+    if (data === null || !this.mounted || this._dialogOpen) return
+    const working = dialog ?? new MasterEditState(data, { showMessage: (m) => this.deps.showMessage(m) })
+    const request = await this._whileDialogOpen(this.deps.dialogs.showEditMaster(working))
+    if (request === null || !this.mounted) return
+    const result = await this._call(
+      () =>
+        this.api.updateMaterialStock(this.materialId, MASTER_EDIT_REASON, true, request.newStock, {
+          name: request.name,
+          code: request.code,
+          unit: request.unit,
+          defaultRate: request.defaultRate,
+          categoryId: request.categoryId,
+        }),
+      UPDATE_FAILED,
+    )
+    if (!this._afterSave(result, MASTER_UPDATED)) void this._openEditMasterDialog(working)
+  }
+
+  /** A double tap on a header button opens one dialog: none opens while another is showing. */
+  private async _whileDialogOpen<T>(shown: Promise<T | null>): Promise<T | null> {
+    this._dialogOpen = true
+    try {
+      return await shown
+    } finally {
+      this._dialogOpen = false
+    }
+  }
+
+  /** The outcome's message bar; on success the sheet reloads and tells its caller. False when the save failed. */
+  private _afterSave(result: UpdateStockResult, saved: string): boolean {
+    // A sheet closed meanwhile shows nothing and reopens nothing.
+    if (!this.mounted) return true
+    this.deps.showMessage({
+      text: messageOr(result, result.success ? saved : UPDATE_FAILED),
+      color: result.success ? SAVED_COLOR : FAILED_COLOR,
+    })
+    if (!result.success) return false
+    void this._fetchDetails()
+    this.deps.onUpdated()
+    return true
+  }
+
+  /** ApiService never throws; should a replacement do so, the request counts as failed. */
+  private async _call<T extends MaterialDetailsResult | UpdateStockResult>(
+    call: () => Promise<T>,
+    fallback: string,
+  ): Promise<T | { success: false; message: string }> {
+    try {
+      return await call()
+    } catch {
+      return { success: false, message: fallback }
+    }
+  }
+}
