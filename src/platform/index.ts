@@ -47,6 +47,21 @@ export interface SystemUiAdapter {
   setStatusBarStyle(): Promise<void>
 }
 
+/** Hands a finished file to whatever the device offers for sending it on (WhatsApp, Drive, mail). */
+export interface FileShareAdapter {
+  /** Resolves when the facility is done, also when the user dismissed it. */
+  shareFile(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void>
+}
+
+/** Shows a PDF in a viewer from which the user prints it. */
+export interface PrintAdapter {
+  /**
+   * Takes the document while it is still being made, so that a browser window can
+   * be opened at once, within the user's tap; resolves once the viewer has it.
+   */
+  printOrPreview(pdf: Promise<Uint8Array>, documentName: string): Promise<void>
+}
+
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>
 
 export interface Platform {
@@ -55,6 +70,8 @@ export interface Platform {
   deviceAuth: DeviceAuthAdapter
   haptics: HapticsAdapter
   systemUi: SystemUiAdapter
+  fileShare: FileShareAdapter
+  print: PrintAdapter
   fetch: FetchFn
   /** One debug line; never used for secrets. */
   debugLog(line: string): void
@@ -76,6 +93,8 @@ let current: Platform = {
   deviceAuth: unavailable<DeviceAuthAdapter>('deviceAuth'),
   haptics: unavailable<HapticsAdapter>('haptics'),
   systemUi: unavailable<SystemUiAdapter>('systemUi'),
+  fileShare: unavailable<FileShareAdapter>('fileShare'),
+  print: unavailable<PrintAdapter>('print'),
   fetch: (input, init) => globalThis.fetch(input, init),
   debugLog: (line) => console.debug(line),
   isNative: false,

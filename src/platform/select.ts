@@ -2,8 +2,10 @@ import { Capacitor } from '@capacitor/core'
 import { installPlatform } from './index'
 import { installSpeech } from './speech'
 import { WebDeviceAuth } from './web/device_auth'
+import { WebFileShare } from './web/file_share'
 import { WebHaptics } from './web/haptics'
 import { createWebPreferences } from './web/preferences'
+import { WebPrint } from './web/print'
 import { createWebSecureStore } from './web/secure_store'
 import { createWebSpeechAdapter, speechUnlock } from './web/speech'
 import { WebSystemUi } from './web/system_ui'
@@ -19,13 +21,15 @@ export async function selectPlatform(
   isNative: boolean = Capacitor.isNativePlatform(),
 ): Promise<PlatformKind> {
   if (isNative) {
-    const [deviceAuth, haptics, systemUi, preferences, secureStore, speech] = await Promise.all([
+    const [deviceAuth, haptics, systemUi, preferences, secureStore, speech, fileShare, print] = await Promise.all([
       import('./native/device_auth'),
       import('./native/haptics'),
       import('./native/system_ui'),
       import('./native/preferences'),
       import('./native/secure_store'),
       import('./native/speech'),
+      import('./native/file_share'),
+      import('./native/print'),
     ])
     installPlatform({
       deviceAuth: new deviceAuth.NativeDeviceAuth(),
@@ -33,6 +37,8 @@ export async function selectPlatform(
       systemUi: new systemUi.NativeSystemUi(),
       preferences: preferences.createNativePreferences(),
       secureStore: secureStore.createNativeSecureStore(),
+      fileShare: new fileShare.NativeFileShare(),
+      print: new print.NativePrint(),
       isNative: true,
     })
     installSpeech(speech.createNativeSpeechAdapter())
@@ -45,6 +51,8 @@ export async function selectPlatform(
     systemUi: new WebSystemUi(),
     preferences: createWebPreferences(),
     secureStore: createWebSecureStore(),
+    fileShare: new WebFileShare(),
+    print: new WebPrint(),
     isNative: false,
   })
   installSpeech(createWebSpeechAdapter())

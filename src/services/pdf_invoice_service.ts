@@ -1,13 +1,77 @@
 import type { StoreItem } from '../models/store_item'
+import { platform } from '../platform'
+import { makePdf } from './pdf_generator'
+import type { PdfJob } from './pdf_job'
+import { metricBlock, signatureBox, statusCell, tableCell, type CellAlign, type PdfBlock } from './pdf_blocks'
+import type { PdfItem, StatementInput, VoucherInput } from './pdf_layout'
+import { requisitionFileName, statementFileName } from './pdf_names'
 
 // A4 documents of the store: the dispatch voucher of one requisition and the
 // dispatch statement of a stretch of history. Every operation is static; failures
 // propagate to the caller, which reports them.
 //
-// The operations below are the service's surface; their bodies are being built.
+// The documents are laid out in a worker (see pdf_generator), which also loads the
+// PDF library; this module and its building blocks stay small, as they sit in the
+// app's first bundle.
 
-const notBuilt = (name: string): never => {
-  throw new Error(`${name} is not available yet`)
+const PDF_TYPE = 'application/pdf'
+
+/** Only what the documents read of each line, as plain data for the worker. */
+function plainItems(items: readonly StoreItem[]): PdfItem[] {
+  return items.map((item) => ({
+    locationName: item.locationName,
+    materialName: item.materialName,
+    unit: item.unit,
+    requestedQuantity: item.requestedQuantity,
+    issuedQuantity: item.issuedQuantity,
+    status: item.status,
+    storeRemark: item.storeRemark,
+    remark: item.remark,
+    requisitionDate: item.requisitionDate,
+    userName: item.userName,
+    employeeCode: item.employeeCode,
+    amount: item.amount,
+  }))
+}
+
+function voucherJob(
+  departmentName: string,
+  employeeCode: string,
+  items: readonly StoreItem[],
+  userName: string,
+  requisitionDate: string,
+  subRequisitionNo: string,
+  userMobile: string | null | undefined,
+): PdfJob & { kind: 'voucher' } {
+  const input: VoucherInput = {
+    departmentName,
+    employeeCode,
+    items: plainItems(items),
+    userName,
+    requisitionDate,
+    subRequisitionNo,
+    userMobile: userMobile ?? null,
+    generatedAt: new Date(),
+  }
+  return { kind: 'voucher', fileName: requisitionFileName(subRequisitionNo), input }
+}
+
+function statementJob(
+  fromDate: Date,
+  toDate: Date,
+  items: readonly StoreItem[],
+  searchQuery: string | null | undefined,
+  statusFilter: string | null | undefined,
+): PdfJob & { kind: 'statement' } {
+  const input: StatementInput = {
+    fromDate,
+    toDate,
+    items: plainItems(items),
+    searchQuery: searchQuery ?? null,
+    statusFilter: statusFilter ?? null,
+    generatedAt: new Date(),
+  }
+  return { kind: 'statement', fileName: statementFileName(fromDate, toDate), input }
 }
 
 export class PdfInvoiceService {
@@ -20,8 +84,9 @@ export class PdfInvoiceService {
     subRequisitionNo: string,
     userMobile?: string | null,
   ): Promise<Uint8Array> {
-    void [departmentName, employeeCode, items, userName, requisitionDate, subRequisitionNo, userMobile]
-    return notBuilt('generateRequisitionPdf')
+    return makePdf(
+      voucherJob(departmentName, employeeCode, items, userName, requisitionDate, subRequisitionNo, userMobile),
+    )
   }
 
   static async printOrPreviewPdf(
@@ -33,8 +98,9 @@ export class PdfInvoiceService {
     subRequisitionNo: string,
     userMobile?: string | null,
   ): Promise<void> {
-    void [departmentName, employeeCode, items, userName, requisitionDate, subRequisitionNo, userMobile]
-    notBuilt('printOrPreviewPdf')
+    const job = voucherJob(departmentName, employeeCode, items, userName, requisitionDate, subRequisitionNo, userMobile)
+    // The viewer is handed the document while it is made, before anything is awaited.
+    await platform().print.printOrPreview(makePdf(job), job.fileName)
   }
 
   static async printOrSharePdf(
@@ -46,8 +112,8 @@ export class PdfInvoiceService {
     subRequisitionNo: string,
     userMobile?: string | null,
   ): Promise<void> {
-    void [departmentName, employeeCode, items, userName, requisitionDate, subRequisitionNo, userMobile]
-    notBuilt('printOrSharePdf')
+    const job = voucherJob(departmentName, employeeCode, items, userName, requisitionDate, subRequisitionNo, userMobile)
+    await platform().fileShare.shareFile(await makePdf(job), job.fileName, PDF_TYPE)
   }
 
   static async generateHistoryReportPdf(
@@ -57,8 +123,7 @@ export class PdfInvoiceService {
     searchQuery?: string | null,
     statusFilter?: string | null,
   ): Promise<Uint8Array> {
-    void [fromDate, toDate, items, searchQuery, statusFilter]
-    return notBuilt('generateHistoryReportPdf')
+    return makePdf(statementJob(fromDate, toDate, items, searchQuery, statusFilter))
   }
 
   static async printOrPreviewHistoryPdf(
@@ -68,8 +133,8 @@ export class PdfInvoiceService {
     searchQuery?: string | null,
     statusFilter?: string | null,
   ): Promise<void> {
-    void [fromDate, toDate, items, searchQuery, statusFilter]
-    notBuilt('printOrPreviewHistoryPdf')
+    const job = statementJob(fromDate, toDate, items, searchQuery, statusFilter)
+    await platform().print.printOrPreview(makePdf(job), job.fileName)
   }
 
   static async shareHistoryReportPdf(
@@ -79,7 +144,29 @@ export class PdfInvoiceService {
     searchQuery?: string | null,
     statusFilter?: string | null,
   ): Promise<void> {
-    void [fromDate, toDate, items, searchQuery, statusFilter]
-    notBuilt('shareHistoryReportPdf')
+    const job = statementJob(fromDate, toDate, items, searchQuery, statusFilter)
+    await platform().fileShare.shareFile(await makePdf(job), job.fileName, PDF_TYPE)
+  }
+
+  // ---- building blocks of both documents ----
+
+  /** A wrapping text cell; header cells bold 6.5 in dark text, body cells 7 in body text. */
+  static _tableCell(text: string, isHeader = false, align: CellAlign = 'left'): PdfBlock {
+    return tableCell(text, isHeader, align)
+  }
+
+  /** The coloured outcome label of a line. */
+  static _statusCell(status: string): PdfBlock {
+    return statusCell(status)
+  }
+
+  /** A signing rule with its caption. */
+  static _signatureBox(caption: string): PdfBlock {
+    return signatureBox(caption)
+  }
+
+  /** A label with its value in the given colour. */
+  static _metricBlock(label: string, value: string, color: string): PdfBlock {
+    return metricBlock(label, value, color)
   }
 }
