@@ -2,13 +2,12 @@ import type { StoreItemFields } from '../models/store_item'
 import { isPartialStatus } from '../models/item_status'
 import { amountText, DATE_PATTERNS, formatDate, quantityText } from '../ui/formats'
 import {
-  BODY_CELL,
-  HEADER_CELL,
+  brokenText,
   metricBlock,
   PALETTE,
   signatureBox,
   statusCell,
-  statusLabel,
+
   tableCell,
   type PdfBlock,
   type PdfNode,
@@ -121,16 +120,10 @@ function textLines(spec: LineSpec, width: number): TextLines {
   }
   const lines = wrapLines(pdfSafeText(spec.text), style, width)
   const gap = spec.gap ?? 0
-  const node: PdfBlock = {
-    text: lines.join('\n'),
-    fontSize: spec.size,
-    bold: spec.bold === true,
-    color: spec.color,
-    noWrap: true,
-  }
-  if (spec.characterSpacing !== undefined) node.characterSpacing = spec.characterSpacing
-  if (gap > 0) node.margin = [0, gap, 0, 0]
-  return { node, height: gap + lines.length * lineHeight(spec.size) }
+  const props: PdfBlock = { fontSize: spec.size, bold: spec.bold === true, color: spec.color }
+  if (spec.characterSpacing !== undefined) props.characterSpacing = spec.characterSpacing
+  if (gap > 0) props.margin = [0, gap, 0, 0]
+  return { node: brokenText(lines, props), height: gap + lines.length * lineHeight(spec.size) }
 }
 
 /** Several text specs stacked, each wrapped within `width`. */
@@ -206,7 +199,7 @@ interface BannerSpec {
   paddingVertical: number
 }
 
-function banner(width: number, spec: BannerSpec): PdfBlock {
+function banner(width: number, spec: BannerSpec): TextLines {
   const [badgeX, badgeY] = spec.badgePadding
   const badgeText: TextStyle = { size: spec.badgeSize, weight: 'bold' }
   const badgeWidth = Math.ceil(textWidth(spec.badge, badgeText)) + 1 + 2 * badgeX
@@ -231,7 +224,7 @@ function banner(width: number, spec: BannerSpec): PdfBlock {
     fill: PALETTE.brand,
     radius: 8,
     padding: [18, spec.paddingVertical, 18, spec.paddingVertical],
-  }).node
+  })
 }
 
 function panel(width: number, specs: readonly LineSpec[], padding: [number, number, number, number]): TextLines {
@@ -269,10 +262,10 @@ function signatureRow(captions: readonly string[], spaceAbove: number): PdfBlock
 
 const GRID_LINE = 0.5
 
-function gridLayout(headerFill: boolean): TableLayout {
+function gridLayout(headerFill: boolean, verticalLines = true): TableLayout {
   return {
     hLineWidth: () => GRID_LINE,
-    vLineWidth: () => GRID_LINE,
+    vLineWidth: () => (verticalLines ? GRID_LINE : 0),
     hLineColor: () => PALETTE.line,
     vLineColor: () => PALETTE.line,
     paddingLeft: () => 0,
@@ -387,14 +380,47 @@ function locationBar(group: LocationGroup): TextLines {
   }
 }
 
-/** Rough height of a table row: its tallest cell's wrapped lines plus the cell margins. */
-function estimatedRowHeight(cells: readonly string[], widths: readonly number[], style: TextStyle): number {
-  let lines = 1
-  cells.forEach((cell, index) => {
-    const room = (widths[index] ?? 0) - 10
-    lines = Math.max(lines, wrapLines(cell, style, room).length)
+interface TableRows {
+  body: PdfBlock[][]
+  /** Height of each row, without grid lines. */
+  rowHeights: number[]
+  /** Height of the rows with their grid lines. */
+  height: number
+}
+
+/** Margins of a cell block: left, top, right, bottom. */
+const cellMargin = (cell: PdfBlock): readonly number[] =>
+  Array.isArray(cell.margin) ? (cell.margin as number[]) : [0, 0, 0, 0]
+
+/**
+ * The rows with every text cell broken into lines for its column (see brokenText),
+ * and the height they take: each row as tall as its tallest cell.
+ */
+function brokenRows(rows: readonly PdfBlock[][], widths: readonly number[]): TableRows {
+  let height = GRID_LINE
+  const rowHeights: number[] = []
+  const body = rows.map((row) => {
+    let rowHeight = 0
+    const cells = row.map((cell, index) => {
+      const margin = cellMargin(cell)
+      const size = typeof cell.fontSize === 'number' ? cell.fontSize : 8
+      if (typeof cell.text !== 'string') return cell
+      const { text, ...props } = cell
+      const style: TextStyle = { size, weight: cell.bold === true ? 'bold' : 'normal' }
+      const column = widths[index] ?? 0
+      const room = column - (margin[0] ?? 0) - (margin[2] ?? 0)
+      // A single word that fits the cell's full width (a row number such as 1000 in
+      // the narrow "#" column) may reach into the cell margins rather than be split.
+      const oneWord = !text.includes(' ') && textWidth(text, style) <= column - 2 * GRID_LINE
+      const lines = oneWord ? [text] : wrapLines(text, style, room)
+      rowHeight = Math.max(rowHeight, (margin[1] ?? 0) + lines.length * lineHeight(size) + (margin[3] ?? 0))
+      return brokenText(lines, props)
+    })
+    height += rowHeight + GRID_LINE
+    rowHeights.push(rowHeight)
+    return cells
   })
-  return lines * lineHeight(style.size) + 7 + GRID_LINE
+  return { body, rowHeights, height }
 }
 
 function locationSection(group: LocationGroup): PdfBlock {
@@ -408,34 +434,23 @@ function locationSection(group: LocationGroup): PdfBlock {
     tableCell('STATUS', true, 'center'),
     tableCell('STORE REMARK', true),
   ]
-  let height = bar.height + estimatedRowHeight(['#'], widths, HEADER_CELL)
-  const rows = group.items.map((item, index) => {
-    const texts = [
-      String(index + 1),
-      `${item.materialName} (${item.unit})`,
-      `${quantityText(item.requestedQuantity)} ${item.unit}`,
-      `${quantityText(item.issuedQuantity)} ${item.unit}`,
-      statusLabel(item.status).label,
-      remarkText(item),
-    ]
-    height += estimatedRowHeight(texts.map(pdfSafeText), widths, BODY_CELL)
-    return [
-      tableCell(texts[0] ?? '', false, 'center'),
-      tableCell(texts[1] ?? ''),
-      tableCell(texts[2] ?? '', false, 'right'),
-      tableCell(texts[3] ?? '', false, 'right'),
-      statusCell(item.status),
-      tableCell(texts[5] ?? ''),
-    ]
-  })
+  const rows = group.items.map((item, index) => [
+    tableCell(String(index + 1), false, 'center'),
+    tableCell(`${item.materialName} (${item.unit})`),
+    tableCell(`${quantityText(item.requestedQuantity)} ${item.unit}`, false, 'right'),
+    tableCell(`${quantityText(item.issuedQuantity)} ${item.unit}`, false, 'right'),
+    statusCell(item.status),
+    tableCell(remarkText(item)),
+  ])
+  const table = brokenRows([header, ...rows], widths)
   // A section that fits on a page is kept in one piece; a taller one flows on from
   // where it starts, its header row repeated on every page it reaches.
-  const fitsOnePage = height <= VOUCHER_CONTENT_HEIGHT
+  const fitsOnePage = bar.height + table.height <= VOUCHER_CONTENT_HEIGHT
   return {
     stack: [
       bar.node,
       {
-        table: { widths, headerRows: fitsOnePage ? 0 : 1, dontBreakRows: true, body: [header, ...rows] },
+        table: { widths, headerRows: fitsOnePage ? 0 : 1, dontBreakRows: true, body: table.body },
         layout: gridLayout(true),
       },
     ],
@@ -499,7 +514,7 @@ export function voucherDefinition(input: VoucherInput, title: string): PdfDefini
         badgeSize: 9,
         badgePadding: [10, 5],
         paddingVertical: 14,
-      }),
+      }).node,
       {
         ...centredRow(
           [panel(panelWidth, requester, padding), panel(panelWidth, metadata, padding)],
@@ -569,6 +584,61 @@ function statementRow(item: PdfItem, index: number): PdfBlock[] {
   ]
 }
 
+/** Room the rows of a page may take, below what must stay free for rounding. */
+const PAGE_SLACK = 4
+
+/**
+ * The register table cut into one table per page, at the row breaks the layout engine
+ * would choose (the row heights are known exactly: every cell comes broken into lines).
+ * Each page's column lines are then drawn as one stroke per column instead of one per
+ * cell, which saves the engine some ten thousand strokes on a 1000-row statement.
+ */
+function tablePages(table: TableRows, widths: readonly number[], firstRoom: number, pageRoom: number): PdfBlock[] {
+  const pages: PdfBlock[] = []
+  let start = 0
+  let room = firstRoom - PAGE_SLACK
+  while (start < table.body.length) {
+    let end = start
+    let height = GRID_LINE
+    while (end < table.body.length) {
+      const next = (table.rowHeights[end] ?? 0) + GRID_LINE
+      // A row taller than a whole page goes on a page of its own and is split there.
+      if (height + next > room && end > start) break
+      height += next
+      end++
+    }
+    pages.push(tablePage(table.body.slice(start, end), widths, height, start === 0, pages.length > 0))
+    start = end
+    room = pageRoom - PAGE_SLACK
+  }
+  return pages
+}
+
+function tablePage(
+  body: PdfBlock[][],
+  widths: readonly number[],
+  height: number,
+  withHeader: boolean,
+  newPage: boolean,
+): PdfBlock {
+  const lines: PdfBlock[] = []
+  let x = GRID_LINE / 2
+  for (let column = 0; column <= widths.length; column++) {
+    // Drawn upwards from the table's foot: a block that reached lower than the page's
+    // remaining room would be moved to the next page.
+    lines.push({ type: 'line', x1: x, y1: -height, x2: x, y2: 0, lineWidth: GRID_LINE, lineColor: PALETTE.line })
+    x += (widths[column] ?? 0) + GRID_LINE
+  }
+  const page: PdfBlock = {
+    stack: [
+      { table: { widths, headerRows: 0, dontBreakRows: true, body }, layout: gridLayout(withHeader, false) },
+      { canvas: lines, relativePosition: { x: 0, y: 0 } },
+    ],
+  }
+  if (newPage) page.pageBreak = 'before'
+  return page
+}
+
 export function statementDefinition(input: StatementInput, title: string): PdfDefinition {
   const counts = outcomeCounts(input.items)
   const unit = (STATEMENT_WIDTH - 8) / 12
@@ -605,6 +675,7 @@ export function statementDefinition(input: StatementInput, title: string): PdfDe
     radius: 6,
     padding: [10, 8, 10, 8],
   })
+  const widths = columnWidths(STATEMENT_SHARES, STATEMENT_WIDTH)
   const header = [
     tableCell('#', true),
     tableCell('DATE', true),
@@ -616,6 +687,19 @@ export function statementDefinition(input: StatementInput, title: string): PdfDe
     tableCell('STATUS', true, 'center'),
     tableCell('REMARK / NOTE', true),
   ]
+  const top = banner(STATEMENT_WIDTH, {
+    title: 'OVANTRA STORE DISPATCH STATEMENT',
+    titleSize: 14,
+    subtitle: `Period: ${periodText(input.fromDate, input.toDate)}`,
+    subtitleGap: 2,
+    badge: 'DISPATCH REGISTER',
+    badgeSize: 8,
+    badgePadding: [8, 4],
+    paddingVertical: 12,
+  })
+  const table = brokenRows([header, ...input.items.map(statementRow)], widths)
+  const pageRoom = PAGE_HEIGHT - 2 * STATEMENT_MARGIN
+  const firstRoom = pageRoom - top.height - 10 - Math.max(left.height, right.height) - 12
   return {
     pageSize: 'A4',
     pageOrientation: 'portrait',
@@ -623,26 +707,9 @@ export function statementDefinition(input: StatementInput, title: string): PdfDe
     info: { title, creator: 'Store Dispatch Terminal' },
     defaultStyle: { font: 'Helvetica', fontSize: 8 },
     content: [
-      banner(STATEMENT_WIDTH, {
-        title: 'OVANTRA STORE DISPATCH STATEMENT',
-        titleSize: 14,
-        subtitle: `Period: ${periodText(input.fromDate, input.toDate)}`,
-        subtitleGap: 2,
-        badge: 'DISPATCH REGISTER',
-        badgeSize: 8,
-        badgePadding: [8, 4],
-        paddingVertical: 12,
-      }),
+      top.node,
       { ...centredRow([left, right], [unit * 5, unit * 7], 8), margin: [0, 10, 0, 12] },
-      {
-        table: {
-          widths: columnWidths(STATEMENT_SHARES, STATEMENT_WIDTH),
-          headerRows: 0,
-          dontBreakRows: true,
-          body: [header, ...input.items.map(statementRow)],
-        },
-        layout: gridLayout(true),
-      },
+      ...tablePages(table, widths, firstRoom, pageRoom),
       signatureRow(
         ['Generated By (Store Operator)', 'Verified By (Store In-Charge)', 'Audited By (Accounts Department)'],
         20 + 12,
