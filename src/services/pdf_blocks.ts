@@ -11,53 +11,13 @@ export interface PdfBlock {
 }
 
 /**
- * Every style property the layout engine looks up for a piece of text, at its plain
- * value. A piece that carries them all is styled without a search through the
- * enclosing blocks, which in a 1000-row table is a good part of the layout time.
- * (Links are left out: a link property of any value makes a link.)
- */
-const PLAIN_INLINE: Readonly<PdfBlock> = {
-  font: 'Helvetica',
-  bold: false,
-  italics: false,
-  alignment: 'left',
-  fontSize: 8,
-  fontFeatures: false,
-  characterSpacing: 0,
-  color: '#000000',
-  decoration: false,
-  decorationColor: false,
-  decorationStyle: false,
-  decorationThickness: false,
-  background: false,
-  noWrap: true,
-  opacity: 1,
-  sup: false,
-  sub: false,
-  lineHeight: 1,
-  leadingIndent: 0,
-  preserveLeadingSpaces: false,
-  preserveTrailingSpaces: false,
-  wordBreak: 'normal',
-}
-
-/** The properties of a text block that style its text rather than place the block. */
-const INLINE_KEYS = new Set(Object.keys(PLAIN_INLINE))
-
-/**
  * Text already broken into lines, each drawn as it is: the layout engine neither
  * breaks nor re-measures it, and draws each line as one piece rather than word by
  * word. `props` style the lines (size, colour, alignment) and place the block (margin).
  */
 export function brokenText(lines: readonly string[], props: PdfBlock): PdfBlock {
-  const inline: PdfBlock = { ...PLAIN_INLINE }
-  const block: PdfBlock = {}
-  for (const [key, value] of Object.entries(props)) {
-    if (INLINE_KEYS.has(key)) inline[key] = value
-    else block[key] = value
-  }
-  if (lines.length === 1) return { ...block, text: [{ ...inline, text: lines[0] }] }
-  return { ...block, stack: lines.map((line) => ({ text: [{ ...inline, text: line }] })) }
+  if (lines.length === 1) return { ...props, text: lines[0], noWrap: true }
+  return { ...props, stack: lines.map((line) => ({ text: line, noWrap: true })) }
 }
 
 // ---- palette ----
