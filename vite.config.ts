@@ -28,7 +28,12 @@ export default defineConfig({
         icons: [
           { src: 'assets/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'assets/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
-          { src: 'assets/icons/icon-512-maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          {
+            src: 'assets/icons/icon-512-maskable.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
         ],
       },
       workbox: {
@@ -42,6 +47,8 @@ export default defineConfig({
       },
     }),
   ],
+  // The document worker loads the PDF library on demand, which needs module workers.
+  worker: { format: 'es' },
   build: {
     target: 'es2022',
     sourcemap: false,

@@ -11,7 +11,9 @@ import { historyRows, tableCells } from './rows'
 const FROM = new Date(2025, 2, 1)
 const TO = new Date(2025, 2, 5)
 const statementRows = historyRows(1000)
-const voucherRows = historyRows(30).map((item, i) => Object.assign(item, { locationName: ['Site A', 'Site B'][i % 2] }))
+const voucherRows = historyRows(30).map((item, i) =>
+  Object.assign(item, { locationName: ['Site A', 'Site B'][i % 2] }),
+)
 const cells = tableCells(statementRows)
 
 type Maker = () => Promise<Uint8Array>
@@ -32,7 +34,13 @@ const makers: Record<string, Maker> = {
     runPdfJob({
       kind: 'statement',
       fileName: statementFileName(FROM, TO),
-      input: { fromDate: FROM, toDate: TO, items: statementRows, statusFilter: 'ALL', generatedAt: new Date() },
+      input: {
+        fromDate: FROM,
+        toDate: TO,
+        items: statementRows,
+        statusFilter: 'ALL',
+        generatedAt: new Date(),
+      },
     }),
   voucher_this_thread: () =>
     runPdfJob({

@@ -87,7 +87,12 @@ export async function pdfLibTable(rows: readonly string[][]): Promise<Uint8Array
       x += COLUMN_WIDTHS[i] ?? 0
     })
     page.drawLine({ start: { x, y: top }, end: { x, y: top - height }, thickness: 0.5, color: grid })
-    page.drawLine({ start: { x: MARGIN, y: top }, end: { x: MARGIN + WIDTH, y: top }, thickness: 0.5, color: grid })
+    page.drawLine({
+      start: { x: MARGIN, y: top },
+      end: { x: MARGIN + WIDTH, y: top },
+      thickness: 0.5,
+      color: grid,
+    })
     page.drawLine({
       start: { x: MARGIN, y: top - height },
       end: { x: MARGIN + WIDTH, y: top - height },

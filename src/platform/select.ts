@@ -21,16 +21,17 @@ export async function selectPlatform(
   isNative: boolean = Capacitor.isNativePlatform(),
 ): Promise<PlatformKind> {
   if (isNative) {
-    const [deviceAuth, haptics, systemUi, preferences, secureStore, speech, fileShare, print] = await Promise.all([
-      import('./native/device_auth'),
-      import('./native/haptics'),
-      import('./native/system_ui'),
-      import('./native/preferences'),
-      import('./native/secure_store'),
-      import('./native/speech'),
-      import('./native/file_share'),
-      import('./native/print'),
-    ])
+    const [deviceAuth, haptics, systemUi, preferences, secureStore, speech, fileShare, print] =
+      await Promise.all([
+        import('./native/device_auth'),
+        import('./native/haptics'),
+        import('./native/system_ui'),
+        import('./native/preferences'),
+        import('./native/secure_store'),
+        import('./native/speech'),
+        import('./native/file_share'),
+        import('./native/print'),
+      ])
     installPlatform({
       deviceAuth: new deviceAuth.NativeDeviceAuth(),
       haptics: new haptics.NativeHaptics(),

@@ -117,7 +117,14 @@ export function metricBlock(label: string, value: string, color: string): PdfBlo
   return {
     stack: [
       { text: label, fontSize: 6, color: PALETTE.muted, alignment: 'center' },
-      { text: pdfSafeText(value), bold: true, fontSize: 9.5, color, alignment: 'center', margin: [0, 1, 0, 0] },
+      {
+        text: pdfSafeText(value),
+        bold: true,
+        fontSize: 9.5,
+        color,
+        alignment: 'center',
+        margin: [0, 1, 0, 0],
+      },
     ],
   }
 }

@@ -85,7 +85,15 @@ export class PdfInvoiceService {
     userMobile?: string | null,
   ): Promise<Uint8Array> {
     return makePdf(
-      voucherJob(departmentName, employeeCode, items, userName, requisitionDate, subRequisitionNo, userMobile),
+      voucherJob(
+        departmentName,
+        employeeCode,
+        items,
+        userName,
+        requisitionDate,
+        subRequisitionNo,
+        userMobile,
+      ),
     )
   }
 
@@ -98,7 +106,15 @@ export class PdfInvoiceService {
     subRequisitionNo: string,
     userMobile?: string | null,
   ): Promise<void> {
-    const job = voucherJob(departmentName, employeeCode, items, userName, requisitionDate, subRequisitionNo, userMobile)
+    const job = voucherJob(
+      departmentName,
+      employeeCode,
+      items,
+      userName,
+      requisitionDate,
+      subRequisitionNo,
+      userMobile,
+    )
     // The viewer is handed the document while it is made, before anything is awaited.
     await platform().print.printOrPreview(makePdf(job), job.fileName)
   }
@@ -112,7 +128,15 @@ export class PdfInvoiceService {
     subRequisitionNo: string,
     userMobile?: string | null,
   ): Promise<void> {
-    const job = voucherJob(departmentName, employeeCode, items, userName, requisitionDate, subRequisitionNo, userMobile)
+    const job = voucherJob(
+      departmentName,
+      employeeCode,
+      items,
+      userName,
+      requisitionDate,
+      subRequisitionNo,
+      userMobile,
+    )
     await platform().fileShare.shareFile(await makePdf(job), job.fileName, PDF_TYPE)
   }
 

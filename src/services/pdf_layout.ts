@@ -7,7 +7,6 @@ import {
   PALETTE,
   signatureBox,
   statusCell,
-
   tableCell,
   type PdfBlock,
   type PdfNode,
@@ -212,7 +211,10 @@ function banner(width: number, spec: BannerSpec): TextLines {
     ],
     textWidthLeft,
   )
-  const badgeContent = textLines({ text: spec.badge, size: spec.badgeSize, bold: true, color: PALETTE.brand }, inner)
+  const badgeContent = textLines(
+    { text: spec.badge, size: spec.badgeSize, bold: true, color: PALETTE.brand },
+    inner,
+  )
   const badge = roundedBox(badgeWidth, badgeContent.height, badgeContent.node, {
     fill: PALETTE.white,
     radius: 4,
@@ -227,7 +229,11 @@ function banner(width: number, spec: BannerSpec): TextLines {
   })
 }
 
-function panel(width: number, specs: readonly LineSpec[], padding: [number, number, number, number]): TextLines {
+function panel(
+  width: number,
+  specs: readonly LineSpec[],
+  padding: [number, number, number, number],
+): TextLines {
   const content = textStack(specs, width - padding[0] - padding[2])
   return roundedBox(width, content.height, content.node, {
     fill: PALETTE.panelFill,
@@ -374,7 +380,10 @@ function locationBar(group: LocationGroup): TextLines {
   const row = centredRow([title, countLine], ['*', countWidth], 0)
   return {
     node: {
-      stack: [{ canvas: shape }, { columns: [{ ...row, width: inner }], relativePosition: { x: 8, y: 4 - height } }],
+      stack: [
+        { canvas: shape },
+        { columns: [{ ...row, width: inner }], relativePosition: { x: 8, y: 4 - height } },
+      ],
     },
     height,
   }
@@ -554,7 +563,10 @@ export function periodText(fromDate: Date, toDate: Date): string {
 }
 
 /** The filter line's text: the status chip in words, then the search text when there is one. */
-export function filterText(statusFilter: string | null | undefined, searchQuery: string | null | undefined): string {
+export function filterText(
+  statusFilter: string | null | undefined,
+  searchQuery: string | null | undefined,
+): string {
   // No filter given means the same as the "ALL" chip.
   const status =
     statusFilter === undefined || statusFilter === null || statusFilter === 'ALL'
@@ -593,7 +605,12 @@ const PAGE_SLACK = 4
  * Each page's column lines are then drawn as one stroke per column instead of one per
  * cell, which saves the engine some ten thousand strokes on a 1000-row statement.
  */
-function tablePages(table: TableRows, widths: readonly number[], firstRoom: number, pageRoom: number): PdfBlock[] {
+function tablePages(
+  table: TableRows,
+  widths: readonly number[],
+  firstRoom: number,
+  pageRoom: number,
+): PdfBlock[] {
   const pages: PdfBlock[] = []
   let start = 0
   let room = firstRoom - PAGE_SLACK
@@ -602,7 +619,7 @@ function tablePages(table: TableRows, widths: readonly number[], firstRoom: numb
     let height = GRID_LINE
     while (end < table.body.length) {
       const next = (table.rowHeights[end] ?? 0) + GRID_LINE
-      // A row taller than a whole page goes on a page of its own and is split there.
+      // A row taller than a whole page goes on a page of its own; the engine splits it.
       if (height + next > room && end > start) break
       height += next
       end++
@@ -621,19 +638,29 @@ function tablePage(
   withHeader: boolean,
   newPage: boolean,
 ): PdfBlock {
-  const lines: PdfBlock[] = []
-  let x = GRID_LINE / 2
-  for (let column = 0; column <= widths.length; column++) {
-    // Drawn upwards from the table's foot: a block that reached lower than the page's
-    // remaining room would be moved to the next page.
-    lines.push({ type: 'line', x1: x, y1: -height, x2: x, y2: 0, lineWidth: GRID_LINE, lineColor: PALETTE.line })
-    x += (widths[column] ?? 0) + GRID_LINE
-  }
-  const page: PdfBlock = {
-    stack: [
-      { table: { widths, headerRows: 0, dontBreakRows: true, body }, layout: gridLayout(withHeader, false) },
-      { canvas: lines, relativePosition: { x: 0, y: 0 } },
-    ],
+  // The rows were measured to fit the page, so the engine need not guard each row
+  // against a page break (a guard it pays for on every row).
+  const fits = height <= PAGE_HEIGHT - 2 * STATEMENT_MARGIN
+  const table: PdfBlock = { table: { widths, headerRows: 0, body }, layout: gridLayout(withHeader, !fits) }
+  const page: PdfBlock = { stack: [table] }
+  if (fits) {
+    const lines: PdfBlock[] = []
+    let x = GRID_LINE / 2
+    for (let column = 0; column <= widths.length; column++) {
+      // Drawn upwards from the table's foot: a block that reached lower than the page's
+      // remaining room would be moved to the next page.
+      lines.push({
+        type: 'line',
+        x1: x,
+        y1: -height,
+        x2: x,
+        y2: 0,
+        lineWidth: GRID_LINE,
+        lineColor: PALETTE.line,
+      })
+      x += (widths[column] ?? 0) + GRID_LINE
+    }
+    page.stack = [table, { canvas: lines, relativePosition: { x: 0, y: 0 } }]
   }
   if (newPage) page.pageBreak = 'before'
   return page
@@ -711,7 +738,11 @@ export function statementDefinition(input: StatementInput, title: string): PdfDe
       { ...centredRow([left, right], [unit * 5, unit * 7], 8), margin: [0, 10, 0, 12] },
       ...tablePages(table, widths, firstRoom, pageRoom),
       signatureRow(
-        ['Generated By (Store Operator)', 'Verified By (Store In-Charge)', 'Audited By (Accounts Department)'],
+        [
+          'Generated By (Store Operator)',
+          'Verified By (Store In-Charge)',
+          'Audited By (Accounts Department)',
+        ],
         20 + 12,
       ),
     ],

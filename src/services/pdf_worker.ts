@@ -22,6 +22,7 @@ scope.onmessage = (event) => {
   const { id, job } = event.data
   runPdfJob(job).then(
     (bytes) => scope.postMessage({ id, bytes }, [bytes.buffer as ArrayBuffer]),
-    (error: unknown) => scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) }),
+    (error: unknown) =>
+      scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) }),
   )
 }
