@@ -283,9 +283,9 @@ function gridLayout(headerFill: boolean, verticalLines = true): TableLayout {
 }
 
 /** Column widths in points from relative shares, so the table with its grid is `width` wide. */
-function columnWidths(shares: readonly number[], width: number): number[] {
+function columnWidths(shares: readonly number[], width: number, columnLines = true): number[] {
   const total = sum(shares)
-  const room = width - GRID_LINE * (shares.length + 1)
+  const room = width - (columnLines ? GRID_LINE * (shares.length + 1) : 0)
   return shares.map((share) => (room * share) / total)
 }
 
@@ -641,24 +641,29 @@ function tablePage(
   // The rows were measured to fit the page, so the engine need not guard each row
   // against a page break (a guard it pays for on every row).
   const fits = height <= PAGE_HEIGHT - 2 * STATEMENT_MARGIN
+  // (A single row taller than a page keeps the engine's own column lines, which then
+  // reach a few points into the right margin.)
   const table: PdfBlock = { table: { widths, headerRows: 0, body }, layout: gridLayout(withHeader, !fits) }
   const page: PdfBlock = { stack: [table] }
   if (fits) {
     const lines: PdfBlock[] = []
-    let x = GRID_LINE / 2
+    const tableWidth = sum(widths)
+    let x = 0
     for (let column = 0; column <= widths.length; column++) {
+      // The outer lines lie inside the table's edges, as the engine's own would.
+      const at = Math.min(Math.max(x, GRID_LINE / 2), tableWidth - GRID_LINE / 2)
       // Drawn upwards from the table's foot: a block that reached lower than the page's
       // remaining room would be moved to the next page.
       lines.push({
         type: 'line',
-        x1: x,
+        x1: at,
         y1: -height,
-        x2: x,
+        x2: at,
         y2: 0,
         lineWidth: GRID_LINE,
         lineColor: PALETTE.line,
       })
-      x += (widths[column] ?? 0) + GRID_LINE
+      x += widths[column] ?? 0
     }
     page.stack = [table, { canvas: lines, relativePosition: { x: 0, y: 0 } }]
   }
@@ -702,7 +707,8 @@ export function statementDefinition(input: StatementInput, title: string): PdfDe
     radius: 6,
     padding: [10, 8, 10, 8],
   })
-  const widths = columnWidths(STATEMENT_SHARES, STATEMENT_WIDTH)
+  // The column lines are drawn over the table (see tablePage), so they take no width of their own.
+  const widths = columnWidths(STATEMENT_SHARES, STATEMENT_WIDTH, false)
   const header = [
     tableCell('#', true),
     tableCell('DATE', true),
