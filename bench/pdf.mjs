@@ -5,15 +5,16 @@
 //    page's own thread;
 //  - the same 1000-row table built with jsPDF + jspdf-autotable and with pdf-lib;
 //  then reports medians and our ratios against the faster of the two others.
-//  - The longest main-thread task while the statement is made at 4x CPU throttling,
-//    through the service (worker) and, for comparison, on the page's own thread.
+//  - The longest main-thread task and the longest wait between animation frames while
+//    the statement is made at 4x CPU throttling, through the service (worker) and, for
+//    comparison, on the page's own thread.
 import { createServer } from 'node:http'
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
 import { findChrome, root, CHROMIUM_ARGS } from '../scripts/lib.mjs'
 
-const RUNS = 5
+const RUNS = 7
 const CPU_SLOWDOWN = 4
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
 
@@ -75,7 +76,12 @@ async function main() {
       for (const name of names) runs[name].push((await time(name)).ms)
     }
     const ms = Object.fromEntries(names.map((name) => [name, median(runs[name])]))
-    const fastestOther = Math.min(ms.table_jspdf, ms.table_pdflib)
+    // Ratios are taken within each round, then their median: a machine that slows down
+    // for a while slows every maker of that round alike.
+    const ratio = (name) =>
+      +median(
+        runs[name].map((value, run) => value / Math.min(runs.table_jspdf[run], runs.table_pdflib[run])),
+      ).toFixed(2)
     report({
       figure: 'pdf_statement_1000_rows',
       runs: RUNS,
@@ -83,8 +89,8 @@ async function main() {
       this_thread_median_ms: round(ms.statement_this_thread),
       jspdf_autotable_median_ms: round(ms.table_jspdf),
       pdf_lib_median_ms: round(ms.table_pdflib),
-      ratio_service_to_fastest_other: +(ms.statement_service / fastestOther).toFixed(2),
-      ratio_this_thread_to_fastest_other: +(ms.statement_this_thread / fastestOther).toFixed(2),
+      ratio_service_to_fastest_other: ratio('statement_service'),
+      ratio_this_thread_to_fastest_other: ratio('statement_this_thread'),
       bytes: { ours: sizes.statement_service, jspdf: sizes.table_jspdf, pdf_lib: sizes.table_pdflib },
     })
     report({
@@ -103,9 +109,12 @@ async function main() {
     report({
       figure: 'pdf_statement_longest_main_thread_task',
       cpu_slowdown: CPU_SLOWDOWN,
+      note: 'long tasks are reported from 50 ms; 0 means none that long',
       service_longest_task_ms: round(viaService.longestTaskMs),
+      service_longest_frame_gap_ms: round(viaService.longestFrameGapMs),
       service_total_ms: round(viaService.ms),
       this_thread_longest_task_ms: round(onThisThread.longestTaskMs),
+      this_thread_longest_frame_gap_ms: round(onThisThread.longestFrameGapMs),
       this_thread_total_ms: round(onThisThread.ms),
     })
   } finally {

@@ -64,7 +64,10 @@ const makers: Record<string, Maker> = {
 interface Timing {
   ms: number
   bytes: number
+  /** Longest main-thread task the browser reported (it reports tasks over 50 ms only). */
   longestTaskMs: number
+  /** Longest wait between two animation frames: how long a progress bar stood still. */
+  longestFrameGapMs: number
 }
 
 async function time(name: string): Promise<Timing> {
@@ -75,13 +78,25 @@ async function time(name: string): Promise<Timing> {
     for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration)
   })
   observer.observe({ type: 'longtask' })
+  let frameGap = 0
+  let lastFrame = performance.now()
+  let framing = true
+  const frame = (now: number) => {
+    frameGap = Math.max(frameGap, now - lastFrame)
+    lastFrame = now
+    if (framing) requestAnimationFrame(frame)
+  }
+  requestAnimationFrame(frame)
   const start = performance.now()
   const bytes = await maker()
   const ms = performance.now() - start
+  // The frame that ends a stall comes after the work: wait for it before reading the gap.
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+  framing = false
   // Long-task entries arrive after the task; give them a frame to land.
   await new Promise((resolve) => setTimeout(resolve, 100))
   observer.disconnect()
-  return { ms, bytes: bytes.length, longestTaskMs: longest }
+  return { ms, bytes: bytes.length, longestTaskMs: longest, longestFrameGapMs: frameGap }
 }
 
 Object.assign(window, { pdfBench: { time, names: Object.keys(makers) } })
