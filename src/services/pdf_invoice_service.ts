@@ -34,15 +34,28 @@ function plainItems(items: readonly StoreItem[]): PdfItem[] {
   }))
 }
 
-function voucherJob(
+/** The voucher's seven inputs, as every voucher operation takes them. */
+type VoucherArgs = [
   departmentName: string,
   employeeCode: string,
   items: readonly StoreItem[],
   userName: string,
   requisitionDate: string,
   subRequisitionNo: string,
-  userMobile: string | null | undefined,
-): PdfJob & { kind: 'voucher' } {
+  userMobile?: string | null,
+]
+
+/** The statement's five inputs, as every statement operation takes them. */
+type StatementArgs = [
+  fromDate: Date,
+  toDate: Date,
+  items: readonly StoreItem[],
+  searchQuery?: string | null,
+  statusFilter?: string | null,
+]
+
+function voucherJob(...args: VoucherArgs): PdfJob {
+  const [departmentName, employeeCode, items, userName, requisitionDate, subRequisitionNo, userMobile] = args
   const input: VoucherInput = {
     departmentName,
     employeeCode,
@@ -56,13 +69,8 @@ function voucherJob(
   return { kind: 'voucher', fileName: requisitionFileName(subRequisitionNo), input }
 }
 
-function statementJob(
-  fromDate: Date,
-  toDate: Date,
-  items: readonly StoreItem[],
-  searchQuery: string | null | undefined,
-  statusFilter: string | null | undefined,
-): PdfJob & { kind: 'statement' } {
+function statementJob(...args: StatementArgs): PdfJob {
+  const [fromDate, toDate, items, searchQuery, statusFilter] = args
   const input: StatementInput = {
     fromDate,
     toDate,
@@ -75,100 +83,32 @@ function statementJob(
 }
 
 export class PdfInvoiceService {
-  static async generateRequisitionPdf(
-    departmentName: string,
-    employeeCode: string,
-    items: readonly StoreItem[],
-    userName: string,
-    requisitionDate: string,
-    subRequisitionNo: string,
-    userMobile?: string | null,
-  ): Promise<Uint8Array> {
-    return makePdf(
-      voucherJob(
-        departmentName,
-        employeeCode,
-        items,
-        userName,
-        requisitionDate,
-        subRequisitionNo,
-        userMobile,
-      ),
-    )
+  static async generateRequisitionPdf(...args: VoucherArgs): Promise<Uint8Array> {
+    return makePdf(voucherJob(...args))
   }
 
-  static async printOrPreviewPdf(
-    departmentName: string,
-    employeeCode: string,
-    items: readonly StoreItem[],
-    userName: string,
-    requisitionDate: string,
-    subRequisitionNo: string,
-    userMobile?: string | null,
-  ): Promise<void> {
-    const job = voucherJob(
-      departmentName,
-      employeeCode,
-      items,
-      userName,
-      requisitionDate,
-      subRequisitionNo,
-      userMobile,
-    )
+  static async printOrPreviewPdf(...args: VoucherArgs): Promise<void> {
+    const job = voucherJob(...args)
     // The viewer is handed the document while it is made, before anything is awaited.
     await platform().print.printOrPreview(makePdf(job), job.fileName)
   }
 
-  static async printOrSharePdf(
-    departmentName: string,
-    employeeCode: string,
-    items: readonly StoreItem[],
-    userName: string,
-    requisitionDate: string,
-    subRequisitionNo: string,
-    userMobile?: string | null,
-  ): Promise<void> {
-    const job = voucherJob(
-      departmentName,
-      employeeCode,
-      items,
-      userName,
-      requisitionDate,
-      subRequisitionNo,
-      userMobile,
-    )
+  static async printOrSharePdf(...args: VoucherArgs): Promise<void> {
+    const job = voucherJob(...args)
     await platform().fileShare.shareFile(await makePdf(job), job.fileName, PDF_TYPE)
   }
 
-  static async generateHistoryReportPdf(
-    fromDate: Date,
-    toDate: Date,
-    items: readonly StoreItem[],
-    searchQuery?: string | null,
-    statusFilter?: string | null,
-  ): Promise<Uint8Array> {
-    return makePdf(statementJob(fromDate, toDate, items, searchQuery, statusFilter))
+  static async generateHistoryReportPdf(...args: StatementArgs): Promise<Uint8Array> {
+    return makePdf(statementJob(...args))
   }
 
-  static async printOrPreviewHistoryPdf(
-    fromDate: Date,
-    toDate: Date,
-    items: readonly StoreItem[],
-    searchQuery?: string | null,
-    statusFilter?: string | null,
-  ): Promise<void> {
-    const job = statementJob(fromDate, toDate, items, searchQuery, statusFilter)
+  static async printOrPreviewHistoryPdf(...args: StatementArgs): Promise<void> {
+    const job = statementJob(...args)
     await platform().print.printOrPreview(makePdf(job), job.fileName)
   }
 
-  static async shareHistoryReportPdf(
-    fromDate: Date,
-    toDate: Date,
-    items: readonly StoreItem[],
-    searchQuery?: string | null,
-    statusFilter?: string | null,
-  ): Promise<void> {
-    const job = statementJob(fromDate, toDate, items, searchQuery, statusFilter)
+  static async shareHistoryReportPdf(...args: StatementArgs): Promise<void> {
+    const job = statementJob(...args)
     await platform().fileShare.shareFile(await makePdf(job), job.fileName, PDF_TYPE)
   }
 
