@@ -42,7 +42,7 @@ export default defineConfig({
       },
     }),
   ],
-  // The document worker loads the PDF library on demand, which needs module workers.
+  // The document worker is started as a module worker ({ type: 'module' }) and built as one.
   worker: { format: 'es' },
   build: {
     target: 'es2022',
