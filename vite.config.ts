@@ -55,6 +55,8 @@ export default defineConfig({
     }),
     precacheCheck(),
   ],
+  // The document worker is started as a module worker ({ type: 'module' }) and built as one.
+  worker: { format: 'es' },
   build: {
     target: 'es2022',
     sourcemap: false,

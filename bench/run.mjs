@@ -6,6 +6,7 @@
 //  - the History tab's first render of 50 rows (bench/history.mjs),
 //  - sign-in latency and password-check bursts at the production scrypt cost (bench/sign_in.mjs),
 //  - the stock list's render, search keystroke and detail sheet figures (bench/stock.mjs),
+//  - the PDF documents' build times against other libraries (bench/pdf.mjs),
 //  - the backend's own figures (bench/backend.ts).
 // Every figure is printed as one JSON line and collected in bench/results/latest.json.
 import { readFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
@@ -52,6 +53,9 @@ run(process.execPath, ['bench/feed.mjs'])
 run(process.execPath, ['bench/history.mjs'])
 run(process.execPath, ['bench/sign_in.mjs'])
 run(process.execPath, ['bench/stock.mjs'])
+
+// The documents: our statement and voucher against jsPDF and pdf-lib, and the main thread while a statement is made.
+run(process.execPath, ['bench/pdf.mjs'])
 
 if (existsSync(join(root, 'bench', 'backend.ts'))) {
   run(process.execPath, ['--import', 'tsx', 'bench/backend.ts'])

@@ -69,6 +69,21 @@ export interface UrlOpenerAdapter {
   open(url: string, mode: UrlOpenMode): Promise<void>
 }
 
+/** Hands a finished file to whatever the device offers for sending it on (WhatsApp, Drive, mail). */
+export interface FileShareAdapter {
+  /** Resolves when the facility is done, also when the user dismissed it. */
+  shareFile(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void>
+}
+
+/** Shows a PDF in a viewer from which the user prints it. */
+export interface PrintAdapter {
+  /**
+   * Takes the document while it is still being made, so that a browser window can
+   * be opened at once, within the user's tap; resolves once the viewer has it.
+   */
+  printOrPreview(pdf: Promise<Uint8Array>, documentName: string): Promise<void>
+}
+
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>
 
 export interface Platform {
@@ -78,6 +93,8 @@ export interface Platform {
   haptics: HapticsAdapter
   systemUi: SystemUiAdapter
   urlOpener: UrlOpenerAdapter
+  fileShare: FileShareAdapter
+  print: PrintAdapter
   fetch: FetchFn
   /** One debug line; never used for secrets. */
   debugLog(line: string): void
@@ -100,6 +117,8 @@ let current: Platform = {
   haptics: unavailable<HapticsAdapter>('haptics'),
   systemUi: unavailable<SystemUiAdapter>('systemUi'),
   urlOpener: unavailable<UrlOpenerAdapter>('urlOpener'),
+  fileShare: unavailable<FileShareAdapter>('fileShare'),
+  print: unavailable<PrintAdapter>('print'),
   fetch: (input, init) => globalThis.fetch(input, init),
   debugLog: (line) => console.debug(line),
   isNative: false,

@@ -2,8 +2,10 @@ import { Capacitor } from '@capacitor/core'
 import { installPlatform } from './index'
 import { installSpeech } from './speech'
 import { WebDeviceAuth } from './web/device_auth'
+import { WebFileShare } from './web/file_share'
 import { WebHaptics } from './web/haptics'
 import { createWebPreferences } from './web/preferences'
+import { WebPrint } from './web/print'
 import { createWebSecureStore } from './web/secure_store'
 import { createWebSpeechAdapter, speechUnlock } from './web/speech'
 import { WebSystemUi } from './web/system_ui'
@@ -20,15 +22,18 @@ export async function selectPlatform(
   isNative: boolean = Capacitor.isNativePlatform(),
 ): Promise<PlatformKind> {
   if (isNative) {
-    const [deviceAuth, haptics, systemUi, preferences, secureStore, speech, urlOpener] = await Promise.all([
-      import('./native/device_auth'),
-      import('./native/haptics'),
-      import('./native/system_ui'),
-      import('./native/preferences'),
-      import('./native/secure_store'),
-      import('./native/speech'),
-      import('./native/url_opener'),
-    ])
+    const [deviceAuth, haptics, systemUi, preferences, secureStore, speech, urlOpener, fileShare, print] =
+      await Promise.all([
+        import('./native/device_auth'),
+        import('./native/haptics'),
+        import('./native/system_ui'),
+        import('./native/preferences'),
+        import('./native/secure_store'),
+        import('./native/speech'),
+        import('./native/url_opener'),
+        import('./native/file_share'),
+        import('./native/print'),
+      ])
     installPlatform({
       deviceAuth: new deviceAuth.NativeDeviceAuth(),
       haptics: new haptics.NativeHaptics(),
@@ -36,6 +41,8 @@ export async function selectPlatform(
       preferences: preferences.createNativePreferences(),
       secureStore: secureStore.createNativeSecureStore(),
       urlOpener: new urlOpener.NativeUrlOpener(),
+      fileShare: new fileShare.NativeFileShare(),
+      print: new print.NativePrint(),
       isNative: true,
     })
     installSpeech(speech.createNativeSpeechAdapter())
@@ -49,6 +56,8 @@ export async function selectPlatform(
     preferences: createWebPreferences(),
     secureStore: createWebSecureStore(),
     urlOpener: new WebUrlOpener(),
+    fileShare: new WebFileShare(),
+    print: new WebPrint(),
     isNative: false,
   })
   installSpeech(createWebSpeechAdapter())

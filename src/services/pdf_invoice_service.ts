@@ -1,85 +1,136 @@
 import type { StoreItem } from '../models/store_item'
+import { platform } from '../platform'
+import { makePdf } from './pdf_generator'
+import type { PdfJob } from './pdf_job'
+import { metricBlock, signatureBox, statusCell, tableCell, type CellAlign, type PdfBlock } from './pdf_blocks'
+import type { PdfItem, StatementInput, VoucherInput } from './pdf_layout'
+import { requisitionFileName, statementFileName } from './pdf_names'
 
 // A4 documents of the store: the dispatch voucher of one requisition and the
 // dispatch statement of a stretch of history. Every operation is static; failures
 // propagate to the caller, which reports them.
 //
-// The operations below are the service's surface; their bodies are being built.
+// The documents are laid out in a worker (see pdf_generator), which also loads the
+// PDF library; this module and its building blocks stay small, as they sit in the
+// app's first bundle.
 
-const notBuilt = (name: string): never => {
-  throw new Error(`${name} is not available yet`)
+const PDF_TYPE = 'application/pdf'
+
+/** Only what the documents read of each line, as plain data for the worker. */
+function plainItems(items: readonly StoreItem[]): PdfItem[] {
+  return items.map((item) => ({
+    locationName: item.locationName,
+    materialName: item.materialName,
+    unit: item.unit,
+    requestedQuantity: item.requestedQuantity,
+    issuedQuantity: item.issuedQuantity,
+    status: item.status,
+    storeRemark: item.storeRemark,
+    remark: item.remark,
+    requisitionDate: item.requisitionDate,
+    userName: item.userName,
+    employeeCode: item.employeeCode,
+    amount: item.amount,
+  }))
+}
+
+/** The voucher's seven inputs, as every voucher operation takes them. */
+type VoucherArgs = [
+  departmentName: string,
+  employeeCode: string,
+  items: readonly StoreItem[],
+  userName: string,
+  requisitionDate: string,
+  subRequisitionNo: string,
+  userMobile?: string | null,
+]
+
+/** The statement's five inputs, as every statement operation takes them. */
+type StatementArgs = [
+  fromDate: Date,
+  toDate: Date,
+  items: readonly StoreItem[],
+  searchQuery?: string | null,
+  statusFilter?: string | null,
+]
+
+function voucherJob(...args: VoucherArgs): PdfJob {
+  const [departmentName, employeeCode, items, userName, requisitionDate, subRequisitionNo, userMobile] = args
+  const input: VoucherInput = {
+    departmentName,
+    employeeCode,
+    items: plainItems(items),
+    userName,
+    requisitionDate,
+    subRequisitionNo,
+    userMobile: userMobile ?? null,
+    generatedAt: new Date(),
+  }
+  return { kind: 'voucher', fileName: requisitionFileName(subRequisitionNo), input }
+}
+
+function statementJob(...args: StatementArgs): PdfJob {
+  const [fromDate, toDate, items, searchQuery, statusFilter] = args
+  const input: StatementInput = {
+    fromDate,
+    toDate,
+    items: plainItems(items),
+    searchQuery: searchQuery ?? null,
+    statusFilter: statusFilter ?? null,
+    generatedAt: new Date(),
+  }
+  return { kind: 'statement', fileName: statementFileName(fromDate, toDate), input }
 }
 
 export class PdfInvoiceService {
-  static async generateRequisitionPdf(
-    departmentName: string,
-    employeeCode: string,
-    items: readonly StoreItem[],
-    userName: string,
-    requisitionDate: string,
-    subRequisitionNo: string,
-    userMobile?: string | null,
-  ): Promise<Uint8Array> {
-    void [departmentName, employeeCode, items, userName, requisitionDate, subRequisitionNo, userMobile]
-    return notBuilt('generateRequisitionPdf')
+  static async generateRequisitionPdf(...args: VoucherArgs): Promise<Uint8Array> {
+    return makePdf(voucherJob(...args))
   }
 
-  static async printOrPreviewPdf(
-    departmentName: string,
-    employeeCode: string,
-    items: readonly StoreItem[],
-    userName: string,
-    requisitionDate: string,
-    subRequisitionNo: string,
-    userMobile?: string | null,
-  ): Promise<void> {
-    void [departmentName, employeeCode, items, userName, requisitionDate, subRequisitionNo, userMobile]
-    notBuilt('printOrPreviewPdf')
+  static async printOrPreviewPdf(...args: VoucherArgs): Promise<void> {
+    const job = voucherJob(...args)
+    // The viewer is handed the document while it is made, before anything is awaited.
+    await platform().print.printOrPreview(makePdf(job), job.fileName)
   }
 
-  static async printOrSharePdf(
-    departmentName: string,
-    employeeCode: string,
-    items: readonly StoreItem[],
-    userName: string,
-    requisitionDate: string,
-    subRequisitionNo: string,
-    userMobile?: string | null,
-  ): Promise<void> {
-    void [departmentName, employeeCode, items, userName, requisitionDate, subRequisitionNo, userMobile]
-    notBuilt('printOrSharePdf')
+  static async printOrSharePdf(...args: VoucherArgs): Promise<void> {
+    const job = voucherJob(...args)
+    await platform().fileShare.shareFile(await makePdf(job), job.fileName, PDF_TYPE)
   }
 
-  static async generateHistoryReportPdf(
-    fromDate: Date,
-    toDate: Date,
-    items: readonly StoreItem[],
-    searchQuery?: string | null,
-    statusFilter?: string | null,
-  ): Promise<Uint8Array> {
-    void [fromDate, toDate, items, searchQuery, statusFilter]
-    return notBuilt('generateHistoryReportPdf')
+  static async generateHistoryReportPdf(...args: StatementArgs): Promise<Uint8Array> {
+    return makePdf(statementJob(...args))
   }
 
-  static async printOrPreviewHistoryPdf(
-    fromDate: Date,
-    toDate: Date,
-    items: readonly StoreItem[],
-    searchQuery?: string | null,
-    statusFilter?: string | null,
-  ): Promise<void> {
-    void [fromDate, toDate, items, searchQuery, statusFilter]
-    notBuilt('printOrPreviewHistoryPdf')
+  static async printOrPreviewHistoryPdf(...args: StatementArgs): Promise<void> {
+    const job = statementJob(...args)
+    await platform().print.printOrPreview(makePdf(job), job.fileName)
   }
 
-  static async shareHistoryReportPdf(
-    fromDate: Date,
-    toDate: Date,
-    items: readonly StoreItem[],
-    searchQuery?: string | null,
-    statusFilter?: string | null,
-  ): Promise<void> {
-    void [fromDate, toDate, items, searchQuery, statusFilter]
-    notBuilt('shareHistoryReportPdf')
+  static async shareHistoryReportPdf(...args: StatementArgs): Promise<void> {
+    const job = statementJob(...args)
+    await platform().fileShare.shareFile(await makePdf(job), job.fileName, PDF_TYPE)
+  }
+
+  // ---- building blocks of both documents ----
+
+  /** A wrapping text cell; header cells bold 6.5 in dark text, body cells 7 in body text. */
+  static _tableCell(text: string, isHeader = false, align: CellAlign = 'left'): PdfBlock {
+    return tableCell(text, isHeader, align)
+  }
+
+  /** The coloured outcome label of a line. */
+  static _statusCell(status: string): PdfBlock {
+    return statusCell(status)
+  }
+
+  /** A signing rule with its caption. */
+  static _signatureBox(caption: string): PdfBlock {
+    return signatureBox(caption)
+  }
+
+  /** A label with its value in the given colour. */
+  static _metricBlock(label: string, value: string, color: string): PdfBlock {
+    return metricBlock(label, value, color)
   }
 }

@@ -1,0 +1,130 @@
+import { isPartialStatus } from '../models/item_status'
+import { pdfSafeText } from './pdf_safe_text'
+import type { TextStyle } from './pdf_text'
+
+// The small layout blocks both documents are built of, and their palette. Plain
+// document-definition data (pdfmake's format); nothing here loads the library.
+
+export type PdfNode = string | PdfBlock
+export interface PdfBlock {
+  [key: string]: unknown
+}
+
+/**
+ * Text already broken into lines, each drawn as it is: the layout engine neither
+ * breaks nor re-measures it, and draws each line as one piece rather than word by
+ * word. `props` style the lines (size, colour, alignment) and place the block (margin).
+ */
+export function brokenText(lines: readonly string[], props: PdfBlock): PdfBlock {
+  if (lines.length === 1) return { ...props, text: lines[0], noWrap: true }
+  return { ...props, stack: lines.map((line) => ({ text: line, noWrap: true })) }
+}
+
+// ---- palette ----
+
+export const PALETTE = {
+  brand: '#1E3A8A',
+  dark: '#0F172A',
+  panelFill: '#F8FAFC',
+  line: '#CBD5E1',
+  muted: '#64748B',
+  full: '#16A34A',
+  partial: '#EA580C',
+  notAvailable: '#DC2626',
+  headerFill: '#F1F5F9',
+  body: '#334155',
+  locationFill: '#EEF2FF',
+  locationBorder: '#C7D2FE',
+  signatureRule: '#757575',
+  signatureCaption: '#616161',
+  white: '#FFFFFF',
+} as const
+
+// ---- building blocks ----
+
+export type CellAlign = 'left' | 'center' | 'right'
+
+const CELL_MARGIN: [number, number, number, number] = [5, 3.5, 5, 3.5]
+export const HEADER_CELL: TextStyle = { size: 6.5, weight: 'bold' }
+export const BODY_CELL: TextStyle = { size: 7, weight: 'normal' }
+
+/** A table cell: wrapping text, header cells bold 6.5 in dark text, body cells 7 in body text. */
+export function tableCell(text: string, isHeader = false, align: CellAlign = 'left'): PdfBlock {
+  const style = isHeader ? HEADER_CELL : BODY_CELL
+  return {
+    text: pdfSafeText(text),
+    fontSize: style.size,
+    bold: isHeader,
+    color: isHeader ? PALETTE.dark : PALETTE.body,
+    alignment: align,
+    margin: CELL_MARGIN,
+  }
+}
+
+interface StatusLabel {
+  label: string
+  color: string
+}
+
+export function statusLabel(status: string): StatusLabel {
+  if (status === 'ISSUED') return { label: 'ISSUED', color: PALETTE.full }
+  if (isPartialStatus(status)) return { label: 'PARTIAL', color: PALETTE.partial }
+  if (status === 'NOT_AVAILABLE') return { label: 'NOT AVAIL', color: PALETTE.notAvailable }
+  return { label: 'PENDING', color: PALETTE.muted }
+}
+
+const STATUS_CELL_MARGIN: [number, number, number, number] = [3, 3.5, 3, 3.5]
+
+/** The outcome of a line as a coloured label; anything unexpected reads as pending. */
+export function statusCell(status: string): PdfBlock {
+  const { label, color } = statusLabel(status)
+  return { text: label, bold: true, fontSize: 6, color, alignment: 'center', margin: STATUS_CELL_MARGIN }
+}
+
+const SIGNATURE_RULE = 120
+
+/** A rule to sign on with its caption under it. */
+export function signatureBox(caption: string): PdfBlock {
+  return {
+    width: SIGNATURE_RULE,
+    stack: [
+      {
+        canvas: [
+          {
+            type: 'line',
+            x1: 0,
+            y1: 0.4,
+            x2: SIGNATURE_RULE,
+            y2: 0.4,
+            lineWidth: 0.8,
+            lineColor: PALETTE.signatureRule,
+          },
+        ],
+      },
+      {
+        text: pdfSafeText(caption),
+        fontSize: 6.5,
+        color: PALETTE.signatureCaption,
+        alignment: 'center',
+        margin: [0, 3, 0, 0],
+      },
+    ],
+  }
+}
+
+/** A count or value under its label, centred. */
+export function metricBlock(label: string, value: string, color: string): PdfBlock {
+  return {
+    stack: [
+      { text: label, fontSize: 6, color: PALETTE.muted, alignment: 'center' },
+      {
+        text: pdfSafeText(value),
+        bold: true,
+        fontSize: 9.5,
+        color,
+        alignment: 'center',
+        margin: [0, 1, 0, 0],
+      },
+    ],
+  }
+}

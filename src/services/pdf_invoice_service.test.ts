@@ -1,0 +1,368 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { storeItemFixture } from '../models/store_item_fixture'
+import type { StoreItemFields } from '../models/store_item'
+import { installPlatform, type FileShareAdapter, type PrintAdapter } from '../platform'
+import { PdfInvoiceService } from './pdf_invoice_service'
+import { readPdf, words, type PdfReadback } from './pdf_test_support'
+
+// The documents are made here in Node (no worker) and read back with poppler.
+
+const line = (fields: Partial<StoreItemFields>) => storeItemFixture(fields)
+
+function voucher(items = twoLocations(), userMobile: string | null = '9876543210'): Promise<Uint8Array> {
+  return PdfInvoiceService.generateRequisitionPdf(
+    'Civil',
+    'EMP-1015',
+    items,
+    'Priya Deshmukh',
+    '2025-12-16',
+    'SR/24/7 A',
+    userMobile,
+  )
+}
+
+/** Three lines at two locations, in the order A, B, A. */
+function twoLocations() {
+  return [
+    line({
+      locationName: 'Site A',
+      materialName: 'Cement OPC 53',
+      unit: 'BAG',
+      status: 'ISSUED',
+      requestedQuantity: 10,
+      issuedQuantity: 10,
+    }),
+    line({
+      locationName: 'Site B',
+      materialName: 'TMT bar 12 mm',
+      unit: 'NOS',
+      status: 'PARTIALLY_ISSUED',
+      requestedQuantity: 5,
+      issuedQuantity: 2.5,
+      storeRemark: '   ',
+      remark: 'for the slab',
+    }),
+    line({
+      locationName: 'Site A',
+      materialName: 'Safety helmet',
+      unit: 'NOS',
+      status: 'ON_HOLD',
+      requestedQuantity: 3,
+      issuedQuantity: 0,
+      storeRemark: '   ',
+      remark: '',
+    }),
+  ]
+}
+
+function statement(
+  items: ReturnType<typeof line>[],
+  options: { from?: Date; to?: Date; search?: string | null; status?: string | null } = {},
+): Promise<Uint8Array> {
+  return PdfInvoiceService.generateHistoryReportPdf(
+    options.from ?? new Date(2025, 2, 1),
+    options.to ?? new Date(2025, 2, 5),
+    items,
+    options.search ?? null,
+    options.status ?? 'ALL',
+  )
+}
+
+const allText = (pdf: PdfReadback) => words(pdf.pageTexts.join(' '))
+
+function expectInOrder(text: string, parts: readonly string[]): void {
+  let at = 0
+  for (const part of parts) {
+    const found = text.indexOf(part, at)
+    expect(found, `"${part}" after position ${at}`).toBeGreaterThanOrEqual(at)
+    at = found + part.length
+  }
+}
+
+describe('dispatch voucher', () => {
+  it('reads back with its banner, panels, metrics, location sections and signatures in order', async () => {
+    const pdf = readPdf(await voucher())
+    expect(pdf.pages).toBe(1)
+    const text = allText(pdf)
+    // Side-by-side blocks (the two panels, the badge) may be read in either order;
+    // within each block and down the page the order is fixed.
+    expectInOrder(text, [
+      'OVANTRA STORE DISPATCH VOUCHER',
+      'Material Requisition & Warehouse Movement Record',
+    ])
+    expectInOrder(text, [
+      'REQUESTER DETAILS',
+      'Priya Deshmukh',
+      'Code: EMP-1015 | Dept: Civil',
+      'Phone: 9876543210',
+      'TOTAL ITEMS',
+    ])
+    expectInOrder(text, [
+      'REQUISITION METADATA',
+      'Slip No: SR/24/7 A',
+      'Date: 2025-12-16',
+      'Generated: ',
+      'TOTAL ITEMS',
+    ])
+    expectInOrder(text, [
+      'TOTAL ITEMS',
+      'LOCATION: SITE A',
+      '2 Material(s)',
+      'LOCATION: SITE B',
+      '1 Material(s)',
+      'Requested By (Supervisor)',
+      'Verified By (In-Charge)',
+      'Issued By (Store Keeper)',
+      'Received By (Handover)',
+    ])
+    // The badge sits to the right of the title; where it falls in reading order is the reader's choice.
+    expect(text).toContain('OFFICIAL SLIP')
+    expect(text).toMatch(/Generated: \d\d [A-Z][a-z]{2} \d{4}, \d\d:\d\d (AM|PM)/)
+  })
+
+  it('groups A, B, A into A with rows 1 and 2, then B with row 1, each row in its columns', async () => {
+    const layout = readPdf(await voucher()).layoutTexts[0] ?? ''
+    const rows = layout.split('\n').map(words)
+    const siteA = rows.findIndex((row) => row.startsWith('LOCATION: SITE A'))
+    const siteB = rows.findIndex((row) => row.startsWith('LOCATION: SITE B'))
+    expect(siteA).toBeGreaterThanOrEqual(0)
+    expect(siteB).toBeGreaterThan(siteA)
+    const sectionA = rows.slice(siteA, siteB).join('\n')
+    const sectionB = rows.slice(siteB).join('\n')
+    expect(sectionA).toContain('# MATERIAL NAME REQ QTY ISS QTY STATUS STORE REMARK')
+    expect(sectionA).toContain('1 Cement OPC 53 (BAG) 10 BAG 10 BAG ISSUED -')
+    // An unexpected status reads as pending; blank remarks read as "-".
+    expect(sectionA).toContain('2 Safety helmet (NOS) 3 NOS 0 NOS PENDING -')
+    // A store remark of spaces gives way to the requester's remark.
+    expect(sectionB).toContain('1 TMT bar 12 mm (NOS) 5 NOS 2.5 NOS PARTIAL for the slab')
+  })
+
+  it('counts outcomes: an unexpected status counts under none of the four', async () => {
+    const layout = readPdf(await voucher()).layoutTexts[0] ?? ''
+    const rows = layout.split('\n').map(words)
+    const labels = rows.findIndex((row) => row === 'TOTAL ITEMS FULL ISSUED PARTIAL NOT AVAILABLE PENDING')
+    expect(labels).toBeGreaterThanOrEqual(0)
+    expect(rows[labels + 1]).toBe('3 1 1 0 0')
+  })
+
+  it('leaves the phone line out when there is no mobile number', async () => {
+    for (const mobile of [null, '']) {
+      expect(allText(readPdf(await voucher(twoLocations(), mobile)))).not.toContain('Phone:')
+    }
+  })
+
+  it('splits a location section taller than a page across pages instead of failing', async () => {
+    const many = Array.from({ length: 90 }, (_, i) =>
+      line({ locationName: 'Main Yard', materialName: `Material ${i + 1}`, status: 'ISSUED' }),
+    )
+    const pdf = readPdf(await voucher(many))
+    expect(pdf.pages).toBeGreaterThan(1)
+    // The section starts under the metrics on page 1 rather than leaving it empty.
+    expect(words(pdf.pageTexts[0] ?? '')).toContain('LOCATION: MAIN YARD')
+    expect(words(pdf.pageTexts[0] ?? '')).toContain('Material 1 (BAG)')
+    const text = allText(pdf)
+    expect(text).toContain('Material 90 (BAG)')
+    expect(words(pdf.pageTexts[1] ?? '')).toContain('MATERIAL NAME')
+  })
+
+  it('moves a section that fits on a page to the next page whole', async () => {
+    const filler = Array.from({ length: 38 }, (_, i) =>
+      line({ locationName: 'Site A', materialName: `Filler ${i + 1}` }),
+    )
+    const second = Array.from({ length: 12 }, (_, i) =>
+      line({ locationName: 'Site B', materialName: `Kept ${i + 1}` }),
+    )
+    const pdf = readPdf(await voucher([...filler, ...second]))
+    expect(pdf.pages).toBe(2)
+    const page2 = words(pdf.pageTexts[1] ?? '')
+    expect(page2).toContain('LOCATION: SITE B')
+    for (let i = 1; i <= 12; i++) expect(page2).toContain(`Kept ${i} (BAG)`)
+  })
+})
+
+describe('dispatch statement', () => {
+  it('lays out 1000 rows over as many pages as they need, the header row on page 1 only', async () => {
+    const items = Array.from({ length: 1000 }, (_, i) =>
+      line({
+        materialName: `Material ${i + 1}`,
+        status: i % 2 === 0 ? 'ISSUED' : 'NOT_AVAILABLE',
+        amount: 1,
+      }),
+    )
+    const pdf = readPdf(await statement(items))
+    expect(pdf.pages).toBeGreaterThan(10)
+    expect(pdf.pageTexts).toHaveLength(pdf.pages)
+    const headerPages = pdf.pageTexts.map((page, index) =>
+      page.includes('MATERIAL DESCRIPTION') ? index : -1,
+    )
+    expect(headerPages.filter((index) => index >= 0)).toEqual([0])
+    // Every row once, in list order, across the pages.
+    expectInOrder(
+      allText(pdf),
+      Array.from({ length: 1000 }, (_, i) => `Material ${i + 1} [BAG]`),
+    )
+    const last = words(pdf.pageTexts.at(-1) ?? '')
+    expect(last).toContain('Audited By (Accounts Department)')
+    const layout = (pdf.layoutTexts[0] ?? '').split('\n').map(words)
+    const labels = layout.findIndex((row) =>
+      row.includes('TOTAL ENTRIES FULL ISSUED PARTIAL NOT AVAIL TOTAL VALUE'),
+    )
+    expect(layout[labels + 1]).toContain('1000 500 0 500 Rs. 1000')
+  })
+
+  it('writes the period, the filter, "-" for an empty date and quantities without unit', async () => {
+    const items = [
+      line({
+        requisitionDate: '',
+        requestedQuantity: 5,
+        issuedQuantity: 2.5,
+        status: 'PARTIAL_ISSUED',
+        amount: 7.5,
+      }),
+      line({ requisitionDate: '2025-03-05', status: 'WHATEVER', amount: 0 }),
+    ]
+    const oneDay = new Date(2025, 2, 5)
+    const pdf = readPdf(
+      await statement(items, {
+        from: oneDay,
+        to: new Date(2025, 2, 5, 18),
+        search: 'cement',
+        status: 'PARTIALLY_ISSUED',
+      }),
+    )
+    const text = allText(pdf)
+    expect(text).toContain('Period: 05 Mar 2025')
+    expect(text).not.toContain('05 Mar 2025 to')
+    expect(text).toContain('Filter: PARTIALLY ISSUED • Query: "cement"')
+    const rows = (pdf.layoutTexts[0] ?? '').split('\n').map(words)
+    expect(rows).toContainEqual(
+      expect.stringMatching(/^1 - Priya Deshmukh Pune Metro Cement OPC 53 \[BAG\] 5 2.5 PARTIAL -$/),
+    )
+    expect(rows).toContainEqual(expect.stringMatching(/^2 2025-03-05 Priya Deshmukh .* 10 0 PENDING -$/))
+    const labels = rows.findIndex((row) => row.includes('TOTAL ENTRIES'))
+    // 7.5 rounds to 8; the row of an unexpected status counts only under the total.
+    expect(rows[labels + 1]).toContain('2 0 1 0 Rs. 8')
+  })
+
+  it('reads "All Statuses" and a range "from to" without a search', async () => {
+    const text = allText(readPdf(await statement([line({})], { status: 'ALL' })))
+    expect(text).toContain('Period: 01 Mar 2025 to 05 Mar 2025')
+    expect(text).toContain('Filter: All Statuses')
+    expect(text).not.toContain('Query')
+  })
+
+  it('uses the standard Helvetica fonts, none embedded', async () => {
+    for (const bytes of [await statement([line({})]), await voucher()]) {
+      const { fonts } = readPdf(bytes)
+      expect(fonts.map((font) => font.name).sort()).toEqual(['Helvetica', 'Helvetica-Bold'])
+      expect(fonts.every((font) => font.type === 'Type 1' && !font.embedded)).toBe(true)
+    }
+  })
+})
+
+describe('text a requester typed', () => {
+  const typed = 'Need ₹500 advance नमस्ते 😀 thanks'
+
+  it('still makes both documents, with the characters replaced and the neighbours intact', async () => {
+    const items = [
+      line({ materialName: 'Cement OPC 53', remark: typed, locationName: 'Site A' }),
+      line({ materialName: 'Sand फ़ाइन', remark: 'second line', locationName: 'Site A' }),
+    ]
+    const expected = 'Need Rs.500 advance ? ? thanks'
+    const voucherText = allText(readPdf(await voucher(items)))
+    expect(voucherText).toContain('Cement OPC 53 (BAG)')
+    expect(voucherText).toContain(expected)
+    expect(voucherText).toContain('Sand ? (BAG)')
+    expect(voucherText).toContain('second line')
+    const statementText = allText(readPdf(await statement(items)))
+    expect(statementText).toContain(expected)
+    expect(statementText).toContain('Sand ? [BAG]')
+    expect(statementText).toContain('second line')
+  })
+})
+
+describe('print and share', () => {
+  afterEach(() => {
+    installPlatform({})
+  })
+
+  function recordingPlatform() {
+    const handed: { kind: 'print' | 'share'; name: string; type?: string; bytes: Uint8Array }[] = []
+    const print: PrintAdapter = {
+      async printOrPreview(pdf, documentName) {
+        handed.push({ kind: 'print', name: documentName, bytes: await pdf })
+      },
+    }
+    const fileShare: FileShareAdapter = {
+      async shareFile(bytes, fileName, mimeType) {
+        handed.push({ kind: 'share', name: fileName, type: mimeType, bytes })
+      },
+    }
+    installPlatform({ print, fileShare })
+    return handed
+  }
+
+  it('hands the voucher and the statement to the viewer and the share facility under their file names', async () => {
+    const handed = recordingPlatform()
+    const args = ['Civil', 'EMP-1015', twoLocations(), 'Priya', '2025-12-16', 'SR/24/7 A', null] as const
+    await PdfInvoiceService.printOrPreviewPdf(...args)
+    await PdfInvoiceService.printOrSharePdf(...args)
+    const day = new Date(2025, 2, 5)
+    await PdfInvoiceService.printOrPreviewHistoryPdf(day, day, [line({})], null, 'ALL')
+    await PdfInvoiceService.shareHistoryReportPdf(day, day, [line({})], null, 'ALL')
+    expect(handed.map(({ kind, name, type }) => [kind, name, type])).toEqual([
+      ['print', 'Requisition_SR_24_7_A.pdf', undefined],
+      ['share', 'Requisition_SR_24_7_A.pdf', 'application/pdf'],
+      ['print', 'Store_Dispatch_Statement_20250305_20250305.pdf', undefined],
+      ['share', 'Store_Dispatch_Statement_20250305_20250305.pdf', 'application/pdf'],
+    ])
+    const texts = handed.map((entry) => allText(readPdf(entry.bytes)))
+    expect(texts[0]).toContain('OVANTRA STORE DISPATCH VOUCHER')
+    expect(texts[1]).toContain('OVANTRA STORE DISPATCH VOUCHER')
+    expect(texts[2]).toContain('OVANTRA STORE DISPATCH STATEMENT')
+    expect(texts[3]).toContain('OVANTRA STORE DISPATCH STATEMENT')
+  })
+
+  it('lets a failure of the share facility reach the caller', async () => {
+    installPlatform({
+      fileShare: { shareFile: () => Promise.reject(new Error('no space left')) },
+    })
+    const day = new Date(2025, 2, 5)
+    await expect(PdfInvoiceService.shareHistoryReportPdf(day, day, [line({})])).rejects.toThrow(
+      'no space left',
+    )
+  })
+})
+
+describe('building blocks', () => {
+  it.each([
+    ['ISSUED', 'ISSUED', '#16A34A'],
+    ['PARTIAL_ISSUED', 'PARTIAL', '#EA580C'],
+    ['PARTIALLY_ISSUED', 'PARTIAL', '#EA580C'],
+    ['NOT_AVAILABLE', 'NOT AVAIL', '#DC2626'],
+    ['PENDING', 'PENDING', '#64748B'],
+    ['SOMETHING_ELSE', 'PENDING', '#64748B'],
+  ])('status %s shows %s in %s', (status, label, color) => {
+    expect(PdfInvoiceService._statusCell(status)).toMatchObject({
+      text: label,
+      color,
+      bold: true,
+      fontSize: 6,
+    })
+  })
+
+  it('styles header and body cells apart', () => {
+    expect(PdfInvoiceService._tableCell('REQ QTY', true, 'right')).toMatchObject({
+      bold: true,
+      fontSize: 6.5,
+      color: '#0F172A',
+      alignment: 'right',
+    })
+    expect(PdfInvoiceService._tableCell('x')).toMatchObject({
+      bold: false,
+      fontSize: 7,
+      color: '#334155',
+      alignment: 'left',
+    })
+  })
+})

@@ -1,0 +1,750 @@
+import type { StoreItemFields } from '../models/store_item'
+import { isPartialStatus } from '../models/item_status'
+import { amountText, DATE_PATTERNS, formatDate, quantityText } from '../ui/formats'
+import {
+  brokenText,
+  metricBlock,
+  PALETTE,
+  signatureBox,
+  statusCell,
+  tableCell,
+  type PdfBlock,
+  type PdfNode,
+} from './pdf_blocks'
+import { pdfSafeText } from './pdf_safe_text'
+import { lineHeight, textWidth, wrapLines, type TextStyle } from './pdf_text'
+
+// The document definitions of the dispatch voucher and the dispatch statement, as the
+// layout engine (pdfmake) takes them. Pure data builders: no library is loaded here,
+// so they run in Node tests and in the document worker alike.
+//
+// Rounded boxes are a rounded rectangle drawn first with the content laid over it;
+// the box's height is worked out here from the content's wrapped lines, which are
+// then handed over already broken (noWrap), so drawing and measuring cannot disagree.
+
+// ---- definition types (the part of pdfmake's format used here) ----
+
+export interface TableLayout {
+  hLineWidth: (i: number) => number
+  vLineWidth: (i: number) => number
+  hLineColor: (i: number) => string
+  vLineColor: (i: number) => string
+  paddingLeft: () => number
+  paddingRight: () => number
+  paddingTop: () => number
+  paddingBottom: () => number
+  fillColor: (rowIndex: number) => string | null
+}
+
+export interface PdfDefinition {
+  pageSize: 'A4'
+  pageOrientation: 'portrait'
+  pageMargins: [number, number, number, number]
+  info: { title: string; creator: string }
+  defaultStyle: { font: 'Helvetica'; fontSize: number }
+  content: PdfNode[]
+}
+
+// ---- inputs ----
+
+/** What the documents read of a requisition line. */
+export type PdfItem = Pick<
+  StoreItemFields,
+  | 'locationName'
+  | 'materialName'
+  | 'unit'
+  | 'requestedQuantity'
+  | 'issuedQuantity'
+  | 'status'
+  | 'storeRemark'
+  | 'remark'
+  | 'requisitionDate'
+  | 'userName'
+  | 'employeeCode'
+  | 'amount'
+>
+
+export interface VoucherInput {
+  departmentName: string
+  employeeCode: string
+  items: readonly PdfItem[]
+  userName: string
+  requisitionDate: string
+  subRequisitionNo: string
+  userMobile?: string | null
+  /** The moment of generation, shown on the document. */
+  generatedAt: Date
+}
+
+export interface StatementInput {
+  fromDate: Date
+  toDate: Date
+  items: readonly PdfItem[]
+  searchQuery?: string | null
+  statusFilter?: string | null
+  generatedAt: Date
+}
+
+// ---- page ----
+
+/** A4 in points. */
+const PAGE_WIDTH = 595.28
+const PAGE_HEIGHT = 841.89
+
+const METRIC_HEIGHT = lineHeight(6) + 1 + lineHeight(9.5)
+
+// ---- boxes ----
+
+/** Lines of text with a measured height; the lines are pre-broken for the given width. */
+interface TextLines {
+  node: PdfBlock
+  height: number
+}
+
+interface LineSpec {
+  text: string
+  size: number
+  bold?: boolean
+  color: string
+  characterSpacing?: number
+  /** Space above the text. */
+  gap?: number
+}
+
+function textLines(spec: LineSpec, width: number): TextLines {
+  const style: TextStyle = {
+    size: spec.size,
+    weight: spec.bold === true ? 'bold' : 'normal',
+    characterSpacing: spec.characterSpacing ?? 0,
+  }
+  const lines = wrapLines(pdfSafeText(spec.text), style, width)
+  const gap = spec.gap ?? 0
+  const props: PdfBlock = { fontSize: spec.size, bold: spec.bold === true, color: spec.color }
+  if (spec.characterSpacing !== undefined) props.characterSpacing = spec.characterSpacing
+  if (gap > 0) props.margin = [0, gap, 0, 0]
+  return { node: brokenText(lines, props), height: gap + lines.length * lineHeight(spec.size) }
+}
+
+/** Several text specs stacked, each wrapped within `width`. */
+function textStack(specs: readonly LineSpec[], width: number): TextLines {
+  const parts = specs.map((spec) => textLines(spec, width))
+  return { node: { stack: parts.map((part) => part.node) }, height: sum(parts.map((part) => part.height)) }
+}
+
+interface BoxStyle {
+  fill?: string
+  borderWidth?: number
+  borderColor?: string
+  radius: number
+  /** Left, top, right, bottom. */
+  padding: [number, number, number, number]
+}
+
+/**
+ * A rounded box `width` wide around content of a known height: the rectangle takes
+ * its place in the flow and the content is laid over it.
+ */
+function roundedBox(width: number, contentHeight: number, content: PdfBlock, style: BoxStyle): TextLines {
+  const [left, top, right, bottom] = style.padding
+  const height = top + contentHeight + bottom
+  const rect: PdfBlock = { type: 'rect', x: 0, y: 0, w: width, h: height, r: style.radius }
+  if (style.fill !== undefined) rect.color = style.fill
+  if (style.borderWidth !== undefined) {
+    rect.lineWidth = style.borderWidth
+    rect.lineColor = style.borderColor
+  } else {
+    rect.lineWidth = 0
+  }
+  return {
+    node: {
+      width,
+      stack: [
+        { canvas: [rect] },
+        {
+          columns: [{ ...content, width: width - left - right }],
+          relativePosition: { x: left, y: top - height },
+        },
+      ],
+    },
+    height,
+  }
+}
+
+/** Moves a block down by `offset` points: how a shorter box is centred against a taller neighbour. */
+function lowered(block: PdfBlock, offset: number): PdfBlock {
+  return offset > 0 ? { ...block, margin: [0, offset, 0, 0] } : block
+}
+
+/** Boxes side by side, vertically centred against each other. */
+function centredRow(boxes: readonly TextLines[], widths: readonly (number | '*')[], gap: number): PdfBlock {
+  const tallest = Math.max(...boxes.map((box) => box.height))
+  return {
+    columnGap: gap,
+    columns: boxes.map((box, index) => ({
+      ...lowered(box.node, (tallest - box.height) / 2),
+      width: widths[index],
+    })),
+  }
+}
+
+interface BannerSpec {
+  title: string
+  titleSize: number
+  subtitle: string
+  subtitleGap: number
+  badge: string
+  badgeSize: number
+  badgePadding: [number, number]
+  paddingVertical: number
+}
+
+function banner(width: number, spec: BannerSpec): TextLines {
+  const [badgeX, badgeY] = spec.badgePadding
+  const badgeText: TextStyle = { size: spec.badgeSize, weight: 'bold' }
+  const badgeWidth = Math.ceil(textWidth(spec.badge, badgeText)) + 1 + 2 * badgeX
+  const inner = width - 36
+  const textWidthLeft = inner - badgeWidth - 10
+  const left = textStack(
+    [
+      { text: spec.title, size: spec.titleSize, bold: true, color: PALETTE.white, characterSpacing: 0.5 },
+      { text: spec.subtitle, size: 8.5, color: PALETTE.white, gap: spec.subtitleGap },
+    ],
+    textWidthLeft,
+  )
+  const badgeContent = textLines(
+    { text: spec.badge, size: spec.badgeSize, bold: true, color: PALETTE.brand },
+    inner,
+  )
+  const badge = roundedBox(badgeWidth, badgeContent.height, badgeContent.node, {
+    fill: PALETTE.white,
+    radius: 4,
+    padding: [badgeX, badgeY, badgeX, badgeY],
+  })
+  const row = centredRow([left, badge], ['*', badgeWidth], 0)
+  const contentHeight = Math.max(left.height, badge.height)
+  return roundedBox(width, contentHeight, row, {
+    fill: PALETTE.brand,
+    radius: 8,
+    padding: [18, spec.paddingVertical, 18, spec.paddingVertical],
+  })
+}
+
+function panel(
+  width: number,
+  specs: readonly LineSpec[],
+  padding: [number, number, number, number],
+): TextLines {
+  const content = textStack(specs, width - padding[0] - padding[2])
+  return roundedBox(width, content.height, content.node, {
+    fill: PALETTE.panelFill,
+    borderWidth: 0.8,
+    borderColor: PALETTE.line,
+    radius: 6,
+    padding,
+  })
+}
+
+interface Metric {
+  label: string
+  value: string
+  color: string
+}
+
+/** Metric blocks spread with equal space around each. */
+function metricRow(metrics: readonly Metric[]): PdfBlock {
+  return { columns: metrics.map((m) => ({ ...metricBlock(m.label, m.value, m.color), width: '*' })) }
+}
+
+function signatureRow(captions: readonly string[], spaceAbove: number): PdfBlock {
+  const columns: PdfBlock[] = []
+  captions.forEach((caption, index) => {
+    if (index > 0) columns.push({ width: '*', text: '' })
+    columns.push(signatureBox(caption))
+  })
+  return { columns, margin: [0, spaceAbove, 0, 0], unbreakable: true }
+}
+
+// ---- tables ----
+
+const GRID_LINE = 0.5
+
+function gridLayout(headerFill: boolean, verticalLines = true): TableLayout {
+  return {
+    hLineWidth: () => GRID_LINE,
+    vLineWidth: () => (verticalLines ? GRID_LINE : 0),
+    hLineColor: () => PALETTE.line,
+    vLineColor: () => PALETTE.line,
+    paddingLeft: () => 0,
+    paddingRight: () => 0,
+    paddingTop: () => 0,
+    paddingBottom: () => 0,
+    fillColor: (rowIndex) => (headerFill && rowIndex === 0 ? PALETTE.headerFill : null),
+  }
+}
+
+/** Column widths in points from relative shares, so the table with its grid is `width` wide. */
+function columnWidths(shares: readonly number[], width: number, columnLines = true): number[] {
+  const total = sum(shares)
+  const room = width - (columnLines ? GRID_LINE * (shares.length + 1) : 0)
+  return shares.map((share) => (room * share) / total)
+}
+
+// ---- shared derived values ----
+
+/** The note shown for a line: the store's remark, else the requester's, else "-". */
+export function remarkText(item: Pick<PdfItem, 'storeRemark' | 'remark'>): string {
+  if (item.storeRemark !== null && item.storeRemark.trim() !== '') return item.storeRemark
+  if (item.remark !== null && item.remark.trim() !== '') return item.remark
+  return '-'
+}
+
+interface OutcomeCounts {
+  total: number
+  issued: number
+  partial: number
+  notAvailable: number
+  pending: number
+}
+
+export function outcomeCounts(items: readonly PdfItem[]): OutcomeCounts {
+  const counts: OutcomeCounts = { total: items.length, issued: 0, partial: 0, notAvailable: 0, pending: 0 }
+  for (const item of items) {
+    if (item.status === 'ISSUED') counts.issued++
+    else if (isPartialStatus(item.status)) counts.partial++
+    else if (item.status === 'NOT_AVAILABLE') counts.notAvailable++
+    else if (item.status === 'PENDING') counts.pending++
+  }
+  return counts
+}
+
+function sum(values: readonly number[]): number {
+  let total = 0
+  for (const value of values) total += value
+  return total
+}
+
+/** An A4 portrait document in the standard Helvetica, with even margins and no header or footer. */
+function a4Document(margin: number, title: string, content: PdfNode[]): PdfDefinition {
+  return {
+    pageSize: 'A4',
+    pageOrientation: 'portrait',
+    pageMargins: [margin, margin, margin, margin],
+    info: { title, creator: 'Store Dispatch Terminal' },
+    defaultStyle: { font: 'Helvetica', fontSize: 8 },
+    content,
+  }
+}
+
+// ---- the voucher ----
+
+const VOUCHER_MARGIN = 28
+const VOUCHER_WIDTH = PAGE_WIDTH - 2 * VOUCHER_MARGIN
+const VOUCHER_CONTENT_HEIGHT = PAGE_HEIGHT - 2 * VOUCHER_MARGIN
+const VOUCHER_SHARES = [0.6, 3.5, 1.2, 1.2, 1.4, 2.0]
+
+export interface LocationGroup {
+  locationName: string
+  items: PdfItem[]
+}
+
+/** Lines grouped by location, the groups in order of first appearance, lines in list order. */
+export function locationGroups(items: readonly PdfItem[]): LocationGroup[] {
+  const groups = new Map<string, LocationGroup>()
+  for (const item of items) {
+    let group = groups.get(item.locationName)
+    if (group === undefined) {
+      group = { locationName: item.locationName, items: [] }
+      groups.set(item.locationName, group)
+    }
+    group.items.push(item)
+  }
+  return [...groups.values()]
+}
+
+function locationBar(group: LocationGroup): TextLines {
+  const count = `${group.items.length} Material(s)`
+  const countStyle: TextStyle = { size: 7.5, weight: 'normal' }
+  const countWidth = Math.ceil(textWidth(count, countStyle)) + 1
+  const inner = VOUCHER_WIDTH - 16
+  const title = textLines(
+    {
+      text: `LOCATION: ${group.locationName.toUpperCase()}`,
+      size: 8.5,
+      bold: true,
+      color: PALETTE.brand,
+    },
+    inner - countWidth - 8,
+  )
+  const countLine = textLines({ text: count, size: 7.5, color: PALETTE.muted }, countWidth)
+  countLine.node.alignment = 'right'
+  const contentHeight = Math.max(title.height, countLine.height)
+  const height = contentHeight + 8
+  const w = VOUCHER_WIDTH
+  const border = { lineWidth: 0.6, lineColor: PALETTE.locationBorder }
+  // A rounded rectangle whose lower half is squared off again: only the top corners stay round.
+  const shape = [
+    { type: 'rect', x: 0, y: 0, w, h: height, r: 4, color: PALETTE.locationFill, ...border },
+    { type: 'rect', x: 0, y: height / 2, w, h: height / 2, color: PALETTE.locationFill, lineWidth: 0 },
+    { type: 'line', x1: 0, y1: height / 2, x2: 0, y2: height, ...border },
+    { type: 'line', x1: w, y1: height / 2, x2: w, y2: height, ...border },
+    { type: 'line', x1: 0, y1: height, x2: w, y2: height, ...border },
+  ]
+  const row = centredRow([title, countLine], ['*', countWidth], 0)
+  return {
+    node: {
+      stack: [
+        { canvas: shape },
+        { columns: [{ ...row, width: inner }], relativePosition: { x: 8, y: 4 - height } },
+      ],
+    },
+    height,
+  }
+}
+
+interface TableRows {
+  body: PdfBlock[][]
+  /** Height of each row, without grid lines. */
+  rowHeights: number[]
+  /** Height of the rows with their grid lines. */
+  height: number
+}
+
+/** Margins of a cell block: left, top, right, bottom. */
+const cellMargin = (cell: PdfBlock): readonly number[] =>
+  Array.isArray(cell.margin) ? (cell.margin as number[]) : [0, 0, 0, 0]
+
+/**
+ * The rows with every text cell broken into lines for its column (see brokenText),
+ * and the height they take: each row as tall as its tallest cell.
+ */
+function brokenRows(rows: readonly PdfBlock[][], widths: readonly number[]): TableRows {
+  let height = GRID_LINE
+  const rowHeights: number[] = []
+  const body = rows.map((row) => {
+    let rowHeight = 0
+    const cells = row.map((cell, index) => {
+      const margin = cellMargin(cell)
+      const size = typeof cell.fontSize === 'number' ? cell.fontSize : 8
+      if (typeof cell.text !== 'string') return cell
+      const { text, ...props } = cell
+      const style: TextStyle = { size, weight: cell.bold === true ? 'bold' : 'normal' }
+      const column = widths[index] ?? 0
+      const room = column - (margin[0] ?? 0) - (margin[2] ?? 0)
+      // A single word that fits the cell's full width (a row number such as 1000 in
+      // the narrow "#" column) may reach into the cell margins rather than be split.
+      const oneWord = !text.includes(' ') && textWidth(text, style) <= column - 2 * GRID_LINE
+      const lines = oneWord ? [text] : wrapLines(text, style, room)
+      rowHeight = Math.max(rowHeight, (margin[1] ?? 0) + lines.length * lineHeight(size) + (margin[3] ?? 0))
+      return brokenText(lines, props)
+    })
+    height += rowHeight + GRID_LINE
+    rowHeights.push(rowHeight)
+    return cells
+  })
+  return { body, rowHeights, height }
+}
+
+function locationSection(group: LocationGroup): PdfBlock {
+  const widths = columnWidths(VOUCHER_SHARES, VOUCHER_WIDTH)
+  const bar = locationBar(group)
+  const header = [
+    tableCell('#', true),
+    tableCell('MATERIAL NAME', true),
+    tableCell('REQ QTY', true, 'right'),
+    tableCell('ISS QTY', true, 'right'),
+    tableCell('STATUS', true, 'center'),
+    tableCell('STORE REMARK', true),
+  ]
+  const rows = group.items.map((item, index) => [
+    tableCell(String(index + 1), false, 'center'),
+    tableCell(`${item.materialName} (${item.unit})`),
+    tableCell(`${quantityText(item.requestedQuantity)} ${item.unit}`, false, 'right'),
+    tableCell(`${quantityText(item.issuedQuantity)} ${item.unit}`, false, 'right'),
+    statusCell(item.status),
+    tableCell(remarkText(item)),
+  ])
+  const table = brokenRows([header, ...rows], widths)
+  // A section that fits on a page is kept in one piece; a taller one flows on from
+  // where it starts, its header row repeated on every page it reaches.
+  const fitsOnePage = bar.height + table.height <= VOUCHER_CONTENT_HEIGHT
+  return {
+    stack: [
+      bar.node,
+      {
+        table: { widths, headerRows: fitsOnePage ? 0 : 1, dontBreakRows: true, body: table.body },
+        layout: gridLayout(true),
+      },
+    ],
+    unbreakable: fitsOnePage,
+    margin: [0, 0, 0, 12],
+  }
+}
+
+export function voucherDefinition(input: VoucherInput, title: string): PdfDefinition {
+  const counts = outcomeCounts(input.items)
+  const panelWidth = (VOUCHER_WIDTH - 10) / 2
+  const mobile = input.userMobile ?? ''
+  const requester: LineSpec[] = [
+    { text: 'REQUESTER DETAILS', size: 7.5, bold: true, color: PALETTE.muted },
+    { text: input.userName, size: 10, bold: true, color: PALETTE.dark, gap: 4 },
+    {
+      text: `Code: ${input.employeeCode} | Dept: ${input.departmentName}`,
+      size: 8,
+      color: PALETTE.muted,
+      gap: 2,
+    },
+  ]
+  if (mobile !== '') requester.push({ text: `Phone: ${mobile}`, size: 8, color: PALETTE.muted })
+  const metadata: LineSpec[] = [
+    { text: 'REQUISITION METADATA', size: 7.5, bold: true, color: PALETTE.muted },
+    { text: `Slip No: ${input.subRequisitionNo}`, size: 9.5, bold: true, color: PALETTE.brand, gap: 4 },
+    { text: `Date: ${input.requisitionDate}`, size: 8, color: PALETTE.dark, gap: 2 },
+    {
+      text: `Generated: ${formatDate(input.generatedAt, DATE_PATTERNS.dateTime)}`,
+      size: 7.5,
+      color: PALETTE.muted,
+    },
+  ]
+  const metrics = metricRow([
+    { label: 'TOTAL ITEMS', value: String(counts.total), color: PALETTE.brand },
+    { label: 'FULL ISSUED', value: String(counts.issued), color: PALETTE.full },
+    { label: 'PARTIAL', value: String(counts.partial), color: PALETTE.partial },
+    { label: 'NOT AVAILABLE', value: String(counts.notAvailable), color: PALETTE.notAvailable },
+    { label: 'PENDING', value: String(counts.pending), color: PALETTE.muted },
+  ])
+  const strip = roundedBox(VOUCHER_WIDTH, METRIC_HEIGHT, metrics, {
+    borderWidth: 0.6,
+    borderColor: PALETTE.line,
+    radius: 5,
+    padding: [10, 6, 10, 6],
+  })
+  const padding: [number, number, number, number] = [10, 10, 10, 10]
+  return a4Document(VOUCHER_MARGIN, title, [
+    banner(VOUCHER_WIDTH, {
+      title: 'OVANTRA STORE DISPATCH VOUCHER',
+      titleSize: 15,
+      subtitle: 'Material Requisition & Warehouse Movement Record',
+      subtitleGap: 3,
+      badge: 'OFFICIAL SLIP',
+      badgeSize: 9,
+      badgePadding: [10, 5],
+      paddingVertical: 14,
+    }).node,
+    {
+      ...centredRow(
+        [panel(panelWidth, requester, padding), panel(panelWidth, metadata, padding)],
+        [panelWidth, panelWidth],
+        10,
+      ),
+      margin: [0, 12, 0, 0],
+    },
+    { ...strip.node, margin: [0, 12, 0, 14] },
+    ...locationGroups(input.items).map(locationSection),
+    signatureRow(
+      [
+        'Requested By (Supervisor)',
+        'Verified By (In-Charge)',
+        'Issued By (Store Keeper)',
+        'Received By (Handover)',
+      ],
+      20 + 10,
+    ),
+  ])
+}
+
+// ---- the statement ----
+
+const STATEMENT_MARGIN = 24
+const STATEMENT_WIDTH = PAGE_WIDTH - 2 * STATEMENT_MARGIN
+const STATEMENT_SHARES = [0.5, 1.2, 2.0, 1.4, 2.6, 1.0, 1.0, 1.1, 1.6]
+
+const sameDay = (a: Date, b: Date): boolean =>
+  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
+
+/** "05 Mar 2025" for one day, "01 Mar 2025 to 05 Mar 2025" for a longer range. */
+export function periodText(fromDate: Date, toDate: Date): string {
+  const from = formatDate(fromDate, DATE_PATTERNS.dayMonthYear)
+  return sameDay(fromDate, toDate) ? from : `${from} to ${formatDate(toDate, DATE_PATTERNS.dayMonthYear)}`
+}
+
+/** The filter line's text: the status chip in words, then the search text when there is one. */
+export function filterText(
+  statusFilter: string | null | undefined,
+  searchQuery: string | null | undefined,
+): string {
+  // No filter given means the same as the "ALL" chip.
+  const status =
+    statusFilter === undefined || statusFilter === null || statusFilter === 'ALL'
+      ? 'All Statuses'
+      : statusFilter.replaceAll('_', ' ')
+  return searchQuery !== undefined && searchQuery !== null && searchQuery !== ''
+    ? `${status} • Query: "${searchQuery}"`
+    : status
+}
+
+/** The total value in whole rupees, without grouping: 7.5 gives "Rs. 8". */
+export function totalValueText(items: readonly PdfItem[]): string {
+  return `Rs. ${amountText(sum(items.map((item) => item.amount)), { decimals: 0, grouping: false })}`
+}
+
+function statementRow(item: PdfItem, index: number): PdfBlock[] {
+  return [
+    tableCell(String(index + 1), false, 'center'),
+    tableCell(item.requisitionDate === '' ? '-' : item.requisitionDate),
+    tableCell(`${item.userName} (${item.employeeCode})`),
+    tableCell(item.locationName),
+    tableCell(`${item.materialName} [${item.unit}]`),
+    tableCell(quantityText(item.requestedQuantity), false, 'right'),
+    tableCell(quantityText(item.issuedQuantity), false, 'right'),
+    statusCell(item.status),
+    tableCell(remarkText(item)),
+  ]
+}
+
+/** Room the rows of a page may take, below what must stay free for rounding. */
+const PAGE_SLACK = 4
+
+/**
+ * The register table cut into one table per page, at the row breaks the layout engine
+ * would choose (the row heights are known exactly: every cell comes broken into lines).
+ * Each page's column lines are then drawn as one stroke per column instead of one per
+ * cell, which saves the engine some ten thousand strokes on a 1000-row statement.
+ */
+function tablePages(
+  table: TableRows,
+  widths: readonly number[],
+  firstRoom: number,
+  pageRoom: number,
+): PdfBlock[] {
+  const pages: PdfBlock[] = []
+  let start = 0
+  let room = firstRoom - PAGE_SLACK
+  while (start < table.body.length) {
+    let end = start
+    let height = GRID_LINE
+    while (end < table.body.length) {
+      const next = (table.rowHeights[end] ?? 0) + GRID_LINE
+      // A row taller than a whole page goes on a page of its own; the engine splits it.
+      if (height + next > room && end > start) break
+      height += next
+      end++
+    }
+    pages.push(tablePage(table.body.slice(start, end), widths, height, start === 0, pages.length > 0))
+    start = end
+    room = pageRoom - PAGE_SLACK
+  }
+  return pages
+}
+
+function tablePage(
+  body: PdfBlock[][],
+  widths: readonly number[],
+  height: number,
+  withHeader: boolean,
+  newPage: boolean,
+): PdfBlock {
+  // The rows were measured to fit the page, so the engine need not guard each row
+  // against a page break (a guard it pays for on every row).
+  const fits = height <= PAGE_HEIGHT - 2 * STATEMENT_MARGIN
+  // (A single row taller than a page keeps the engine's own column lines, which then
+  // reach a few points into the right margin.)
+  const table: PdfBlock = { table: { widths, headerRows: 0, body }, layout: gridLayout(withHeader, !fits) }
+  const page: PdfBlock = { stack: [table] }
+  if (fits) {
+    const lines: PdfBlock[] = []
+    const tableWidth = sum(widths)
+    let x = 0
+    for (let column = 0; column <= widths.length; column++) {
+      // The outer lines lie inside the table's edges, as the engine's own would.
+      const at = Math.min(Math.max(x, GRID_LINE / 2), tableWidth - GRID_LINE / 2)
+      // Drawn upwards from the table's foot: a block that reached lower than the page's
+      // remaining room would be moved to the next page.
+      lines.push({
+        type: 'line',
+        x1: at,
+        y1: -height,
+        x2: at,
+        y2: 0,
+        lineWidth: GRID_LINE,
+        lineColor: PALETTE.line,
+      })
+      x += widths[column] ?? 0
+    }
+    page.stack = [table, { canvas: lines, relativePosition: { x: 0, y: 0 } }]
+  }
+  if (newPage) page.pageBreak = 'before'
+  return page
+}
+
+export function statementDefinition(input: StatementInput, title: string): PdfDefinition {
+  const counts = outcomeCounts(input.items)
+  const unit = (STATEMENT_WIDTH - 8) / 12
+  const left = panel(
+    unit * 5,
+    [
+      { text: 'REPORT METADATA', size: 7, bold: true, color: PALETTE.muted },
+      {
+        text: `Filter: ${filterText(input.statusFilter, input.searchQuery)}`,
+        size: 8,
+        bold: true,
+        color: PALETTE.dark,
+        gap: 3,
+      },
+      {
+        text: `Generated: ${formatDate(input.generatedAt, DATE_PATTERNS.dateTime)}`,
+        size: 7.5,
+        color: PALETTE.muted,
+      },
+    ],
+    [8, 8, 8, 8],
+  )
+  const metrics = metricRow([
+    { label: 'TOTAL ENTRIES', value: String(counts.total), color: PALETTE.brand },
+    { label: 'FULL ISSUED', value: String(counts.issued), color: PALETTE.full },
+    { label: 'PARTIAL', value: String(counts.partial), color: PALETTE.partial },
+    { label: 'NOT AVAIL', value: String(counts.notAvailable), color: PALETTE.notAvailable },
+    { label: 'TOTAL VALUE', value: totalValueText(input.items), color: PALETTE.dark },
+  ])
+  const right = roundedBox(unit * 7, METRIC_HEIGHT, metrics, {
+    fill: PALETTE.panelFill,
+    borderWidth: 0.8,
+    borderColor: PALETTE.line,
+    radius: 6,
+    padding: [10, 8, 10, 8],
+  })
+  // The column lines are drawn over the table (see tablePage), so they take no width of their own.
+  const widths = columnWidths(STATEMENT_SHARES, STATEMENT_WIDTH, false)
+  const header = [
+    tableCell('#', true),
+    tableCell('DATE', true),
+    tableCell('RECIPIENT / EMP', true),
+    tableCell('LOCATION', true),
+    tableCell('MATERIAL DESCRIPTION', true),
+    tableCell('REQ QTY', true, 'right'),
+    tableCell('ISS QTY', true, 'right'),
+    tableCell('STATUS', true, 'center'),
+    tableCell('REMARK / NOTE', true),
+  ]
+  const top = banner(STATEMENT_WIDTH, {
+    title: 'OVANTRA STORE DISPATCH STATEMENT',
+    titleSize: 14,
+    subtitle: `Period: ${periodText(input.fromDate, input.toDate)}`,
+    subtitleGap: 2,
+    badge: 'DISPATCH REGISTER',
+    badgeSize: 8,
+    badgePadding: [8, 4],
+    paddingVertical: 12,
+  })
+  const table = brokenRows([header, ...input.items.map(statementRow)], widths)
+  const pageRoom = PAGE_HEIGHT - 2 * STATEMENT_MARGIN
+  const firstRoom = pageRoom - top.height - 10 - Math.max(left.height, right.height) - 12
+  return a4Document(STATEMENT_MARGIN, title, [
+    top.node,
+    { ...centredRow([left, right], [unit * 5, unit * 7], 8), margin: [0, 10, 0, 12] },
+    ...tablePages(table, widths, firstRoom, pageRoom),
+    signatureRow(
+      ['Generated By (Store Operator)', 'Verified By (Store In-Charge)', 'Audited By (Accounts Department)'],
+      20 + 12,
+    ),
+  ])
+}

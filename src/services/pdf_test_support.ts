@@ -1,0 +1,52 @@
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+// Reads a produced PDF back the way a person or another program would: its text
+// (poppler's pdftotext), its fonts (pdffonts) and its page count (pdfinfo). Tests
+// compare what a document says, never its bytes. Not used by the app itself.
+
+export interface PdfReadback {
+  pages: number
+  /** The text of each page in reading order, one entry per page. */
+  pageTexts: string[]
+  /** The text of each page with its columns kept in place. */
+  layoutTexts: string[]
+  fonts: { name: string; type: string; embedded: boolean }[]
+}
+
+const run = (tool: string, args: string[]): string => execFileSync(tool, args, { encoding: 'utf8' })
+
+export function readPdf(bytes: Uint8Array): PdfReadback {
+  const dir = mkdtempSync(join(tmpdir(), 'pdf-readback-'))
+  try {
+    const file = join(dir, 'document.pdf')
+    writeFileSync(file, bytes)
+    const pages = Number(/^Pages:\s+(\d+)/m.exec(run('pdfinfo', [file]))?.[1] ?? 0)
+    // pdftotext ends every page with a form feed.
+    const pageTexts = run('pdftotext', [file, '-']).split('\f').slice(0, pages)
+    const layoutTexts = run('pdftotext', ['-layout', file, '-']).split('\f').slice(0, pages)
+    const fonts = run('pdffonts', [file])
+      .split('\n')
+      .slice(2)
+      .filter((line) => line.trim() !== '')
+      .map((line) => {
+        // name, type (two words), encoding, emb, sub, uni, object number, generation
+        const columns = line.trim().split(/\s+/)
+        return {
+          name: columns[0] ?? '',
+          type: columns.slice(1, -6).join(' '),
+          embedded: columns.at(-5) === 'yes',
+        }
+      })
+    return { pages, pageTexts, layoutTexts, fonts }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** The words of a text with white space of any kind squeezed to single spaces. */
+export function words(text: string): string {
+  return text.replace(/\s+/g, ' ').trim()
+}

@@ -1,0 +1,19 @@
+// pdfmake's browser build and its standard-font metrics ship without type
+// declarations; these cover the little the document service uses of them.
+
+declare module 'pdfmake/build/pdfmake' {
+  interface OutputDocument {
+    getBuffer(): Promise<Uint8Array>
+  }
+  interface PdfMakeStatic {
+    addFontContainer(container: unknown): void
+    createPdf(definition: object): OutputDocument
+  }
+  const pdfMake: PdfMakeStatic
+  export default pdfMake
+}
+
+declare module 'pdfmake/build/standard-fonts/Helvetica' {
+  const container: unknown
+  export default container
+}
