@@ -68,7 +68,7 @@ export interface SheetEffects {
 type HapticKind = keyof HapticsAdapter
 
 /** Haptic feedback is optional: a missing or failing facility never breaks a sheet. */
-function pulse(haptics: HapticsAdapter | undefined, kind: HapticKind): void {
+export function pulse(haptics: HapticsAdapter | undefined, kind: HapticKind): void {
   try {
     const adapter = haptics ?? platform().haptics
     adapter[kind]().catch(() => {})

@@ -61,7 +61,7 @@ const FIELD_MARGIN_PX = 12
  * can be scrolled above the on-screen keyboard. When the keyboard opens over the
  * focused field, the sheet scrolls it back into sight.
  */
-function SheetFrame({ children }: { children: ReactNode }) {
+export function SheetFrame({ children }: { children: ReactNode }) {
   const inset = useKeyboardInset()
   const frame = useRef<HTMLDivElement>(null)
 
@@ -119,16 +119,32 @@ function MetricCol({ label, value, color }: { label: string; value: string; colo
 }
 
 /** Enter in a one-line field only puts the keyboard away. */
-function blurOnEnter(event: KeyboardEvent<HTMLInputElement>): void {
+export function blurOnEnter(event: KeyboardEvent<HTMLInputElement>): void {
   if (event.key === 'Enter') event.currentTarget.blur()
 }
 
 /** Keeps the focus (and the keyboard) in the quantity field while a stepper button is tapped. */
-function keepFocus(event: { preventDefault(): void }): void {
+export function keepFocus(event: { preventDefault(): void }): void {
   event.preventDefault()
 }
 
-function QuantityStepper({ state }: { state: QuantitySheetState }) {
+/** What the stepper reads and drives: the field's text and unit, the caret signal and the steps. */
+export interface QuantityStepperModel {
+  readonly quantityText: string
+  readonly unit: string
+  readonly _caretToEnd: number
+  minus(): void
+  plus(): void
+  setQuantityText(text: string): void
+}
+
+export function QuantityStepper({
+  state,
+  label = 'Issued quantity',
+}: {
+  state: QuantityStepperModel
+  label?: string
+}) {
   const field = useRef<HTMLInputElement>(null)
   const caretToEnd = state._caretToEnd
 
@@ -157,7 +173,7 @@ function QuantityStepper({ state }: { state: QuantitySheetState }) {
         inputMode="decimal"
         enterKeyHint="done"
         autoComplete="off"
-        aria-label="Issued quantity"
+        aria-label={label}
         value={state.quantityText}
         onChange={(event) => state.setQuantityText(event.currentTarget.value)}
         onKeyDown={blurOnEnter}
@@ -177,7 +193,7 @@ function QuantityStepper({ state }: { state: QuantitySheetState }) {
 }
 
 /** One quick-quantity button: a share of the requested quantity, handed to the sheet's quantity step. */
-function QuickPercentButton({ label, onPick }: { label: string; onPick: () => void }) {
+export function QuickPercentButton({ label, onPick }: { label: string; onPick: () => void }) {
   return (
     <button type="button" className="qty-quick" onMouseDown={keepFocus} onClick={onPick}>
       {label}
@@ -206,7 +222,7 @@ interface ChipProps {
   onTap: () => void
 }
 
-function Chip({ text, selected, selectedColor, onTap }: ChipProps) {
+export function Chip({ text, selected, selectedColor, onTap }: ChipProps) {
   return (
     <button
       type="button"
@@ -261,7 +277,7 @@ interface SheetTextFieldProps {
 }
 
 /** The sheets' one-line text field; Enter only puts the keyboard away. */
-function SheetTextField({ label, placeholder, value, onChange }: SheetTextFieldProps) {
+export function SheetTextField({ label, placeholder, value, onChange }: SheetTextFieldProps) {
   return (
     <input
       className="sheet-field"
@@ -276,7 +292,7 @@ function SheetTextField({ label, placeholder, value, onChange }: SheetTextFieldP
   )
 }
 
-function ConfirmButton({ text, color, onTap }: { text: string; color: string; onTap: () => void }) {
+export function ConfirmButton({ text, color, onTap }: { text: string; color: string; onTap: () => void }) {
   return (
     <button type="button" className="sheet-confirm" style={{ background: color }} onClick={onTap}>
       {text}
