@@ -290,7 +290,7 @@ export class EmergencyIssueState extends ScreenState {
   // ---- submission ----
 
   async _submitEmergencyIssue(): Promise<void> {
-    if (this._isSubmitting || this._submissionHeld) return
+    if (this._submissionHeld) return
     const user = this._selectedUser
     const location = this._selectedLocation
     const reason = this._reasonController.text.trim()
