@@ -125,7 +125,7 @@ function SearchField({ label, placeholder, value, onChange, onClear }: SearchFie
   useFocusOnOpen(input)
   return (
     <div className="picker-search">
-      <IonIcon icon={searchOutline} className="picker-search-icon" aria-hidden="true" />
+      <InlineIcon icon={searchOutline} className="picker-search-icon" />
       <input
         ref={input}
         type="text"
@@ -146,7 +146,7 @@ function SearchField({ label, placeholder, value, onChange, onClear }: SearchFie
           onMouseDown={(event) => event.preventDefault()}
           onClick={onClear}
         >
-          <IonIcon icon={closeCircle} aria-hidden="true" />
+          <InlineIcon icon={closeCircle} />
         </button>
       ) : null}
     </div>
@@ -232,7 +232,7 @@ function MaterialSearchSheet({ materials, addedIds, onSelected, close }: Materia
           </span>
         </div>
         <button type="button" className="picker-close" aria-label="Close" onClick={() => close(null)}>
-          <IonIcon icon={closeOutline} aria-hidden="true" />
+          <InlineIcon icon={closeOutline} />
         </button>
       </div>
       <SearchField
@@ -284,7 +284,7 @@ function MaterialResults({ state, onSelected }: MaterialResultsProps) {
     count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => MATERIAL_ROW_PX,
-    overscan: 6,
+    overscan: 3,
     // Rows are drawn in the very first pass, before the list has been measured.
     initialRect: { width: 390, height: 560 },
     useFlushSync: false,
@@ -302,8 +302,10 @@ function MaterialResults({ state, onSelected }: MaterialResultsProps) {
           const material = rows[row.index]
           if (material === undefined) return null
           return (
+            // Keyed by place, not by material: a keystroke then rewrites the texts of the rows in
+            // sight instead of building new ones.
             <li
-              key={material.id}
+              key={row.index}
               className="material-row-slot"
               style={{ height: MATERIAL_ROW_PX, transform: `translateY(${row.start}px)` }}
             >

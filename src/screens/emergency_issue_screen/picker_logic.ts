@@ -178,7 +178,8 @@ export class MaterialSearchSheetState extends ScreenState {
   _selectedCategory: string = ALL_CATEGORIES
   _filtered: readonly StockMaterial[]
   readonly _categories: readonly string[]
-  private readonly _index: readonly MaterialSearchEntry[]
+  /** Made at the first search, so that opening the sheet does not wait for it. */
+  private _index: readonly MaterialSearchEntry[] | null = null
 
   constructor(
     readonly materials: readonly StockMaterial[],
@@ -189,7 +190,6 @@ export class MaterialSearchSheetState extends ScreenState {
     super()
     this._filtered = materials
     this._categories = buildCategories(materials)
-    this._index = searchIndex(materials)
   }
 
   init(): void {
@@ -233,6 +233,7 @@ export class MaterialSearchSheetState extends ScreenState {
   }
 
   _filter(): void {
+    this._index ??= searchIndex(this.materials)
     const filtered = filterMaterials(this._index, this._searchController.text, this._selectedCategory)
     this.setState(() => {
       this._filtered = filtered
