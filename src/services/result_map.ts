@@ -38,3 +38,9 @@ export interface EmergencyIssueLine {
   quantity: number
   remark: string | null
 }
+
+/** The text a screen shows for a result: its own message when there is one, else the screen's fallback. */
+export function messageOr(result: { message?: string | null }, fallback: string): string {
+  const message = result.message
+  return typeof message === 'string' && message.trim() !== '' ? message : fallback
+}

@@ -7,6 +7,7 @@ import {
   type EmergencyIssueResult,
   type EmergencyOptionsResult,
 } from '../../services/api_service'
+import { messageOr } from '../../services/result_map'
 import { fixedQuantityText, rupeeText } from '../../ui/formats'
 import { ScreenState } from '../../ui/screen_state'
 import { TextFieldController } from '../../ui/text_field_controller'
@@ -96,11 +97,6 @@ export interface EmergencyIssueDeps {
   api?: EmergencyApi
   /** Defaults to the platform's haptics. */
   haptics?: HapticsAdapter
-}
-
-function messageOr(result: { message?: string | null }, fallback: string): string {
-  const message = result.message
-  return typeof message === 'string' && message.trim() !== '' ? message : fallback
 }
 
 /** A text value of the answer's data; blank or absent counts as none. */

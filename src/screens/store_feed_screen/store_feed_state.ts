@@ -2,6 +2,7 @@ import { StoreItem, type FeedStats, type LocationItem } from '../../models'
 import { platform, type HapticsAdapter } from '../../platform'
 import { ApiService, type ActionResult, type ActionType, type FeedResult } from '../../services/api_service'
 import { OneSignalNotificationService } from '../../services/onesignal_service'
+import { messageOr } from '../../services/result_map'
 import { VoiceAlertService } from '../../services/voice_alert_service'
 import { DATE_PATTERNS, apiDateText, formatDate, groupedAmountText, RUPEE_SIGN } from '../../ui/formats'
 import { ScreenState } from '../../ui/screen_state'
@@ -124,11 +125,6 @@ function reuseRecords<T extends { id: number }>(
     return chosen
   })
   return changed ? next : (held as T[])
-}
-
-function messageOr(result: { message?: string | null }, fallback: string): string {
-  const message = result.message
-  return typeof message === 'string' && message.trim() !== '' ? message : fallback
 }
 
 function withStatus(item: StoreItem, status: string): StoreItem {
