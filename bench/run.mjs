@@ -7,6 +7,7 @@
 //  - sign-in latency and password-check bursts at the production scrypt cost (bench/sign_in.mjs),
 //  - the stock list's render, search keystroke and detail sheet figures (bench/stock.mjs),
 //  - the PDF documents' build times against other libraries (bench/pdf.mjs),
+//  - the emergency material picker's open and keystroke times (bench/emergency.mjs),
 //  - the backend's own figures (bench/backend.ts).
 // Every figure is printed as one JSON line and collected in bench/results/latest.json.
 import { readFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
@@ -56,6 +57,9 @@ run(process.execPath, ['bench/stock.mjs'])
 
 // The documents: our statement and voucher against jsPDF and pdf-lib, and the main thread while a statement is made.
 run(process.execPath, ['bench/pdf.mjs'])
+
+// The emergency material picker over the whole catalogue: opening it and a keystroke in its search.
+run(process.execPath, ['bench/emergency.mjs'])
 
 if (existsSync(join(root, 'bench', 'backend.ts'))) {
   run(process.execPath, ['--import', 'tsx', 'bench/backend.ts'])

@@ -44,7 +44,8 @@ test.describe('navigation shell', () => {
     for (const name of ['History', 'Emergency', 'Stock', 'Settings', 'Dispatch']) {
       await tab(page, name).click()
       await expect(tab(page, name)).toHaveAttribute('aria-selected', 'true')
-      await expect(page.getByRole('heading', { name })).toBeVisible()
+      // the screen's title bar, or one of its section headings, names the tab
+      await expect(page.getByRole('tabpanel').getByRole('heading', { name }).first()).toBeVisible()
       await expect(tabList(page).getByRole('tab', { selected: true })).toHaveCount(1)
       await expect(panels).toHaveCount(5)
       await expect(page.getByRole('tabpanel')).toHaveCount(1)

@@ -1,6 +1,2 @@
-import { PlaceholderScreen } from '../ui/placeholder_screen'
-
 /** The "Emergency" tab: the emergency spot issue. */
-export function EmergencyIssueScreen() {
-  return <PlaceholderScreen title="Emergency" />
-}
+export { EmergencyIssueScreen } from './emergency_issue_screen/emergency_issue_view'

@@ -65,7 +65,23 @@ function MetricCol({ label, value, color }: { label: string; value: string; colo
   )
 }
 
-function QuantityStepper({ state }: { state: QuantitySheetState }) {
+/** What the stepper reads and drives: the field's text and unit, the caret signal and the steps. */
+export interface QuantityStepperModel {
+  readonly quantityText: string
+  readonly unit: string
+  readonly _caretToEnd: number
+  minus(): void
+  plus(): void
+  setQuantityText(text: string): void
+}
+
+export function QuantityStepper({
+  state,
+  label = 'Issued quantity',
+}: {
+  state: QuantityStepperModel
+  label?: string
+}) {
   const field = useRef<HTMLInputElement>(null)
   const caretToEnd = state._caretToEnd
 
@@ -94,7 +110,7 @@ function QuantityStepper({ state }: { state: QuantitySheetState }) {
         inputMode="decimal"
         enterKeyHint="done"
         autoComplete="off"
-        aria-label="Issued quantity"
+        aria-label={label}
         value={state.quantityText}
         onChange={(event) => state.setQuantityText(event.currentTarget.value)}
         onKeyDown={blurOnEnter}
@@ -114,7 +130,7 @@ function QuantityStepper({ state }: { state: QuantitySheetState }) {
 }
 
 /** One quick-quantity button: a share of the requested quantity, handed to the sheet's quantity step. */
-function QuickPercentButton({ label, onPick }: { label: string; onPick: () => void }) {
+export function QuickPercentButton({ label, onPick }: { label: string; onPick: () => void }) {
   return (
     <button type="button" className="qty-quick" onMouseDown={keepFocus} onClick={onPick}>
       {label}
@@ -143,7 +159,7 @@ interface ChipProps {
   onTap: () => void
 }
 
-function Chip({ text, selected, selectedColor, onTap }: ChipProps) {
+export function Chip({ text, selected, selectedColor, onTap }: ChipProps) {
   return (
     <button
       type="button"
@@ -198,7 +214,7 @@ interface SheetTextFieldProps {
 }
 
 /** The sheets' one-line text field; Enter only puts the keyboard away. */
-function SheetTextField({ label, placeholder, value, onChange }: SheetTextFieldProps) {
+export function SheetTextField({ label, placeholder, value, onChange }: SheetTextFieldProps) {
   return (
     <input
       className="sheet-field"
@@ -213,7 +229,7 @@ function SheetTextField({ label, placeholder, value, onChange }: SheetTextFieldP
   )
 }
 
-function ConfirmButton({ text, color, onTap }: { text: string; color: string; onTap: () => void }) {
+export function ConfirmButton({ text, color, onTap }: { text: string; color: string; onTap: () => void }) {
   return (
     <button type="button" className="sheet-confirm" style={{ background: color }} onClick={onTap}>
       {text}

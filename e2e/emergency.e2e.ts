@@ -1,0 +1,379 @@
+import type { Locator, Page } from '@playwright/test'
+import { closeFakeKeyboard, openFakeKeyboard, screenshot, type ReferenceBackend } from './fixtures'
+import { apiGet, expect, fetchFeed, holdRequests, messageBar, signInToFeed, test } from './feed_support'
+
+// The emergency spot issue on the reference backend: the keeper fills the form through
+// its pickers, issues two materials at once and finds their stock lowered; a refusal of
+// the backend keeps the form. The materials used are ones nobody asked for today, so
+// the feed's tests on the same backend never meet them.
+
+interface OptionMaterial {
+  id: number
+  code: string
+  name: string
+  unit: string
+  default_rate: number
+  current_stock: number
+  category: string | null
+}
+
+interface OptionUser {
+  id: number
+  name: string
+  employee_code: string
+  department_name: string | null
+}
+
+interface Options {
+  users: OptionUser[]
+  locations: { id: number; name: string }[]
+  materials: OptionMaterial[]
+}
+
+const KEYBOARD_PX = 320
+const RED = 'rgb(220, 38, 38)'
+
+const usedMaterials = new Set<number>()
+
+/** Materials with plenty of whole stock, unique names, not on today's feed and not used by another test here. */
+async function freeMaterials(
+  backend: ReferenceBackend,
+  token: string,
+  count: number,
+): Promise<OptionMaterial[]> {
+  const options = await apiGet<Options>(backend, '/api/store/emergency/options', token)
+  const { items } = await fetchFeed(backend, token)
+  const onFeed = new Set(items.map((line) => line.material_id))
+  const names = new Map<string, number>()
+  for (const material of options.materials) names.set(material.name, (names.get(material.name) ?? 0) + 1)
+  const chosen = options.materials
+    .filter(
+      (m) =>
+        !onFeed.has(m.id) &&
+        !usedMaterials.has(m.id) &&
+        names.get(m.name) === 1 &&
+        Number.isInteger(m.current_stock) &&
+        m.current_stock >= 20 &&
+        // a code that only this material contains, so searching it lists one row
+        options.materials.filter((other) => other.code.toLowerCase().includes(m.code.toLowerCase()))
+          .length === 1,
+    )
+    .slice(0, count)
+  if (chosen.length < count) throw new Error('not enough free materials')
+  for (const material of chosen) usedMaterials.add(material.id)
+  return chosen
+}
+
+async function stockOf(backend: ReferenceBackend, token: string, material: OptionMaterial): Promise<number> {
+  const { materials } = await apiGet<{ materials: { id: number; current_stock: number }[] }>(
+    backend,
+    `/api/store/stock?search=${encodeURIComponent(material.code)}`,
+    token,
+  )
+  const found = materials.find((m) => m.id === material.id)
+  if (!found) throw new Error(`material ${material.code} not in the stock list`)
+  return found.current_stock
+}
+
+const money = (value: number) => value.toFixed(2)
+const employeeSheet = (page: Page) => page.locator('ion-modal.emergency-picker-users')
+const materialSheet = (page: Page) => page.locator('ion-modal.emergency-picker-materials')
+const prompt = (page: Page) => page.locator('ion-modal.emergency-quantity-sheet')
+const successDialog = (page: Page) => page.locator('ion-modal.emergency-success-dialog')
+const row = (page: Page, name: string) =>
+  page.getByRole('list', { name: 'Materials to dispatch' }).getByRole('listitem').filter({ hasText: name })
+const submit = (page: Page) => page.getByRole('button', { name: /^Authorize Emergency Issue/ })
+
+async function openEmergencyTab(page: Page): Promise<void> {
+  await signInToFeed(page)
+  await page.getByRole('tablist', { name: 'Main sections' }).getByRole('tab', { name: 'Emergency' }).tap()
+  await expect(page.getByText('Instant Multi-Material Spot Issue')).toBeVisible()
+}
+
+async function chooseEmployee(page: Page, user: OptionUser): Promise<void> {
+  await page.getByRole('region', { name: '1. Recipient Employee *' }).getByRole('button').tap()
+  const search = employeeSheet(page).getByRole('textbox', { name: 'Search employee' })
+  await expect(search).toBeFocused()
+  await search.fill(user.employee_code.toLowerCase())
+  await employeeSheet(page).getByRole('button', { name: user.name }).tap()
+  await expect(employeeSheet(page)).toHaveCount(0)
+}
+
+/** Picks the material by its code in the material picker and confirms the prompt with the typed quantity. */
+async function addMaterial(
+  page: Page,
+  opener: Locator,
+  material: OptionMaterial,
+  quantity: string,
+  note = '',
+): Promise<void> {
+  await opener.tap()
+  const search = materialSheet(page).getByRole('textbox', { name: 'Search material' })
+  await expect(search).toBeFocused()
+  await search.fill(material.code.toLowerCase())
+  await expect(materialSheet(page).getByText('1 found', { exact: true })).toBeVisible()
+  await materialSheet(page).getByRole('button', { name: material.name }).tap()
+  await expect(materialSheet(page)).toHaveCount(0)
+  await prompt(page).getByRole('textbox', { name: 'Dispatch quantity' }).fill(quantity)
+  if (note) await prompt(page).getByRole('textbox', { name: 'Item note' }).fill(note)
+  await prompt(page).getByRole('button', { name: '✓ Add to Emergency Dispatch List' }).tap()
+  await expect(prompt(page)).toHaveCount(0)
+}
+
+/** Every emergency issue the page sends, with its body. */
+function recordIssues(page: Page): Record<string, unknown>[] {
+  const sent: Record<string, unknown>[] = []
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/store/emergency') {
+      sent.push(request.postDataJSON() as Record<string, unknown>)
+    }
+  })
+  return sent
+}
+
+/** True when the element's box lies above the stand-in keyboard. */
+async function aboveKeyboard(locator: Locator): Promise<boolean> {
+  const box = await locator.boundingBox()
+  if (!box) return false
+  return box.y >= 0 && box.y + box.height <= 844 - KEYBOARD_PX
+}
+
+test.describe('emergency spot issue', () => {
+  test('from an untouched form to a two-material issue: voucher, stock lowered, form ready for the next', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const options = await apiGet<Options>(backend, '/api/store/emergency/options', apiToken)
+    const [first, second] = await freeMaterials(backend, apiToken, 2)
+    if (!first || !second) throw new Error('materials missing')
+    const user = options.users.find((u) => u.employee_code.startsWith('EMP-') && u.department_name !== null)
+    const site = options.locations[1]
+    if (!user || !site) throw new Error('no employee or site to issue to')
+    const stockBefore = [await stockOf(backend, apiToken, first), await stockOf(backend, apiToken, second)]
+    const sent = recordIssues(page)
+
+    await openEmergencyTab(page)
+    await expect(submit(page)).toHaveText('Authorize Emergency Issue')
+    await expect(page.getByRole('combobox', { name: 'Site Location' })).toHaveValue(
+      String(options.locations[0]?.id),
+    )
+    await screenshot(page, 'emergency-empty')
+    await submit(page).tap()
+    await expect(messageBar(page)).toHaveText('Please select recipient employee')
+    expect(sent).toEqual([])
+
+    // the employee picker, with the keyboard up over it
+    await page.getByRole('button', { name: 'Tap to search & select employee...' }).tap()
+    await expect(employeeSheet(page).getByText('Select Recipient Employee')).toBeVisible()
+    await expect(employeeSheet(page).getByRole('button')).toHaveCount(options.users.length)
+    await openFakeKeyboard(page, KEYBOARD_PX)
+    expect(await aboveKeyboard(employeeSheet(page).getByRole('textbox', { name: 'Search employee' }))).toBe(
+      true,
+    )
+    expect(await aboveKeyboard(employeeSheet(page).locator('.picker-scroll'))).toBe(true)
+    await screenshot(page, 'emergency-employee-picker-keyboard')
+    await closeFakeKeyboard(page)
+    await employeeSheet(page).getByRole('textbox', { name: 'Search employee' }).fill('no such person at all')
+    await expect(employeeSheet(page).getByText('No employee found')).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(employeeSheet(page)).toHaveCount(0)
+    await chooseEmployee(page, user)
+    await expect(
+      page.getByRole('button', { name: `${user.name} (${user.employee_code}) - ${user.department_name}` }),
+    ).toBeVisible()
+    await page.getByRole('combobox', { name: 'Site Location' }).selectOption(String(site.id))
+
+    // the material picker: the whole catalogue, of which only the rows in sight are in the page
+    await page.getByRole('button', { name: /No materials added yet/ }).tap()
+    await expect(
+      materialSheet(page).getByText(`${options.materials.length} found`, { exact: true }),
+    ).toBeVisible()
+    const drawn = await materialSheet(page).locator('.material-row').count()
+    expect(drawn).toBeGreaterThan(5)
+    expect(drawn).toBeLessThan(40)
+    await screenshot(page, 'emergency-material-picker')
+    await openFakeKeyboard(page, KEYBOARD_PX)
+    expect(await aboveKeyboard(materialSheet(page).getByRole('textbox', { name: 'Search material' }))).toBe(
+      true,
+    )
+    expect(await aboveKeyboard(materialSheet(page).locator('.picker-scroll'))).toBe(true)
+    await screenshot(page, 'emergency-material-picker-keyboard')
+    await closeFakeKeyboard(page)
+    await materialSheet(page).getByRole('button', { name: 'Close' }).tap()
+    await expect(materialSheet(page)).toHaveCount(0)
+
+    // the first line through the prompt's chips and steps, with a note
+    await page.getByRole('button', { name: /No materials added yet/ }).tap()
+    await materialSheet(page).getByRole('textbox', { name: 'Search material' }).fill(first.code.toLowerCase())
+    await materialSheet(page).getByRole('button', { name: first.name }).tap()
+    const quantity = prompt(page).getByRole('textbox', { name: 'Dispatch quantity' })
+    await expect(quantity).toHaveValue('1')
+    await expect(prompt(page)).toContainText(
+      `Code: ${first.code} • Stock: ${first.current_stock} ${first.unit} • Rate: ₹${money(first.default_rate)}`,
+    )
+    await prompt(page).getByRole('button', { name: '5', exact: true }).tap()
+    await expect(quantity).toHaveValue('5')
+    await prompt(page).getByRole('button', { name: 'Decrease quantity' }).tap()
+    await expect(quantity).toHaveValue('4')
+    await prompt(page).getByRole('textbox', { name: 'Item note' }).fill('  for the pump room ')
+    await openFakeKeyboard(page, KEYBOARD_PX)
+    expect(
+      await aboveKeyboard(prompt(page).getByRole('button', { name: '✓ Add to Emergency Dispatch List' })),
+    ).toBe(true)
+    await screenshot(page, 'emergency-quantity-prompt-keyboard')
+    await closeFakeKeyboard(page)
+    await prompt(page).getByRole('button', { name: '✓ Add to Emergency Dispatch List' }).tap()
+    await expect(row(page, first.name)).toContainText(
+      `Code: ${first.code} • Rate: ₹${money(first.default_rate)}`,
+    )
+    await expect(row(page, first.name)).toContainText('Note: for the pump room')
+    await expect(row(page, first.name).getByRole('button', { name: `4 ${first.unit}` })).toBeVisible()
+
+    // the second line: the picker marks the first as added
+    await page.getByRole('button', { name: '+ Add Another Material' }).tap()
+    await materialSheet(page).getByRole('textbox', { name: 'Search material' }).fill(first.code)
+    await expect(materialSheet(page).getByRole('button', { name: first.name })).toContainText('Added')
+    await materialSheet(page).getByRole('button', { name: 'Close' }).tap()
+    await expect(materialSheet(page)).toHaveCount(0)
+    await addMaterial(page, page.getByRole('button', { name: '+ Search Material' }), second, '2.5')
+    await expect(row(page, second.name).getByRole('button', { name: `2.50 ${second.unit}` })).toBeVisible()
+    await expect(page.getByRole('heading', { name: '3. Materials to Dispatch (2) *' })).toBeVisible()
+
+    await page.getByRole('button', { name: 'Machine Breakdown' }).tap()
+    await expect(page.getByRole('button', { name: 'Machine Breakdown' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    )
+    await expect(page.getByRole('textbox', { name: 'Emergency reason' })).toHaveValue('Machine Breakdown')
+    await page
+      .getByRole('textbox', { name: 'Additional remarks' })
+      .fill('Approved over phone by Project Head')
+    const estimate = 4 * first.default_rate + 2.5 * second.default_rate
+    await expect(page.getByText('2 Materials', { exact: true })).toBeVisible()
+    await expect(page.getByText(`₹ ${money(estimate)}`, { exact: true })).toBeVisible()
+    await expect(submit(page)).toHaveText('Authorize Emergency Issue (2 Items)')
+
+    // a double tap that lands before the button redraws sends one issue
+    await submit(page).evaluate((button: HTMLButtonElement) => {
+      button.click()
+      button.click()
+    })
+    const dialog = successDialog(page)
+    await expect(dialog.getByRole('heading', { name: 'Emergency Dispatched!' })).toBeVisible()
+    await expect(dialog).toContainText(`2 material(s) successfully issued on the spot to ${user.name}.`)
+    await expect(dialog.locator('dt')).toHaveText(['Voucher:', 'Location:', 'Total Value:'])
+    await expect(dialog.locator('dd').nth(0)).toHaveText(/^EMG-/)
+    await expect(dialog.locator('dd').nth(1)).toHaveText(site.name)
+    await expect(dialog.locator('dd').nth(2)).toHaveText(`₹ ${money(estimate)}`)
+    await screenshot(page, 'emergency-success-dialog')
+    expect(sent).toEqual([
+      {
+        user_id: user.id,
+        location_id: site.id,
+        reason: 'Machine Breakdown',
+        remark: 'Approved over phone by Project Head',
+        items: [
+          { material_id: first.id, quantity: 4, remark: 'for the pump room' },
+          { material_id: second.id, quantity: 2.5, remark: null },
+        ],
+      },
+    ])
+    expect([await stockOf(backend, apiToken, first), await stockOf(backend, apiToken, second)]).toEqual([
+      (stockBefore[0] ?? 0) - 4,
+      (stockBefore[1] ?? 0) - 2.5,
+    ])
+
+    // a tap outside does not close it; its button clears the form and keeps recipient and site
+    await page.mouse.click(195, 40)
+    await expect(dialog).toBeVisible()
+    await dialog.getByRole('button', { name: 'Done / New Issue' }).tap()
+    await expect(dialog).toHaveCount(0)
+    await expect(page.getByRole('heading', { name: '3. Materials to Dispatch (0) *' })).toBeVisible()
+    await expect(page.getByRole('button', { name: /No materials added yet/ })).toBeVisible()
+    await expect(page.getByRole('textbox', { name: 'Emergency reason' })).toHaveValue('')
+    await expect(page.getByRole('textbox', { name: 'Additional remarks' })).toHaveValue('')
+    await expect(
+      page.getByRole('group', { name: 'Preset reasons' }).locator('[aria-pressed="true"]'),
+    ).toHaveCount(0)
+    await expect(
+      page.getByRole('button', { name: `${user.name} (${user.employee_code}) - ${user.department_name}` }),
+    ).toBeVisible()
+    await expect(page.getByRole('combobox', { name: 'Site Location' })).toHaveValue(String(site.id))
+    expect(sent).toHaveLength(1)
+  })
+
+  test('a refusal of the backend (more than in stock) shows its message and keeps the whole form', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const options = await apiGet<Options>(backend, '/api/store/emergency/options', apiToken)
+    const [big, other, third] = await freeMaterials(backend, apiToken, 3)
+    const user = options.users.find((u) => u.employee_code.startsWith('EMP-'))
+    if (!big || !other || !third || !user) throw new Error('fixtures missing')
+    const before = await stockOf(backend, apiToken, big)
+
+    await openEmergencyTab(page)
+    await chooseEmployee(page, user)
+    await addMaterial(
+      page,
+      page.getByRole('button', { name: /No materials added yet/ }),
+      big,
+      '3',
+      'first note',
+    )
+    await addMaterial(page, page.getByRole('button', { name: '+ Add Another Material' }), other, '1')
+    await addMaterial(page, page.getByRole('button', { name: '+ Add Another Material' }), third, '2')
+    await page.getByRole('textbox', { name: 'Emergency reason' }).fill('Pump failure at night')
+    await expect(page.locator('.dispatch-position')).toHaveText(['1', '2', '3'])
+    await page.getByRole('list', { name: 'Materials to dispatch' }).scrollIntoViewIfNeeded()
+    await screenshot(page, 'emergency-three-lines')
+    await submit(page).scrollIntoViewIfNeeded()
+    await expect(page.getByText('3 Materials', { exact: true })).toBeVisible()
+    await screenshot(page, 'emergency-summary')
+
+    // deleting the second line renumbers; the badge edits the first in place
+    await page.getByRole('button', { name: `Remove ${other.name}` }).tap()
+    await expect(page.locator('.dispatch-position')).toHaveText(['1', '2'])
+    await expect(row(page, other.name)).toHaveCount(0)
+    await row(page, big.name)
+      .getByRole('button', { name: `3 ${big.unit}` })
+      .tap()
+    await expect(prompt(page).getByRole('textbox', { name: 'Dispatch quantity' })).toHaveValue('3')
+    await expect(prompt(page).getByRole('textbox', { name: 'Item note' })).toHaveValue('first note')
+    await prompt(page).getByRole('textbox', { name: 'Dispatch quantity' }).fill('0')
+    await prompt(page).getByRole('button', { name: 'Update Quantity' }).tap()
+    await expect(messageBar(page)).toHaveText('Please enter a valid quantity (> 0)')
+    await expect(messageBar(page)).toHaveCSS('background-color', RED)
+    const tooMuch = before + 5
+    await prompt(page).getByRole('textbox', { name: 'Dispatch quantity' }).fill(String(tooMuch))
+    await prompt(page).getByRole('button', { name: 'Update Quantity' }).tap()
+    await expect(prompt(page)).toHaveCount(0)
+    await expect(page.locator('.dispatch-position')).toHaveText(['1', '2'])
+    await expect(row(page, big.name).getByRole('button', { name: `${tooMuch} ${big.unit}` })).toBeVisible()
+
+    const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/store/emergency')
+    const held = await holdRequests(
+      page,
+      (request) => new URL(request.url()).pathname === '/api/store/emergency',
+    )
+    await submit(page).tap()
+    const busy = page.getByRole('button', { name: 'Recording Dispatch...' })
+    await expect(busy).toBeDisabled()
+    await expect.poll(() => held.held()).toBe(1)
+    held.release()
+    const refusal = (await (await answer).json()) as { status: string; message: string }
+    expect(refusal.status).not.toBe('success')
+    expect(refusal.message).toContain(`Insufficient stock for ${big.name}`)
+    await expect(messageBar(page)).toHaveText(refusal.message)
+    await expect(messageBar(page)).toHaveCSS('background-color', RED)
+    await expect(successDialog(page)).toHaveCount(0)
+    await expect(submit(page)).toHaveText('Authorize Emergency Issue (2 Items)')
+    await expect(submit(page)).toBeEnabled()
+    await expect(row(page, big.name)).toContainText('Note: first note')
+    await expect(row(page, third.name).getByRole('button', { name: `2 ${third.unit}` })).toBeVisible()
+    await expect(page.getByRole('textbox', { name: 'Emergency reason' })).toHaveValue('Pump failure at night')
+    expect(await stockOf(backend, apiToken, big)).toBe(before)
+  })
+})

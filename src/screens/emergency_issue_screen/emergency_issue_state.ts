@@ -1,0 +1,382 @@
+import type { JsonObject, LocationItem, StockMaterial, TargetUser } from '../../models'
+import { own } from '../../models'
+import type { HapticsAdapter } from '../../platform'
+import {
+  ApiService,
+  type EmergencyIssueLine,
+  type EmergencyIssueResult,
+  type EmergencyOptionsResult,
+} from '../../services/api_service'
+import { messageOr } from '../../services/result_map'
+import { fixedQuantityText, rupeeText } from '../../ui/formats'
+import { hapticPulse, type HapticKind } from '../../ui/haptic_pulse'
+import { ScreenState } from '../../ui/screen_state'
+import { TextFieldController } from '../../ui/text_field_controller'
+import { departmentText, type QuantityPromptResult } from './picker_logic'
+
+// State of the emergency spot issue: one form that issues several materials at once
+// to one employee at one site location, without a prior requisition. The choices are
+// loaded once; the pickers change the form; one request records the issue. The view
+// renders only from this object.
+
+export const REASON_PRESETS: readonly string[] = [
+  'Urgent Site Repair',
+  'Machine Breakdown',
+  'Water Pipe Leakage',
+  'Electrical Hazard',
+  'Concrete Pouring Urgent',
+  'Safety Requirement',
+]
+
+export const OPTIONS_LOAD_FAILED = 'Failed to load options'
+export const SELECT_EMPLOYEE = 'Please select recipient employee'
+export const SELECT_LOCATION = 'Please select site location'
+export const ADD_MATERIAL = 'Please add at least one material to emergency dispatch list'
+export const REASON_MANDATORY = 'Emergency reason is mandatory'
+export const ISSUE_FAILED = 'Emergency issue failed'
+export const FAILURE_COLOR = '#DC2626'
+
+/** One line of the emergency dispatch list. `quantity` and `remark` change in place when the line is edited. */
+export class EmergencyDraftItem {
+  constructor(
+    readonly material: StockMaterial,
+    /** Always above 0, in the material's unit. */
+    public quantity: number,
+    /** The item's own note, trimmed; null when left blank. */
+    public remark: string | null,
+  ) {}
+}
+
+/** What the success dialog shows. */
+export interface EmergencySuccessSummary {
+  itemsCount: string
+  recipientName: string
+  voucher: string
+  locationName: string
+  /** "₹ 1234.50" */
+  totalText: string
+}
+
+/** The backend operations the form uses (ApiService in the app, a fake in tests). */
+export interface EmergencyApi {
+  getEmergencyOptions(): Promise<EmergencyOptionsResult>
+  createBulkEmergencyIssue(
+    items: readonly EmergencyIssueLine[],
+    locationId: number,
+    reason: string,
+    remark: string | null,
+    userId: number,
+  ): Promise<EmergencyIssueResult>
+}
+
+/** The pickers and the success dialog; each resolves once it has closed (null when dismissed). */
+export interface EmergencyPickers {
+  pickEmployee(users: readonly TargetUser[], selected: TargetUser | null): Promise<TargetUser | null>
+  pickMaterial(
+    materials: readonly StockMaterial[],
+    addedIds: ReadonlySet<number>,
+  ): Promise<StockMaterial | null>
+  promptQuantity(
+    material: StockMaterial,
+    existingItem: EmergencyDraftItem | null,
+  ): Promise<QuantityPromptResult | null>
+  /** Resolves when the keeper has closed the dialog with its one button. */
+  showSuccess(summary: EmergencySuccessSummary): Promise<void>
+}
+
+export interface EmergencyMessage {
+  text: string
+  color?: string
+}
+
+export interface EmergencyIssueDeps {
+  /** Shows a transient message bar. */
+  showMessage(message: EmergencyMessage): void
+  pickers: EmergencyPickers
+  /** Defaults to ApiService. */
+  api?: EmergencyApi
+  /** Defaults to the platform's haptics. */
+  haptics?: HapticsAdapter
+}
+
+/** A text value of the answer's data; blank or absent counts as none. */
+function dataText(data: JsonObject, key: string): string | null {
+  const value = own(data, key)
+  if (typeof value === 'string') return value.trim() === '' ? null : value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return null
+}
+
+export class EmergencyIssueState extends ScreenState {
+  _users: TargetUser[] = []
+  _locations: LocationItem[] = []
+  _materials: StockMaterial[] = []
+  _selectedUser: TargetUser | null = null
+  _selectedLocation: LocationItem | null = null
+  /** The lines in the order they were added. Replaced on every change, so the view sees a new list. */
+  _dispatchList: EmergencyDraftItem[] = []
+  readonly _reasonController = new TextFieldController()
+  readonly _remarksController = new TextFieldController()
+  _isLoading = true
+  _isSubmitting = false
+  readonly _reasonPresets = REASON_PRESETS
+
+  private readonly api: EmergencyApi
+  private _started = false
+  /**
+   * Held from the moment a submission passes its checks until its outcome has been
+   * dealt with (the failure shown, or the success dialog closed and the form cleared).
+   * A second tap that lands before the button has redrawn as disabled, or while the
+   * success dialog is still coming up over the full form, is ignored, so the same
+   * materials are never issued twice.
+   */
+  private _submissionHeld = false
+
+  constructor(private readonly deps: EmergencyIssueDeps) {
+    super()
+    this.api = deps.api ?? ApiService
+  }
+
+  /** The choices are loaded once per life of the screen; StrictMode's remount does not load again. */
+  init(): void {
+    if (this._started) return
+    this._started = true
+    void this._loadOptions()
+  }
+
+  // ---- loading ----
+
+  async _loadOptions(): Promise<void> {
+    let result: EmergencyOptionsResult
+    try {
+      result = await this.api.getEmergencyOptions()
+    } catch {
+      // ApiService never throws; should a replacement do so, the load counts as failed.
+      result = { success: false, message: OPTIONS_LOAD_FAILED }
+    }
+    if (!this.mounted) return
+    if (result.success) {
+      this.setState(() => {
+        this._users = result.users
+        this._locations = result.locations
+        this._materials = result.materials
+        this._isLoading = false
+        if (this._locations.length > 0) this._selectedLocation = this._locations[0] ?? null
+      })
+      return
+    }
+    this.setState(() => {
+      this._isLoading = false
+    })
+    this._showToast(messageOr(result, OPTIONS_LOAD_FAILED))
+  }
+
+  // ---- derived values ----
+
+  /** The sum of quantity times rate over the lines, in list order, from 0. */
+  get _totalEstimatedAmount(): number {
+    let total = 0.0
+    for (const line of this._dispatchList) total += line.quantity * line.material.defaultRate
+    return total
+  }
+
+  get lineCount(): number {
+    return this._dispatchList.length
+  }
+
+  /** "{name} ({employeeCode}) - {departmentName}", or null while no employee is chosen. */
+  get recipientText(): string | null {
+    const user = this._selectedUser
+    return user === null ? null : `${user.name} (${user.employeeCode}) - ${departmentText(user)}`
+  }
+
+  get submitLabel(): string {
+    return this.lineCount === 0
+      ? 'Authorize Emergency Issue'
+      : `Authorize Emergency Issue (${this.lineCount} Items)`
+  }
+
+  /** "₹ 25.00" */
+  get estimatedValueText(): string {
+    return rupeeText(this._totalEstimatedAmount, { decimals: 2, grouping: false, space: true })
+  }
+
+  /** The reason chip shows selected when the reason text is exactly its label. */
+  isReasonSelected(preset: string): boolean {
+    return this._reasonController.text === preset
+  }
+
+  // ---- editing ----
+
+  selectLocation(locationId: number): void {
+    const location = this._locations.find((candidate) => candidate.id === locationId)
+    if (location === undefined) return
+    this.setState(() => {
+      this._selectedLocation = location
+    })
+  }
+
+  /** A chip fills the reason with its label, or empties it when it was the selected one. */
+  toggleReasonPreset(preset: string): void {
+    this._pulse('selection')
+    const selected = this.isReasonSelected(preset)
+    this.setState(() => {
+      this._reasonController.text = selected ? '' : preset
+    })
+  }
+
+  /** Typed reason text is kept without redrawing the form; the chips follow at the next redraw. */
+  typeReason(text: string): void {
+    this._reasonController.text = text
+  }
+
+  /** Typed remarks are kept without redrawing the form. */
+  typeRemarks(text: string): void {
+    this._remarksController.text = text
+  }
+
+  /** The row's delete icon. */
+  removeLineAt(index: number): void {
+    if (index < 0 || index >= this._dispatchList.length) return
+    this._pulse('light')
+    this.setState(() => {
+      this._dispatchList = this._dispatchList.filter((_, at) => at !== index)
+    })
+  }
+
+  // ---- pickers ----
+
+  async _openUserSearchDialog(): Promise<void> {
+    const user = await this.deps.pickers.pickEmployee(this._users, this._selectedUser)
+    if (user === null || !this.mounted) return
+    this.setState(() => {
+      this._selectedUser = user
+    })
+  }
+
+  /** The material picker; a picked material goes on to the quantity prompt for a new line. */
+  async _openMaterialSearchSheet(): Promise<void> {
+    const addedIds = new Set(this._dispatchList.map((line) => line.material.id))
+    const material = await this.deps.pickers.pickMaterial(this._materials, addedIds)
+    if (material === null || !this.mounted) return
+    await this._promptQuantityAndAdd(material)
+  }
+
+  /** Adds a line for the material, or changes `existingItem` in place. */
+  async _promptQuantityAndAdd(
+    material: StockMaterial,
+    existingItem: EmergencyDraftItem | null = null,
+  ): Promise<void> {
+    const result = await this.deps.pickers.promptQuantity(material, existingItem)
+    if (result === null || !this.mounted) return
+    this.setState(() => {
+      if (existingItem !== null) {
+        existingItem.quantity = result.quantity
+        existingItem.remark = result.remark
+        this._dispatchList = [...this._dispatchList]
+      } else {
+        this._dispatchList = [
+          ...this._dispatchList,
+          new EmergencyDraftItem(material, result.quantity, result.remark),
+        ]
+      }
+    })
+  }
+
+  // ---- submission ----
+
+  async _submitEmergencyIssue(): Promise<void> {
+    if (this._submissionHeld) return
+    const user = this._selectedUser
+    const location = this._selectedLocation
+    const reason = this._reasonController.text.trim()
+    if (user === null) return this._showToast(SELECT_EMPLOYEE)
+    if (location === null) return this._showToast(SELECT_LOCATION)
+    if (this._dispatchList.length === 0) return this._showToast(ADD_MATERIAL)
+    if (reason === '') return this._showToast(REASON_MANDATORY)
+
+    this._submissionHeld = true
+    this.setState(() => {
+      this._isSubmitting = true
+    })
+    this._pulse('medium')
+    try {
+      const items: EmergencyIssueLine[] = this._dispatchList.map((line) => ({
+        material_id: line.material.id,
+        quantity: line.quantity,
+        remark: line.remark,
+      }))
+      const remarks = this._remarksController.text.trim()
+      let result: EmergencyIssueResult
+      try {
+        result = await this.api.createBulkEmergencyIssue(
+          items,
+          location.id,
+          reason,
+          remarks === '' ? null : remarks,
+          user.id,
+        )
+      } catch {
+        result = { success: false, message: ISSUE_FAILED }
+      }
+      if (!this.mounted) return
+      this.setState(() => {
+        this._isSubmitting = false
+      })
+      this._pulse('heavy')
+      if (result.success) {
+        await this._showSuccessDialog(result.data ?? {})
+      } else {
+        this.deps.showMessage({ text: messageOr(result, ISSUE_FAILED), color: FAILURE_COLOR })
+      }
+    } finally {
+      this._submissionHeld = false
+    }
+  }
+
+  /** What the success dialog shows for the answer's data, with the form's own values where the answer is silent. */
+  successSummary(data: JsonObject): EmergencySuccessSummary {
+    const count = own(data, 'items_count')
+    const total = own(data, 'total_amount')
+    return {
+      itemsCount:
+        typeof count === 'number' && Number.isFinite(count)
+          ? fixedQuantityText(count)
+          : String(this.lineCount),
+      recipientName: this._selectedUser?.name ?? '',
+      voucher: dataText(data, 'sub_requisition_no') ?? dataText(data, 'sub_req_no') ?? '-',
+      locationName: this._selectedLocation?.name ?? '',
+      totalText: rupeeText(
+        typeof total === 'number' && Number.isFinite(total) ? total : this._totalEstimatedAmount,
+        {
+          decimals: 2,
+          grouping: false,
+          space: true,
+        },
+      ),
+    }
+  }
+
+  /** Shows the confirmation; its button closes it and clears the form for the next issue. */
+  async _showSuccessDialog(data: JsonObject): Promise<void> {
+    await this.deps.pickers.showSuccess(this.successSummary(data))
+    if (this.mounted) this._resetForm()
+  }
+
+  /** Empties the lines, the reason and the remarks; the recipient and the site stay. */
+  _resetForm(): void {
+    this.setState(() => {
+      this._dispatchList = []
+      this._reasonController.clear()
+      this._remarksController.clear()
+    })
+  }
+
+  _showToast(message: string): void {
+    this.deps.showMessage({ text: message })
+  }
+
+  private _pulse(kind: HapticKind): void {
+    hapticPulse(kind, this.deps.haptics)
+  }
+}
