@@ -1,5 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { ApiError, failure } from './errors.js'
+import { registerCompression } from './plugins/answers.js'
 import { registerAuth } from './plugins/auth.js'
 import { registerDatabase } from './plugins/database.js'
 import { registerStaticFiles } from './plugins/static_files.js'
@@ -83,7 +84,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
 
   app.addHook('onSend', async (request, reply, payload) => {
-    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store')
+    // Read answers with a validator keep their own policy (the browser revalidates them every time).
+    if (request.url.startsWith('/api/') && !reply.hasHeader('Cache-Control'))
+      reply.header('Cache-Control', 'no-store')
     return payload
   })
 
@@ -96,6 +99,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(500).send(failure('Internal server error. Please try again.'))
   })
 
+  await registerCompression(app)
   const accounts = registerAuth(app)
   const spaFallback = await registerStaticFiles(app, opts.staticDir, opts.clientConfig ?? {})
   app.setNotFoundHandler((request, reply) => {

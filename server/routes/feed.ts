@@ -2,9 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import { feed, storeItem, type StatusFilter } from '../domain/queries.js'
 import type { ItemAction } from '../domain/store.js'
 import { badRequest, conflict, notFound, ok } from '../errors.js'
+import { conditionalAnswers } from '../plugins/answers.js'
 import { authOf } from '../plugins/auth.js'
 import { ensureTodaysRequisitions } from '../seed.js'
 import { parseLocalDate } from '../time.js'
+import { feedAnswer } from './answer_schemas.js'
 import { dateText, idParams, remarkText, searchText, statusFilter, type IdParams } from './schemas.js'
 
 interface FeedQuery {
@@ -35,6 +37,7 @@ const feedSchema = {
       search: searchText,
     },
   },
+  response: feedAnswer,
 } as const
 
 const actionBody = { type: 'object', properties: { remark: remarkText } } as const
@@ -65,13 +68,15 @@ const ACTIONS: readonly { path: string; action: ItemAction; body: object }[] = [
 
 export async function feedRoutes(app: FastifyInstance): Promise<void> {
   const { store } = app
+  const answers = conditionalAnswers(store)
 
-  app.get<{ Querystring: FeedQuery }>('/api/store/feed', { schema: feedSchema }, async (request) => {
+  app.get<{ Querystring: FeedQuery }>('/api/store/feed', { schema: feedSchema }, async (request, reply) => {
     const { date, location_id: locationId, status, search } = request.query
     if (date !== undefined && !parseLocalDate(date)) throw badRequest(`Invalid date: ${date}`)
     const day = date ?? store.today()
     // A demo server left running past midnight still opens the new day with requests to work on.
     if (day === store.today()) ensureTodaysRequisitions(store)
+    if (answers.notModified(request, reply)) return reply.send()
     return ok(feed(store, { date: day, locationId, status, search }))
   })
 

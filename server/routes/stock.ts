@@ -3,7 +3,9 @@ import { quantityText } from '../domain/numbers.js'
 import { materialDetails, stock } from '../domain/queries.js'
 import type { MasterChanges } from '../domain/store.js'
 import { badRequest, notFound, ok } from '../errors.js'
+import { conditionalAnswers } from '../plugins/answers.js'
 import { authOf } from '../plugins/auth.js'
+import { materialDetailsAnswer, stockAnswer } from './answer_schemas.js'
 import { idParams, remarkText, searchText, type IdParams } from './schemas.js'
 
 interface StockQuery {
@@ -27,6 +29,7 @@ const stockSchema = {
     type: 'object',
     properties: { search: searchText, category: { type: 'string', maxLength: 100 } },
   },
+  response: stockAnswer,
 } as const
 
 const updateStockSchema = {
@@ -49,15 +52,22 @@ const updateStockSchema = {
 
 export async function stockRoutes(app: FastifyInstance): Promise<void> {
   const { store } = app
+  const answers = conditionalAnswers(store)
 
-  app.get<{ Querystring: StockQuery }>('/api/store/stock', { schema: stockSchema }, async (request) => {
-    return ok(stock(store, request.query))
-  })
+  app.get<{ Querystring: StockQuery }>(
+    '/api/store/stock',
+    { schema: stockSchema },
+    async (request, reply) => {
+      if (answers.notModified(request, reply)) return reply.send()
+      return ok(stock(store, request.query))
+    },
+  )
 
   app.get<{ Params: IdParams }>(
     '/api/store/materials/:id/details',
-    { schema: { params: idParams } },
-    async (request) => {
+    { schema: { params: idParams, response: materialDetailsAnswer } },
+    async (request, reply) => {
+      if (answers.notModified(request, reply)) return reply.send()
       const details = materialDetails(store, request.params.id)
       if (!details) throw notFound('Material not found')
       return ok(details)
