@@ -76,8 +76,7 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     const day = date ?? store.today()
     // A demo server left running past midnight still opens the new day with requests to work on.
     if (day === store.today()) ensureTodaysRequisitions(store)
-    if (answers.notModified(request, reply)) return reply.send()
-    return ok(feed(store, { date: day, locationId, status, search }))
+    return answers.send(request, reply, () => ok(feed(store, { date: day, locationId, status, search })))
   })
 
   for (const { path, action, body } of ACTIONS) {

@@ -45,10 +45,8 @@ export async function historyRoutes(app: FastifyInstance): Promise<void> {
       }
       if (dateFrom && dateTo && dateFrom > dateTo)
         throw badRequest('The start date must not be after the end date')
-      if (answers.notModified(request, reply)) return reply.send()
-      return ok(
-        history(store, { page, limit: Math.min(limit, MAX_HISTORY_LIMIT), dateFrom, dateTo, status, search }),
-      )
+      const query = { page, limit: Math.min(limit, MAX_HISTORY_LIMIT), dateFrom, dateTo, status, search }
+      return answers.send(request, reply, () => ok(history(store, query)))
     },
   )
 }

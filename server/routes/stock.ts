@@ -58,8 +58,7 @@ export async function stockRoutes(app: FastifyInstance): Promise<void> {
     '/api/store/stock',
     { schema: stockSchema },
     async (request, reply) => {
-      if (answers.notModified(request, reply)) return reply.send()
-      return ok(stock(store, request.query))
+      return answers.send(request, reply, () => ok(stock(store, request.query)))
     },
   )
 
@@ -67,10 +66,11 @@ export async function stockRoutes(app: FastifyInstance): Promise<void> {
     '/api/store/materials/:id/details',
     { schema: { params: idParams, response: materialDetailsAnswer } },
     async (request, reply) => {
-      if (answers.notModified(request, reply)) return reply.send()
-      const details = materialDetails(store, request.params.id)
-      if (!details) throw notFound('Material not found')
-      return ok(details)
+      return answers.send(request, reply, () => {
+        const details = materialDetails(store, request.params.id)
+        if (!details) throw notFound('Material not found')
+        return ok(details)
+      })
     },
   )
 

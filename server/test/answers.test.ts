@@ -238,6 +238,9 @@ describe('answer bodies', () => {
     ['br', 'br'],
     ['gzip, deflate, br', 'br'],
     ['gzip;q=1, br;q=0', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['*', 'br'],
+    ['deflate', undefined],
   ])('sends the same answer to Accept-Encoding %s (as %s)', async (accepted, used) => {
     for (const url of [
       '/api/store/feed?date=2031-05-05',
