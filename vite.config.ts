@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite'
 import react from '@vitejs/plugin-react'
 import { VitePWA } from 'vite-plugin-pwa'
-import { compressedCopies } from './scripts/compressed_copies.js'
+import { leanBuild } from './scripts/lean_build.js'
 
 // The backend of a deployment is chosen at run time through /config.json, so the
 // dev server only forwards the API and that file to a locally running backend.
@@ -42,7 +42,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
-    compressedCopies(),
+    leanBuild(),
   ],
   build: {
     target: 'es2022',

@@ -15,8 +15,7 @@ import { useNavigator } from '../../ui/navigator'
 import { useScreenState } from '../../ui/screen_state'
 import { LoginState, type LoginDeps } from './login_state'
 import './login_screen.css'
-
-const LOGO_URL = `${import.meta.env.BASE_URL}assets/images/logo.png`
+import { LOGO_SRCSET, LOGO_URL } from '../../ui/logo'
 
 /** The sign-in screen; replaces itself with the shell once the store keeper is in. */
 export function LoginScreen() {
@@ -153,7 +152,14 @@ function LogoBadge() {
       {failed ? (
         <IonIcon icon={cube} className="login-logo-fallback" aria-label="Ovantra Store" role="img" />
       ) : (
-        <img src={LOGO_URL} alt="Ovantra Store" className="login-logo" onError={() => setFailed(true)} />
+        <img
+          src={LOGO_URL}
+          srcSet={LOGO_SRCSET}
+          sizes="96px"
+          alt="Ovantra Store"
+          className="login-logo"
+          onError={() => setFailed(true)}
+        />
       )}
     </div>
   )

@@ -1,0 +1,69 @@
+import type { Plugin } from 'vite'
+import { compressedCopies } from './compressed_copies.js'
+
+// Each Ionic component module wraps its class in a call at the top level, which a bundler must
+// assume does something, so every component of @ionic/react ends up in the first download even if
+// no screen draws it. Nothing happens until its defineCustomElement runs, so a component module whose
+// exports nobody uses can go.
+const IONIC_COMPONENT = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/
+
+function unusedIonicComponents(): Plugin {
+  return {
+    name: 'store-unused-ionic-components',
+    apply: 'build',
+    transform(code, id) {
+      return IONIC_COMPONENT.test(id) ? { code, map: null, moduleSideEffects: false } : null
+    },
+  }
+}
+
+// A Capacitor plugin fetches its browser code on its first call; the start-up calls several of them
+// one after another (orientation, preferences, ...), each a round trip before the login screen can
+// show. They are a few hundred bytes each: the page asks for them with the entry script.
+const CAPACITOR_WEB_CODE = /[\\/]node_modules[\\/]@capacitor[\\/][^\\/]+[\\/]dist[\\/]esm[\\/]web\.js$/
+
+// The two faces the login screen's text is set in; found only once the first screen is drawn otherwise.
+const FIRST_FONTS = /roboto-latin-(400|700)-normal-[\w-]+\.woff2$/
+
+function preloadCapacitorWebCode(): Plugin {
+  let base = '/'
+  return {
+    name: 'store-preload-capacitor-web-code',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunks = Object.values(context.bundle ?? {}).filter(
+          (file) => file.type === 'chunk' && CAPACITOR_WEB_CODE.test(file.facadeModuleId ?? ''),
+        )
+        const fonts = Object.values(context.bundle ?? {}).filter((file) => FIRST_FONTS.test(file.fileName))
+        return [
+          ...chunks.map((chunk) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${chunk.fileName}` },
+            injectTo: 'head' as const,
+          })),
+          ...fonts.map((font) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: '',
+              href: `${base}${font.fileName}`,
+            },
+            injectTo: 'head' as const,
+          })),
+        ]
+      },
+    },
+  }
+}
+
+/** What makes the first load small: no unused components, no start-up round trips, compressed files. */
+export function leanBuild(): Plugin[] {
+  return [unusedIonicComponents(), preloadCapacitorWebCode(), compressedCopies()]
+}
