@@ -2,6 +2,7 @@
 //  - the gzip size of the JavaScript the first page load needs,
 //  - cold start to an interactive login screen in Chromium at 4x CPU throttling,
 //  - the dispatch feed's first render and poll cost (bench/feed.mjs),
+//  - polls, compressed answers and the login screen's Lighthouse score on the wire (bench/wire.mjs),
 //  - the backend's own figures (bench/backend.ts).
 // Every figure is printed as one JSON line and collected in bench/results/latest.json.
 import { readFileSync, existsSync, mkdirSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs'
@@ -110,6 +111,9 @@ async function startBackend() {
 
 // The dispatch feed in the browser: first render of a 300-item day and the cost of an 8-second poll.
 run(process.execPath, ['bench/feed.mjs'])
+
+// The wire: conditional polls, compressed answers under load, Lighthouse on the login screen (bench/wire.mjs).
+run(process.execPath, ['bench/wire.mjs'])
 
 if (existsSync(join(root, 'bench', 'backend.ts'))) {
   run(process.execPath, ['--import', 'tsx', 'bench/backend.ts'])
