@@ -12,8 +12,8 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
-import { findChrome, root, startReferenceBackend, CHROMIUM_ARGS } from '../scripts/lib.mjs'
+import { findChrome, startReferenceBackend, CHROMIUM_ARGS } from '../scripts/lib.mjs'
+import { arrangeDatabase, signIn } from './reference_store.mjs'
 
 const PENDING_ITEMS = 300
 const PASSWORD = 'bench-password'
@@ -35,68 +35,48 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
  * Returns the id of the material of one pending line, for the changed-poll figure.
  */
 async function seedDatabase(dbPath) {
-  const { register } = await import('tsx/esm/api')
-  const unregister = register()
-  try {
-    const { buildServer } = await import(pathToFileURL(join(root, 'server', 'app.ts')).href)
-    const app = await buildServer({ dbPath, demoPassword: PASSWORD, simulator: null, staticDir: null })
-    try {
-      const store = app.store
-      const today = store.today()
-      const todaysLines = store
-        .sql(
-          `SELECT i.material_id AS materialId, i.status AS status FROM requisition_items i
+  return arrangeDatabase(dbPath, PASSWORD, (store) => {
+    const today = store.today()
+    const todaysLines = store
+      .sql(
+        `SELECT i.material_id AS materialId, i.status AS status FROM requisition_items i
            JOIN sub_requisitions s ON s.id = i.sub_requisition_id
            JOIN requisitions r ON r.id = s.requisition_id WHERE r.requisition_date = ?`,
-        )
-        .all(today)
-      const used = new Set(todaysLines.map((line) => line.materialId))
-      const pending = todaysLines.filter((line) => line.status === 'PENDING').length
-      const free = store
-        .sql('SELECT id FROM materials ORDER BY id')
-        .all()
-        .map((row) => row.id)
-        .filter((id) => !used.has(id))
-      const users = store.sql(`SELECT id FROM users WHERE role = 'EMPLOYEE' ORDER BY id`).all()
-      const locations = store.sql('SELECT id FROM locations ORDER BY id').all()
-      const missing = Math.max(0, PENDING_ITEMS - pending)
-      const start = new Date()
-      start.setHours(0, 0, 0, 0)
-      store.transaction(() => {
-        for (let n = 0, next = 0; next < missing; n++) {
-          const lines = Math.min(3, missing - next)
-          store.createRequisition({
-            userId: users[n % users.length].id,
-            locationId: locations[n % locations.length].id,
-            date: today,
-            createdAt: new Date(start.getTime() + n * 60_000),
-            subs: [
-              Array.from({ length: lines }, (_, k) => ({
-                materialId: free[next + k],
-                quantity: 5 + ((n + k) % 20),
-              })),
-            ],
-          })
-          next += lines
-        }
-      })
-      // A line added above: its material occurs once in the day.
-      return { changedMaterialId: free[0], today }
-    } finally {
-      await app.close()
-    }
-  } finally {
-    await unregister()
-  }
-}
-
-async function apiToken(url) {
-  const answer = await fetch(`${url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ identifier: 'STORE-01', password: PASSWORD, device_name: 'bench' }),
+      )
+      .all(today)
+    const used = new Set(todaysLines.map((line) => line.materialId))
+    const pending = todaysLines.filter((line) => line.status === 'PENDING').length
+    const free = store
+      .sql('SELECT id FROM materials ORDER BY id')
+      .all()
+      .map((row) => row.id)
+      .filter((id) => !used.has(id))
+    const users = store.sql(`SELECT id FROM users WHERE role = 'EMPLOYEE' ORDER BY id`).all()
+    const locations = store.sql('SELECT id FROM locations ORDER BY id').all()
+    const missing = Math.max(0, PENDING_ITEMS - pending)
+    const start = new Date()
+    start.setHours(0, 0, 0, 0)
+    store.transaction(() => {
+      for (let n = 0, next = 0; next < missing; n++) {
+        const lines = Math.min(3, missing - next)
+        store.createRequisition({
+          userId: users[n % users.length].id,
+          locationId: locations[n % locations.length].id,
+          date: today,
+          createdAt: new Date(start.getTime() + n * 60_000),
+          subs: [
+            Array.from({ length: lines }, (_, k) => ({
+              materialId: free[next + k],
+              quantity: 5 + ((n + k) % 20),
+            })),
+          ],
+        })
+        next += lines
+      }
+    })
+    // A line added above: its material occurs once in the day.
+    return { changedMaterialId: free[0], today }
   })
-  return (await answer.json()).data.token
 }
 
 /** Marks, in the page, when the 300th card first appears after the page loads or after `armed`. */
@@ -202,7 +182,7 @@ async function main() {
   try {
     const { changedMaterialId } = await seedDatabase(dbPath)
     backend = await startReferenceBackend(dbPath)
-    const token = await apiToken(backend.url)
+    const token = await signIn(backend.url, PASSWORD)
     browser = await chromium.launch({
       executablePath: findChrome(),
       args: CHROMIUM_ARGS,

@@ -14,9 +14,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { get } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import autocannon from 'autocannon'
-import { findChrome, root, startReferenceBackend, CHROMIUM_ARGS } from '../scripts/lib.mjs'
+import { findChrome, startReferenceBackend, CHROMIUM_ARGS } from '../scripts/lib.mjs'
+import { arrangeDatabase, signIn } from './reference_store.mjs'
 
 const PASSWORD = 'bench-password'
 const POLL_DAY = '2030-01-15'
@@ -44,62 +44,40 @@ function percentile(values, p) {
 const round = (value, digits = 1) => Number(value.toFixed(digits))
 
 /** A fresh database with the demo seed plus the two bench days, all lines pending. */
-async function seedDatabase(dbPath) {
-  const { register } = await import('tsx/esm/api')
-  const unregister = register()
-  try {
-    const { buildServer } = await import(pathToFileURL(join(root, 'server', 'app.ts')).href)
-    const app = await buildServer({ dbPath, demoPassword: PASSWORD, simulator: null, staticDir: null })
-    try {
-      const store = app.store
-      const ids = (sql) =>
-        store
-          .sql(sql)
-          .all()
-          .map((row) => row.id)
-      const materials = ids('SELECT id FROM materials ORDER BY id')
-      const users = ids(`SELECT id FROM users WHERE role = 'EMPLOYEE' ORDER BY id`)
-      const locations = ids('SELECT id FROM locations ORDER BY id')
-      store.transaction(() => {
-        for (const [date, lines] of [
-          [POLL_DAY, POLL_LINES],
-          [BIG_DAY, BIG_LINES],
-        ]) {
-          const at = new Date(`${date}T08:00:00`)
-          for (let n = 0; n < lines / 4; n++) {
-            store.createRequisition({
-              userId: users[n % users.length],
-              locationId: locations[n % locations.length],
-              date,
-              createdAt: new Date(at.getTime() + n * 30_000),
-              subs: [
-                Array.from({ length: 4 }, (_, k) => ({
-                  materialId: materials[(n * 4 + k) % materials.length],
-                  quantity: 5 + ((n + k) % 20),
-                })),
-              ],
-            })
-          }
+function seedDatabase(dbPath) {
+  return arrangeDatabase(dbPath, PASSWORD, (store) => {
+    const ids = (sql) =>
+      store
+        .sql(sql)
+        .all()
+        .map((row) => row.id)
+    const materials = ids('SELECT id FROM materials ORDER BY id')
+    const users = ids(`SELECT id FROM users WHERE role = 'EMPLOYEE' ORDER BY id`)
+    const locations = ids('SELECT id FROM locations ORDER BY id')
+    store.transaction(() => {
+      for (const [date, lines] of [
+        [POLL_DAY, POLL_LINES],
+        [BIG_DAY, BIG_LINES],
+      ]) {
+        const at = new Date(`${date}T08:00:00`)
+        for (let n = 0; n < lines / 4; n++) {
+          store.createRequisition({
+            userId: users[n % users.length],
+            locationId: locations[n % locations.length],
+            date,
+            createdAt: new Date(at.getTime() + n * 30_000),
+            subs: [
+              Array.from({ length: 4 }, (_, k) => ({
+                materialId: materials[(n * 4 + k) % materials.length],
+                quantity: 5 + ((n + k) % 20),
+              })),
+            ],
+          })
         }
-      })
-      return materials[0]
-    } finally {
-      await app.close()
-    }
-  } finally {
-    await unregister()
-  }
-}
-
-async function signIn(url) {
-  const response = await fetch(`${url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'application/json' },
-    body: JSON.stringify({ identifier: 'STORE-01', password: PASSWORD, device_name: 'bench' }),
+      }
+    })
+    return materials[0]
   })
-  const body = await response.json()
-  if (!body?.data?.token) throw new Error(`sign-in failed: ${response.status} ${JSON.stringify(body)}`)
-  return body.data.token
 }
 
 /** Runs autocannon and collects every response's status, latency and bytes on the wire. */
@@ -271,7 +249,7 @@ try {
   const materialId = await seedDatabase(dbPath)
   const backend = await startReferenceBackend(dbPath, { DEMO_PASSWORD: PASSWORD, STATIC_DIR: 'dist' })
   try {
-    const token = await signIn(backend.url)
+    const token = await signIn(backend.url, PASSWORD)
     if (wanted('polls')) await pollFigures(backend.url, token, materialId)
     if (wanted('answer')) await answerFigures(backend.url, token, materialId)
     if (wanted('feed2000')) await bigDayFigures(backend.url, token)

@@ -86,19 +86,18 @@ export const historyAnswer = envelope(
   }),
 )
 
+const materialColumns = {
+  id: integer,
+  code: text,
+  name: text,
+  unit: text,
+  default_rate: number,
+  current_stock: number,
+} as const
+
 export const stockAnswer = envelope(
   object({
-    materials: listOf(
-      object({
-        id: integer,
-        code: text,
-        name: text,
-        unit: text,
-        default_rate: number,
-        current_stock: number,
-        category: textOrNull,
-      }),
-    ),
+    materials: listOf(object({ ...materialColumns, category: textOrNull })),
     categories: listOf(text),
   }),
 )
@@ -106,12 +105,7 @@ export const stockAnswer = envelope(
 export const materialDetailsAnswer = envelope(
   object({
     material: object({
-      id: integer,
-      code: text,
-      name: text,
-      unit: text,
-      default_rate: number,
-      current_stock: number,
+      ...materialColumns,
       category_id: integerOrNull,
       category_name: textOrNull,
       created_at: text,
