@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import type { Plugin } from 'vite'
 import { compressedCopies } from './compressed_copies.js'
 
@@ -63,7 +64,56 @@ function preloadCapacitorWebCode(): Plugin {
   }
 }
 
+// The icon set is one module of 1357 constants: the bundler keeps only the icons in use, but all of
+// them in the chunk of the first screen, since a module is never split. One module per icon lets
+// each go with the screens that draw it.
+const ICON_IMPORT = /import\s*\{([^}]+)\}\s*from\s*['"]ionicons\/icons['"];?/g
+const ICON_MODULE = '\0store-ionicon:'
+
+function iconsWithTheirScreens(): Plugin {
+  const icons = new Map<string, string>()
+  const iconSource = (name: string): string | undefined => icons.get(name)
+  return {
+    name: 'store-icons-with-their-screens',
+    apply: 'build',
+    async buildStart() {
+      const file = (await this.resolve('ionicons/icons'))?.id
+      if (!file) return
+      for (const match of readFileSync(file, 'utf8').matchAll(/^export const (\w+) = (".*");?$/gm)) {
+        if (match[1] && match[2]) icons.set(match[1], match[2])
+      }
+    },
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.(ts|tsx)$/.test(id) || !code.includes('ionicons/icons'))
+        return null
+      const rewritten = code.replace(ICON_IMPORT, (whole, names: string) => {
+        const parts = names
+          .split(',')
+          .map((part) => part.trim())
+          .filter(Boolean)
+          .map((part) => part.split(/\s+as\s+/))
+        if (parts.some(([name]) => !name || iconSource(name) === undefined)) return whole
+        return parts
+          .map(
+            ([name, local]) =>
+              `import { ${name}${local ? ` as ${local}` : ''} } from '${ICON_MODULE}${name}';`,
+          )
+          .join('\n')
+      })
+      return rewritten === code ? null : { code: rewritten, map: null }
+    },
+    resolveId(id) {
+      return id.startsWith(ICON_MODULE) ? id : null
+    },
+    load(id) {
+      if (!id.startsWith(ICON_MODULE)) return null
+      const name = id.slice(ICON_MODULE.length)
+      return `export const ${name} = ${iconSource(name)};`
+    },
+  }
+}
+
 /** What makes the first load small: no unused components, no start-up round trips, compressed files. */
 export function leanBuild(): Plugin[] {
-  return [unusedIonicComponents(), preloadCapacitorWebCode(), compressedCopies()]
+  return [unusedIonicComponents(), iconsWithTheirScreens(), preloadCapacitorWebCode(), compressedCopies()]
 }
