@@ -8,12 +8,22 @@ import { compressedCopies } from './compressed_copies.js'
 // exports nobody uses can go.
 const IONIC_COMPONENT = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/
 
+// @ionic/react marks most of its wrappers as free of side effects, but not the ones made by
+// createForwardRef or React.memo; unmarked, they keep tabs, router outlets and back buttons (and
+// their components) that the app never draws.
+const IONIC_REACT = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/
+const UNMARKED_WRAPPER =
+  /^(const [A-Za-z$_]+ = )(createForwardRef|React\.memo|React\.createContext|createReactComponent)\(/gm
+
 function unusedIonicComponents(): Plugin {
   return {
     name: 'store-unused-ionic-components',
     apply: 'build',
     transform(code, id) {
-      return IONIC_COMPONENT.test(id) ? { code, map: null, moduleSideEffects: false } : null
+      if (IONIC_COMPONENT.test(id)) return { code, map: null, moduleSideEffects: false }
+      if (IONIC_REACT.test(id))
+        return { code: code.replace(UNMARKED_WRAPPER, '$1/*@__PURE__*/ $2('), map: null }
+      return null
     },
   }
 }
