@@ -39,7 +39,7 @@ function report(figure) {
  * each of another material, so that changing one material changes exactly one line.
  * Returns the id of the material of one pending line, for the changed-poll figure.
  */
-function seedDatabase(dbPath) {
+async function seedDatabase(dbPath) {
   return arrangeDatabase(dbPath, PASSWORD, (store) => {
     const today = store.today()
     const todaysLines = store

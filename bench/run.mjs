@@ -8,6 +8,7 @@
 //  - the stock list's render, search keystroke and detail sheet figures (bench/stock.mjs),
 //  - the PDF documents' build times against other libraries (bench/pdf.mjs),
 //  - the emergency material picker's open and keystroke times (bench/emergency.mjs),
+//  - polls, compressed answers and the login screen's Lighthouse score on the wire (bench/wire.mjs),
 //  - the backend's own figures (bench/backend.ts).
 // Every figure is printed as one JSON line and collected in bench/results/latest.json.
 import { readFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
@@ -60,6 +61,9 @@ run(process.execPath, ['bench/pdf.mjs'])
 
 // The emergency material picker over the whole catalogue: opening it and a keystroke in its search.
 run(process.execPath, ['bench/emergency.mjs'])
+
+// The wire: conditional polls, compressed answers under load, Lighthouse on the login screen (bench/wire.mjs).
+run(process.execPath, ['bench/wire.mjs'])
 
 if (existsSync(join(root, 'bench', 'backend.ts'))) {
   run(process.execPath, ['--import', 'tsx', 'bench/backend.ts'])
