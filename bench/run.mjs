@@ -1,7 +1,8 @@
 // npm run bench: figures only, no pass/fail. Builds the app, then reports
 //  - the gzip size of the JavaScript the first page load needs,
 //  - cold start to an interactive login screen in Chromium at 4x CPU throttling,
-//  - the dispatch feed's first render and poll cost (bench/feed.mjs),
+//  - the dispatch feed on days of 300 to 2000 lines: first render, polls, a status tab,
+//    DOM size and a fling (bench/feed.mjs),
 //  - the backend's own figures (bench/backend.ts).
 // Every figure is printed as one JSON line and collected in bench/results/latest.json.
 import { readFileSync, existsSync, mkdirSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs'
@@ -108,7 +109,7 @@ async function startBackend() {
   })
 }
 
-// The dispatch feed in the browser: first render of a 300-item day and the cost of an 8-second poll.
+// The dispatch feed in the browser, on days of 300, 1000 and 2000 pending lines.
 run(process.execPath, ['bench/feed.mjs'])
 
 if (existsSync(join(root, 'bench', 'backend.ts'))) {
