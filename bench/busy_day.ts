@@ -60,7 +60,8 @@ async function main(): Promise<void> {
     let firstItemId: number | null = null
     store.transaction(() => {
       for (let n = 0, next = 0; next < missing; n++) {
-        const lines = Math.min(3, missing - next)
+        // The first (oldest) requisition has one line, so that it is the list's last card.
+        const lines = n === 0 ? 1 : Math.min(3, missing - next)
         const created = store.createRequisition({
           userId: pick(users, n).id,
           locationId: pick(locations, n).id,

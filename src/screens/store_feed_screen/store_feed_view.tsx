@@ -1,4 +1,13 @@
-import { useId } from 'react'
+import { useEffect, useId, useLayoutEffect, useRef, useState, type RefObject } from 'react'
+import {
+  defaultRangeExtractor,
+  measureElement,
+  observeElementRect,
+  useVirtualizer,
+  type Range,
+  type Rect,
+  type Virtualizer,
+} from '@tanstack/react-virtual'
 import {
   IonButton,
   IonButtons,
@@ -49,12 +58,15 @@ export function StoreFeedScreen() {
   const state = useScreenState(
     () => new StoreFeedState({ showMessage: (message) => showMessageBar(message), sheets: StoreActionSheet }),
   )
+  const contentRef = useRef<HTMLIonContentElement>(null)
+  const topRef = useRef<HTMLDivElement>(null)
+  const scroller = useScrollElement(contentRef)
   return (
     <>
       <FeedTitleBar state={state} />
       {/* Everything under the title bar is one pull-to-refresh area; the statistics and
           filters stay pinned on top while the cards scroll under them. */}
-      <IonContent className="feed-content">
+      <IonContent className="feed-content" ref={contentRef}>
         <IonRefresher
           slot="fixed"
           onIonRefresh={(event) => {
@@ -63,12 +75,12 @@ export function StoreFeedScreen() {
         >
           <IonRefresherContent />
         </IonRefresher>
-        <div className="feed-top">
+        <div className="feed-top" ref={topRef}>
           <KpiHeader state={state} />
           <FiltersAndSearch state={state} />
           {state.pendingCount > 0 ? <BatchHeader state={state} /> : null}
         </div>
-        <FeedList state={state} />
+        <FeedList state={state} scroller={scroller} top={topRef} />
       </IonContent>
       {state.selectedCount > 0 ? <BatchBar state={state} /> : null}
     </>
@@ -336,7 +348,28 @@ function BatchBar({ state }: StateProps) {
 
 // ---- list ----
 
-function FeedList({ state }: StateProps) {
+/** The content's own scroll element (inside its shadow root), once Ionic has made it. */
+function useScrollElement(content: RefObject<HTMLIonContentElement | null>): HTMLElement | null {
+  const [element, setElement] = useState<HTMLElement | null>(null)
+  useEffect(() => {
+    let live = true
+    void content.current?.getScrollElement().then((found) => {
+      if (live) setElement(found)
+    })
+    return () => {
+      live = false
+    }
+  }, [content])
+  return element
+}
+
+interface FeedListProps extends StateProps {
+  scroller: HTMLElement | null
+  /** The pinned statistics and filters above the list. */
+  top: RefObject<HTMLDivElement | null>
+}
+
+function FeedList({ state, scroller, top }: FeedListProps) {
   if (state._isLoading) {
     return (
       <div className="feed-loading">
@@ -345,11 +378,141 @@ function FeedList({ state }: StateProps) {
     )
   }
   if (state._items.length === 0) return <EmptyState />
+  return <FeedCards state={state} scroller={scroller} top={top} />
+}
+
+/** A first guess at a card's height until it has been drawn and measured. */
+const ESTIMATED_CARD_HEIGHT = 236
+const CARD_GAP = 12
+/** Cards drawn beyond each edge of the screen, so a quick scroll does not show blank space. */
+const OVERSCAN_CARDS = 4
+/**
+ * A list this short is drawn whole: it costs little, and every card stays reachable by
+ * the browser's find and by screen readers. Longer lists draw only what is near the screen.
+ */
+const DRAWN_WHOLE_UP_TO = 80
+
+function cardsToDraw(range: Range): number[] {
+  if (range.count <= DRAWN_WHOLE_UP_TO) return Array.from({ length: range.count }, (_, index) => index)
+  return defaultRangeExtractor(range)
+}
+
+/**
+ * A card's height as drawn. A hidden tab lays nothing out and reports every card as 0 high:
+ * such a reading keeps the height already known instead of collapsing the list.
+ */
+function measureCard(
+  element: HTMLDivElement,
+  entry: ResizeObserverEntry | undefined,
+  list: Virtualizer<HTMLElement, HTMLDivElement>,
+): number {
+  const size = measureElement(element, entry, list)
+  if (size > 0) return size
+  const index = list.indexFromElement(element)
+  return list.itemSizeCache.get(list.options.getItemKey(index)) ?? ESTIMATED_CARD_HEIGHT
+}
+
+/**
+ * The scroll element's size, as the list uses it to pick the cards to draw. While the tab
+ * is hidden the element has no size: the last real one is kept, so the cards on screen
+ * (and the scroll position) are the same when the tab is shown again.
+ */
+function observeShownRect(
+  list: Virtualizer<HTMLElement, HTMLDivElement>,
+  report: (rect: Rect) => void,
+): void | (() => void) {
+  let lastOffset: number | null = null
+  const scroller = list.scrollElement
+  const remember = () => {
+    if (scroller !== null && scroller.clientHeight > 0) lastOffset = scroller.scrollTop
+  }
+  scroller?.addEventListener('scroll', remember, { passive: true })
+  const stop = observeElementRect(list, (rect) => {
+    if (rect.width === 0 || rect.height === 0) return
+    // Shown again: put the list back where the keeper left it, should the browser have
+    // forgotten the position while the tab was not laid out.
+    if (scroller !== null && lastOffset !== null && scroller.scrollTop !== lastOffset) {
+      scroller.scrollTop = lastOffset
+    }
+    report(rect)
+  })
+  return () => {
+    scroller?.removeEventListener('scroll', remember)
+    stop?.()
+  }
+}
+
+/** Where the cards start in the scroll element, below the pinned block. */
+function useListOffset(
+  rows: RefObject<HTMLDivElement | null>,
+  scroller: HTMLElement | null,
+  top: RefObject<HTMLDivElement | null>,
+): number {
+  const [offset, setOffset] = useState(0)
+  useLayoutEffect(() => {
+    const above = top.current
+    if (scroller === null || above === null) return
+    const update = () => {
+      const list = rows.current
+      if (list === null || scroller.clientHeight === 0) return
+      const start =
+        list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
+      setOffset(Math.round(start))
+    }
+    update()
+    const observer = new ResizeObserver(update)
+    observer.observe(above)
+    return () => observer.disconnect()
+  }, [rows, scroller, top])
+  return offset
+}
+
+/**
+ * The cards of the list. Only those on and near the screen are in the page, each placed
+ * where the measured heights of the cards above put it; the scroll element is the
+ * content's own, so pull-to-refresh and the pinned block work as for any content.
+ */
+function FeedCards({ state, scroller, top }: FeedListProps) {
+  const items = state._items
+  const rowsRef = useRef<HTMLDivElement>(null)
+  const scrollMargin = useListOffset(rowsRef, scroller, top)
+  // The virtualiser re-renders this component itself whenever the drawn range moves.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const list = useVirtualizer<HTMLElement, HTMLDivElement>({
+    count: items.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => ESTIMATED_CARD_HEIGHT,
+    getItemKey: (index) => items[index]?.id ?? index,
+    gap: CARD_GAP,
+    overscan: OVERSCAN_CARDS,
+    scrollMargin,
+    // Scrolled into the list, the keeper keeps reading the same card when a poll adds or
+    // removes cards above it (new requests arrive on top, other terminals work items off).
+    // At the very top, new requests push the list down so that they are seen.
+    anchorTo: scroller !== null && scroller.scrollTop > 0 ? 'end' : 'start',
+    rangeExtractor: cardsToDraw,
+    measureElement: measureCard,
+    observeElementRect: observeShownRect,
+  })
   return (
     <div className="feed-list">
-      {state._items.map((item) => (
-        <FeedItemCard key={item.id} item={item} isSelected={state.isSelected(item.id)} state={state} />
-      ))}
+      <div ref={rowsRef} className="feed-rows" style={{ height: list.getTotalSize() }}>
+        {list.getVirtualItems().map((row) => {
+          const item = items[row.index]
+          if (item === undefined) return null
+          return (
+            <div
+              key={row.key}
+              ref={list.measureElement}
+              data-index={row.index}
+              className="feed-row"
+              style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
+            >
+              <FeedItemCard item={item} isSelected={state.isSelected(item.id)} state={state} />
+            </div>
+          )
+        })}
+      </div>
     </div>
   )
 }
