@@ -1,11 +1,13 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState, type RefObject } from 'react'
+import { useEffect, useId, useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react'
 import {
   defaultRangeExtractor,
   measureElement,
+  observeElementOffset,
   observeElementRect,
   useVirtualizer,
   type Range,
   type Rect,
+  type VirtualItem,
   type Virtualizer,
 } from '@tanstack/react-virtual'
 import {
@@ -442,6 +444,84 @@ function observeShownRect(
   }
 }
 
+/**
+ * Faster than this (px per ms, about three screens a second) nobody reads the cards going
+ * by: a long list then draws light stand-ins for the cards coming into view.
+ */
+const FLING_PX_PER_MS = 2.5
+/**
+ * While a long list scrolls, and until its stand-ins are replaced, each frame draws at most
+ * this many new cards, those on screen first, so that no frame holds up the screen.
+ */
+const NEW_CARDS_PER_FRAME = 2
+
+type Key = VirtualItem['key']
+
+interface ScrollPace {
+  at: number
+  offset: number
+  fast: boolean
+  /** Keys of the rows drawn as full cards in the last commit: those stay cards. */
+  drawn: ReadonlySet<Key>
+  /** The last commit left stand-ins in place of cards. */
+  behind: boolean
+}
+
+const paces = new WeakMap<Virtualizer<HTMLElement, HTMLDivElement>, ScrollPace>()
+
+function paceOf(list: Virtualizer<HTMLElement, HTMLDivElement>): ScrollPace {
+  let pace = paces.get(list)
+  if (pace === undefined) {
+    pace = { at: 0, offset: 0, fast: false, drawn: new Set(), behind: false }
+    paces.set(list, pace)
+  }
+  return pace
+}
+
+/** The scroll position, as the list follows it, and how fast it moves. */
+function observeOffsetAndPace(
+  list: Virtualizer<HTMLElement, HTMLDivElement>,
+  report: (offset: number, isScrolling: boolean) => void,
+): void | (() => void) {
+  return observeElementOffset(list, (offset, isScrolling) => {
+    const pace = paceOf(list)
+    const now = performance.now()
+    const elapsed = now - pace.at
+    pace.fast =
+      isScrolling && pace.at > 0 && Math.abs(offset - pace.offset) / Math.max(elapsed, 1) > FLING_PX_PER_MS
+    pace.at = isScrolling ? now : 0
+    pace.offset = offset
+    report(offset, isScrolling)
+  })
+}
+
+/**
+ * The rows to draw as full cards in this frame: every row of a short list or of a list at
+ * rest; while a long one scrolls, the cards already drawn and a few new ones.
+ */
+function rowsAsCards(
+  list: Virtualizer<HTMLElement, HTMLDivElement>,
+  rows: readonly VirtualItem[],
+  pace: ScrollPace,
+): Set<Key> {
+  if (list.options.count <= DRAWN_WHOLE_UP_TO || !(list.isScrolling || pace.behind)) {
+    return new Set(rows.map((row) => row.key))
+  }
+  let budget = pace.fast ? 0 : NEW_CARDS_PER_FRAME
+  const cards = new Set<Key>()
+  const onScreen = list.range
+  const visible = (row: VirtualItem) =>
+    onScreen !== null && row.index >= onScreen.startIndex && row.index <= onScreen.endIndex
+  for (const row of [...rows.filter(visible), ...rows.filter((row) => !visible(row))]) {
+    if (pace.drawn.has(row.key)) cards.add(row.key)
+    else if (budget > 0) {
+      cards.add(row.key)
+      budget--
+    }
+  }
+  return cards
+}
+
 /** Where the cards start in the scroll element, below the pinned block. */
 function useListOffset(
   rows: RefObject<HTMLDivElement | null>,
@@ -493,22 +573,41 @@ function FeedCards({ state, scroller, top }: FeedListProps) {
     rangeExtractor: cardsToDraw,
     measureElement: measureCard,
     observeElementRect: observeShownRect,
+    observeElementOffset: observeOffsetAndPace,
+  })
+  const rows = list.getVirtualItems()
+  const pace = paceOf(list)
+  const cards = rowsAsCards(list, rows, pace)
+  const [, redraw] = useReducer((n: number) => n + 1, 0)
+  useLayoutEffect(() => {
+    pace.drawn = cards
+    pace.behind = cards.size < rows.length
+    if (!pace.behind) return
+    // the stand-ins left become cards over the next frames
+    const frame = requestAnimationFrame(redraw)
+    return () => cancelAnimationFrame(frame)
   })
   return (
     <div className="feed-list">
       <div ref={rowsRef} className="feed-rows" style={{ height: list.getTotalSize() }}>
-        {list.getVirtualItems().map((row) => {
+        {rows.map((row) => {
           const item = items[row.index]
           if (item === undefined) return null
+          const card = cards.has(row.key)
           return (
             <div
               key={row.key}
-              ref={list.measureElement}
+              // a stand-in is not measured: it only takes the height known so far
+              ref={card ? list.measureElement : undefined}
               data-index={row.index}
               className="feed-row"
               style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
             >
-              <FeedItemCard item={item} isSelected={state.isSelected(item.id)} state={state} />
+              {card ? (
+                <FeedItemCard item={item} isSelected={state.isSelected(item.id)} state={state} />
+              ) : (
+                <div className="feed-card-standin" style={{ height: row.size }} aria-hidden="true" />
+              )}
             </div>
           )
         })}
