@@ -6,7 +6,7 @@
 //
 //   node --import tsx bench/busy_day.ts <database file> <pending lines> <password>
 //
-// prints {"changedMaterialId": …, "lastItemId": …, "today": "yyyy-mm-dd"} on its last line.
+// prints {"lastItemId": …, "today": "yyyy-mm-dd"} on its last line.
 import { pathToFileURL } from 'node:url'
 import { join, resolve } from 'node:path'
 
@@ -80,7 +80,7 @@ async function main(): Promise<void> {
         next += lines
       }
     })
-    console.log(JSON.stringify({ changedMaterialId: free[0], lastItemId: firstItemId, today }))
+    console.log(JSON.stringify({ lastItemId: firstItemId, today }))
   } finally {
     await app.close()
   }

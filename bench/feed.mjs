@@ -6,8 +6,8 @@
 //    to the bottom of the screen), per day size; on the 300-line day also from a page reload
 //    with the session restored;
 //  - feed_unchanged_poll: card renders and main-thread time of a poll that brings the same feed;
-//  - feed_one_item_changed_poll: the same for a poll in which one line changed (its material's
-//    stock was counted anew through the API between two polls);
+//  - feed_one_item_changed_poll: the same for a poll in which one card on screen changed (its
+//    material's stock was counted anew through the API between two polls);
 //  - feed_dom_nodes: elements in the page (shadow roots included) once a 2000-line day is drawn;
 //  - feed_status_tab_switch: on the 2000-line day, from the arrival of a status tab's answer
 //    to the first screen of its cards;
@@ -55,6 +55,25 @@ async function apiToken(url) {
     body: JSON.stringify({ identifier: 'STORE-01', password: PASSWORD, device_name: 'bench' }),
   })
   return (await answer.json()).data.token
+}
+
+async function feedLines(url, token, query) {
+  const answer = await fetch(`${url}/api/store/feed?${new URLSearchParams(query)}`, {
+    headers: { authorization: `Bearer ${token}` },
+  })
+  return (await answer.json()).data.items
+}
+
+/** The material of the first pending card that no other line of the day shares: one card on screen changes with it. */
+async function firstCardOfItsOwnMaterial(url, token) {
+  const uses = new Map()
+  for (const line of await feedLines(url, token, {}))
+    uses.set(line.material_id, (uses.get(line.material_id) ?? 0) + 1)
+  const line = (await feedLines(url, token, { status: 'PENDING' })).find(
+    (item) => uses.get(item.material_id) === 1,
+  )
+  if (!line) throw new Error('no pending line of its own material')
+  return line.material_id
 }
 
 /**
@@ -262,18 +281,16 @@ async function withDay(browser, pending, work) {
   const dbPath = join(dir, 'feed.sqlite')
   let backend = null
   try {
-    const day = seedDatabase(dbPath, pending)
+    seedDatabase(dbPath, pending)
     backend = await startReferenceBackend(dbPath)
     const token = await apiToken(backend.url)
+    const changedMaterialId = await firstCardOfItsOwnMaterial(backend.url, token)
     const countOne = async () => {
-      const counted = await fetch(
-        `${backend.url}/api/store/materials/${day.changedMaterialId}/update-stock`,
-        {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-          body: JSON.stringify({ update_master: false, current_stock: 4321, reason: 'bench count' }),
-        },
-      )
+      const counted = await fetch(`${backend.url}/api/store/materials/${changedMaterialId}/update-stock`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ update_master: false, current_stock: 4321, reason: 'bench count' }),
+      })
       if (!counted.ok) throw new Error(`stock count failed: ${counted.status} ${await counted.text()}`)
     }
     await work({ url: backend.url, countOne })
