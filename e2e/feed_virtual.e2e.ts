@@ -83,6 +83,12 @@ async function scrollFeed(page: Page, to: number | 'end'): Promise<void> {
   }, to)
 }
 
+/** After a jump, the stand-ins drawn meanwhile have all become cards. */
+async function cardsDrawn(page: Page): Promise<void> {
+  await expect(cards(page).first()).toBeVisible()
+  await expect(page.locator('.feed-card-standin')).toHaveCount(0)
+}
+
 /** The card under a point of the screen: its name and where its top is. */
 async function cardAt(page: Page, y: number): Promise<{ name: string; top: number }> {
   return page.evaluate((pointY) => {
@@ -130,7 +136,7 @@ test.describe('a busy day in the dispatch feed', () => {
     await screenshot(page, 'feed-busy-top')
 
     await scrollFeed(page, 250_000)
-    await expect(cards(page).first()).toBeVisible()
+    await cardsDrawn(page)
     expect(await cards(page).count()).toBeLessThan(30)
     await screenshot(page, 'feed-busy-middle')
 
@@ -166,7 +172,7 @@ test.describe('a busy day in the dispatch feed', () => {
 
     // cards drawn only now, far down, show the choice too
     await scrollFeed(page, 300_000)
-    await expect(cards(page).first()).toBeVisible()
+    await cardsDrawn(page)
     for (const checkbox of await cards(page).getByRole('checkbox').all()) await expect(checkbox).toBeChecked()
 
     await holdRequests(page, (request) => request.url().endsWith('/api/store/batch-action'))
@@ -216,7 +222,7 @@ test.describe('a busy day in the dispatch feed', () => {
       )
       await signInToFeed(page)
       await scrollFeed(page, 200_000)
-      await page.waitForTimeout(300)
+      await cardsDrawn(page)
       const before = await cardAt(page, 560)
 
       await change(line, { backend, token: apiToken })
@@ -228,7 +234,7 @@ test.describe('a busy day in the dispatch feed', () => {
   test('a tab switch of the shell, with polls meanwhile, comes back to the same place', async ({ page }) => {
     await signInToFeed(page)
     await scrollFeed(page, 150_000)
-    await page.waitForTimeout(300)
+    await cardsDrawn(page)
     const before = await cardAt(page, 560)
 
     const nav = page.getByRole('tablist', { name: 'Main sections' })

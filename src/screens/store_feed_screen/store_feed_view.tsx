@@ -408,7 +408,9 @@ function measureCard(
   entry: ResizeObserverEntry | undefined,
   list: Virtualizer<HTMLElement, HTMLDivElement>,
 ): number {
-  const size = measureElement(element, entry, list)
+  // Without an observer's reading, nothing is read from the page (that would lay it out
+  // there and then): the observer reports the real height before the frame is painted.
+  const size = entry === undefined ? 0 : measureElement(element, entry, list)
   if (size > 0) return size
   const index = list.indexFromElement(element)
   return list.itemSizeCache.get(list.options.getItemKey(index)) ?? ESTIMATED_CARD_HEIGHT
@@ -453,7 +455,8 @@ const FLING_PX_PER_MS = 2.5
  * While a long list scrolls, and until its stand-ins are replaced, each frame draws at most
  * this many new cards, those on screen first, so that no frame holds up the screen.
  */
-const NEW_CARDS_PER_FRAME = 2
+const NEW_CARDS_PER_FRAME = 1
+const FLING_OVER_MS = 150
 
 type Key = VirtualItem['key']
 
@@ -487,8 +490,12 @@ function observeOffsetAndPace(
     const pace = paceOf(list)
     const now = performance.now()
     const elapsed = now - pace.at
+    const distance = Math.abs(offset - pace.offset)
+    // a jump of more than a screen counts as fast too: nothing in between is seen
     pace.fast =
-      isScrolling && pace.at > 0 && Math.abs(offset - pace.offset) / Math.max(elapsed, 1) > FLING_PX_PER_MS
+      isScrolling &&
+      (distance >= (list.scrollElement?.clientHeight ?? Infinity) ||
+        (pace.at > 0 && distance / Math.max(elapsed, 1) > FLING_PX_PER_MS))
     pace.at = isScrolling ? now : 0
     pace.offset = offset
     report(offset, isScrolling)
@@ -507,7 +514,9 @@ function rowsAsCards(
   if (list.options.count <= DRAWN_WHOLE_UP_TO || !(list.isScrolling || pace.behind)) {
     return new Set(rows.map((row) => row.key))
   }
-  let budget = pace.fast ? 0 : NEW_CARDS_PER_FRAME
+  // A fling that has stopped sends no more scroll events: it is over a few frames later.
+  const flinging = pace.fast && performance.now() - pace.at < FLING_OVER_MS
+  let budget = flinging ? 0 : NEW_CARDS_PER_FRAME
   const cards = new Set<Key>()
   const onScreen = list.range
   const visible = (row: VirtualItem) =>
