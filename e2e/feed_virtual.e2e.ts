@@ -1,7 +1,6 @@
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import type { Page, Response } from '@playwright/test'
 import { DEMO_PASSWORD, screenshot } from './fixtures'
 import {
@@ -15,6 +14,7 @@ import {
   issuablePending,
   pullDown,
   recordActions,
+  runWithTsx,
   setStock,
   signInToFeed,
   test as feedTest,
@@ -25,7 +25,6 @@ import {
 // A busy day: 2000 pending lines, far more cards than the page draws at once. The worker's
 // backend runs on a database of its own, topped up before the backend starts.
 
-const ROOT = resolve(import.meta.dirname, '..')
 const BUSY_DAY_LINES = 2000
 
 interface BusyDay {
@@ -34,25 +33,11 @@ interface BusyDay {
   lastItemId: number
 }
 
-function seedBusyDay(databasePath: string): Promise<BusyDay> {
-  return new Promise((done, fail) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'bench/busy_day.ts', databasePath, String(BUSY_DAY_LINES), DEMO_PASSWORD],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-    )
-    let out = ''
-    let err = ''
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()))
-    child.once('error', fail)
-    child.once('exit', (code) => {
-      if (code !== 0) return fail(new Error(`seeding the busy day failed (${code}): ${err}`))
-      const seeded = JSON.parse(out.trim().split('\n').at(-1) ?? '{}') as { lastItemId?: number }
-      if (typeof seeded.lastItemId !== 'number') return fail(new Error(`no busy day: ${out}`))
-      done({ databasePath, lastItemId: seeded.lastItemId })
-    })
-  })
+async function seedBusyDay(databasePath: string): Promise<BusyDay> {
+  const out = await runWithTsx(['bench/busy_day.ts', databasePath, String(BUSY_DAY_LINES), DEMO_PASSWORD])
+  const seeded = JSON.parse(out.trim().split('\n').at(-1) ?? '{}') as { lastItemId?: number }
+  if (typeof seeded.lastItemId !== 'number') throw new Error(`no busy day: ${out}`)
+  return { databasePath, lastItemId: seeded.lastItemId }
 }
 
 const test = feedTest.extend<object, { busyDay: BusyDay }>({
