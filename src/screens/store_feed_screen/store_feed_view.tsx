@@ -426,18 +426,23 @@ function observeShownRect(
   report: (rect: Rect) => void,
 ): void | (() => void) {
   let lastOffset: number | null = null
+  let hidden = false
   const scroller = list.scrollElement
   const remember = () => {
     if (scroller !== null && scroller.clientHeight > 0) lastOffset = scroller.scrollTop
   }
   scroller?.addEventListener('scroll', remember, { passive: true })
   const stop = observeElementRect(list, (rect) => {
-    if (rect.width === 0 || rect.height === 0) return
+    if (rect.width === 0 || rect.height === 0) {
+      hidden = true
+      return
+    }
     // Shown again: put the list back where the keeper left it, should the browser have
     // forgotten the position while the tab was not laid out.
-    if (scroller !== null && lastOffset !== null && scroller.scrollTop !== lastOffset) {
+    if (hidden && scroller !== null && lastOffset !== null && scroller.scrollTop !== lastOffset) {
       scroller.scrollTop = lastOffset
     }
+    hidden = false
     report(rect)
   })
   return () => {
@@ -456,6 +461,7 @@ const FLING_PX_PER_MS = 2.5
  * this many new cards, those on screen first, so that no frame holds up the screen.
  */
 const NEW_CARDS_PER_FRAME = 1
+/** A fling that stops sends no more scroll events: this long after the last one it is over. */
 const FLING_OVER_MS = 150
 
 type Key = VirtualItem['key']
@@ -504,7 +510,8 @@ function observeOffsetAndPace(
 
 /**
  * The rows to draw as full cards in this frame: every row of a short list or of a list at
- * rest; while a long one scrolls, the cards already drawn and a few new ones.
+ * rest; while a long one scrolls, the cards already drawn and at most one new one a frame
+ * (none during a fling).
  */
 function rowsAsCards(
   list: Virtualizer<HTMLElement, HTMLDivElement>,
@@ -514,7 +521,6 @@ function rowsAsCards(
   if (list.options.count <= DRAWN_WHOLE_UP_TO || !(list.isScrolling || pace.behind)) {
     return new Set(rows.map((row) => row.key))
   }
-  // A fling that has stopped sends no more scroll events: it is over a few frames later.
   const flinging = pace.fast && performance.now() - pace.at < FLING_OVER_MS
   let budget = flinging ? 0 : NEW_CARDS_PER_FRAME
   const cards = new Set<Key>()
