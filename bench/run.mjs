@@ -2,7 +2,8 @@
 //  - the gzip size of the JavaScript the first page load needs,
 //  - cold start to an interactive login screen in Chromium at 4x CPU throttling, uncached and
 //    with the app cached by its service worker (bench/offline.mjs),
-//  - the dispatch feed's first render and poll cost (bench/feed.mjs),
+//  - the dispatch feed on days of 300 to 2000 lines: first render, polls, a status tab,
+//    DOM size and a fling (bench/feed.mjs),
 //  - the History tab's first render of 50 rows (bench/history.mjs),
 //  - sign-in latency and password-check bursts at the production scrypt cost (bench/sign_in.mjs),
 //  - the stock list's render, search keystroke and detail sheet figures (bench/stock.mjs),
@@ -50,7 +51,7 @@ runOrExit(npxBin('vite'), ['build', '--logLevel', 'warn'])
 // Cold start to an interactive login screen, uncached and with the app cached by its service worker.
 run(process.execPath, ['bench/offline.mjs'])
 
-// The dispatch feed in the browser: first render of a 300-item day and the cost of an 8-second poll.
+// The dispatch feed in the browser, on days of 300, 1000 and 2000 pending lines.
 run(process.execPath, ['bench/feed.mjs'])
 run(process.execPath, ['bench/history.mjs'])
 run(process.execPath, ['bench/sign_in.mjs'])
