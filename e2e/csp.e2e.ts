@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test'
+import { pdfPageCount } from './document_support'
 import { screenshot } from './fixtures'
 import {
   card,
@@ -63,17 +64,6 @@ const PDF_TEXT = [
   'trailer<</Root 1 0 R>>',
   '%%EOF',
 ].join('\n')
-
-async function pdfPageCount(viewer: Page): Promise<number> {
-  const frame = viewer.frames().find((candidate) => candidate.url().startsWith('chrome-extension://'))
-  if (!frame) return 0
-  return frame
-    .evaluate(() => {
-      const toolbar = document.querySelector('pdf-viewer')?.shadowRoot?.querySelector('viewer-toolbar')
-      return Number((toolbar as (Element & { docLength?: number }) | null | undefined)?.docLength ?? 0)
-    })
-    .catch(() => 0)
-}
 
 const WALK: WalkStep[] = [
   {
