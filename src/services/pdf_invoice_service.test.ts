@@ -244,6 +244,16 @@ describe('dispatch statement', () => {
     expect(rows[labels + 1]).toContain('2 0 1 0 Rs. 8')
   })
 
+  it.each([
+    [9_955_438.4, 'Rs. 9955438'],
+    [123_456_789, 'Rs. 123456789'],
+  ])('keeps a total value of %d on one line of its panel', async (amount, shown) => {
+    const pdf = readPdf(await statement([line({ status: 'ISSUED', amount })]))
+    const rows = (pdf.layoutTexts[0] ?? '').split('\n').map(words)
+    const labels = rows.findIndex((row) => row.includes('TOTAL ENTRIES'))
+    expect(rows[labels + 1]).toContain(`1 1 0 0 ${shown}`)
+  })
+
   it('reads "All Statuses" and a range "from to" without a search', async () => {
     const text = allText(readPdf(await statement([line({})], { status: 'ALL' })))
     expect(text).toContain('Period: 01 Mar 2025 to 05 Mar 2025')
