@@ -264,6 +264,8 @@ function metricRow(metrics: readonly Metric[], width: number): PdfBlock {
   )
   const spare = Math.max(0, width - own.reduce((sum, w) => sum + w, 0)) / metrics.length
   return {
+    // A gap would be inherited from the row of panels around the strip, and overflow it.
+    columnGap: 0,
     columns: metrics.map((m, index) => ({
       ...metricBlock(m.label, m.value, m.color),
       width: (own[index] ?? 0) + spare,
