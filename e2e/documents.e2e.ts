@@ -2,19 +2,17 @@ import { format } from 'date-fns'
 import type { Page } from '@playwright/test'
 import { readDownloadedPdf, pdfPageCount } from './document_support'
 import { screenshot } from './fixtures'
+import { card, expect, messageBar, signInToFeed, statusTab, test, type FeedLine } from './feed_support'
 import {
-  apiPost,
-  card,
-  claimItem,
-  expect,
-  issuablePending,
-  messageBar,
-  signInToFeed,
-  statusTab,
-  test,
-  type FeedLine,
-} from './feed_support'
-import { fetchHistory, firstFrom, openHistory, shareSheet, sum, today } from './history_support'
+  fetchHistory,
+  firstFrom,
+  issueFreshItem,
+  openHistory,
+  shareSheet,
+  sum,
+  today,
+} from './history_support'
+import type { ReferenceBackend } from './fixtures'
 
 // The A4 voucher and statement made for real in the page and its worker: shared (headless
 // Chromium cannot share files, so the web adapter downloads them under their file names),
@@ -22,12 +20,14 @@ import { fetchHistory, firstFrom, openHistory, shareSheet, sum, today } from './
 
 const tile = (page: Page, title: string) => shareSheet(page).getByRole('button', { name: new RegExp(title) })
 
-/** Issues a fresh item in full through the API and opens the share sheet of its card on the feed. */
-async function openVoucherSheet(page: Page, line: FeedLine): Promise<void> {
+/** Issues a fresh item in full and opens the share sheet of its card on the feed. */
+async function openVoucherSheet(page: Page, backend: ReferenceBackend, token: string): Promise<FeedLine> {
+  const line = await issueFreshItem(backend, token)
   await signInToFeed(page)
   await statusTab(page, 'Full Issued').tap()
   await card(page, line.material_name_snapshot).getByRole('button', { name: 'Share' }).tap()
   await expect(page.getByRole('dialog', { name: 'Share Store Requisition' })).toBeVisible()
+  return line
 }
 
 async function openStatementSheet(page: Page): Promise<void> {
@@ -46,9 +46,7 @@ test.describe('documents', () => {
     backend,
     apiToken,
   }) => {
-    const line = await claimItem(backend, apiToken, issuablePending)
-    await apiPost(backend, `/api/store/items/${line.id}/issue`, { remark: null }, apiToken)
-    await openVoucherSheet(page, line)
+    const line = await openVoucherSheet(page, backend, apiToken)
 
     const downloaded = page.waitForEvent('download')
     await tile(page, 'Share as PDF Document').tap()
@@ -85,9 +83,7 @@ test.describe('documents', () => {
     backend,
     apiToken,
   }) => {
-    const line = await claimItem(backend, apiToken, issuablePending)
-    await apiPost(backend, `/api/store/items/${line.id}/issue`, { remark: null }, apiToken)
-    await openVoucherSheet(page, line)
+    await openVoucherSheet(page, backend, apiToken)
 
     const opened = context.waitForEvent('page')
     await tile(page, 'Print / Preview PDF Voucher').tap()
@@ -160,9 +156,7 @@ test.describe('documents', () => {
     backend,
     apiToken,
   }) => {
-    const line = await claimItem(backend, apiToken, issuablePending)
-    await apiPost(backend, `/api/store/items/${line.id}/issue`, { remark: null }, apiToken)
-    await openVoucherSheet(page, line)
+    await openVoucherSheet(page, backend, apiToken)
     // The document code is loaded only when a document is made: as on a lost connection, it does not come.
     await page.route(/\/assets\/pdf_/, (route) => route.abort())
     let downloads = 0

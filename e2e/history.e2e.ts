@@ -2,12 +2,9 @@ import { format } from 'date-fns'
 import type { Page } from '@playwright/test'
 import { screenshot } from './fixtures'
 import {
-  apiPost,
   card,
-  claimItem,
   expect,
   holdRequests,
-  issuablePending,
   messageBar,
   pullDown,
   signInToFeed,
@@ -20,6 +17,7 @@ import {
   chips,
   fetchHistory,
   firstFrom,
+  issueFreshItem,
   openHistory,
   openedLinks,
   rangeText,
@@ -238,8 +236,7 @@ test.describe('issue history', () => {
     backend,
     apiToken,
   }) => {
-    const line = await claimItem(backend, apiToken, issuablePending)
-    await apiPost(backend, `/api/store/items/${line.id}/issue`, { remark: null }, apiToken)
+    const line = await issueFreshItem(backend, apiToken)
     await recordOpenedLinks(page)
     await signInToFeed(page)
     await statusTab(page, 'Full Issued').tap()

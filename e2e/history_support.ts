@@ -1,6 +1,14 @@
 import { format, subDays } from 'date-fns'
 import type { Page } from '@playwright/test'
-import { apiGet, expect, signInToFeed, type FeedLine } from './feed_support'
+import {
+  apiGet,
+  apiPost,
+  claimItem,
+  expect,
+  issuablePending,
+  signInToFeed,
+  type FeedLine,
+} from './feed_support'
 import type { ReferenceBackend } from './fixtures'
 
 // Helpers of the History tab's browser tests: the backend's history rows, the tab's
@@ -86,4 +94,11 @@ export async function openHistory(page: Page): Promise<void> {
   await page.getByRole('tablist', { name: 'Main sections' }).getByRole('tab', { name: 'History' }).tap()
   await expect(page.getByRole('heading', { name: 'Store Issue History' })).toBeVisible()
   await expect(page.locator('.history-spinner')).toHaveCount(0)
+}
+
+/** Takes a pending item no other test uses and issues it in full through the API, as another device would. */
+export async function issueFreshItem(backend: ReferenceBackend, token: string): Promise<FeedLine> {
+  const line = await claimItem(backend, token, issuablePending)
+  await apiPost(backend, `/api/store/items/${line.id}/issue`, { remark: null }, token)
+  return line
 }
