@@ -250,9 +250,27 @@ interface Metric {
   color: string
 }
 
-/** Metric blocks spread with equal space around each. */
-function metricRow(metrics: readonly Metric[]): PdfBlock {
-  return { columns: metrics.map((m) => ({ ...metricBlock(m.label, m.value, m.color), width: '*' })) }
+/**
+ * Metric blocks spread with equal space around each, within `width`: every block as wide as
+ * its own label or value, plus an equal share of the width left over, its text centred in
+ * it. A long value (a large total) so stays on one line, inside its panel's fixed height.
+ */
+function metricRow(metrics: readonly Metric[], width: number): PdfBlock {
+  const own = metrics.map((m) =>
+    Math.max(
+      textWidth(m.label, { size: 6, weight: 'normal' }),
+      textWidth(pdfSafeText(m.value), { size: 9.5, weight: 'bold' }),
+    ),
+  )
+  const spare = Math.max(0, width - own.reduce((sum, w) => sum + w, 0)) / metrics.length
+  return {
+    // A gap would be inherited from the row of panels around the strip, and overflow it.
+    columnGap: 0,
+    columns: metrics.map((m, index) => ({
+      ...metricBlock(m.label, m.value, m.color),
+      width: (own[index] ?? 0) + spare,
+    })),
+  }
 }
 
 function signatureRow(captions: readonly string[], spaceAbove: number): PdfBlock {
@@ -505,13 +523,16 @@ export function voucherDefinition(input: VoucherInput, title: string): PdfDefini
       color: PALETTE.muted,
     },
   ]
-  const metrics = metricRow([
-    { label: 'TOTAL ITEMS', value: String(counts.total), color: PALETTE.brand },
-    { label: 'FULL ISSUED', value: String(counts.issued), color: PALETTE.full },
-    { label: 'PARTIAL', value: String(counts.partial), color: PALETTE.partial },
-    { label: 'NOT AVAILABLE', value: String(counts.notAvailable), color: PALETTE.notAvailable },
-    { label: 'PENDING', value: String(counts.pending), color: PALETTE.muted },
-  ])
+  const metrics = metricRow(
+    [
+      { label: 'TOTAL ITEMS', value: String(counts.total), color: PALETTE.brand },
+      { label: 'FULL ISSUED', value: String(counts.issued), color: PALETTE.full },
+      { label: 'PARTIAL', value: String(counts.partial), color: PALETTE.partial },
+      { label: 'NOT AVAILABLE', value: String(counts.notAvailable), color: PALETTE.notAvailable },
+      { label: 'PENDING', value: String(counts.pending), color: PALETTE.muted },
+    ],
+    VOUCHER_WIDTH - 2 * 10,
+  )
   const strip = roundedBox(VOUCHER_WIDTH, METRIC_HEIGHT, metrics, {
     borderWidth: 0.6,
     borderColor: PALETTE.line,
@@ -698,13 +719,16 @@ export function statementDefinition(input: StatementInput, title: string): PdfDe
     ],
     [8, 8, 8, 8],
   )
-  const metrics = metricRow([
-    { label: 'TOTAL ENTRIES', value: String(counts.total), color: PALETTE.brand },
-    { label: 'FULL ISSUED', value: String(counts.issued), color: PALETTE.full },
-    { label: 'PARTIAL', value: String(counts.partial), color: PALETTE.partial },
-    { label: 'NOT AVAIL', value: String(counts.notAvailable), color: PALETTE.notAvailable },
-    { label: 'TOTAL VALUE', value: totalValueText(input.items), color: PALETTE.dark },
-  ])
+  const metrics = metricRow(
+    [
+      { label: 'TOTAL ENTRIES', value: String(counts.total), color: PALETTE.brand },
+      { label: 'FULL ISSUED', value: String(counts.issued), color: PALETTE.full },
+      { label: 'PARTIAL', value: String(counts.partial), color: PALETTE.partial },
+      { label: 'NOT AVAIL', value: String(counts.notAvailable), color: PALETTE.notAvailable },
+      { label: 'TOTAL VALUE', value: totalValueText(input.items), color: PALETTE.dark },
+    ],
+    unit * 7 - 2 * 10,
+  )
   const right = roundedBox(unit * 7, METRIC_HEIGHT, metrics, {
     fill: PALETTE.panelFill,
     borderWidth: 0.8,
