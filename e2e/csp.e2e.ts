@@ -197,6 +197,24 @@ const WALK: WalkStep[] = [
   },
   { name: 'Emergency tab', run: async ({ page }) => openTab(page, 'Emergency') },
   {
+    name: 'emergency: the employee picker, the material picker and the quantity prompt',
+    run: async ({ page }) => {
+      await page.getByRole('region', { name: '1. Recipient Employee *' }).getByRole('button').tap()
+      const employees = page.locator('ion-modal.emergency-picker-users')
+      await expect(employees.getByRole('textbox', { name: 'Search employee' })).toBeVisible()
+      await page.keyboard.press('Escape')
+      await expect(employees).toHaveCount(0)
+      await page.getByRole('button', { name: '+ Search Material' }).tap()
+      const materials = page.locator('ion-modal.emergency-picker-materials')
+      await expect(materials.getByRole('textbox', { name: 'Search material' })).toBeVisible()
+      await materials.getByRole('list', { name: 'Materials' }).getByRole('button').first().tap()
+      const prompt = page.locator('ion-modal.emergency-quantity-sheet')
+      await expect(prompt.getByRole('textbox', { name: 'Dispatch quantity' })).toBeVisible()
+      await page.keyboard.press('Escape')
+      await expect(prompt).toHaveCount(0)
+    },
+  },
+  {
     name: 'Stock tab, its list and a category',
     run: async ({ page }) => {
       await openTab(page, 'Stock')

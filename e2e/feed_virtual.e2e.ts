@@ -238,7 +238,7 @@ test.describe('a busy day in the dispatch feed', () => {
     const box = await page.locator('.feed-content').boundingBox()
     await pullDown(page, 195, (box?.y ?? 300) + 40, 300)
     await expect.poll(() => held.held()).toBeGreaterThanOrEqual(1)
-    const refresher = page.locator('ion-refresher')
+    const refresher = page.getByRole('tabpanel', { name: 'Dispatch' }).locator('ion-refresher')
     await expect(refresher).toHaveClass(/refresher-refreshing/)
     await expect(page.locator('.feed-spinner')).toHaveCount(0)
     held.release()
