@@ -7,7 +7,7 @@ import { DEMO_PASSWORD, ReferenceBackend, expect, openApp, test as base } from '
 
 // Helpers of the dispatch feed's browser tests. The feed's tests issue, correct and
 // batch-issue items, so they run on a backend and database of their own (one per
-// worker), away from the other specs' data; each test works on items no other test
+// worker), away from the other test files' data; each test works on items no other test
 // of the worker has touched.
 
 const ROOT = resolve(import.meta.dirname, '..')

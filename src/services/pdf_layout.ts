@@ -101,7 +101,7 @@ interface TextLines {
   height: number
 }
 
-interface LineSpec {
+interface LineDraft {
   text: string
   size: number
   bold?: boolean
@@ -111,23 +111,23 @@ interface LineSpec {
   gap?: number
 }
 
-function textLines(spec: LineSpec, width: number): TextLines {
+function textLines(draft: LineDraft, width: number): TextLines {
   const style: TextStyle = {
-    size: spec.size,
-    weight: spec.bold === true ? 'bold' : 'normal',
-    characterSpacing: spec.characterSpacing ?? 0,
+    size: draft.size,
+    weight: draft.bold === true ? 'bold' : 'normal',
+    characterSpacing: draft.characterSpacing ?? 0,
   }
-  const lines = wrapLines(pdfSafeText(spec.text), style, width)
-  const gap = spec.gap ?? 0
-  const props: PdfBlock = { fontSize: spec.size, bold: spec.bold === true, color: spec.color }
-  if (spec.characterSpacing !== undefined) props.characterSpacing = spec.characterSpacing
+  const lines = wrapLines(pdfSafeText(draft.text), style, width)
+  const gap = draft.gap ?? 0
+  const props: PdfBlock = { fontSize: draft.size, bold: draft.bold === true, color: draft.color }
+  if (draft.characterSpacing !== undefined) props.characterSpacing = draft.characterSpacing
   if (gap > 0) props.margin = [0, gap, 0, 0]
-  return { node: brokenText(lines, props), height: gap + lines.length * lineHeight(spec.size) }
+  return { node: brokenText(lines, props), height: gap + lines.length * lineHeight(draft.size) }
 }
 
-/** Several text specs stacked, each wrapped within `width`. */
-function textStack(specs: readonly LineSpec[], width: number): TextLines {
-  const parts = specs.map((spec) => textLines(spec, width))
+/** Several text drafts stacked, each wrapped within `width`. */
+function textStack(drafts: readonly LineDraft[], width: number): TextLines {
+  const parts = drafts.map((draft) => textLines(draft, width))
   return { node: { stack: parts.map((part) => part.node) }, height: sum(parts.map((part) => part.height)) }
 }
 
@@ -187,7 +187,7 @@ function centredRow(boxes: readonly TextLines[], widths: readonly (number | '*')
   }
 }
 
-interface BannerSpec {
+interface BannerDraft {
   title: string
   titleSize: number
   subtitle: string
@@ -198,21 +198,21 @@ interface BannerSpec {
   paddingVertical: number
 }
 
-function banner(width: number, spec: BannerSpec): TextLines {
-  const [badgeX, badgeY] = spec.badgePadding
-  const badgeText: TextStyle = { size: spec.badgeSize, weight: 'bold' }
-  const badgeWidth = Math.ceil(textWidth(spec.badge, badgeText)) + 1 + 2 * badgeX
+function banner(width: number, draft: BannerDraft): TextLines {
+  const [badgeX, badgeY] = draft.badgePadding
+  const badgeText: TextStyle = { size: draft.badgeSize, weight: 'bold' }
+  const badgeWidth = Math.ceil(textWidth(draft.badge, badgeText)) + 1 + 2 * badgeX
   const inner = width - 36
   const textWidthLeft = inner - badgeWidth - 10
   const left = textStack(
     [
-      { text: spec.title, size: spec.titleSize, bold: true, color: PALETTE.white, characterSpacing: 0.5 },
-      { text: spec.subtitle, size: 8.5, color: PALETTE.white, gap: spec.subtitleGap },
+      { text: draft.title, size: draft.titleSize, bold: true, color: PALETTE.white, characterSpacing: 0.5 },
+      { text: draft.subtitle, size: 8.5, color: PALETTE.white, gap: draft.subtitleGap },
     ],
     textWidthLeft,
   )
   const badgeContent = textLines(
-    { text: spec.badge, size: spec.badgeSize, bold: true, color: PALETTE.brand },
+    { text: draft.badge, size: draft.badgeSize, bold: true, color: PALETTE.brand },
     inner,
   )
   const badge = roundedBox(badgeWidth, badgeContent.height, badgeContent.node, {
@@ -225,16 +225,16 @@ function banner(width: number, spec: BannerSpec): TextLines {
   return roundedBox(width, contentHeight, row, {
     fill: PALETTE.brand,
     radius: 8,
-    padding: [18, spec.paddingVertical, 18, spec.paddingVertical],
+    padding: [18, draft.paddingVertical, 18, draft.paddingVertical],
   })
 }
 
 function panel(
   width: number,
-  specs: readonly LineSpec[],
+  drafts: readonly LineDraft[],
   padding: [number, number, number, number],
 ): TextLines {
-  const content = textStack(specs, width - padding[0] - padding[2])
+  const content = textStack(drafts, width - padding[0] - padding[2])
   return roundedBox(width, content.height, content.node, {
     fill: PALETTE.panelFill,
     borderWidth: 0.8,
@@ -502,7 +502,7 @@ export function voucherDefinition(input: VoucherInput, title: string): PdfDefini
   const counts = outcomeCounts(input.items)
   const panelWidth = (VOUCHER_WIDTH - 10) / 2
   const mobile = input.userMobile ?? ''
-  const requester: LineSpec[] = [
+  const requester: LineDraft[] = [
     { text: 'REQUESTER DETAILS', size: 7.5, bold: true, color: PALETTE.muted },
     { text: input.userName, size: 10, bold: true, color: PALETTE.dark, gap: 4 },
     {
@@ -513,7 +513,7 @@ export function voucherDefinition(input: VoucherInput, title: string): PdfDefini
     },
   ]
   if (mobile !== '') requester.push({ text: `Phone: ${mobile}`, size: 8, color: PALETTE.muted })
-  const metadata: LineSpec[] = [
+  const metadata: LineDraft[] = [
     { text: 'REQUISITION METADATA', size: 7.5, bold: true, color: PALETTE.muted },
     { text: `Slip No: ${input.subRequisitionNo}`, size: 9.5, bold: true, color: PALETTE.brand, gap: 4 },
     { text: `Date: ${input.requisitionDate}`, size: 8, color: PALETTE.dark, gap: 2 },
