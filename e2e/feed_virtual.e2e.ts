@@ -228,7 +228,8 @@ test.describe('a busy day in the dispatch feed', () => {
     await nextFeedAnswer(page, () => true)
     await nav.getByRole('tab', { name: 'Dispatch' }).tap()
     await expect(page.locator('ion-content.feed-content')).toBeVisible()
-    expect(await cardAt(page, 560)).toEqual(before)
+    // the shown tab may need a frame or two to lay its cards out again on a busy machine
+    await expect.poll(() => cardAt(page, 560).catch(() => null)).toEqual(before)
   })
 
   test('pulling down at the top still reloads the long list', async ({ page }) => {

@@ -458,6 +458,10 @@ function observeOffsetAndPace(
   report: (offset: number, isScrolling: boolean) => void,
 ): void | (() => void) {
   return observeElementOffset(list, (offset, isScrolling) => {
+    // A hidden tab lays nothing out and may report its scroll position as 0: the list keeps
+    // the cards it had, so that they are all there the moment the tab is shown again (the
+    // position itself is put back by observeShownRect).
+    if (list.scrollElement !== null && list.scrollElement.clientHeight === 0) return
     const pace = paceOf(list)
     const now = performance.now()
     const elapsed = now - pace.at
