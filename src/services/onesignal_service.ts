@@ -182,10 +182,9 @@ export class OneSignalNotificationService {
     try {
       const client = pushClient()
       // Without a push service there is nothing to link (and nothing to wait for).
-      if (client.kind !== 'none') {
-        await client.login(userId)
-        await client.addTag('role', PUSH_USER_ROLE_TAG)
-      }
+      if (client.kind === 'none') return
+      await client.login(userId)
+      await client.addTag('role', PUSH_USER_ROLE_TAG)
       debug(`[OneSignal] Logged in as Store Keeper User ID: ${userId}`)
     } catch (error) {
       debug(`[OneSignal] Login error: ${errorText(error)}`)

@@ -52,7 +52,9 @@ describe('WebHaptics', () => {
       return buzzMs(calls[0])
     })
     for (let index = 1; index < lengths.length; index++) {
-      expect(lengths[index], `${STRENGTHS[index]} after ${STRENGTHS[index - 1]}`).toBeGreaterThan(lengths[index - 1])
+      expect(lengths[index], `${STRENGTHS[index]} after ${STRENGTHS[index - 1]}`).toBeGreaterThan(
+        lengths[index - 1] ?? Infinity,
+      )
     }
     expect(lengths[0]).toBeGreaterThanOrEqual(5)
     expect(lengths[0]).toBeLessThanOrEqual(15)
