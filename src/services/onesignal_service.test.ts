@@ -331,6 +331,30 @@ describe('linking the push user', () => {
     expect(debugLines).toEqual(['[OneSignal] Logged in as Store Keeper User ID: 42'])
   })
 
+  it('links a user who signed in before the client was chosen, once it is there', async () => {
+    installPush(null)
+    await Service.login('5')
+    expect(log).toEqual([])
+    installPush(push)
+    await Service.init()
+    await settle()
+    expect(log.filter((line) => line.startsWith('login') || line.startsWith('addTag'))).toEqual([
+      'login 5',
+      'addTag role=STORE_USER',
+    ])
+    expect(debugLines).toEqual(['[OneSignal] Logged in as Store Keeper User ID: 5'])
+  })
+
+  it('does not link a user who signed out before the client was chosen', async () => {
+    installPush(null)
+    await Service.login('5')
+    await Service.logout()
+    installPush(push)
+    await Service.init()
+    await settle()
+    expect(log.some((line) => line.startsWith('login'))).toBe(false)
+  })
+
   it('writes no login line when there is no push client to take the login', async () => {
     installPush(createNoPushClient())
     await Service.login('1')

@@ -52,6 +52,12 @@ export class OneSignalNotificationService {
 
   private static _started = false
 
+  /**
+   * A user signed in before the push client was chosen (start-up does not wait long for
+   * it); the client is linked to them as soon as it is there.
+   */
+  private static _userBeforeClient: string | null = null
+
   static async init(): Promise<void> {
     if (OneSignalNotificationService._started) return
     OneSignalNotificationService._started = true
@@ -61,6 +67,9 @@ export class OneSignalNotificationService {
       void client.start(appConfig().pushAppId ?? '').catch((error: unknown) => {
         debug(`[OneSignal] Initialization error: ${errorText(error)}`)
       })
+      const waitingUser = OneSignalNotificationService._userBeforeClient
+      OneSignalNotificationService._userBeforeClient = null
+      if (waitingUser !== null) void OneSignalNotificationService.login(waitingUser)
       OneSignalNotificationService._requestPermission(client)
 
       await VoiceAlertService.init()
@@ -180,6 +189,11 @@ export class OneSignalNotificationService {
 
   static async login(userId: string): Promise<void> {
     try {
+      if (!pushClientInstalled()) {
+        // Still choosing the client: it is linked once chosen.
+        OneSignalNotificationService._userBeforeClient = userId
+        return
+      }
       const client = pushClient()
       // Without a push service there is nothing to link (and nothing to wait for).
       if (client.kind === 'none') return
@@ -192,6 +206,7 @@ export class OneSignalNotificationService {
   }
 
   static async logout(): Promise<void> {
+    OneSignalNotificationService._userBeforeClient = null
     try {
       const client = pushClient()
       if (client.kind !== 'none') await client.logout()
@@ -204,6 +219,7 @@ export class OneSignalNotificationService {
   /** Back to process start; tests install their push client with installPush(). */
   static _resetForTests(): void {
     OneSignalNotificationService._started = false
+    OneSignalNotificationService._userBeforeClient = null
     OneSignalNotificationService._dialogShown = false
     OneSignalNotificationService.feedRefreshCallback = null
   }
