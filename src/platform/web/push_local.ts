@@ -1,5 +1,6 @@
 import type { FetchFn } from '../index'
 import type { PushAdapter, PushNotificationEvent } from '../push'
+import { errorText } from '../../ui/formats'
 
 // The reference backend's own push channel: while a store keeper is signed in, the app
 // holds one Server-Sent Events stream open to /api/push/stream and every notification the
@@ -206,10 +207,6 @@ export function listenForWorkerClicks(listener: (notification: PushNotificationE
     const title = typeof data.title === 'string' ? data.title : null
     listener({ title, additionalData: isObject(data.additionalData) ? data.additionalData : null })
   })
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error)
 }
 
 /**
