@@ -45,6 +45,8 @@ export default defineConfig({
         // loaded chunks and workers too: they must open offline). API answers and the
         // deployment settings always come from the network.
         ...PRECACHE_FILES,
+        // Taps on the notifications of the backend's own push channel (public/notification_click.js).
+        importScripts: ['notification_click.js'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/config\.json$/],
         runtimeCaching: [],

@@ -91,6 +91,37 @@ test.describe('push alerts over the backend channel', () => {
       .toContainEqual(expect.stringMatching(NEW_REQUEST))
   })
 
+  test('with notifications allowed, each arrival in front also shows one system notification', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const shown: string[] = []
+      class RecordingNotification {
+        static permission: NotificationPermission = 'granted'
+        static requestPermission = async (): Promise<NotificationPermission> => 'granted'
+        onclick: (() => void) | null = null
+        constructor(title: string) {
+          shown.push(title)
+        }
+        close() {}
+      }
+      Object.defineProperty(window, 'Notification', { configurable: true, value: RecordingNotification })
+      Object.defineProperty(window, '__notifications', { value: shown })
+    })
+    await recordDeviceOutput(page)
+    await silenceFeedPolling(page)
+    const received = receivedPushes(page)
+    await signIn(page)
+    await expect.poll(() => received.length, { timeout: 20_000 }).toBeGreaterThan(0)
+    const shownTitles = () =>
+      page.evaluate(() => (window as unknown as { __notifications: string[] }).__notifications.slice())
+    // one notification per arrival, while the app stays in front
+    await expect.poll(async () => (await shownTitles()).length).toBe(received.length)
+    expect(await page.evaluate(() => document.visibilityState)).toBe('visible')
+    const receivedTitles = received.map((line) => line.replace('[OneSignal] Notification received: ', ''))
+    for (const title of await shownTitles()) expect(receivedTitles).toContain(title)
+  })
+
   test('with voice alerts off, pushes still arrive but nothing is spoken', async ({ page }) => {
     await recordDeviceOutput(page)
     await silenceFeedPolling(page)

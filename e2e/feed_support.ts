@@ -322,8 +322,8 @@ export async function holdRequests(
   }
 }
 
-/** The heavy haptic pulse of the web haptics (a 61 ms vibration). */
-export const HEAVY_VIBRATION = [61]
+/** The heavy haptic pulse of the web haptics (a 60 ms vibration). */
+export const HEAVY_VIBRATION = [60]
 
 /** Drags a finger down the screen, as a pull-to-refresh does, and lifts it. */
 export async function pullDown(page: Page, x: number, fromY: number, distance: number): Promise<void> {

@@ -9,6 +9,7 @@ import {
   serveAppWithoutBackend,
   test,
 } from './fixtures'
+import { holdRequests } from './feed_support'
 
 const identifierField = (page: Page) => page.getByLabel('Store Keeper ID / Email')
 const passwordField = (page: Page) => page.getByLabel('Password', { exact: true })
@@ -120,6 +121,23 @@ test.describe('login screen', () => {
     await passwordField(page).fill(DEMO_PASSWORD)
     await passwordField(page).press('Enter')
     await expect(shellTabs(page)).toBeVisible()
+  })
+
+  test('a backend slow to answer the push probe holds up neither the form nor, once it answers, the push channel', async ({
+    page,
+  }) => {
+    const probe = await holdRequests(page, (request) => new URL(request.url()).pathname === '/api/push/info')
+    const streamOpened = page.waitForRequest(
+      (request) => new URL(request.url()).pathname === '/api/push/stream',
+    )
+    await openApp(page)
+    await expectLoginScreen(page)
+    // The form is there while the probe is still unanswered; its late answer still counts.
+    expect(probe.held()).toBe(1)
+    probe.release()
+    await signIn(page, 'STORE-01')
+    await expect(shellTabs(page)).toBeVisible()
+    await streamOpened
   })
 
   test('with the backend down the form appears, and a sign-in reports the connection error', async ({

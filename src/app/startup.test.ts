@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { runStartup, type StartupSteps } from './startup'
+import { describe, expect, it, vi } from 'vitest'
+import { PUSH_START_WAIT_MS, runStartup, type StartupSteps } from './startup'
 
 type StepName = Exclude<keyof StartupSteps, 'log' | 'render'>
 
@@ -92,5 +92,28 @@ describe('runStartup', () => {
     releasePush()
     await running
     expect(order).toEqual(ORDER)
+  })
+
+  it('waits no longer than its limit for a push service that does not answer, and lets it finish later', async () => {
+    vi.useFakeTimers()
+    try {
+      const { steps, order, rendered } = recordingSteps({ restored: false })
+      let pushDone = () => {}
+      steps.initPush = () => {
+        order.push('initPush')
+        return new Promise<void>((resolve) => (pushDone = resolve))
+      }
+      const started = runStartup(steps)
+      await vi.advanceTimersByTimeAsync(PUSH_START_WAIT_MS - 1)
+      expect(order).toEqual(ORDER.slice(0, ORDER.indexOf('restoreSession')))
+      await vi.advanceTimersByTimeAsync(1)
+      await started
+      expect(order).toEqual(ORDER)
+      expect(rendered()).toBe(false)
+      expect(PUSH_START_WAIT_MS).toBeLessThanOrEqual(1000)
+      pushDone()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -1,8 +1,17 @@
 /**
  * The start-up sequence, strictly in order and each step awaited before the
- * next. A step that fails is logged and skipped: whatever happens, the app
+ * next (the push service at most PUSH_START_WAIT_MS: it goes on in the background
+ * after that). A step that fails is logged and skipped: whatever happens, the app
  * renders (at worst on the login screen), never a blank page.
  */
+
+/**
+ * How long the first screen waits for the push service. Choosing the client can mean
+ * asking the backend whether it streams notifications, and a backend that takes the
+ * connection but never answers must not hold up the login screen.
+ */
+export const PUSH_START_WAIT_MS = 1000
+
 export interface StartupSteps {
   /** Picks and installs the device adapters (web or native). */
   selectPlatform(): Promise<unknown>
@@ -41,7 +50,13 @@ export async function runStartup(steps: StartupSteps): Promise<boolean> {
   await attempt('toolkit binding', () => steps.bindToolkit())
   await attempt('portrait lock', () => steps.lockPortrait())
   await attempt('status bar style', () => steps.setStatusBarStyle())
-  await attempt('push service', () => steps.initPush())
+  const push = attempt('push service', () => steps.initPush())
+  let waited: ReturnType<typeof setTimeout> | null = null
+  await Promise.race([
+    push,
+    new Promise<void>((resolve) => (waited = setTimeout(resolve, PUSH_START_WAIT_MS))),
+  ])
+  if (waited !== null) clearTimeout(waited)
   const isLoggedIn = (await attempt('session restore', () => steps.restoreSession())) === true
   await attempt('render', () => steps.render(isLoggedIn))
   await attempt('after render', () => steps.afterRender?.())

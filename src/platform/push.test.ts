@@ -118,8 +118,24 @@ describe('the OneSignal web client', () => {
     listeners.get('sub-change')?.({ current: { id: 'os-sub-2' } })
     expect(shown).toEqual([{ title: 'New material request', additionalData: { voice_text: 'Hi' } }])
     expect(ids).toEqual(['os-sub-2'])
-    expect(client.subscriptionId()).toBe('os-sub-1')
+    expect(client.subscriptionId()).toBe('os-sub-2')
     expect(calls).toEqual(['login 42', 'tag role=STORE_USER'])
+  })
+
+  it('reads the subscription the browser already has once the vendor script is ready', async () => {
+    let loadScript = () => {}
+    const { wrapper } = fakeWrapper(() => new Promise<void>((resolve) => (loadScript = resolve)))
+    const client = createWebOneSignalClient({ load: async () => wrapper })
+    const ids: Array<string | null> = []
+    const starting = client.start('app-id')
+    // Listened to before the script has loaded, as the service does at start-up.
+    client.onSubscriptionChange((id) => ids.push(id))
+    await Promise.resolve()
+    expect(client.subscriptionId()).toBeNull()
+    loadScript()
+    await starting
+    expect(client.subscriptionId()).toBe('os-sub-1')
+    expect(ids).toEqual(['os-sub-1'])
   })
 
   it('a start that failed fails the later operations instead of leaving them waiting', async () => {

@@ -1,7 +1,7 @@
 import { useId, type ReactNode } from 'react'
-import { cube, cubeOutline, flash, flashSharp, personCircle, personCircleOutline, time } from 'ionicons/icons'
+import { cube, cubeOutline, flash, personCircle, personCircleOutline } from 'ionicons/icons'
 import { platform } from '../platform'
-import { BottomNavBar, type BottomNavItem } from '../ui/bottom_nav_bar'
+import { BottomNavBar, boltInCircleIcon, clockWithArrowIcon, type BottomNavItem } from '../ui/bottom_nav_bar'
 import { useScreenState } from '../ui/screen_state'
 import { EmergencyIssueScreen } from './emergency_issue_screen'
 import { HomeNavState } from './home_nav_state'
@@ -19,8 +19,8 @@ interface ShellTab {
 
 const TABS: readonly ShellTab[] = [
   { label: 'Dispatch', icon: flash, Screen: StoreFeedScreen },
-  { label: 'History', icon: time, Screen: StoreHistoryScreen },
-  { label: 'Emergency', icon: flashSharp, Screen: EmergencyIssueScreen },
+  { label: 'History', icon: clockWithArrowIcon, Screen: StoreHistoryScreen },
+  { label: 'Emergency', icon: boltInCircleIcon, Screen: EmergencyIssueScreen },
   { label: 'Stock', icon: cubeOutline, activeIcon: cube, Screen: StockInspectorScreen },
   { label: 'Settings', icon: personCircleOutline, activeIcon: personCircle, Screen: StoreProfileScreen },
 ]

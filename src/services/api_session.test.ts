@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { StoreUser } from '../models'
+import { createNoPushClient, installPush } from '../platform/push'
 import { ApiService, IDENTIFIER_KEY, PROFILE_KEY, SECRET_KEY, TOKEN_KEY } from './api_service'
 import {
   deferred,
@@ -33,6 +34,11 @@ beforeEach(() => {
   fake = installFakePlatform()
 })
 
+/** A push client that takes the login, so that linking the push user shows in the log. */
+const installLinkingPush = () => installPush({ ...createNoPushClient(), kind: 'local' })
+
+afterEach(() => installPush(null))
+
 const signInAnswer = (
   user: object,
   token: unknown = 'tok-ravi',
@@ -59,6 +65,7 @@ function snapshot() {
 
 describe('login', () => {
   it('signs in, stores each entry where it belongs and links the push user', async () => {
+    installLinkingPush()
     fake.backend.on('POST', '/api/auth/login', signInAnswer({ ...RAVI, department_name: 'Stores' }))
     expect(await ApiService.login('EMP7', 'ravi-pw')).toEqual({ success: true, message: 'Login successful' })
 
@@ -175,6 +182,7 @@ describe('restoreSession', () => {
   }
 
   it('confirms the stored session and takes the fresh user, without rewriting the saved profile', async () => {
+    installLinkingPush()
     const saved = JSON.stringify(StoreUser.fromJson(RAVI).toJson())
     await storeSession('tok-ravi', saved)
     fake.backend.on('GET', '/api/auth/me', success({ user: { ...RAVI, name: 'Ravi Kumar' } }))

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setAppConfigForTests } from '../config'
 import { installPlatform, type PreferencesAdapter } from '../platform'
-import { installPush, type PushAdapter, type PushNotificationEvent } from '../platform/push'
+import {
+  createNoPushClient,
+  installPush,
+  type PushAdapter,
+  type PushNotificationEvent,
+} from '../platform/push'
+import { createWebOneSignalClient, type OneSignalWeb } from '../platform/web/push_onesignal'
 import { NavigatorStack, navigatorKey } from '../ui/navigator'
 import {
   DEFAULT_VOICE_TEXT,
@@ -243,6 +249,43 @@ describe('the integration dialog', () => {
     expect(presentAlert).toHaveBeenCalledTimes(1)
   })
 
+  it('shows once for the subscription a web vendor script holds when it has loaded', async () => {
+    // A stand-in for the vendor's script: it loads a little after start-up and already has a
+    // subscription from an earlier visit, which it reports only once started and announces
+    // no change for.
+    let loaded = false
+    type ChangeListener = (change: { current: { id?: string } }) => void
+    const subscriptionListeners: ChangeListener[] = []
+    const vendor = {
+      init: () =>
+        new Promise<void>((resolve) =>
+          setTimeout(() => {
+            loaded = true
+            resolve()
+          }, 500),
+        ),
+      Notifications: { requestPermission: async () => true, addEventListener: () => {} },
+      User: {
+        PushSubscription: {
+          get id() {
+            return loaded ? 'a3f1c2de-0d6b-4a57-9d3e-62c1f0e2b7aa' : undefined
+          },
+          addEventListener: (_name: string, listener: ChangeListener) => subscriptionListeners.push(listener),
+        },
+      },
+    }
+    installPush(createWebOneSignalClient({ load: async () => vendor as unknown as OneSignalWeb }))
+    await Service.init()
+    await settle()
+    expect(presentAlert).toHaveBeenCalledTimes(1)
+    subscriptionListeners.forEach((listener) =>
+      listener({ current: { id: 'b7aa62c1-0d6b-4a57-9d3e-a3f1c2def0e2' } }),
+    )
+    await settle()
+    expect(presentAlert).toHaveBeenCalledTimes(1)
+    expect(log).toContain(`setBool ${VERIFICATION_DIALOG_SHOWN_KEY}=true`)
+  })
+
   it.each([['local-9c1e'], ['LOCAL-9C1E'], ['']])('never shows for the id %j', async (id) => {
     push.id = id
     await Service.init()
@@ -286,6 +329,36 @@ describe('linking the push user', () => {
     await Service.login('42')
     expect(log).toEqual(['login 42', 'addTag role=STORE_USER'])
     expect(debugLines).toEqual(['[OneSignal] Logged in as Store Keeper User ID: 42'])
+  })
+
+  it('links a user who signed in before the client was chosen, once it is there', async () => {
+    installPush(null)
+    await Service.login('5')
+    expect(log).toEqual([])
+    installPush(push)
+    await Service.init()
+    await settle()
+    expect(log.filter((line) => line.startsWith('login') || line.startsWith('addTag'))).toEqual([
+      'login 5',
+      'addTag role=STORE_USER',
+    ])
+    expect(debugLines).toEqual(['[OneSignal] Logged in as Store Keeper User ID: 5'])
+  })
+
+  it('does not link a user who signed out before the client was chosen', async () => {
+    installPush(null)
+    await Service.login('5')
+    await Service.logout()
+    installPush(push)
+    await Service.init()
+    await settle()
+    expect(log.some((line) => line.startsWith('login'))).toBe(false)
+  })
+
+  it('writes no login line when there is no push client to take the login', async () => {
+    installPush(createNoPushClient())
+    await Service.login('1')
+    expect(debugLines).toEqual([])
   })
 
   it('logs the client out and writes the line', async () => {

@@ -49,6 +49,12 @@ export class OneSignalNotificationService {
 
   private static _started = false
 
+  /**
+   * A user signed in before the push client was chosen (start-up does not wait long for
+   * it); the client is linked to them as soon as it is there.
+   */
+  private static _userBeforeClient: string | null = null
+
   static async init(): Promise<void> {
     if (OneSignalNotificationService._started) return
     OneSignalNotificationService._started = true
@@ -58,6 +64,9 @@ export class OneSignalNotificationService {
       void client.start(appConfig().pushAppId ?? '').catch((error: unknown) => {
         debug(`[OneSignal] Initialization error: ${errorText(error)}`)
       })
+      const waitingUser = OneSignalNotificationService._userBeforeClient
+      OneSignalNotificationService._userBeforeClient = null
+      if (waitingUser !== null) void OneSignalNotificationService.login(waitingUser)
       OneSignalNotificationService._requestPermission(client)
 
       await VoiceAlertService.init()
@@ -177,12 +186,16 @@ export class OneSignalNotificationService {
 
   static async login(userId: string): Promise<void> {
     try {
+      if (!pushClientInstalled()) {
+        // Still choosing the client: it is linked once chosen.
+        OneSignalNotificationService._userBeforeClient = userId
+        return
+      }
       const client = pushClient()
       // Without a push service there is nothing to link (and nothing to wait for).
-      if (client.kind !== 'none') {
-        await client.login(userId)
-        await client.addTag('role', PUSH_USER_ROLE_TAG)
-      }
+      if (client.kind === 'none') return
+      await client.login(userId)
+      await client.addTag('role', PUSH_USER_ROLE_TAG)
       debug(`[OneSignal] Logged in as Store Keeper User ID: ${userId}`)
     } catch (error) {
       debug(`[OneSignal] Login error: ${errorText(error)}`)
@@ -190,6 +203,7 @@ export class OneSignalNotificationService {
   }
 
   static async logout(): Promise<void> {
+    OneSignalNotificationService._userBeforeClient = null
     try {
       const client = pushClient()
       if (client.kind !== 'none') await client.logout()
@@ -202,6 +216,7 @@ export class OneSignalNotificationService {
   /** Back to process start; tests install their push client with installPush(). */
   static _resetForTests(): void {
     OneSignalNotificationService._started = false
+    OneSignalNotificationService._userBeforeClient = null
     OneSignalNotificationService._dialogShown = false
     OneSignalNotificationService.feedRefreshCallback = null
   }

@@ -1,6 +1,24 @@
 import { useRef, type KeyboardEvent } from 'react'
 import { IonIcon } from '@ionic/react'
 
+// Two tab icons the icon set lacks, drawn on its 512-unit grid in the same data-URL form,
+// so IonIcon shows them like the others (in the tab's colour).
+const svgIcon = (body: string): string =>
+  `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>${body}</svg>`
+
+/** A bolt inside a circle: the emergency issue, told apart from the dispatch feed's plain flash. */
+export const boltInCircleIcon = svgIcon(
+  "<circle cx='256' cy='256' r='208' fill='none' stroke='currentColor' stroke-width='36'/>" +
+    "<path fill='currentColor' d='M286 96 150 290h92l-20 126 140-196h-92z'/>",
+)
+
+/** A clock with a circular arrow around it: what was issued before. */
+export const clockWithArrowIcon = svgIcon(
+  "<path fill='none' stroke='currentColor' stroke-width='36' stroke-linecap='round' d='M80 256a176 176 0 1 1 51.5 124.5'/>" +
+    "<path fill='none' stroke='currentColor' stroke-width='36' stroke-linecap='round' stroke-linejoin='round' d='M32 200l48 56 48-56'/>" +
+    "<path fill='none' stroke='currentColor' stroke-width='36' stroke-linecap='round' stroke-linejoin='round' d='M256 160v96l64 64'/>",
+)
+
 export interface BottomNavItem {
   label: string
   icon: string

@@ -15,7 +15,7 @@ interface KeyboardFrameProps {
  * The body of a sheet with text fields: its bottom grows by the keyboard's height, so
  * that every control, the confirm button too, can be scrolled above the on-screen
  * keyboard. When the keyboard opens over the focused field, the sheet's scroller
- * (the frame's parent) scrolls it back into sight.
+ * (the modal's page) scrolls it back into sight.
  */
 export function KeyboardFrame({ className, paddingBottom, children }: KeyboardFrameProps) {
   const inset = useKeyboardInset()
@@ -28,7 +28,7 @@ export function KeyboardFrame({ className, paddingBottom, children }: KeyboardFr
     if (!frame.current?.contains(active)) return
     const limit = viewport.offsetTop + viewport.height - FIELD_MARGIN_PX
     const bottom = active.getBoundingClientRect().bottom
-    const scroller = frame.current.parentElement
+    const scroller = frame.current.closest<HTMLElement>('.ion-page') ?? frame.current.parentElement
     if (bottom > limit && scroller) scroller.scrollTop += bottom - limit
   }, [inset])
 

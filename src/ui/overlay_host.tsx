@@ -1,6 +1,37 @@
-import { useEffect, useSyncExternalStore } from 'react'
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react'
 import { IonModal } from '@ionic/react'
 import { overlayStore, type OverlayStore } from './overlay'
+import { bindSheetDrag } from './sheet_drag'
+
+/**
+ * The content of a bottom sheet, draggable down to close it (when a tap outside may close
+ * it too). It adds no box of its own: the sheet lays out its content as before.
+ */
+function DraggableSheet({
+  enabled,
+  onDragClose,
+  children,
+}: {
+  enabled: boolean
+  onDragClose: () => void
+  children: ReactNode
+}) {
+  const area = useRef<HTMLDivElement>(null)
+  const dragClose = useRef(onDragClose)
+  useEffect(() => {
+    dragClose.current = onDragClose
+  }, [onDragClose])
+  useEffect(() => {
+    const element = area.current
+    if (!enabled || !element) return
+    return bindSheetDrag(element, () => dragClose.current())
+  }, [enabled])
+  return (
+    <div ref={area} className="sheet-drag-area">
+      {children}
+    </div>
+  )
+}
 
 /** Shows the presenter's sheets and dialogs over everything else; mounted once by the root application. */
 export function OverlayHost({ store = overlayStore }: { store?: OverlayStore }) {
@@ -26,7 +57,17 @@ export function OverlayHost({ store = overlayStore }: { store?: OverlayStore }) 
               setTimeout(() => store.didDismiss(entry.id), 0)
             }}
           >
-            {entry.render((result) => store.close(entry.id, result))}
+            {entry.kind === 'sheet' ? (
+              <DraggableSheet
+                enabled={entry.options.dismissible !== false}
+                // A drag down counts as a tap outside: dismissed, nothing given back.
+                onDragClose={() => store.close(entry.id, null)}
+              >
+                {entry.render((result) => store.close(entry.id, result))}
+              </DraggableSheet>
+            ) : (
+              entry.render((result) => store.close(entry.id, result))
+            )}
           </IonModal>
         )
       })}

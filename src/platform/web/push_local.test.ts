@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PushNotificationEvent } from '../push'
 import {
   LOCAL_PUSH_STREAM_PATH,
+  NOTIFICATION_CLICK_MESSAGE,
   SseParser,
   createLocalPushClient,
   decodeLocalNotification,
+  showSystemNotification,
   type LocalPushOptions,
   type SseEvent,
 } from './push_local'
@@ -144,6 +146,7 @@ describe('the local push client', () => {
       debugLog: (line) => lines.push(line),
       isForeground: () => visible,
       showSystemNotification: (notification) => background.push(notification),
+      onWorkerClick: () => {},
       randomId: () => '9f86d081884c7d65',
       ...overrides,
     })
@@ -204,10 +207,11 @@ describe('the local push client', () => {
         additionalData: { voice_text: 'Dhyan dein! Asha ne Cement ki request bheji hai.' },
       },
     ])
-    expect(background).toEqual([])
+    // The system notification is shown in front too (it decides itself whether it may).
+    expect(background.map((n) => n.title)).toEqual(['New material request'])
   })
 
-  it('shows a notification that arrives while the app is hidden as a system notification instead', async () => {
+  it('shows a notification that arrives while the app is hidden as a system notification only', async () => {
     visible = false
     await create().login('7')
     await flush()
@@ -338,5 +342,107 @@ describe('the local push client', () => {
     await create().login('7')
     await vi.advanceTimersByTimeAsync(1000 + 2000)
     expect(backend.fetch).toHaveBeenCalledTimes(3)
+  })
+})
+
+describe('the system notification of an arrival', () => {
+  const ARRIVAL: PushNotificationEvent = {
+    title: 'New material request',
+    additionalData: { voice_text: 'Dhyan dein! Asha ne Cement ki request bheji hai.' },
+  }
+
+  /** A Notification constructor that records what the page shows itself. */
+  function pageNotifications(permission: NotificationPermission) {
+    const shown: RecordingNotification[] = []
+    class RecordingNotification {
+      static permission = permission
+      onclick: (() => void) | null = null
+      closed = false
+      constructor(
+        readonly title: string,
+        readonly options?: NotificationOptions,
+      ) {
+        shown.push(this)
+      }
+      close() {
+        this.closed = true
+      }
+    }
+    vi.stubGlobal('Notification', RecordingNotification)
+    return shown
+  }
+
+  function workerRegistration(registered: boolean) {
+    const shown: Array<{ title: string; options?: NotificationOptions }> = []
+    const messageListeners: Array<(event: MessageEvent<unknown>) => void> = []
+    const registration = {
+      showNotification: async (title: string, options?: NotificationOptions) =>
+        void shown.push({ title, options }),
+    }
+    vi.stubGlobal('navigator', {
+      serviceWorker: {
+        getRegistration: async () => (registered ? registration : undefined),
+        addEventListener: (_type: string, listener: (event: MessageEvent<unknown>) => void) =>
+          messageListeners.push(listener),
+      },
+    })
+    const post = (data: unknown) =>
+      messageListeners.forEach((listener) => listener({ data } as MessageEvent<unknown>))
+    return { shown, post }
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals()
+  })
+
+  it('with permission and a service worker, shows one notification through its registration', async () => {
+    const fromPage = pageNotifications('granted')
+    const worker = workerRegistration(true)
+    await showSystemNotification(ARRIVAL, () => {})
+    expect(worker.shown.map(({ title, options }) => [title, options?.body])).toEqual([
+      ['New material request', 'Dhyan dein! Asha ne Cement ki request bheji hai.'],
+    ])
+    expect(fromPage).toEqual([])
+  })
+
+  it('without a service worker, shows it from the page, and a tap on it reports the click', async () => {
+    const fromPage = pageNotifications('granted')
+    workerRegistration(false)
+    const clicks: number[] = []
+    await showSystemNotification(ARRIVAL, () => clicks.push(1))
+    expect(fromPage.map((shown) => shown.title)).toEqual(['New material request'])
+    fromPage[0]?.onclick?.()
+    expect(clicks).toEqual([1])
+    expect(fromPage[0]?.closed).toBe(true)
+  })
+
+  it.each<NotificationPermission>(['default', 'denied'])(
+    'with permission %s, shows nothing',
+    async (permission) => {
+      const fromPage = pageNotifications(permission)
+      const worker = workerRegistration(true)
+      await showSystemNotification(ARRIVAL, () => {})
+      expect(worker.shown).toEqual([])
+      expect(fromPage).toEqual([])
+    },
+  )
+
+  it("hands a tap reported by the service worker to the client's click listeners, and nothing else", async () => {
+    const worker = workerRegistration(true)
+    const client = createLocalPushClient({
+      baseUrl: 'https://store.example.test',
+      fetch: async () => new Response(null, { status: 204 }),
+      sessionToken: () => null,
+      showSystemNotification: () => {},
+    })
+    const clicks: PushNotificationEvent[] = []
+    client.onClick((notification) => clicks.push(notification))
+    worker.post({ type: 'something-else' })
+    worker.post({
+      type: NOTIFICATION_CLICK_MESSAGE,
+      title: ARRIVAL.title,
+      additionalData: ARRIVAL.additionalData,
+    })
+    expect(clicks).toEqual([ARRIVAL])
   })
 })

@@ -133,8 +133,10 @@ export interface LocalPushOptions {
   maxRetryMs?: number
   /** Whether the app is on screen; default: the page is visible. */
   isForeground?: () => boolean
-  /** Shows a notification that arrived while the app was not on screen; default: the system's. */
-  showSystemNotification?: (notification: PushNotificationEvent, onClick: () => void) => void
+  /** Shows the system notification of every arrival, in front or not; default: the system's. */
+  showSystemNotification?: (notification: PushNotificationEvent, onClick: () => void) => unknown
+  /** Hears taps on notifications shown through the service worker; default: its messages. */
+  onWorkerClick?: (listener: (notification: PushNotificationEvent) => void) => void
   /** Random part of the subscription id; default: 16 random bytes in hex. */
   randomId?: () => string
 }
@@ -155,13 +157,35 @@ function voiceTextOf(notification: PushNotificationEvent): string | undefined {
   return typeof text === 'string' && text.trim() !== '' ? text : undefined
 }
 
-/** The system notification for a push that arrives while the app is hidden, if the user allowed them. */
-function showSystemNotification(notification: PushNotificationEvent, onClick: () => void): void {
+/** Marks the notifications of this channel, so the service worker's tap handler knows them. */
+export const LOCAL_NOTIFICATION_SOURCE = 'store-local-push'
+/** What the service worker posts to the page when one of them is tapped. */
+export const NOTIFICATION_CLICK_MESSAGE = 'store-notification-click'
+
+/**
+ * The system notification of an arrival, in front or not, if the user allowed them.
+ * Through the service worker's registration where there is one: Android browsers show
+ * notifications only that way, and its tap comes back to the page as a message (see
+ * listenForWorkerClicks). Without a registration, straight from the page.
+ */
+export async function showSystemNotification(
+  notification: PushNotificationEvent,
+  onClick: () => void,
+): Promise<void> {
   const NotificationApi = globalThis.Notification
   if (typeof NotificationApi !== 'function' || NotificationApi.permission !== 'granted') return
   const title = notification.title ?? 'Store Manager'
-  const options: NotificationOptions = { body: voiceTextOf(notification), tag: 'store-request' }
+  const options: NotificationOptions = {
+    body: voiceTextOf(notification),
+    tag: 'store-request',
+    data: { source: LOCAL_NOTIFICATION_SOURCE, additionalData: notification.additionalData },
+  }
   try {
+    const registration = await globalThis.navigator?.serviceWorker?.getRegistration()
+    if (registration) {
+      await registration.showNotification(title, options)
+      return
+    }
     const shown = new NotificationApi(title, options)
     shown.onclick = () => {
       globalThis.focus?.()
@@ -169,12 +193,20 @@ function showSystemNotification(notification: PushNotificationEvent, onClick: ()
       onClick()
     }
   } catch {
-    // Android browsers only show notifications through a service worker registration.
-    void globalThis.navigator?.serviceWorker
-      ?.getRegistration()
-      .then((registration) => registration?.showNotification(title, options))
-      .catch(() => undefined)
+    // No notification on this device; the arrival has been handled all the same.
   }
+}
+
+/** Calls the listener whenever the service worker reports a tap on one of this channel's notifications. */
+export function listenForWorkerClicks(listener: (notification: PushNotificationEvent) => void): void {
+  const worker = globalThis.navigator?.serviceWorker
+  if (!worker || typeof worker.addEventListener !== 'function') return
+  worker.addEventListener('message', (event: MessageEvent<unknown>) => {
+    const data = event.data
+    if (!isObject(data) || data.type !== NOTIFICATION_CLICK_MESSAGE) return
+    const title = typeof data.title === 'string' ? data.title : null
+    listener({ title, additionalData: isObject(data.additionalData) ? data.additionalData : null })
+  })
 }
 
 /**
@@ -188,7 +220,7 @@ export function createLocalPushClient(options: LocalPushOptions): PushAdapter {
   const initialRetryMs = options.initialRetryMs ?? RECONNECT_INITIAL_MS
   const maxRetryMs = options.maxRetryMs ?? RECONNECT_MAX_MS
   const isForeground = options.isForeground ?? pageIsVisible
-  const showInBackground = options.showSystemNotification ?? showSystemNotification
+  const showNotification = options.showSystemNotification ?? showSystemNotification
   const subscription = LOCAL_SUBSCRIPTION_PREFIX + (options.randomId ?? randomHex)()
   const foregroundListeners: Array<(notification: PushNotificationEvent) => void> = []
   const clickListeners: Array<(notification: PushNotificationEvent) => void> = []
@@ -221,6 +253,8 @@ export function createLocalPushClient(options: LocalPushOptions): PushAdapter {
     }
   }
 
+  ;(options.onWorkerClick ?? listenForWorkerClicks)((notification) => notify(clickListeners, notification))
+
   function deliver(event: SseEvent): void {
     if (event.type !== 'notification' && event.type !== 'message') return
     const notification = decodeLocalNotification(event.data)
@@ -228,8 +262,9 @@ export function createLocalPushClient(options: LocalPushOptions): PushAdapter {
       log('Ignored a frame that is not a notification')
       return
     }
+    // In front it is spoken as well; the notification stays in the tray either way.
     if (isForeground()) notify(foregroundListeners, notification)
-    else showInBackground(notification, () => notify(clickListeners, notification))
+    void showNotification(notification, () => notify(clickListeners, notification))
   }
 
   function closeStream(): void {

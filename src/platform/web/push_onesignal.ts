@@ -27,17 +27,24 @@ export interface WebOneSignalOptions {
 export function createWebOneSignalClient(options: WebOneSignalOptions = {}): PushAdapter {
   const load = options.load ?? (async () => (await import('react-onesignal')).default)
   let module: Promise<OneSignalWeb> | null = null
-  let loaded: OneSignalWeb | null = null
   // Settles with the SDK once `init` has finished; every operation waits for it, so a failed
   // start (no web push in this browser, the script blocked) fails them instead of leaving
   // them waiting for an SDK that never comes.
   let started: Promise<OneSignalWeb> | null = null
+  // The vendor script fills in the subscription only once it has loaded and started, and it
+  // announces no change for an id the browser already had; so the id is kept here, read once
+  // `init` has finished and updated by every change after it.
+  let currentId: string | null = null
+  const changeListeners: Array<(id: string | null) => void> = []
+  const setId = (id: string | null | undefined) => {
+    const next = id ?? null
+    if (next === currentId) return
+    currentId = next
+    for (const listener of [...changeListeners]) listener(next)
+  }
 
   const sdk = (): Promise<OneSignalWeb> => {
-    module ??= load().then((oneSignal) => {
-      loaded = oneSignal
-      return oneSignal
-    })
+    module ??= load()
     return module
   }
   const ready = (): Promise<OneSignalWeb> => started ?? sdk()
@@ -55,6 +62,9 @@ export function createWebOneSignalClient(options: WebOneSignalOptions = {}): Pus
           serviceWorkerPath: ONESIGNAL_WORKER_PATH,
           serviceWorkerParam: { scope: ONESIGNAL_WORKER_SCOPE },
         })
+        const subscription = oneSignal.User.PushSubscription
+        subscription.addEventListener('change', (change) => setId(change.current.id))
+        setId(subscription.id)
         return oneSignal
       })
       return started.then(() => undefined)
@@ -72,15 +82,9 @@ export function createWebOneSignalClient(options: WebOneSignalOptions = {}): Pus
     async addTag(key, value) {
       ;(await ready()).User.addTag(key, value)
     },
-    subscriptionId() {
-      return loaded?.User.PushSubscription.id ?? null
-    },
+    subscriptionId: () => currentId,
     onSubscriptionChange(listener) {
-      whenLoaded((oneSignal) =>
-        oneSignal.User.PushSubscription.addEventListener('change', (change) =>
-          listener(change.current.id ?? null),
-        ),
-      )
+      changeListeners.push(listener)
     },
     onForegroundWillDisplay(listener) {
       whenLoaded((oneSignal) =>
