@@ -84,6 +84,14 @@ export interface PrintAdapter {
   printOrPreview(pdf: Promise<Uint8Array>, documentName: string): Promise<void>
 }
 
+/** Keeps the display from sleeping while the app asks for it. */
+export interface ScreenAwakeAdapter {
+  /** Whether this device can keep the screen on at all. */
+  isSupported(): Promise<boolean>
+  /** On: the screen stays on until told otherwise (or the system takes it back); off: it may sleep. Never throws. */
+  keepOn(on: boolean): Promise<void>
+}
+
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>
 
 export interface Platform {
@@ -95,6 +103,7 @@ export interface Platform {
   urlOpener: UrlOpenerAdapter
   fileShare: FileShareAdapter
   print: PrintAdapter
+  screenAwake: ScreenAwakeAdapter
   fetch: FetchFn
   /** One debug line; never used for secrets. */
   debugLog(line: string): void
@@ -119,6 +128,7 @@ let current: Platform = {
   urlOpener: unavailable<UrlOpenerAdapter>('urlOpener'),
   fileShare: unavailable<FileShareAdapter>('fileShare'),
   print: unavailable<PrintAdapter>('print'),
+  screenAwake: unavailable<ScreenAwakeAdapter>('screenAwake'),
   fetch: (input, init) => globalThis.fetch(input, init),
   debugLog: (line) => console.debug(line),
   isNative: false,

@@ -6,6 +6,7 @@ import { WebFileShare } from './web/file_share'
 import { WebHaptics } from './web/haptics'
 import { createWebPreferences } from './web/preferences'
 import { WebPrint } from './web/print'
+import { WebScreenAwake } from './web/screen_awake'
 import { createWebSecureStore } from './web/secure_store'
 import { createWebSpeechAdapter, speechUnlock } from './web/speech'
 import { WebSystemUi } from './web/system_ui'
@@ -22,18 +23,29 @@ export async function selectPlatform(
   isNative: boolean = Capacitor.isNativePlatform(),
 ): Promise<PlatformKind> {
   if (isNative) {
-    const [deviceAuth, haptics, systemUi, preferences, secureStore, speech, urlOpener, fileShare, print] =
-      await Promise.all([
-        import('./native/device_auth'),
-        import('./native/haptics'),
-        import('./native/system_ui'),
-        import('./native/preferences'),
-        import('./native/secure_store'),
-        import('./native/speech'),
-        import('./native/url_opener'),
-        import('./native/file_share'),
-        import('./native/print'),
-      ])
+    const [
+      deviceAuth,
+      haptics,
+      systemUi,
+      preferences,
+      secureStore,
+      speech,
+      urlOpener,
+      fileShare,
+      print,
+      screenAwake,
+    ] = await Promise.all([
+      import('./native/device_auth'),
+      import('./native/haptics'),
+      import('./native/system_ui'),
+      import('./native/preferences'),
+      import('./native/secure_store'),
+      import('./native/speech'),
+      import('./native/url_opener'),
+      import('./native/file_share'),
+      import('./native/print'),
+      import('./native/screen_awake'),
+    ])
     installPlatform({
       deviceAuth: new deviceAuth.NativeDeviceAuth(),
       haptics: new haptics.NativeHaptics(),
@@ -43,6 +55,7 @@ export async function selectPlatform(
       urlOpener: new urlOpener.NativeUrlOpener(),
       fileShare: new fileShare.NativeFileShare(),
       print: new print.NativePrint(),
+      screenAwake: new screenAwake.NativeScreenAwake(),
       isNative: true,
     })
     installSpeech(speech.createNativeSpeechAdapter())
@@ -58,6 +71,7 @@ export async function selectPlatform(
     urlOpener: new WebUrlOpener(),
     fileShare: new WebFileShare(),
     print: new WebPrint(),
+    screenAwake: new WebScreenAwake(),
     isNative: false,
   })
   installSpeech(createWebSpeechAdapter())

@@ -1,6 +1,7 @@
-import { useId, type ReactNode } from 'react'
+import { useEffect, useId, type ReactNode } from 'react'
 import { cube, cubeOutline, flash, flashSharp, personCircle, personCircleOutline, time } from 'ionicons/icons'
 import { platform } from '../platform'
+import { KeepScreenOn } from '../services/keep_screen_on_service'
 import { BottomNavBar, type BottomNavItem } from '../ui/bottom_nav_bar'
 import { useScreenState } from '../ui/screen_state'
 import { EmergencyIssueScreen } from './emergency_issue_screen'
@@ -33,6 +34,13 @@ const TABS: readonly ShellTab[] = [
 export function HomeNavScreen() {
   const state = useScreenState(() => new HomeNavState(platform().haptics))
   const idPrefix = useId()
+  const dispatchShowing = state._currentIndex === 0
+
+  // The shell exists only while someone is signed in: its end (sign-out) lets the screen sleep.
+  useEffect(() => {
+    KeepScreenOn.setDispatchShowing(dispatchShowing)
+    return () => KeepScreenOn.setDispatchShowing(false)
+  }, [dispatchShowing])
 
   const items: BottomNavItem[] = TABS.map((tab, index) => ({
     label: tab.label,

@@ -15,10 +15,12 @@ import {
   lockClosedOutline,
   logOutOutline,
   notificationsOutline,
+  phonePortraitOutline,
   play,
   volumeHigh,
 } from 'ionicons/icons'
 import { ApiService } from '../../services/api_service'
+import { KeepScreenOn } from '../../services/keep_screen_on_service'
 import { VoiceAlertService } from '../../services/voice_alert_service'
 import { presentAlert } from '../../ui/alert_dialog'
 import { showMessageBar } from '../../ui/message_bar'
@@ -44,6 +46,7 @@ export function StoreProfileScreen() {
     () =>
       new StoreProfileState({
         voice: VoiceAlertService,
+        screenOn: KeepScreenOn,
         api: ApiService,
         presentChangePasswordSheet: (sheet) =>
           presentSheet<string>((close) => <ChangePasswordSheet sheet={sheet} close={close} />, {
@@ -120,6 +123,17 @@ export function StoreProfileScreen() {
               toggleClass="profile-toggle-loud"
               onChange={(checked) => void state._onLoudAlarmModeChanged(checked)}
             />
+
+            <SettingBox
+              icon={phonePortraitOutline}
+              title="Keep Screen On"
+              subtitle={state.keepScreenOnSubtitle}
+              on={state._keepScreenOnEnabled && state._keepScreenOnSupported}
+              disabled={!state._keepScreenOnSupported}
+              onTile={{ color: '#2563EB', background: '#DBEAFE' }}
+              toggleClass="profile-toggle-screen"
+              onChange={(checked) => void state._onKeepScreenOnChanged(checked)}
+            />
           </section>
 
           <section className="profile-card profile-card-flush" aria-label="Password">
@@ -187,12 +201,23 @@ interface SettingBoxProps {
   /** Tile colours while the switch is on; off, every box shows the same slate tile. */
   onTile: { color: string; background: string }
   toggleClass: string
+  disabled?: boolean
   onChange: (checked: boolean) => void
   children?: ReactNode
 }
 
 /** One switch of the alert settings: its tile, title, state line and toggle. */
-function SettingBox({ icon, title, subtitle, on, onTile, toggleClass, onChange, children }: SettingBoxProps) {
+function SettingBox({
+  icon,
+  title,
+  subtitle,
+  on,
+  onTile,
+  toggleClass,
+  disabled = false,
+  onChange,
+  children,
+}: SettingBoxProps) {
   return (
     <div className="profile-setting">
       <div className="profile-setting-row">
@@ -207,6 +232,7 @@ function SettingBox({ icon, title, subtitle, on, onTile, toggleClass, onChange, 
           className={`profile-toggle ${toggleClass}`}
           aria-label={title}
           checked={on}
+          disabled={disabled}
           onIonChange={(event) => onChange(event.detail.checked)}
         />
       </div>
