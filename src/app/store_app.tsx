@@ -1,7 +1,9 @@
-import { useState } from 'react'
+import { useEffect, useState } from 'react'
 import { IonApp } from '@ionic/react'
+import { platform } from '../platform'
 import { HomeNavScreen } from '../screens/home_nav_screen'
 import { LoginScreen } from '../screens/login_screen/login_screen'
+import { backNavigation } from '../ui/back_navigation'
 import { MessageBarHost } from '../ui/message_bar_view'
 import { NavigatorStack, type ScreenTable } from '../ui/navigator'
 import { NavigatorView } from '../ui/navigator_view'
@@ -27,6 +29,7 @@ export interface StoreAppProps {
  */
 export function StoreApp({ isLoggedIn }: StoreAppProps) {
   const [stack] = useState(() => new NavigatorStack(SCREENS, isLoggedIn ? 'HomeNavScreen' : 'LoginScreen'))
+  useEffect(() => platform().backButton.attach(backNavigation), [])
   return (
     <IonApp>
       <AppErrorBoundary>

@@ -1,3 +1,5 @@
+import type { BackSource } from '../ui/back_navigation'
+
 // Every device facility the app uses is reached through one of these adapters.
 // main.tsx picks the web or native set once and installs it; unit tests install
 // fakes with installPlatform({...}) in one line.
@@ -92,6 +94,12 @@ export interface ScreenAwakeAdapter {
   keepOn(on: boolean): Promise<void>
 }
 
+/** Delivers the system's back presses (the browser's history in the PWA, Android's back in app builds). */
+export interface BackButtonAdapter {
+  /** Starts delivering presses to the source; returns the stop. */
+  attach(source: BackSource): () => void
+}
+
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>
 
 export interface Platform {
@@ -104,6 +112,7 @@ export interface Platform {
   fileShare: FileShareAdapter
   print: PrintAdapter
   screenAwake: ScreenAwakeAdapter
+  backButton: BackButtonAdapter
   fetch: FetchFn
   /** One debug line; never used for secrets. */
   debugLog(line: string): void
@@ -129,6 +138,7 @@ let current: Platform = {
   fileShare: unavailable<FileShareAdapter>('fileShare'),
   print: unavailable<PrintAdapter>('print'),
   screenAwake: unavailable<ScreenAwakeAdapter>('screenAwake'),
+  backButton: { attach: () => () => {} },
   fetch: (input, init) => globalThis.fetch(input, init),
   debugLog: (line) => console.debug(line),
   isNative: false,

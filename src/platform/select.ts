@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import { installPlatform } from './index'
 import { installSpeech } from './speech'
+import { WebBackButton } from './web/back_button'
 import { WebDeviceAuth } from './web/device_auth'
 import { WebFileShare } from './web/file_share'
 import { WebHaptics } from './web/haptics'
@@ -34,6 +35,7 @@ export async function selectPlatform(
       fileShare,
       print,
       screenAwake,
+      backButton,
     ] = await Promise.all([
       import('./native/device_auth'),
       import('./native/haptics'),
@@ -45,6 +47,7 @@ export async function selectPlatform(
       import('./native/file_share'),
       import('./native/print'),
       import('./native/screen_awake'),
+      import('./native/back_button'),
     ])
     installPlatform({
       deviceAuth: new deviceAuth.NativeDeviceAuth(),
@@ -56,6 +59,7 @@ export async function selectPlatform(
       fileShare: new fileShare.NativeFileShare(),
       print: new print.NativePrint(),
       screenAwake: new screenAwake.NativeScreenAwake(),
+      backButton: new backButton.NativeBackButton(),
       isNative: true,
     })
     installSpeech(speech.createNativeSpeechAdapter())
@@ -72,6 +76,7 @@ export async function selectPlatform(
     fileShare: new WebFileShare(),
     print: new WebPrint(),
     screenAwake: new WebScreenAwake(),
+    backButton: new WebBackButton(),
     isNative: false,
   })
   installSpeech(createWebSpeechAdapter())

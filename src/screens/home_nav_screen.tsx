@@ -2,6 +2,7 @@ import { useEffect, useId, type ReactNode } from 'react'
 import { cube, cubeOutline, flash, flashSharp, personCircle, personCircleOutline, time } from 'ionicons/icons'
 import { platform } from '../platform'
 import { KeepScreenOn } from '../services/keep_screen_on_service'
+import { backNavigation } from '../ui/back_navigation'
 import { BottomNavBar, type BottomNavItem } from '../ui/bottom_nav_bar'
 import { useScreenState } from '../ui/screen_state'
 import { EmergencyIssueScreen } from './emergency_issue_screen'
@@ -41,6 +42,17 @@ export function HomeNavScreen() {
     KeepScreenOn.setDispatchShowing(dispatchShowing)
     return () => KeepScreenOn.setDispatchShowing(false)
   }, [dispatchShowing])
+
+  // With nothing open over it, back on another tab returns to Dispatch.
+  useEffect(
+    () =>
+      backNavigation.addLayer({
+        isActive: () => state._currentIndex !== 0,
+        goBack: () => state._onTabTapped(0),
+      }),
+    [state],
+  )
+  useEffect(() => backNavigation.changed(), [dispatchShowing])
 
   const items: BottomNavItem[] = TABS.map((tab, index) => ({
     label: tab.label,
