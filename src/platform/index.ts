@@ -100,6 +100,25 @@ export interface BackButtonAdapter {
   attach(source: BackSource): () => void
 }
 
+/** How a camera scan ended before any code was read. */
+export type ScanFailure = 'denied' | 'unavailable' | 'failed'
+
+export interface ScanSession {
+  /** Ends the scan and releases the camera; safe to call more than once. */
+  stop(): void
+}
+
+export interface BarcodeScannerAdapter {
+  /** Whether the device has a camera to scan with (the scan icon is shown only then). */
+  isAvailable(): Promise<boolean>
+  /**
+   * Starts the camera: the PWA draws it into `video`, app builds behind the page made
+   * transparent. `onCode` gets the first code read (Code 128, Code 39, EAN-13, QR), once;
+   * the session stops itself then. Resolves with the session, or with why it could not start.
+   */
+  start(video: HTMLVideoElement, onCode: (text: string) => void): Promise<ScanSession | ScanFailure>
+}
+
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>
 
 export interface Platform {
@@ -113,6 +132,7 @@ export interface Platform {
   print: PrintAdapter
   screenAwake: ScreenAwakeAdapter
   backButton: BackButtonAdapter
+  barcodeScanner: BarcodeScannerAdapter
   fetch: FetchFn
   /** One debug line; never used for secrets. */
   debugLog(line: string): void
@@ -139,6 +159,7 @@ let current: Platform = {
   print: unavailable<PrintAdapter>('print'),
   screenAwake: unavailable<ScreenAwakeAdapter>('screenAwake'),
   backButton: { attach: () => () => {} },
+  barcodeScanner: { isAvailable: async () => false, start: async () => 'unavailable' },
   fetch: (input, init) => globalThis.fetch(input, init),
   debugLog: (line) => console.debug(line),
   isNative: false,

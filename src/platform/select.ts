@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core'
 import { installPlatform } from './index'
 import { installSpeech } from './speech'
 import { WebBackButton } from './web/back_button'
+import { WebBarcodeScanner } from './web/barcode_scanner'
 import { WebDeviceAuth } from './web/device_auth'
 import { WebFileShare } from './web/file_share'
 import { WebHaptics } from './web/haptics'
@@ -36,6 +37,7 @@ export async function selectPlatform(
       print,
       screenAwake,
       backButton,
+      barcodeScanner,
     ] = await Promise.all([
       import('./native/device_auth'),
       import('./native/haptics'),
@@ -48,6 +50,7 @@ export async function selectPlatform(
       import('./native/print'),
       import('./native/screen_awake'),
       import('./native/back_button'),
+      import('./native/barcode_scanner'),
     ])
     installPlatform({
       deviceAuth: new deviceAuth.NativeDeviceAuth(),
@@ -60,6 +63,7 @@ export async function selectPlatform(
       print: new print.NativePrint(),
       screenAwake: new screenAwake.NativeScreenAwake(),
       backButton: new backButton.NativeBackButton(),
+      barcodeScanner: new barcodeScanner.NativeBarcodeScanner(),
       isNative: true,
     })
     installSpeech(speech.createNativeSpeechAdapter())
@@ -77,6 +81,7 @@ export async function selectPlatform(
     print: new WebPrint(),
     screenAwake: new WebScreenAwake(),
     backButton: new WebBackButton(),
+    barcodeScanner: new WebBarcodeScanner(),
     isNative: false,
   })
   installSpeech(createWebSpeechAdapter())
