@@ -16,7 +16,7 @@ export interface KeepScreenOnDeps {
  * it the request.
  */
 export class KeepScreenOnService {
-  /** The stored switch; null until read. Until then it counts as on, its default. */
+  /** The stored switch; null until read (on by default). */
   private _enabled: boolean | null = null
   private _reading: Promise<boolean> | null = null
   private _dispatchShowing = false
@@ -81,7 +81,8 @@ export class KeepScreenOnService {
   }
 
   private apply(): void {
-    const wanted = (this._enabled ?? true) && this._dispatchShowing && this._foreground
+    // Nothing is asked before the switch has been read: a keeper who turned it off never sees it flicker on.
+    const wanted = this._enabled === true && this._dispatchShowing && this._foreground
     if (wanted === this._applied) return
     this._applied = wanted
     void this.deps.awake().keepOn(wanted)
