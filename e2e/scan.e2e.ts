@@ -125,9 +125,35 @@ test.describe('camera scan', () => {
     expect(requested.filter((url) => /^https?:/.test(url) && new URL(url).origin !== origin)).toEqual([])
   })
 
+  test('in the emergency material picker, the code read fills the picker search and finds that material', async ({
+    page,
+    backend,
+  }) => {
+    const token = await arrangingToken(backend)
+    const { materials } = await apiGet<{ materials: StockRow[] }>(backend, '/api/store/stock', token)
+    const material = materials[3]!
+    await installCamera(page, { picture: await qrDataUrl(material.code) })
+    await signInToStock(page)
+    await page.getByRole('tablist', { name: 'Main sections' }).getByRole('tab', { name: 'Emergency' }).click()
+    await page.getByRole('button', { name: /No materials added yet/ }).tap()
+    const picker = page.locator('ion-modal.emergency-picker-materials')
+    await expect(picker.getByRole('textbox', { name: 'Search material' })).toBeVisible()
+    await screenshot(page, 'emergency-picker-scan-icon')
+
+    await picker.getByRole('button', { name: 'Scan barcode' }).tap()
+    await expect(picker.getByRole('textbox', { name: 'Search material' })).toHaveValue(material.code, {
+      timeout: 20_000,
+    })
+    await expect(picker.getByText('1 found', { exact: true })).toBeVisible()
+    await expect(picker.getByRole('button', { name: material.name })).toBeVisible()
+    await expect(scanView(page)).toHaveCount(0)
+  })
+
   test('the close button and back close the view and release the camera', async ({ page }) => {
     await installCamera(page, { picture: 'data:,' })
     await signInToStock(page)
+    await expect(scanButton(page)).toBeVisible()
+    await screenshot(page, 'stock-scan-icon')
     await scanButton(page).tap()
     await expect(scanView(page)).toBeVisible()
     await expect(page.getByText('Scan material barcode or QR')).toBeVisible()
