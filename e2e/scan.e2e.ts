@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Page } from '@playwright/test'
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer'
-import { DEMO_PASSWORD, expect, openApp, screenshot, test } from './fixtures'
-import { apiGet, arrangingToken } from './feed_support'
+import { expect, screenshot, test, type ReferenceBackend } from './fixtures'
+import { apiGet, arrangingToken, signInToFeed } from './feed_support'
 
 // Headless Chromium has no camera: a stand-in installed before the app loads answers
 // getUserMedia with a canvas stream showing a code, so the real decoder reads a real picture.
@@ -85,13 +85,18 @@ async function installCamera(page: Page, mode: CameraMode): Promise<void> {
 }
 
 async function signInToStock(page: Page): Promise<void> {
-  await openApp(page)
-  await page.getByLabel('Store Keeper ID / Email').fill('STORE-01')
-  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD)
-  await page.getByRole('button', { name: 'Access Zader Izavirid' }).click()
-  await expect(page.getByRole('heading', { name: 'Store Dispatch Feed' })).toBeVisible()
+  await signInToFeed(page)
   await page.getByRole('tablist', { name: 'Main sections' }).getByRole('tab', { name: 'Stock' }).click()
   await expect(page.getByRole('heading', { name: 'Warehouse Live Stock' })).toBeVisible()
+}
+
+/** One material of the warehouse, as the backend lists it. */
+async function someMaterial(backend: ReferenceBackend, pick: (count: number) => number): Promise<StockRow> {
+  const token = await arrangingToken(backend)
+  const { materials } = await apiGet<{ materials: StockRow[] }>(backend, '/api/store/stock', token)
+  const material = materials[pick(materials.length)]
+  if (material === undefined) throw new Error('the warehouse has no materials')
+  return material
 }
 
 const stockSearch = (page: Page) => page.getByRole('tabpanel').getByRole('searchbox', { name: 'Search' })
@@ -103,9 +108,7 @@ test.describe('camera scan', () => {
     page,
     backend,
   }) => {
-    const token = await arrangingToken(backend)
-    const { materials } = await apiGet<{ materials: StockRow[] }>(backend, '/api/store/stock', token)
-    const material = materials[Math.floor(materials.length / 2)]!
+    const material = await someMaterial(backend, (count) => Math.floor(count / 2))
     await installCamera(page, { picture: await qrDataUrl(material.code) })
     const requested: string[] = []
     page.on('request', (request) => requested.push(request.url()))
@@ -129,9 +132,7 @@ test.describe('camera scan', () => {
     page,
     backend,
   }) => {
-    const token = await arrangingToken(backend)
-    const { materials } = await apiGet<{ materials: StockRow[] }>(backend, '/api/store/stock', token)
-    const material = materials[3]!
+    const material = await someMaterial(backend, () => 3)
     await installCamera(page, { picture: await qrDataUrl(material.code) })
     await signInToStock(page)
     await page.getByRole('tablist', { name: 'Main sections' }).getByRole('tab', { name: 'Emergency' }).click()

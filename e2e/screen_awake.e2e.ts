@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
-import { DEMO_PASSWORD, expect, openApp, screenshot, test } from './fixtures'
+import { expect, screenshot, test } from './fixtures'
+import { signInToFeed } from './feed_support'
 
 // navigator.wakeLock is replaced before the app loads by a recording stand-in, so the test
 // sees every request and release (headless Chromium may refuse a real lock).
@@ -56,20 +57,12 @@ const tab = (page: Page, name: string) =>
 const screenSwitch = (page: Page) => page.getByRole('switch', { name: 'Keep Screen On' })
 const held = (page: Page) => page.evaluate(() => window.__wake?.held)
 
-async function signIn(page: Page): Promise<void> {
-  await openApp(page)
-  await page.getByLabel('Store Keeper ID / Email').fill('STORE-01')
-  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD)
-  await page.getByRole('button', { name: 'Access Zader Izavirid' }).click()
-  await expect(page.getByRole('heading', { name: 'Store Dispatch Feed' })).toBeVisible()
-}
-
 test.describe('keeping the screen on', () => {
   test('held on Dispatch only, switched off in Settings over a reload, and let go at sign-out', async ({
     page,
   }) => {
     await installWakeLock(page, true)
-    await signIn(page)
+    await signInToFeed(page)
     await expect.poll(() => held(page)).toBe(1)
 
     await tab(page, 'Stock').tap()
@@ -110,7 +103,7 @@ test.describe('keeping the screen on', () => {
 
   test('where the browser has no wake lock, the box says so and its switch is disabled', async ({ page }) => {
     await installWakeLock(page, false)
-    await signIn(page)
+    await signInToFeed(page)
     await tab(page, 'Settings').tap()
     await expect(
       page.getByRole('tabpanel').getByText('Is browser mein screen on rakhne ki suvidha nahi hai'),
