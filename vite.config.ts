@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import react from '@vitejs/plugin-react'
 import { VitePWA } from 'vite-plugin-pwa'
 import { PRECACHE_FILES, precacheCheck } from './scripts/precache_check.js'
+import { leanBuild } from './scripts/lean_build.js'
 
 // The backend of a deployment is chosen at run time through /config.json, so the
 // dev server only forwards the API and that file to a locally running backend.
@@ -54,6 +55,7 @@ export default defineConfig({
       },
     }),
     precacheCheck(),
+    leanBuild(),
   ],
   // The document worker is started as a module worker ({ type: 'module' }) and built as one.
   worker: { format: 'es' },

@@ -2,12 +2,14 @@
 //  - the gzip size of the JavaScript the first page load needs,
 //  - cold start to an interactive login screen in Chromium at 4x CPU throttling, uncached and
 //    with the app cached by its service worker (bench/offline.mjs),
-//  - the dispatch feed's first render and poll cost (bench/feed.mjs),
+//  - the dispatch feed on days of 300 to 2000 lines: first render, polls, a status tab,
+//    DOM size and a fling (bench/feed.mjs),
 //  - the History tab's first render of 50 rows (bench/history.mjs),
 //  - sign-in latency and password-check bursts at the production scrypt cost (bench/sign_in.mjs),
 //  - the stock list's render, search keystroke and detail sheet figures (bench/stock.mjs),
 //  - the PDF documents' build times against other libraries (bench/pdf.mjs),
 //  - the emergency material picker's open and keystroke times (bench/emergency.mjs),
+//  - polls, compressed answers and the login screen's Lighthouse score on the wire (bench/wire.mjs),
 //  - the backend's own figures (bench/backend.ts).
 // Every figure is printed as one JSON line and collected in bench/results/latest.json.
 import { readFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
@@ -49,7 +51,7 @@ runOrExit(npxBin('vite'), ['build', '--logLevel', 'warn'])
 // Cold start to an interactive login screen, uncached and with the app cached by its service worker.
 run(process.execPath, ['bench/offline.mjs'])
 
-// The dispatch feed in the browser: first render of a 300-item day and the cost of an 8-second poll.
+// The dispatch feed in the browser, on days of 300, 1000 and 2000 pending lines.
 run(process.execPath, ['bench/feed.mjs'])
 run(process.execPath, ['bench/history.mjs'])
 run(process.execPath, ['bench/sign_in.mjs'])
@@ -60,6 +62,9 @@ run(process.execPath, ['bench/pdf.mjs'])
 
 // The emergency material picker over the whole catalogue: opening it and a keystroke in its search.
 run(process.execPath, ['bench/emergency.mjs'])
+
+// The wire: conditional polls, compressed answers under load, Lighthouse on the login screen (bench/wire.mjs).
+run(process.execPath, ['bench/wire.mjs'])
 
 if (existsSync(join(root, 'bench', 'backend.ts'))) {
   run(process.execPath, ['--import', 'tsx', 'bench/backend.ts'])

@@ -7,17 +7,17 @@ export const round = (value) => Math.round(value * 10) / 10
 export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 /**
- * Creates and seeds a database through the backend's own app factory, then hands its store
- * to `arrange` for the benchmark's own data; gives back what `arrange` returns.
+ * Creates and seeds the database file through the reference backend in this process, hands its
+ * store to `arrange` and closes it again; resolves with what `arrange` returned.
  */
-export async function arrangeDatabase(dbPath, password, arrange) {
+export async function arrangeDatabase(dbPath, demoPassword, arrange) {
   const { register } = await import('tsx/esm/api')
   const unregister = register()
   try {
     const { buildServer } = await import(pathToFileURL(join(root, 'server', 'app.ts')).href)
-    const app = await buildServer({ dbPath, demoPassword: password, simulator: null, staticDir: null })
+    const app = await buildServer({ dbPath, demoPassword, simulator: null, staticDir: null })
     try {
-      return arrange(app.store)
+      return await arrange(app.store)
     } finally {
       await app.close()
     }
@@ -26,14 +26,16 @@ export async function arrangeDatabase(dbPath, password, arrange) {
   }
 }
 
-/** The store keeper's bearer token, for arranging data through the API. */
+/** A store keeper's bearer token. */
 export async function signInToken(url, password) {
   const answer = await fetch(`${url}/api/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ identifier: 'STORE-01', password, device_name: 'bench' }),
   })
-  return (await answer.json()).data.token
+  const token = (await answer.json())?.data?.token
+  if (!token) throw new Error(`sign-in failed: ${answer.status}`)
+  return token
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test'
+import { pdfPageCount } from './document_support'
 import { screenshot } from './fixtures'
 import {
   card,
@@ -50,6 +51,54 @@ async function visitItemSheet(walk: WalkContext, line: FeedLine, button: string,
   await expect(actionSheet(page)).toHaveCount(0)
 }
 
+const shareSheet = (page: Page) => page.locator('ion-modal.share-sheet')
+const stockSheet = (page: Page) => page.locator('ion-modal.material-detail-sheet')
+const stockDialog = (page: Page) => page.locator('ion-modal.material-dialog')
+const WHATSAPP_WEB = 'https://api.whatsapp.com/'
+
+/** Taps a document tile of the open share sheet and waits for the document as a download. */
+async function shareDocument(page: Page, tile: string): Promise<void> {
+  const downloaded = page.waitForEvent('download')
+  await shareSheet(page)
+    .getByRole('button', { name: new RegExp(tile) })
+    .tap()
+  const download = await downloaded
+  expect(await download.failure()).toBeNull()
+}
+
+/** Taps a print tile of the open share sheet and waits for the document in the viewer tab. */
+async function printDocument({ page, context }: WalkContext, tile: string): Promise<void> {
+  const opened = context.waitForEvent('page')
+  await shareSheet(page)
+    .getByRole('button', { name: new RegExp(tile) })
+    .tap()
+  const viewer = await opened
+  await expect.poll(() => viewer.url()).toMatch(/^blob:/)
+  await expect.poll(() => pdfPageCount(viewer), { timeout: 20_000 }).toBeGreaterThan(0)
+  await viewer.close()
+}
+
+/** Taps the WhatsApp tile of the open share sheet: the web send page opens in a tab of its own. */
+async function openWhatsAppTab({ page, context }: WalkContext): Promise<void> {
+  const opened = context.waitForEvent('page')
+  await shareSheet(page)
+    .getByRole('button', { name: /Share via WhatsApp/ })
+    .tap()
+  const tab = await opened
+  await expect.poll(() => tab.url()).toContain(`${WHATSAPP_WEB}send?text=`)
+  await tab.close()
+}
+
+async function openHistoryShareSheet(page: Page): Promise<void> {
+  await page.getByRole('region', { name: 'Summary' }).getByRole('button', { name: 'Share Report' }).tap()
+  await expect(page.getByRole('dialog', { name: 'Share Store History Report' })).toBeVisible()
+}
+
+async function openVoucherShareSheet(walk: WalkContext, line: FeedLine): Promise<void> {
+  await card(walk.page, line.material_name_snapshot).getByRole('button', { name: 'Share' }).tap()
+  await expect(walk.page.getByRole('dialog', { name: 'Share Store Requisition' })).toBeVisible()
+}
+
 // A one-page PDF, as a document made in the page would be.
 const PDF_TEXT = [
   '%PDF-1.4',
@@ -63,17 +112,6 @@ const PDF_TEXT = [
   'trailer<</Root 1 0 R>>',
   '%%EOF',
 ].join('\n')
-
-async function pdfPageCount(viewer: Page): Promise<number> {
-  const frame = viewer.frames().find((candidate) => candidate.url().startsWith('chrome-extension://'))
-  if (!frame) return 0
-  return frame
-    .evaluate(() => {
-      const toolbar = document.querySelector('pdf-viewer')?.shadowRoot?.querySelector('viewer-toolbar')
-      return Number((toolbar as (Element & { docLength?: number }) | null | undefined)?.docLength ?? 0)
-    })
-    .catch(() => 0)
-}
 
 const WALK: WalkStep[] = [
   {
@@ -113,9 +151,109 @@ const WALK: WalkStep[] = [
       await visitItemSheet(walk, line, 'Edit', 'Edit Item Status / Quantity')
     },
   },
-  { name: 'History tab', run: async ({ page }) => openTab(page, 'History') },
+  {
+    name: 'feed: the share sheet of a processed item, its voucher shared and printed',
+    run: async (walk) => {
+      const line = await walk.item((candidate) => candidate.status === 'ISSUED')
+      await openVoucherShareSheet(walk, line)
+      await shareDocument(walk.page, 'Share as PDF Document')
+      await openVoucherShareSheet(walk, line)
+      await printDocument(walk, 'Print / Preview PDF Voucher')
+    },
+  },
+  {
+    name: 'History tab and its status chips',
+    run: async ({ page }) => {
+      await openTab(page, 'History')
+      await expect(page.getByRole('heading', { name: 'Store Issue History' })).toBeVisible()
+      const chips = page.getByRole('group', { name: 'Status' }).getByRole('button')
+      await chips.filter({ hasText: /^Issued$/ }).tap()
+      await expect(page.locator('.history-spinner')).toHaveCount(0)
+      await chips.first().tap()
+      await expect(chips.first()).toHaveAttribute('aria-pressed', 'true')
+      await expect(page.locator('.history-spinner')).toHaveCount(0)
+    },
+  },
+  {
+    name: 'history: range picker',
+    run: async ({ page }) => {
+      await page.getByRole('button', { name: /^Date range / }).tap()
+      const picker = page.locator('ion-modal.date-dialog')
+      await expect(picker.locator('ion-datetime')).toBeVisible()
+      await picker.getByRole('button', { name: 'Cancel' }).tap()
+      await expect(picker).toHaveCount(0)
+    },
+  },
+  {
+    name: 'history: the statement shared and printed, and the report sent as a WhatsApp link',
+    run: async (walk) => {
+      await openHistoryShareSheet(walk.page)
+      await shareDocument(walk.page, 'Share PDF Statement Report')
+      await openHistoryShareSheet(walk.page)
+      await printDocument(walk, 'Print / Preview PDF Statement')
+      await openHistoryShareSheet(walk.page)
+      await openWhatsAppTab(walk)
+    },
+  },
   { name: 'Emergency tab', run: async ({ page }) => openTab(page, 'Emergency') },
-  { name: 'Stock tab', run: async ({ page }) => openTab(page, 'Stock') },
+  {
+    name: 'emergency: the employee picker, the material picker and the quantity prompt',
+    run: async ({ page }) => {
+      await page.getByRole('region', { name: '1. Recipient Employee *' }).getByRole('button').tap()
+      const employees = page.locator('ion-modal.emergency-picker-users')
+      await expect(employees.getByRole('textbox', { name: 'Search employee' })).toBeVisible()
+      await page.keyboard.press('Escape')
+      await expect(employees).toHaveCount(0)
+      await page.getByRole('button', { name: '+ Search Material' }).tap()
+      const materials = page.locator('ion-modal.emergency-picker-materials')
+      await expect(materials.getByRole('textbox', { name: 'Search material' })).toBeVisible()
+      await materials.getByRole('list', { name: 'Materials' }).getByRole('button').first().tap()
+      const prompt = page.locator('ion-modal.emergency-quantity-sheet')
+      await expect(prompt.getByRole('textbox', { name: 'Dispatch quantity' })).toBeVisible()
+      await page.keyboard.press('Escape')
+      await expect(prompt).toHaveCount(0)
+    },
+  },
+  {
+    name: 'Stock tab, its list and a category',
+    run: async ({ page }) => {
+      await openTab(page, 'Stock')
+      await expect(page.getByRole('heading', { name: 'Warehouse Live Stock' })).toBeVisible()
+      await expect(page.locator('.stock-row').first()).toBeVisible()
+      const categories = page.getByRole('group', { name: 'Categories' }).getByRole('button')
+      await categories.nth(1).tap()
+      await expect(categories.nth(1)).toHaveAttribute('aria-pressed', 'true')
+      await expect(page.locator('.stock-spinner')).toHaveCount(0)
+      await expect(page.locator('.stock-row').first()).toBeVisible()
+    },
+  },
+  {
+    name: 'stock: the detail sheet and each of its tabs',
+    run: async ({ page }) => {
+      await page.locator('.stock-row').first().tap()
+      await expect(stockSheet(page).locator('.mds-spinner')).toHaveCount(0)
+      for (const tab of ['Summary', 'Recipients', 'Locations', 'Movements', 'Audit Trail']) {
+        await stockSheet(page).getByRole('tab', { name: tab }).tap()
+        await expect(stockSheet(page).getByRole('tabpanel', { name: tab })).toBeVisible()
+      }
+    },
+  },
+  {
+    name: 'stock: the stock-count and master-edit dialogs',
+    run: async ({ page }) => {
+      for (const [button, field] of [
+        ['Edit Stock', 'Enter Physical Counted Balance:'],
+        ['Edit Master Details', 'Material Name *'],
+      ] as const) {
+        await stockSheet(page).getByRole('button', { name: button }).tap()
+        await expect(stockDialog(page).getByLabel(field)).toBeVisible()
+        await page.keyboard.press('Escape')
+        await expect(stockDialog(page)).toHaveCount(0)
+      }
+      await page.keyboard.press('Escape')
+      await expect(stockSheet(page)).toHaveCount(0)
+    },
+  },
   {
     name: 'Settings tab and its password sheet',
     run: async ({ page }) => {
@@ -233,8 +371,12 @@ test('every screen and sheet runs under the Content-Security-Policy without a re
   backend,
   apiToken,
 }) => {
-  test.setTimeout(120_000)
+  test.setTimeout(180_000)
   const violations = await watchViolations(context)
+  // The messaging service's web page, answered here: the walk stays off the network.
+  await context.route(`${WHATSAPP_WEB}**`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>WhatsApp</title>' }),
+  )
   const walk: WalkContext = { page, context, item: (matches) => claimItem(backend, apiToken, matches) }
 
   const response = await page.goto('/')

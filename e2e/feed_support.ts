@@ -7,7 +7,7 @@ import { DEMO_PASSWORD, ReferenceBackend, expect, openApp, test as base } from '
 
 // Helpers of the dispatch feed's browser tests. The feed's tests issue, correct and
 // batch-issue items, so they run on a backend and database of their own (one per
-// worker), away from the other specs' data; each test works on items no other test
+// worker), away from the other test files' data; each test works on items no other test
 // of the worker has touched.
 
 const ROOT = resolve(import.meta.dirname, '..')
@@ -219,10 +219,21 @@ export function simulateArrival(databasePath: string): Promise<{ userName: strin
       db.close()
     }
   `
+  return runWithTsx(['--input-type=module', '-e', script], { FEED_ROOT: ROOT, FEED_DB: databasePath }).then(
+    (out) => {
+      const arrival = JSON.parse(out) as { userName?: string; materialName?: string } | null
+      if (!arrival?.userName || !arrival.materialName) throw new Error(`no arrival: ${out}`)
+      return { userName: arrival.userName, materialName: arrival.materialName }
+    },
+  )
+}
+
+/** Runs Node with TypeScript support in the project folder; resolves with what it printed. */
+export function runWithTsx(args: string[], env: Record<string, string> = {}): Promise<string> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
       cwd: ROOT,
-      env: { ...process.env, FEED_ROOT: ROOT, FEED_DB: databasePath },
+      env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''
@@ -231,10 +242,8 @@ export function simulateArrival(databasePath: string): Promise<{ userName: strin
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()))
     child.once('error', fail)
     child.once('exit', (code) => {
-      if (code !== 0) return fail(new Error(`arrival failed (${code}): ${err}`))
-      const arrival = JSON.parse(out) as { userName?: string; materialName?: string } | null
-      if (!arrival?.userName || !arrival.materialName) return fail(new Error(`no arrival: ${out}`))
-      done({ userName: arrival.userName, materialName: arrival.materialName })
+      if (code !== 0) return fail(new Error(`node ${args.join(' ').slice(0, 80)} failed (${code}): ${err}`))
+      done(out)
     })
   })
 }

@@ -302,7 +302,7 @@ interface TestFixtures {
 
 /**
  * A worker-scoped fixture: one reference backend on its own temporary database for the
- * worker's tests, with extra environment settings where a spec needs them.
+ * worker's tests, with extra environment settings where a test file needs them.
  */
 export function workerBackend(
   prefix: string,

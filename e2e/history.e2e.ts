@@ -1,108 +1,38 @@
-import { format, subDays } from 'date-fns'
+import { format } from 'date-fns'
 import type { Page } from '@playwright/test'
 import { screenshot } from './fixtures'
 import {
-  apiGet,
-  apiPost,
   card,
-  claimItem,
   expect,
   holdRequests,
-  issuablePending,
   messageBar,
   pullDown,
   signInToFeed,
   statusTab,
   test,
-  type FeedLine,
 } from './feed_support'
-import type { ReferenceBackend } from './fixtures'
+import {
+  cards,
+  chip,
+  chips,
+  fetchHistory,
+  firstFrom,
+  issueFreshItem,
+  openHistory,
+  openedLinks,
+  rangeText,
+  recordHistoryRequests,
+  recordOpenedLinks,
+  searchField,
+  shareSheet,
+  sum,
+  today,
+  wholeRupees,
+} from './history_support'
 
 // The History tab on the reference backend: the first range, the chips, the submitted
 // search, the empty list, the report's full fetch and the WhatsApp links. Links that
 // would leave the app are caught by a recording stand-in for window.open.
-
-interface HistoryLine extends FeedLine {
-  amount: number
-  store_action_at: string | null
-  store_action_by_name: string | null
-  employee_code: string
-  requisition_date: string
-}
-
-interface HistoryAnswer {
-  items: HistoryLine[]
-  total_count: number
-}
-
-declare global {
-  interface Window {
-    __openedLinks?: Array<{ url: string; target: string | undefined }>
-  }
-}
-
-async function recordOpenedLinks(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const opened: Array<{ url: string; target: string | undefined }> = []
-    window.__openedLinks = opened
-    window.open = (url?: string | URL, target?: string) => {
-      opened.push({ url: String(url), target })
-      return null
-    }
-  })
-}
-
-const openedLinks = (page: Page) => page.evaluate(() => window.__openedLinks ?? [])
-
-/** Every history request the page sends, with its query. */
-function recordHistoryRequests(page: Page): URLSearchParams[] {
-  const sent: URLSearchParams[] = []
-  page.on('request', (request) => {
-    const url = new URL(request.url())
-    if (request.method() === 'GET' && url.pathname === '/api/store/history') sent.push(url.searchParams)
-  })
-  return sent
-}
-
-const today = () => new Date()
-const firstFrom = () => subDays(today(), 7)
-const rangeText = () => `${format(firstFrom(), 'dd MMM')} - ${format(today(), 'dd MMM yyyy')}`
-const wholeRupees = (value: number) =>
-  new Intl.NumberFormat('en-IN', {
-    maximumFractionDigits: 0,
-    useGrouping: false,
-    roundingMode: 'halfExpand',
-  }).format(value)
-const sum = (lines: HistoryLine[]) => lines.reduce((total, line) => total + line.amount, 0)
-
-function fetchHistory(
-  backend: ReferenceBackend,
-  token: string,
-  query: Record<string, string> = {},
-): Promise<HistoryAnswer> {
-  const search = new URLSearchParams({
-    page: '1',
-    limit: '50',
-    date_from: format(firstFrom(), 'yyyy-MM-dd'),
-    date_to: format(today(), 'yyyy-MM-dd'),
-    ...query,
-  })
-  return apiGet<HistoryAnswer>(backend, `/api/store/history?${search}`, token)
-}
-
-const chips = (page: Page) => page.getByRole('group', { name: 'Status' }).getByRole('button')
-const chip = (page: Page, name: string) =>
-  page.getByRole('group', { name: 'Status' }).getByRole('button', { name, exact: true })
-const cards = (page: Page) => page.getByRole('article')
-const searchField = (page: Page) => page.getByRole('textbox', { name: 'Search' })
-const shareSheet = (page: Page) => page.locator('ion-modal.share-sheet')
-
-async function openHistory(page: Page): Promise<void> {
-  await signInToFeed(page)
-  await page.getByRole('tablist', { name: 'Main sections' }).getByRole('tab', { name: 'History' }).tap()
-  await expect(page.getByRole('heading', { name: 'Store Issue History' })).toBeVisible()
-  await expect(page.locator('.history-spinner')).toHaveCount(0)
-}
 
 /**
  * Taps the sheet's WhatsApp tile and hands back the text of the one link it opened, a web
@@ -306,8 +236,7 @@ test.describe('issue history', () => {
     backend,
     apiToken,
   }) => {
-    const line = await claimItem(backend, apiToken, issuablePending)
-    await apiPost(backend, `/api/store/items/${line.id}/issue`, { remark: null }, apiToken)
+    const line = await issueFreshItem(backend, apiToken)
     await recordOpenedLinks(page)
     await signInToFeed(page)
     await statusTab(page, 'Full Issued').tap()

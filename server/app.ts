@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import { ApiError, failure } from './errors.js'
+import { registerCompression } from './plugins/answers.js'
 import { registerAuth, routePath } from './plugins/auth.js'
 import { registerDatabase } from './plugins/database.js'
 import { registerSecurityHeaders } from './plugins/security_headers.js'
@@ -164,13 +165,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
 
   app.addHook('onSend', async (request, reply, payload) => {
-    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store')
+    // Read answers with a validator keep their own policy (the browser revalidates them every time).
+    if (request.url.startsWith('/api/') && !reply.hasHeader('Cache-Control'))
+      reply.header('Cache-Control', 'no-store')
     return payload
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => sendFailure(error, request, reply))
   await registerSecurityHeaders(app, opts.clientConfig ?? {}, { https: Boolean(opts.tls) })
 
+  await registerCompression(app)
   const accounts = registerAuth(app)
   const spaFallback = await registerStaticFiles(app, opts.staticDir, opts.clientConfig ?? {})
   app.setNotFoundHandler((request, reply) => {

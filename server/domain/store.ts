@@ -562,4 +562,12 @@ export class Store {
   today(): string {
     return localDate(this.clock())
   }
+
+  /**
+   * Moves with every committed change to the warehouse data (database triggers keep it, so no write
+   * path can forget it); two reads with the same value see the same data.
+   */
+  changeCount(): number {
+    return this.sql<{ value: number }>('SELECT value FROM change_counter WHERE id = 1').get()?.value ?? 0
+  }
 }

@@ -89,7 +89,18 @@ export async function registerSecurityHeaders(
     // Only where the server itself speaks HTTPS: a browser told so on plain HTTP would refuse the app.
     strictTransportSecurity: https ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false } : false,
   })
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('Permissions-Policy', PERMISSIONS_POLICY)
+  app.addHook('onRequest', async (request, reply) => {
+    if (isApiAnswer(request.url)) {
+      // JSON is never rendered as a page: the shortest policy that forbids everything keeps the
+      // headers of an 8-second poll (a 304 most of the time) well under a kilobyte.
+      reply.header('Content-Security-Policy', API_POLICY)
+    } else {
+      reply.header('Permissions-Policy', PERMISSIONS_POLICY)
+    }
   })
 }
+
+/** The policy of the API's answers: nothing may load from them and nothing may frame them. */
+export const API_POLICY = "default-src 'none'; frame-ancestors 'none'"
+
+const isApiAnswer = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')

@@ -44,8 +44,12 @@ export async function registerStaticFiles(
     root,
     wildcard: true,
     index: ['index.html'],
+    // The build writes .br and .gz copies of its text files; the best one the browser takes goes out.
+    preCompressed: true,
     cacheControl: false,
-    setHeaders: (res, filePath) => {
+    setHeaders: (res, sentPath) => {
+      // A compressed copy keeps the cache policy of the file it stands for.
+      const filePath = sentPath.replace(/\.(br|gz)$/, '')
       const name = basename(filePath)
       if (REVALIDATE.has(name)) res.header('Cache-Control', 'no-cache')
       else if (filePath.startsWith(`${root}${sep}assets${sep}`))

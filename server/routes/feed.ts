@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { feed, storeItem, type StatusFilter } from '../domain/queries.js'
 import type { ItemAction } from '../domain/store.js'
 import { badRequest, conflict, notFound, ok } from '../errors.js'
+import { conditionalAnswers } from '../plugins/answers.js'
 import { authOf } from '../plugins/auth.js'
 import { ensureTodaysRequisitions } from '../seed.js'
 import { parseLocalDate } from '../time.js'
@@ -16,6 +17,7 @@ import {
   statusFilter,
   type IdParams,
 } from './schemas.js'
+import { feedAnswer } from './answer_schemas.js'
 
 interface FeedQuery {
   date?: string
@@ -45,6 +47,7 @@ const feedSchema = {
       search: searchText,
     },
   },
+  response: feedAnswer,
 } as const
 
 const actionBody = { type: 'object', properties: { remark: remarkText } } as const
@@ -75,14 +78,15 @@ const ACTIONS: readonly { path: string; action: ItemAction; body: object }[] = [
 
 export async function feedRoutes(app: FastifyInstance): Promise<void> {
   const { store } = app
+  const answers = conditionalAnswers(store)
 
-  app.get<{ Querystring: FeedQuery }>('/api/store/feed', { schema: feedSchema }, async (request) => {
+  app.get<{ Querystring: FeedQuery }>('/api/store/feed', { schema: feedSchema }, async (request, reply) => {
     const { date, location_id: locationId, status, search } = request.query
     if (date !== undefined && !parseLocalDate(date)) throw badRequest(`Invalid date: ${date}`)
     const day = date ?? store.today()
     // A demo server left running past midnight still opens the new day with requests to work on.
     if (day === store.today()) ensureTodaysRequisitions(store)
-    return ok(feed(store, { date: day, locationId, status, search }))
+    return answers.send(request, reply, () => ok(feed(store, { date: day, locationId, status, search })))
   })
 
   for (const { path, action, body } of ACTIONS) {

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { history, type StatusFilter } from '../domain/queries.js'
 import { badRequest, ok } from '../errors.js'
+import { conditionalAnswers } from '../plugins/answers.js'
 import { parseLocalDate } from '../time.js'
+import { historyAnswer } from './answer_schemas.js'
 import { dateText, MAX_PAGE, searchText, statusFilter } from './schemas.js'
 
 export const MAX_HISTORY_LIMIT = 1000
@@ -28,19 +30,24 @@ const historySchema = {
       search: searchText,
     },
   },
+  response: historyAnswer,
 } as const
 
 export async function historyRoutes(app: FastifyInstance): Promise<void> {
   const { store } = app
-  app.get<{ Querystring: HistoryQuery }>('/api/store/history', { schema: historySchema }, async (request) => {
-    const { page, limit, date_from: dateFrom, date_to: dateTo, status, search } = request.query
-    for (const date of [dateFrom, dateTo]) {
-      if (date !== undefined && !parseLocalDate(date)) throw badRequest(`Invalid date: ${date}`)
-    }
-    if (dateFrom && dateTo && dateFrom > dateTo)
-      throw badRequest('The start date must not be after the end date')
-    return ok(
-      history(store, { page, limit: Math.min(limit, MAX_HISTORY_LIMIT), dateFrom, dateTo, status, search }),
-    )
-  })
+  const answers = conditionalAnswers(store)
+  app.get<{ Querystring: HistoryQuery }>(
+    '/api/store/history',
+    { schema: historySchema },
+    async (request, reply) => {
+      const { page, limit, date_from: dateFrom, date_to: dateTo, status, search } = request.query
+      for (const date of [dateFrom, dateTo]) {
+        if (date !== undefined && !parseLocalDate(date)) throw badRequest(`Invalid date: ${date}`)
+      }
+      if (dateFrom && dateTo && dateFrom > dateTo)
+        throw badRequest('The start date must not be after the end date')
+      const query = { page, limit: Math.min(limit, MAX_HISTORY_LIMIT), dateFrom, dateTo, status, search }
+      return answers.send(request, reply, () => ok(history(store, query)))
+    },
+  )
 }

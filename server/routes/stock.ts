@@ -3,7 +3,9 @@ import { quantityText } from '../domain/numbers.js'
 import { materialDetails, stock } from '../domain/queries.js'
 import type { MasterChanges } from '../domain/store.js'
 import { badRequest, notFound, ok } from '../errors.js'
+import { conditionalAnswers } from '../plugins/answers.js'
 import { authOf } from '../plugins/auth.js'
+import { materialDetailsAnswer, stockAnswer } from './answer_schemas.js'
 import {
   idParams,
   MAX_ID,
@@ -35,6 +37,7 @@ const stockSchema = {
     type: 'object',
     properties: { search: searchText, category: { type: 'string', maxLength: 100 } },
   },
+  response: stockAnswer,
 } as const
 
 const updateStockSchema = {
@@ -57,18 +60,25 @@ const updateStockSchema = {
 
 export async function stockRoutes(app: FastifyInstance): Promise<void> {
   const { store } = app
+  const answers = conditionalAnswers(store)
 
-  app.get<{ Querystring: StockQuery }>('/api/store/stock', { schema: stockSchema }, async (request) => {
-    return ok(stock(store, request.query))
-  })
+  app.get<{ Querystring: StockQuery }>(
+    '/api/store/stock',
+    { schema: stockSchema },
+    async (request, reply) => {
+      return answers.send(request, reply, () => ok(stock(store, request.query)))
+    },
+  )
 
   app.get<{ Params: IdParams }>(
     '/api/store/materials/:id/details',
-    { schema: { params: idParams } },
-    async (request) => {
-      const details = materialDetails(store, request.params.id)
-      if (!details) throw notFound('Material not found')
-      return ok(details)
+    { schema: { params: idParams, response: materialDetailsAnswer } },
+    async (request, reply) => {
+      return answers.send(request, reply, () => {
+        const details = materialDetails(store, request.params.id)
+        if (!details) throw notFound('Material not found')
+        return ok(details)
+      })
     },
   )
 

@@ -304,7 +304,7 @@ describe('security headers', () => {
         .map(([name, ...values]) => [name, values]),
     )
 
-  it.each(['/', '/stock', '/assets/index-abc.js', '/config.json', '/api/auth/me', '/api/store/nothing'])(
+  it.each(['/', '/stock', '/assets/index-abc.js', '/config.json'])(
     'puts the policy headers on %s',
     async (url) => {
       app = await makeApp({ staticDir: dir })
@@ -333,6 +333,23 @@ describe('security headers', () => {
       expect(String(headers['permissions-policy'])).toContain('geolocation=()')
       // Plain HTTP: a browser told to insist on HTTPS would lock the phones out.
       expect(headers['strict-transport-security']).toBeUndefined()
+    },
+  )
+
+  it.each(['/api/auth/me', '/api/store/nothing', '/api/store/feed'])(
+    'gives the API answer %s the short policy that forbids everything, and the other headers',
+    async (url) => {
+      app = await makeApp({ staticDir: dir })
+      const headers = (await app.inject({ method: 'GET', url })).headers
+      expect(policy(headers['content-security-policy'])).toEqual({
+        'default-src': ["'none'"],
+        'frame-ancestors': ["'none'"],
+      })
+      expect(headers['x-content-type-options']).toBe('nosniff')
+      expect(headers['referrer-policy']).toBe('no-referrer')
+      expect(headers['x-frame-options']).toBe('DENY')
+      // Feature permissions concern documents only.
+      expect(headers['permissions-policy']).toBeUndefined()
     },
   )
 

@@ -1,7 +1,6 @@
-import { useEffect, useState } from 'react'
+import { lazy, Suspense, useEffect, useState } from 'react'
 import { IonApp } from '@ionic/react'
 import { platform } from '../platform'
-import { HomeNavScreen } from '../screens/home_nav_screen'
 import { LoginScreen } from '../screens/login_screen/login_screen'
 import { backNavigation } from '../ui/back_navigation'
 import { MessageBarHost } from '../ui/message_bar_view'
@@ -12,10 +11,28 @@ import { RotateCover } from '../ui/rotate_cover'
 import { SpeechUnlockNotice } from '../ui/speech_unlock_notice'
 import { AppErrorBoundary } from './error_boundary'
 
+// The shell (its tabs, sheets and their libraries) is most of the app: the login screen must not wait
+// for it. It loads when first shown, or earlier, while the login screen is idle, so that the tap on
+// the sign-in or unlock button finds it ready.
+const loadShell = () => import('../screens/home_nav_screen')
+const HomeNavScreen = lazy(async () => ({ default: (await loadShell()).HomeNavScreen }))
+
+/** Starts loading the shell once the browser has nothing else to do; harmless to call again. */
+export function prefetchShell(): void {
+  const start = () => void loadShell().catch(() => undefined)
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(start, { timeout: 3000 })
+  else window.setTimeout(start, 1000)
+}
+
 /** The screens other screens open by name. */
 export const SCREENS: ScreenTable = {
   LoginScreen: () => <LoginScreen />,
-  HomeNavScreen: () => <HomeNavScreen />,
+  HomeNavScreen: () => (
+    // The page stays blank for the moment the shell's files take to arrive.
+    <Suspense fallback={null}>
+      <HomeNavScreen />
+    </Suspense>
+  ),
 }
 
 export interface StoreAppProps {
@@ -29,6 +46,9 @@ export interface StoreAppProps {
  */
 export function StoreApp({ isLoggedIn }: StoreAppProps) {
   const [stack] = useState(() => new NavigatorStack(SCREENS, isLoggedIn ? 'HomeNavScreen' : 'LoginScreen'))
+  useEffect(() => {
+    if (!isLoggedIn) prefetchShell()
+  }, [isLoggedIn])
   useEffect(() => platform().backButton.attach(backNavigation), [])
   return (
     <IonApp>

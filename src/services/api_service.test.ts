@@ -208,7 +208,7 @@ describe('requests', () => {
     await call()
     expect(fake.backend.requests).toHaveLength(1)
     const request = fake.backend.last
-    expect(request).toMatchObject({ method, target, body, cache: 'no-store' })
+    expect(request).toMatchObject({ method, target, body, cache: 'no-cache' })
     expect(request?.headers).toEqual({
       'content-type': 'application/json',
       accept: 'application/json',

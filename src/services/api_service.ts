@@ -162,7 +162,7 @@ function actionSuffix(actionType: string): string {
 
 /**
  * The only way from the app to the backend. Every operation sends exactly one
- * request (no time-out, no retry, no cache) and answers with a result map; none of
+ * request (no time-out, no retry, nothing answered from a stored copy) and answers with a result map; none of
  * them throws. The bearer token and the saved password never leave the secure store
  * and the request headers: nothing here logs them.
  */
@@ -195,7 +195,9 @@ export class ApiService {
     const init: RequestInit = {
       method: request.method,
       headers: ApiService._headers({ withAuth: request.withAuth ?? true }),
-      cache: 'no-store',
+      // The browser may keep an answer that carries a validator, but asks the backend every time: an
+      // unchanged poll then costs a header-only 304, and fetch still hands over the full answer.
+      cache: 'no-cache',
     }
     if (request.body !== undefined) init.body = JSON.stringify(request.body)
     const response = await platform().fetch(url, init)

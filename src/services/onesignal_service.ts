@@ -13,6 +13,7 @@ import { runAfterNextFrame } from '../ui/frame'
 import { navigatorKey, type NavigatorKey } from '../ui/navigator'
 import { ApiService } from './api_service'
 import { VoiceAlertService } from './voice_alert_service'
+import { errorText } from '../ui/formats'
 
 // Push notifications: connects the device to the push service at start-up, links it to
 // the signed-in store keeper, speaks what arrives while the app is on screen and makes the
@@ -27,10 +28,6 @@ export const PUSH_USER_ROLE_TAG = 'STORE_USER'
 export const INTEGRATION_DIALOG_TITLE = 'Your OneSignal SDK integration is complete!'
 export const INTEGRATION_DIALOG_TEXT =
   'You can now send Push Notifications & In-App Messages through OneSignal. Tap below to enable push notifications.'
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error)
-}
 
 function debug(line: string): void {
   try {

@@ -3,7 +3,7 @@ import { storeItemFixture } from '../models/store_item_fixture'
 import type { StoreItemFields } from '../models/store_item'
 import { installPlatform, type FileShareAdapter, type PrintAdapter } from '../platform'
 import { PdfInvoiceService } from './pdf_invoice_service'
-import { readPdf, words, type PdfReadback } from './pdf_test_support'
+import { readPdf, wordBoxes, words, type PdfReadback } from './pdf_test_support'
 
 // The documents are made here in Node (no worker) and read back with poppler.
 
@@ -242,6 +242,19 @@ describe('dispatch statement', () => {
     const labels = rows.findIndex((row) => row.includes('TOTAL ENTRIES'))
     // 7.5 rounds to 8; the row of an unexpected status counts only under the total.
     expect(rows[labels + 1]).toContain('2 0 1 0 Rs. 8')
+  })
+
+  it.each([
+    [9_955_438.4, 'Rs. 9955438'],
+    [123_456_789, 'Rs. 123456789'],
+  ])('keeps a total value of %d on one line of its panel', async (amount, shown) => {
+    const bytes = await statement([line({ status: 'ISSUED', amount })])
+    const rows = (readPdf(bytes).layoutTexts[0] ?? '').split('\n').map(words)
+    const labels = rows.findIndex((row) => row.includes('TOTAL ENTRIES'))
+    expect(rows[labels + 1]).toContain(`1 1 0 0 ${shown}`)
+    // ...and inside the metrics panel: A4 width less the 24-point margin and the panel's 10-point padding.
+    const figure = wordBoxes(bytes).find((box) => box.word === shown.slice('Rs. '.length))
+    expect(figure?.xMax).toBeLessThanOrEqual(595.28 - 24 - 10)
   })
 
   it('reads "All Statuses" and a range "from to" without a search', async () => {

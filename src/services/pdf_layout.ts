@@ -101,7 +101,7 @@ interface TextLines {
   height: number
 }
 
-interface LineSpec {
+interface LineDraft {
   text: string
   size: number
   bold?: boolean
@@ -111,23 +111,23 @@ interface LineSpec {
   gap?: number
 }
 
-function textLines(spec: LineSpec, width: number): TextLines {
+function textLines(draft: LineDraft, width: number): TextLines {
   const style: TextStyle = {
-    size: spec.size,
-    weight: spec.bold === true ? 'bold' : 'normal',
-    characterSpacing: spec.characterSpacing ?? 0,
+    size: draft.size,
+    weight: draft.bold === true ? 'bold' : 'normal',
+    characterSpacing: draft.characterSpacing ?? 0,
   }
-  const lines = wrapLines(pdfSafeText(spec.text), style, width)
-  const gap = spec.gap ?? 0
-  const props: PdfBlock = { fontSize: spec.size, bold: spec.bold === true, color: spec.color }
-  if (spec.characterSpacing !== undefined) props.characterSpacing = spec.characterSpacing
+  const lines = wrapLines(pdfSafeText(draft.text), style, width)
+  const gap = draft.gap ?? 0
+  const props: PdfBlock = { fontSize: draft.size, bold: draft.bold === true, color: draft.color }
+  if (draft.characterSpacing !== undefined) props.characterSpacing = draft.characterSpacing
   if (gap > 0) props.margin = [0, gap, 0, 0]
-  return { node: brokenText(lines, props), height: gap + lines.length * lineHeight(spec.size) }
+  return { node: brokenText(lines, props), height: gap + lines.length * lineHeight(draft.size) }
 }
 
-/** Several text specs stacked, each wrapped within `width`. */
-function textStack(specs: readonly LineSpec[], width: number): TextLines {
-  const parts = specs.map((spec) => textLines(spec, width))
+/** Several text drafts stacked, each wrapped within `width`. */
+function textStack(drafts: readonly LineDraft[], width: number): TextLines {
+  const parts = drafts.map((draft) => textLines(draft, width))
   return { node: { stack: parts.map((part) => part.node) }, height: sum(parts.map((part) => part.height)) }
 }
 
@@ -187,7 +187,7 @@ function centredRow(boxes: readonly TextLines[], widths: readonly (number | '*')
   }
 }
 
-interface BannerSpec {
+interface BannerDraft {
   title: string
   titleSize: number
   subtitle: string
@@ -198,21 +198,21 @@ interface BannerSpec {
   paddingVertical: number
 }
 
-function banner(width: number, spec: BannerSpec): TextLines {
-  const [badgeX, badgeY] = spec.badgePadding
-  const badgeText: TextStyle = { size: spec.badgeSize, weight: 'bold' }
-  const badgeWidth = Math.ceil(textWidth(spec.badge, badgeText)) + 1 + 2 * badgeX
+function banner(width: number, draft: BannerDraft): TextLines {
+  const [badgeX, badgeY] = draft.badgePadding
+  const badgeText: TextStyle = { size: draft.badgeSize, weight: 'bold' }
+  const badgeWidth = Math.ceil(textWidth(draft.badge, badgeText)) + 1 + 2 * badgeX
   const inner = width - 36
   const textWidthLeft = inner - badgeWidth - 10
   const left = textStack(
     [
-      { text: spec.title, size: spec.titleSize, bold: true, color: PALETTE.white, characterSpacing: 0.5 },
-      { text: spec.subtitle, size: 8.5, color: PALETTE.white, gap: spec.subtitleGap },
+      { text: draft.title, size: draft.titleSize, bold: true, color: PALETTE.white, characterSpacing: 0.5 },
+      { text: draft.subtitle, size: 8.5, color: PALETTE.white, gap: draft.subtitleGap },
     ],
     textWidthLeft,
   )
   const badgeContent = textLines(
-    { text: spec.badge, size: spec.badgeSize, bold: true, color: PALETTE.brand },
+    { text: draft.badge, size: draft.badgeSize, bold: true, color: PALETTE.brand },
     inner,
   )
   const badge = roundedBox(badgeWidth, badgeContent.height, badgeContent.node, {
@@ -225,16 +225,16 @@ function banner(width: number, spec: BannerSpec): TextLines {
   return roundedBox(width, contentHeight, row, {
     fill: PALETTE.brand,
     radius: 8,
-    padding: [18, spec.paddingVertical, 18, spec.paddingVertical],
+    padding: [18, draft.paddingVertical, 18, draft.paddingVertical],
   })
 }
 
 function panel(
   width: number,
-  specs: readonly LineSpec[],
+  drafts: readonly LineDraft[],
   padding: [number, number, number, number],
 ): TextLines {
-  const content = textStack(specs, width - padding[0] - padding[2])
+  const content = textStack(drafts, width - padding[0] - padding[2])
   return roundedBox(width, content.height, content.node, {
     fill: PALETTE.panelFill,
     borderWidth: 0.8,
@@ -250,9 +250,27 @@ interface Metric {
   color: string
 }
 
-/** Metric blocks spread with equal space around each. */
-function metricRow(metrics: readonly Metric[]): PdfBlock {
-  return { columns: metrics.map((m) => ({ ...metricBlock(m.label, m.value, m.color), width: '*' })) }
+/**
+ * Metric blocks spread with equal space around each, within `width`: every block as wide as
+ * its own label or value, plus an equal share of the width left over, its text centred in
+ * it. A long value (a large total) so stays on one line, inside its panel's fixed height.
+ */
+function metricRow(metrics: readonly Metric[], width: number): PdfBlock {
+  const own = metrics.map((m) =>
+    Math.max(
+      textWidth(m.label, { size: 6, weight: 'normal' }),
+      textWidth(pdfSafeText(m.value), { size: 9.5, weight: 'bold' }),
+    ),
+  )
+  const spare = Math.max(0, width - own.reduce((sum, w) => sum + w, 0)) / metrics.length
+  return {
+    // A gap would be inherited from the row of panels around the strip, and overflow it.
+    columnGap: 0,
+    columns: metrics.map((m, index) => ({
+      ...metricBlock(m.label, m.value, m.color),
+      width: (own[index] ?? 0) + spare,
+    })),
+  }
 }
 
 function signatureRow(captions: readonly string[], spaceAbove: number): PdfBlock {
@@ -484,7 +502,7 @@ export function voucherDefinition(input: VoucherInput, title: string): PdfDefini
   const counts = outcomeCounts(input.items)
   const panelWidth = (VOUCHER_WIDTH - 10) / 2
   const mobile = input.userMobile ?? ''
-  const requester: LineSpec[] = [
+  const requester: LineDraft[] = [
     { text: 'REQUESTER DETAILS', size: 7.5, bold: true, color: PALETTE.muted },
     { text: input.userName, size: 10, bold: true, color: PALETTE.dark, gap: 4 },
     {
@@ -495,7 +513,7 @@ export function voucherDefinition(input: VoucherInput, title: string): PdfDefini
     },
   ]
   if (mobile !== '') requester.push({ text: `Phone: ${mobile}`, size: 8, color: PALETTE.muted })
-  const metadata: LineSpec[] = [
+  const metadata: LineDraft[] = [
     { text: 'REQUISITION METADATA', size: 7.5, bold: true, color: PALETTE.muted },
     { text: `Slip No: ${input.subRequisitionNo}`, size: 9.5, bold: true, color: PALETTE.brand, gap: 4 },
     { text: `Date: ${input.requisitionDate}`, size: 8, color: PALETTE.dark, gap: 2 },
@@ -505,13 +523,16 @@ export function voucherDefinition(input: VoucherInput, title: string): PdfDefini
       color: PALETTE.muted,
     },
   ]
-  const metrics = metricRow([
-    { label: 'TOTAL ITEMS', value: String(counts.total), color: PALETTE.brand },
-    { label: 'FULL ISSUED', value: String(counts.issued), color: PALETTE.full },
-    { label: 'PARTIAL', value: String(counts.partial), color: PALETTE.partial },
-    { label: 'NOT AVAILABLE', value: String(counts.notAvailable), color: PALETTE.notAvailable },
-    { label: 'PENDING', value: String(counts.pending), color: PALETTE.muted },
-  ])
+  const metrics = metricRow(
+    [
+      { label: 'TOTAL ITEMS', value: String(counts.total), color: PALETTE.brand },
+      { label: 'FULL ISSUED', value: String(counts.issued), color: PALETTE.full },
+      { label: 'PARTIAL', value: String(counts.partial), color: PALETTE.partial },
+      { label: 'NOT AVAILABLE', value: String(counts.notAvailable), color: PALETTE.notAvailable },
+      { label: 'PENDING', value: String(counts.pending), color: PALETTE.muted },
+    ],
+    VOUCHER_WIDTH - 2 * 10,
+  )
   const strip = roundedBox(VOUCHER_WIDTH, METRIC_HEIGHT, metrics, {
     borderWidth: 0.6,
     borderColor: PALETTE.line,
@@ -698,13 +719,16 @@ export function statementDefinition(input: StatementInput, title: string): PdfDe
     ],
     [8, 8, 8, 8],
   )
-  const metrics = metricRow([
-    { label: 'TOTAL ENTRIES', value: String(counts.total), color: PALETTE.brand },
-    { label: 'FULL ISSUED', value: String(counts.issued), color: PALETTE.full },
-    { label: 'PARTIAL', value: String(counts.partial), color: PALETTE.partial },
-    { label: 'NOT AVAIL', value: String(counts.notAvailable), color: PALETTE.notAvailable },
-    { label: 'TOTAL VALUE', value: totalValueText(input.items), color: PALETTE.dark },
-  ])
+  const metrics = metricRow(
+    [
+      { label: 'TOTAL ENTRIES', value: String(counts.total), color: PALETTE.brand },
+      { label: 'FULL ISSUED', value: String(counts.issued), color: PALETTE.full },
+      { label: 'PARTIAL', value: String(counts.partial), color: PALETTE.partial },
+      { label: 'NOT AVAIL', value: String(counts.notAvailable), color: PALETTE.notAvailable },
+      { label: 'TOTAL VALUE', value: totalValueText(input.items), color: PALETTE.dark },
+    ],
+    unit * 7 - 2 * 10,
+  )
   const right = roundedBox(unit * 7, METRIC_HEIGHT, metrics, {
     fill: PALETTE.panelFill,
     borderWidth: 0.8,

@@ -50,3 +50,31 @@ export function readPdf(bytes: Uint8Array): PdfReadback {
 export function words(text: string): string {
   return text.replace(/\s+/g, ' ').trim()
 }
+
+export interface WordBox {
+  word: string
+  page: number
+  xMin: number
+  xMax: number
+}
+
+/** Where each word of a document stands, in points from the page's left edge (pdftotext -bbox). */
+export function wordBoxes(bytes: Uint8Array): WordBox[] {
+  const dir = mkdtempSync(join(tmpdir(), 'pdf-readback-'))
+  try {
+    const file = join(dir, 'document.pdf')
+    writeFileSync(file, bytes)
+    const boxes: WordBox[] = []
+    let page = 0
+    for (const line of run('pdftotext', ['-bbox', file, '-']).split('\n')) {
+      if (line.includes('<page ')) page++
+      const word = /<word xMin="([\d.]+)" yMin="[\d.]+" xMax="([\d.]+)" yMax="[\d.]+">([^<]*)<\/word>/.exec(
+        line,
+      )
+      if (word) boxes.push({ word: word[3] ?? '', page, xMin: Number(word[1]), xMax: Number(word[2]) })
+    }
+    return boxes
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}

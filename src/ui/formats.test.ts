@@ -9,6 +9,7 @@ import {
   quantityText,
   rupeeText,
   standardNumberText,
+  errorText,
 } from './formats'
 
 describe('number texts', () => {
@@ -85,5 +86,20 @@ describe('date texts', () => {
     [DATE_PATTERNS.compact, morning, '20250303'],
   ])('%s', (pattern, date, text) => {
     expect(formatDate(date, pattern)).toBe(text)
+  })
+})
+
+describe('errorText', () => {
+  const nameless = new Error('')
+  nameless.name = 'AbortError'
+  it.each([
+    [new Error('disk full'), 'disk full'],
+    [new TypeError('Failed to fetch'), 'Failed to fetch'],
+    [nameless, 'AbortError'],
+    ['plain text', 'plain text'],
+    [404, '404'],
+    [null, 'null'],
+  ] as const)('%s reads "%s"', (error, text) => {
+    expect(errorText(error)).toBe(text)
   })
 })

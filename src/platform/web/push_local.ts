@@ -1,5 +1,6 @@
 import type { FetchFn } from '../index'
 import type { PushAdapter, PushNotificationEvent } from '../push'
+import { errorText } from '../../ui/formats'
 
 // The reference backend's own push channel: while a store keeper is signed in, the app
 // holds one Server-Sent Events stream open to /api/push/stream and every notification the
@@ -174,10 +175,6 @@ function showSystemNotification(notification: PushNotificationEvent, onClick: ()
       .then((registration) => registration?.showNotification(title, options))
       .catch(() => undefined)
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error)
 }
 
 /**

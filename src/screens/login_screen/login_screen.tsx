@@ -21,8 +21,7 @@ import {
   type LoginDeps,
 } from './login_state'
 import './login_screen.css'
-
-const LOGO_URL = `${import.meta.env.BASE_URL}assets/images/logo.png`
+import { LOGO_SRCSET, LOGO_URL } from '../../ui/logo'
 
 // Decided once per page load: neither can change without a new one.
 const INSECURE_CONNECTION = showsInsecureConnectionWarning({
@@ -173,7 +172,14 @@ function LogoBadge() {
       {failed ? (
         <IonIcon icon={cube} className="login-logo-fallback" aria-label="Ovantra Store" role="img" />
       ) : (
-        <img src={LOGO_URL} alt="Ovantra Store" className="login-logo" onError={() => setFailed(true)} />
+        <img
+          src={LOGO_URL}
+          srcSet={LOGO_SRCSET}
+          sizes="96px"
+          alt="Ovantra Store"
+          className="login-logo"
+          onError={() => setFailed(true)}
+        />
       )}
     </div>
   )

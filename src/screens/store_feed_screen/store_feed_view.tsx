@@ -1,4 +1,15 @@
-import { useId } from 'react'
+import { useEffect, useId, useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react'
+import {
+  defaultRangeExtractor,
+  measureElement,
+  observeElementOffset,
+  observeElementRect,
+  useVirtualizer,
+  type Range,
+  type Rect,
+  type VirtualItem,
+  type Virtualizer,
+} from '@tanstack/react-virtual'
 import { IonContent, IonDatetime, IonFooter, IonIcon, IonSpinner } from '@ionic/react'
 import {
   calendarOutline,
@@ -38,14 +49,17 @@ export function StoreFeedScreen() {
   const state = useScreenState(
     () => new StoreFeedState({ showMessage: (message) => showMessageBar(message), sheets: StoreActionSheet }),
   )
+  const contentRef = useRef<HTMLIonContentElement>(null)
+  const topRef = useRef<HTMLDivElement>(null)
+  const scroller = useScrollElement(contentRef)
   return (
     <>
       <FeedTitleBar state={state} />
       {/* Everything under the title bar is one pull-to-refresh area; the statistics and
           filters stay pinned on top while the cards scroll under them. */}
-      <IonContent className="feed-content">
+      <IonContent className="feed-content" ref={contentRef}>
         <PullToRefresh onRefresh={() => state.pullToRefresh()} />
-        <div className="feed-top">
+        <div className="feed-top" ref={topRef}>
           <KpiHeader state={state} />
           {state.connectionLost ? (
             <div className="feed-connection" role="status">
@@ -55,7 +69,7 @@ export function StoreFeedScreen() {
           <FiltersAndSearch state={state} />
           {state.pendingCount > 0 ? <BatchHeader state={state} /> : null}
         </div>
-        <FeedList state={state} />
+        <FeedList state={state} scroller={scroller} top={topRef} />
       </IonContent>
       {state.selectedCount > 0 ? <BatchBar state={state} /> : null}
     </>
@@ -306,7 +320,28 @@ function BatchBar({ state }: StateProps) {
 
 // ---- list ----
 
-function FeedList({ state }: StateProps) {
+/** The content's own scroll element (inside its shadow root), once Ionic has made it. */
+function useScrollElement(content: RefObject<HTMLIonContentElement | null>): HTMLElement | null {
+  const [element, setElement] = useState<HTMLElement | null>(null)
+  useEffect(() => {
+    let live = true
+    void content.current?.getScrollElement().then((found) => {
+      if (live) setElement(found)
+    })
+    return () => {
+      live = false
+    }
+  }, [content])
+  return element
+}
+
+interface FeedListProps extends StateProps {
+  scroller: HTMLElement | null
+  /** The pinned statistics and filters above the list. */
+  top: RefObject<HTMLDivElement | null>
+}
+
+function FeedList({ state, scroller, top }: FeedListProps) {
   if (state._isLoading) {
     return (
       <div className="feed-loading">
@@ -315,11 +350,257 @@ function FeedList({ state }: StateProps) {
     )
   }
   if (state._items.length === 0) return <EmptyState />
+  return <FeedCards state={state} scroller={scroller} top={top} />
+}
+
+/** A first guess at a card's height until it has been drawn and measured. */
+const ESTIMATED_CARD_HEIGHT = 236
+const CARD_GAP = 12
+/** Cards drawn beyond each edge of the screen, so a quick scroll does not show blank space. */
+const OVERSCAN_CARDS = 4
+/**
+ * A list this short is drawn whole: it costs little, and every card stays reachable by
+ * the browser's find and by screen readers. Longer lists draw only what is near the screen.
+ */
+const DRAWN_WHOLE_UP_TO = 80
+
+function cardsToDraw(range: Range): number[] {
+  if (range.count <= DRAWN_WHOLE_UP_TO) return Array.from({ length: range.count }, (_, index) => index)
+  return defaultRangeExtractor(range)
+}
+
+/**
+ * A card's height as drawn. A hidden tab lays nothing out and reports every card as 0 high:
+ * such a reading keeps the height already known instead of collapsing the list.
+ */
+function measureCard(
+  element: HTMLDivElement,
+  entry: ResizeObserverEntry | undefined,
+  list: Virtualizer<HTMLElement, HTMLDivElement>,
+): number {
+  // Without an observer's reading, nothing is read from the page (that would lay it out
+  // there and then): the observer reports the real height before the frame is painted.
+  const size = entry === undefined ? 0 : measureElement(element, entry, list)
+  if (size > 0) return size
+  const index = list.indexFromElement(element)
+  return list.itemSizeCache.get(list.options.getItemKey(index)) ?? ESTIMATED_CARD_HEIGHT
+}
+
+/**
+ * The scroll element's size, as the list uses it to pick the cards to draw. While the tab
+ * is hidden the element has no size: the last real one is kept, so the cards on screen
+ * (and the scroll position) are the same when the tab is shown again.
+ */
+function observeShownRect(
+  list: Virtualizer<HTMLElement, HTMLDivElement>,
+  report: (rect: Rect) => void,
+): void | (() => void) {
+  let lastOffset: number | null = null
+  let hidden = false
+  const scroller = list.scrollElement
+  const remember = () => {
+    if (scroller !== null && scroller.clientHeight > 0) lastOffset = scroller.scrollTop
+  }
+  scroller?.addEventListener('scroll', remember, { passive: true })
+  const stop = observeElementRect(list, (rect) => {
+    if (rect.width === 0 || rect.height === 0) {
+      hidden = true
+      return
+    }
+    // Shown again: put the list back where the keeper left it, should the browser have
+    // forgotten the position while the tab was not laid out.
+    if (hidden && scroller !== null && lastOffset !== null && scroller.scrollTop !== lastOffset) {
+      scroller.scrollTop = lastOffset
+    }
+    hidden = false
+    report(rect)
+  })
+  return () => {
+    scroller?.removeEventListener('scroll', remember)
+    stop?.()
+  }
+}
+
+/**
+ * Faster than this (px per ms, about three screens a second) nobody reads the cards going
+ * by: a long list then draws light stand-ins for the cards coming into view.
+ */
+const FLING_PX_PER_MS = 2.5
+/**
+ * While a long list scrolls, and until its stand-ins are replaced, each frame draws at most
+ * this many new cards, those on screen first, so that no frame holds up the screen.
+ */
+const NEW_CARDS_PER_FRAME = 1
+/** A fling that stops sends no more scroll events: this long after the last one it is over. */
+const FLING_OVER_MS = 150
+
+type Key = VirtualItem['key']
+
+interface ScrollPace {
+  at: number
+  offset: number
+  fast: boolean
+  /** Keys of the rows drawn as full cards in the last commit: those stay cards. */
+  drawn: ReadonlySet<Key>
+  /** The last commit left stand-ins in place of cards. */
+  behind: boolean
+}
+
+const paces = new WeakMap<Virtualizer<HTMLElement, HTMLDivElement>, ScrollPace>()
+
+function paceOf(list: Virtualizer<HTMLElement, HTMLDivElement>): ScrollPace {
+  let pace = paces.get(list)
+  if (pace === undefined) {
+    pace = { at: 0, offset: 0, fast: false, drawn: new Set(), behind: false }
+    paces.set(list, pace)
+  }
+  return pace
+}
+
+/** The scroll position, as the list follows it, and how fast it moves. */
+function observeOffsetAndPace(
+  list: Virtualizer<HTMLElement, HTMLDivElement>,
+  report: (offset: number, isScrolling: boolean) => void,
+): void | (() => void) {
+  return observeElementOffset(list, (offset, isScrolling) => {
+    // A hidden tab lays nothing out and may report its scroll position as 0: the list keeps
+    // the cards it had, so that they are all there the moment the tab is shown again (the
+    // position itself is put back by observeShownRect).
+    if (list.scrollElement !== null && list.scrollElement.clientHeight === 0) return
+    const pace = paceOf(list)
+    const now = performance.now()
+    const elapsed = now - pace.at
+    const distance = Math.abs(offset - pace.offset)
+    // a jump of more than a screen counts as fast too: nothing in between is seen
+    pace.fast =
+      isScrolling &&
+      (distance >= (list.scrollElement?.clientHeight ?? Infinity) ||
+        (pace.at > 0 && distance / Math.max(elapsed, 1) > FLING_PX_PER_MS))
+    pace.at = isScrolling ? now : 0
+    pace.offset = offset
+    report(offset, isScrolling)
+  })
+}
+
+/**
+ * The rows to draw as full cards in this frame: every row of a short list or of a list at
+ * rest; while a long one scrolls, the cards already drawn and at most one new one a frame
+ * (none during a fling).
+ */
+function rowsAsCards(
+  list: Virtualizer<HTMLElement, HTMLDivElement>,
+  rows: readonly VirtualItem[],
+  pace: ScrollPace,
+): Set<Key> {
+  if (list.options.count <= DRAWN_WHOLE_UP_TO || !(list.isScrolling || pace.behind)) {
+    return new Set(rows.map((row) => row.key))
+  }
+  const flinging = pace.fast && performance.now() - pace.at < FLING_OVER_MS
+  let budget = flinging ? 0 : NEW_CARDS_PER_FRAME
+  const cards = new Set<Key>()
+  const onScreen = list.range
+  const visible = (row: VirtualItem) =>
+    onScreen !== null && row.index >= onScreen.startIndex && row.index <= onScreen.endIndex
+  for (const row of [...rows.filter(visible), ...rows.filter((row) => !visible(row))]) {
+    if (pace.drawn.has(row.key)) cards.add(row.key)
+    else if (budget > 0) {
+      cards.add(row.key)
+      budget--
+    }
+  }
+  return cards
+}
+
+/** Where the cards start in the scroll element, below the pinned block. */
+function useListOffset(
+  rows: RefObject<HTMLDivElement | null>,
+  scroller: HTMLElement | null,
+  top: RefObject<HTMLDivElement | null>,
+): number {
+  const [offset, setOffset] = useState(0)
+  useLayoutEffect(() => {
+    const above = top.current
+    if (scroller === null || above === null) return
+    const update = () => {
+      const list = rows.current
+      if (list === null || scroller.clientHeight === 0) return
+      const start =
+        list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
+      setOffset(Math.round(start))
+    }
+    update()
+    const observer = new ResizeObserver(update)
+    observer.observe(above)
+    return () => observer.disconnect()
+  }, [rows, scroller, top])
+  return offset
+}
+
+/**
+ * The cards of the list. Only those on and near the screen are in the page, each placed
+ * where the measured heights of the cards above put it; the scroll element is the
+ * content's own, so pull-to-refresh and the pinned block work as for any content.
+ */
+function FeedCards({ state, scroller, top }: FeedListProps) {
+  const items = state._items
+  const rowsRef = useRef<HTMLDivElement>(null)
+  const scrollMargin = useListOffset(rowsRef, scroller, top)
+  // The virtualiser re-renders this component itself whenever the drawn range moves.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const list = useVirtualizer<HTMLElement, HTMLDivElement>({
+    count: items.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => ESTIMATED_CARD_HEIGHT,
+    getItemKey: (index) => items[index]?.id ?? index,
+    gap: CARD_GAP,
+    overscan: OVERSCAN_CARDS,
+    scrollMargin,
+    // Scrolled into the list, the keeper keeps reading the same card when a poll adds or
+    // removes cards above it (new requests arrive on top, other terminals work items off).
+    // At the very top, new requests push the list down so that they are seen.
+    anchorTo: scroller !== null && scroller.scrollTop > 0 ? 'end' : 'start',
+    rangeExtractor: cardsToDraw,
+    measureElement: measureCard,
+    observeElementRect: observeShownRect,
+    observeElementOffset: observeOffsetAndPace,
+  })
+  const rows = list.getVirtualItems()
+  const pace = paceOf(list)
+  const cards = rowsAsCards(list, rows, pace)
+  const [, redraw] = useReducer((n: number) => n + 1, 0)
+  useLayoutEffect(() => {
+    pace.drawn = cards
+    pace.behind = cards.size < rows.length
+    if (!pace.behind) return
+    // the stand-ins left become cards over the next frames
+    const frame = requestAnimationFrame(redraw)
+    return () => cancelAnimationFrame(frame)
+  })
   return (
     <div className="feed-list">
-      {state._items.map((item) => (
-        <FeedItemCard key={item.id} item={item} isSelected={state.isSelected(item.id)} state={state} />
-      ))}
+      <div ref={rowsRef} className="feed-rows" style={{ height: list.getTotalSize() }}>
+        {rows.map((row) => {
+          const item = items[row.index]
+          if (item === undefined) return null
+          const card = cards.has(row.key)
+          return (
+            <div
+              key={row.key}
+              // a stand-in is not measured: it only takes the height known so far
+              ref={card ? list.measureElement : undefined}
+              data-index={row.index}
+              className="feed-row"
+              style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
+            >
+              {card ? (
+                <FeedItemCard item={item} isSelected={state.isSelected(item.id)} state={state} />
+              ) : (
+                <div className="feed-card-standin" style={{ height: row.size }} aria-hidden="true" />
+              )}
+            </div>
+          )
+        })}
+      </div>
     </div>
   )
 }

@@ -36,8 +36,7 @@ import {
   type StoreProfileDeps,
 } from './store_profile_state'
 import './store_profile_screen.css'
-
-const LOGO_URL = `${import.meta.env.BASE_URL}assets/images/logo.png`
+import { LOGO_SRCSET, LOGO_URL } from '../../ui/logo'
 
 /** The "Settings" tab: who is signed in, the voice-alert switches, the password and sign-out. */
 export function StoreProfileScreen() {
@@ -190,7 +189,16 @@ const OFF_TILE = { color: '#64748B', background: '#F1F5F9' } as const
 function FooterLogo() {
   const [failed, setFailed] = useState(false)
   if (failed) return null
-  return <img className="profile-footer-logo" src={LOGO_URL} alt="" onError={() => setFailed(true)} />
+  return (
+    <img
+      className="profile-footer-logo"
+      src={LOGO_URL}
+      srcSet={LOGO_SRCSET}
+      sizes="48px"
+      alt=""
+      onError={() => setFailed(true)}
+    />
+  )
 }
 
 interface SettingBoxProps {

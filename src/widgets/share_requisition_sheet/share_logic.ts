@@ -1,4 +1,5 @@
 import { messageBarStore, type MessageBarStore } from '../../ui/message_bar'
+import { errorText } from '../../ui/formats'
 
 // What both share sheets do around a document: a progress bar while it is made, and
 // its failure in a red bar, unless the screen that asked for it is gone by then.
@@ -26,10 +27,6 @@ export interface PdfActionStyle {
   progressMs: number
   /** Put before the failure's text. */
   failurePrefix: string
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error)
 }
 
 /** Runs a document action under a progress bar; a failure shows in red while the screen is there. */

@@ -1,0 +1,262 @@
+// Wire benchmark: figures only, no pass/fail. What the terminal costs on a slow mobile link.
+// The reference backend runs in a child process of its own; the load comes from autocannon in this
+// process, so the two never share an event loop. One JSON line per figure:
+//  - wire_polls_300_lines: 50 terminals polling the pending tab of a 300-line day, each remembering
+//    its own ETag as a browser does, with one change to the day per 45 s of terminal time. Time is
+//    compressed 8x (a poll per second per terminal, a change every 5.6 s) so that a short run sees
+//    the same ratio of changed to unchanged polls; p95 latency, failures and mean bytes per poll on
+//    the wire (status line, headers and body as received);
+//  - wire_changed_answer_300_lines: the raw and compressed size of that day's answer;
+//  - wire_feed_2000_lines: the 2000-line day under 50 concurrent clients that accept br and gzip;
+//  - lighthouse_login: Lighthouse (mobile, simulated slow 4G, 4x CPU) on the login screen.
+// Parts can be chosen by name: node bench/wire.mjs polls answer feed2000 lighthouse
+import { mkdtempSync, rmSync } from 'node:fs'
+import { get } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import autocannon from 'autocannon'
+import { findChrome, startReferenceBackend, CHROMIUM_ARGS } from '../scripts/lib.mjs'
+import { arrangeDatabase, signInToken as signIn } from './support.mjs'
+
+const PASSWORD = 'bench-password'
+const POLL_DAY = '2030-01-15'
+const BIG_DAY = '2030-01-16'
+const POLL_LINES = 300
+const BIG_LINES = 2000
+const TERMINALS = 50
+const TIME_SCALE = 8 // one second of the run is one 8-second poll period
+const POLL_SECONDS = 30
+const CHANGE_EVERY_MS = (45_000 / TIME_SCALE) | 0
+
+const chosen = new Set(process.argv.slice(2))
+const wanted = (part) => chosen.size === 0 || chosen.has(part)
+
+function report(figure) {
+  console.log(JSON.stringify(figure))
+}
+
+function percentile(values, p) {
+  const sorted = [...values].sort((a, b) => a - b)
+  if (sorted.length === 0) return 0
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]
+}
+
+const round = (value, digits = 1) => Number(value.toFixed(digits))
+
+/** A fresh database with the demo seed plus the two bench days, all lines pending. */
+function seedDatabase(dbPath) {
+  return arrangeDatabase(dbPath, PASSWORD, (store) => {
+    const ids = (sql) =>
+      store
+        .sql(sql)
+        .all()
+        .map((row) => row.id)
+    const materials = ids('SELECT id FROM materials ORDER BY id')
+    const users = ids(`SELECT id FROM users WHERE role = 'EMPLOYEE' ORDER BY id`)
+    const locations = ids('SELECT id FROM locations ORDER BY id')
+    store.transaction(() => {
+      for (const [date, lines] of [
+        [POLL_DAY, POLL_LINES],
+        [BIG_DAY, BIG_LINES],
+      ]) {
+        const at = new Date(`${date}T08:00:00`)
+        for (let n = 0; n < lines / 4; n++) {
+          store.createRequisition({
+            userId: users[n % users.length],
+            locationId: locations[n % locations.length],
+            date,
+            createdAt: new Date(at.getTime() + n * 30_000),
+            subs: [
+              Array.from({ length: 4 }, (_, k) => ({
+                materialId: materials[(n * 4 + k) % materials.length],
+                quantity: 5 + ((n + k) % 20),
+              })),
+            ],
+          })
+        }
+      }
+    })
+    return materials[0]
+  })
+}
+
+/** Runs autocannon and collects every response's status, latency and bytes on the wire. */
+function load(options) {
+  return new Promise((resolve, reject) => {
+    const samples = []
+    const instance = autocannon(options, (error, result) =>
+      error ? reject(error) : resolve({ result, samples }),
+    )
+    instance.on('response', (_client, status, bytes, latency) => samples.push({ status, bytes, latency }))
+  })
+}
+
+function loadFigures(samples, result) {
+  const latencies = samples.map((sample) => sample.latency)
+  const failures = samples.filter((sample) => sample.status !== 200 && sample.status !== 304).length
+  return {
+    requests: samples.length,
+    failures,
+    errors: result.errors,
+    timeouts: result.timeouts,
+    p50_ms: round(percentile(latencies, 50), 2),
+    p95_ms: round(percentile(latencies, 95), 2),
+    requests_per_s: round(samples.length / result.duration),
+  }
+}
+
+async function pollFigures(url, token, materialId) {
+  const path = `/api/store/feed?date=${POLL_DAY}&status=PENDING`
+  // Changes from outside the load: a physical count of a material on the day's list.
+  let stock = 100_000
+  const changer = setInterval(() => {
+    stock += 1
+    void fetch(`${url}/api/store/materials/${materialId}/update-stock`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ current_stock: stock, reason: 'bench count', update_master: false }),
+    })
+  }, CHANGE_EVERY_MS)
+  // Each connection is one terminal; its context lives for the whole run and holds the ETag it saw.
+  const poll = {
+    method: 'GET',
+    path,
+    setupRequest(request, context) {
+      const headers = { ...request.headers }
+      if (context.etag) headers['if-none-match'] = context.etag
+      return { ...request, headers }
+    },
+    onResponse(status, _body, context, headers) {
+      if (status === 200 && headers.etag) context.etag = headers.etag
+    },
+  }
+  try {
+    const { result, samples } = await load({
+      url,
+      connections: TERMINALS,
+      connectionRate: 1,
+      duration: POLL_SECONDS,
+      headers: {
+        authorization: `Bearer ${token}`,
+        accept: 'application/json',
+        'accept-encoding': 'br, gzip',
+      },
+      requests: Array.from({ length: POLL_SECONDS * 4 }, () => ({ ...poll })),
+    })
+    const bytes = samples.map((sample) => sample.bytes)
+    const unchanged = samples.filter((sample) => sample.status === 304).map((sample) => sample.bytes)
+    const full = samples.filter((sample) => sample.status === 200).map((sample) => sample.bytes)
+    const mean = (values) => (values.length ? round(values.reduce((a, b) => a + b, 0) / values.length, 0) : 0)
+    report({
+      figure: 'wire_polls_300_lines',
+      terminals: TERMINALS,
+      time_scale: TIME_SCALE,
+      changes: Math.floor((POLL_SECONDS * 1000) / CHANGE_EVERY_MS),
+      ...loadFigures(samples, result),
+      not_modified: unchanged.length,
+      mean_bytes_per_poll: mean(bytes),
+      mean_bytes_unchanged_poll: mean(unchanged),
+      mean_bytes_full_answer: mean(full),
+    })
+  } finally {
+    clearInterval(changer)
+  }
+}
+
+/** Bytes of an answer's body as they travel (node:http leaves the encoding alone). */
+function wireBytes(url, headers) {
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (response) => {
+      let bytes = 0
+      response.on('data', (chunk) => (bytes += chunk.length))
+      response.on('end', () =>
+        resolve({ bytes, encoding: response.headers['content-encoding'] ?? 'identity' }),
+      )
+    }).on('error', reject)
+  })
+}
+
+async function answerFigures(url, token, materialId) {
+  // A change first, so that the answer measured is a fresh one and not a kept copy.
+  await fetch(`${url}/api/store/materials/${materialId}/update-stock`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ current_stock: 1, reason: 'bench count', update_master: false }),
+  })
+  const feedUrl = `${url}/api/store/feed?date=${POLL_DAY}&status=PENDING`
+  const sizes = {}
+  for (const encoding of ['identity', 'gzip', 'br']) {
+    const answer = await wireBytes(feedUrl, { authorization: `Bearer ${token}`, 'accept-encoding': encoding })
+    sizes[answer.encoding] = answer.bytes
+  }
+  const raw = sizes.identity
+  report({
+    figure: 'wire_changed_answer_300_lines',
+    raw_bytes: raw,
+    gzip_bytes: sizes.gzip ?? raw,
+    br_bytes: sizes.br ?? raw,
+    gzip_share_of_raw: round((sizes.gzip ?? raw) / raw, 3),
+    br_share_of_raw: round((sizes.br ?? raw) / raw, 3),
+  })
+}
+
+async function bigDayFigures(url, token) {
+  const { result, samples } = await load({
+    url: `${url}/api/store/feed?date=${BIG_DAY}`,
+    connections: TERMINALS,
+    duration: 10,
+    headers: { authorization: `Bearer ${token}`, accept: 'application/json', 'accept-encoding': 'br, gzip' },
+  })
+  report({
+    figure: 'wire_feed_2000_lines',
+    concurrency: TERMINALS,
+    ...loadFigures(samples, result),
+    mean_kb_on_wire: round(samples.reduce((sum, sample) => sum + sample.bytes, 0) / samples.length / 1024),
+  })
+}
+
+async function lighthouseFigures(url) {
+  const { default: lighthouse } = await import('lighthouse')
+  const { launch } = await import('chrome-launcher')
+  const chrome = await launch({
+    chromePath: findChrome(),
+    chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS],
+  })
+  try {
+    const runner = await lighthouse(`${url}/`, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    })
+    const audits = runner.lhr.audits
+    report({
+      figure: 'lighthouse_login',
+      performance: Math.round((runner.lhr.categories.performance.score ?? 0) * 100),
+      first_contentful_paint_ms: Math.round(audits['first-contentful-paint'].numericValue),
+      largest_contentful_paint_ms: Math.round(audits['largest-contentful-paint'].numericValue),
+      total_blocking_time_ms: Math.round(audits['total-blocking-time'].numericValue),
+      transfer_kb: Math.round(audits['total-byte-weight'].numericValue / 1024),
+    })
+  } finally {
+    chrome.kill()
+  }
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'store-wire-'))
+try {
+  const dbPath = join(dir, 'wire.sqlite')
+  const materialId = await seedDatabase(dbPath)
+  const backend = await startReferenceBackend(dbPath, { DEMO_PASSWORD: PASSWORD, STATIC_DIR: 'dist' })
+  try {
+    const token = await signIn(backend.url, PASSWORD)
+    if (wanted('polls')) await pollFigures(backend.url, token, materialId)
+    if (wanted('answer')) await answerFigures(backend.url, token, materialId)
+    if (wanted('feed2000')) await bigDayFigures(backend.url, token)
+    if (wanted('lighthouse')) await lighthouseFigures(backend.url)
+  } finally {
+    backend.stop()
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true })
+}

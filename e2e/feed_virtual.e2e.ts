@@ -1,0 +1,249 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page, Response } from '@playwright/test'
+import { DEMO_PASSWORD, screenshot } from './fixtures'
+import {
+  apiPost,
+  card,
+  claimItem,
+  expect,
+  fetchFeed,
+  holdRequests,
+  isFeedRequest,
+  issuablePending,
+  pullDown,
+  recordActions,
+  runWithTsx,
+  setStock,
+  signInToFeed,
+  test as feedTest,
+  type FeedAnswer,
+  type FeedLine,
+} from './feed_support'
+
+// A busy day: 2000 pending lines, far more cards than the page draws at once. The worker's
+// backend runs on a database of its own, topped up before the backend starts.
+
+const BUSY_DAY_LINES = 2000
+
+interface BusyDay {
+  databasePath: string
+  /** The oldest line of the day: the last card of the pending list. */
+  lastItemId: number
+}
+
+async function seedBusyDay(databasePath: string): Promise<BusyDay> {
+  const out = await runWithTsx(['bench/busy_day.ts', databasePath, String(BUSY_DAY_LINES), DEMO_PASSWORD])
+  const seeded = JSON.parse(out.trim().split('\n').at(-1) ?? '{}') as { lastItemId?: number }
+  if (typeof seeded.lastItemId !== 'number') throw new Error(`no busy day: ${out}`)
+  return { databasePath, lastItemId: seeded.lastItemId }
+}
+
+const test = feedTest.extend<object, { busyDay: BusyDay }>({
+  busyDay: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const dir = mkdtempSync(join(tmpdir(), 'store-e2e-busy-'))
+      try {
+        await use(await seedBusyDay(join(dir, 'store.sqlite')))
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
+      }
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+  databasePath: [async ({ busyDay }, use) => use(busyDay.databasePath), { scope: 'worker' }],
+})
+
+const cards = (page: Page) => page.getByRole('article')
+
+/** Sets the feed's scroll position: a pixel offset, or 'end' for as far as it goes. */
+async function scrollFeed(page: Page, to: number | 'end'): Promise<void> {
+  await page.evaluate(async (target) => {
+    const content = document.querySelector<HTMLIonContentElement>('ion-content.feed-content')
+    const scroller = await content?.getScrollElement()
+    if (!scroller) throw new Error('no feed content')
+    scroller.scrollTop = target === 'end' ? scroller.scrollHeight : target
+  }, to)
+}
+
+/** After a jump, the stand-ins drawn meanwhile have all become cards. */
+async function cardsDrawn(page: Page): Promise<void> {
+  await expect(cards(page).first()).toBeVisible()
+  await expect(page.locator('.feed-card-standin')).toHaveCount(0)
+}
+
+/** The card under a point of the screen: its name and where its top is. */
+async function cardAt(page: Page, y: number): Promise<{ name: string; top: number }> {
+  return page.evaluate((pointY) => {
+    const found = document.elementFromPoint(195, pointY)?.closest('article')
+    if (!found) throw new Error(`no card at y=${pointY}`)
+    return {
+      name: found.getAttribute('aria-label') ?? '',
+      top: Math.round(found.getBoundingClientRect().top),
+    }
+  }, y)
+}
+
+/** The next feed answer that satisfies `applies`, then two frames for the page to draw it. */
+async function nextFeedAnswer(page: Page, applies: (answer: FeedAnswer) => boolean): Promise<void> {
+  await page.waitForResponse(
+    async (response: Response) => {
+      if (!isFeedRequest(response.request())) return false
+      const body = (await response.json()) as { data?: FeedAnswer }
+      return body.data !== undefined && applies(body.data)
+    },
+    { timeout: 20_000 },
+  )
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))),
+  )
+}
+
+test.describe('a busy day in the dispatch feed', () => {
+  test('draws only the cards near the screen; the last card is reached by scrolling and issued', async ({
+    page,
+    backend,
+    apiToken,
+    busyDay,
+  }) => {
+    const { items } = await fetchFeed(backend, apiToken, { status: 'PENDING' })
+    expect(items.length).toBeGreaterThanOrEqual(BUSY_DAY_LINES - 1)
+    const last = items.at(-1) as FeedLine
+    expect(last.id).toBe(busyDay.lastItemId)
+
+    await signInToFeed(page)
+    await expect(page.getByText(`Select All Pending (${items.length})`)).toBeVisible()
+    await expect(cards(page).first()).toContainText((items[0] as FeedLine).sub_requisition_no)
+    expect(await cards(page).count()).toBeLessThan(30)
+    await expect(card(page, last.material_name_snapshot)).toHaveCount(0)
+    await screenshot(page, 'feed-busy-top')
+
+    await scrollFeed(page, 250_000)
+    await cardsDrawn(page)
+    expect(await cards(page).count()).toBeLessThan(30)
+    await screenshot(page, 'feed-busy-middle')
+
+    // heights below are learnt as the cards are drawn, so the end moves until all are known
+    const lastCard = card(page, last.material_name_snapshot)
+    await expect(async () => {
+      await scrollFeed(page, 'end')
+      await expect(lastCard).toBeInViewport({ timeout: 500 })
+    }).toPass({ timeout: 15_000 })
+    await expect(lastCard).toContainText(last.sub_requisition_no)
+    await screenshot(page, 'feed-busy-end')
+
+    const sent = recordActions(page)
+    await lastCard.getByRole('button', { name: 'Issue All' }).tap()
+    await expect(lastCard.locator('.status-badge')).toHaveText('FULL ISSUED')
+    expect(sent).toEqual([{ path: `/api/store/items/${last.id}/issue`, body: { remark: null } }])
+  })
+
+  test('select-all chooses every pending item, drawn or not, and the batch lists them in order', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const { items } = await fetchFeed(backend, apiToken, { status: 'PENDING' })
+    const count = items.length
+    await signInToFeed(page)
+    const sent = recordActions(page)
+
+    await page.locator('.batch-header').getByRole('checkbox').check()
+    await expect(page.getByText(`Deselect All (${count})`)).toBeVisible()
+    await expect(page.getByText(`${count} chosen`)).toBeVisible()
+    await expect(page.getByText(`${count} Selected`)).toBeVisible()
+
+    // cards drawn only now, far down, show the choice too
+    await scrollFeed(page, 300_000)
+    await cardsDrawn(page)
+    for (const checkbox of await cards(page).getByRole('checkbox').all()) await expect(checkbox).toBeChecked()
+
+    await holdRequests(page, (request) => request.url().endsWith('/api/store/batch-action'))
+    await page.getByRole('button', { name: `Batch Issue (${count})` }).tap()
+    await expect(page.getByRole('button', { name: 'Dispatching...' })).toBeDisabled()
+    expect(sent).toEqual([
+      {
+        path: '/api/store/batch-action',
+        body: { item_ids: items.map((line) => line.id), action_type: 'FULL_ISSUE', remark: null },
+      },
+    ])
+  })
+
+  const farAwayChanges: {
+    what: string
+    change: (
+      line: FeedLine,
+      arrange: { backend: Parameters<typeof setStock>[0]; token: string },
+    ) => Promise<void>
+    seen: (line: FeedLine, answer: FeedAnswer) => boolean
+  }[] = [
+    {
+      what: 'its stock is counted anew',
+      change: (line, { backend, token }) => setStock(backend, token, line.material_id, 4321),
+      seen: (line, answer) => answer.items.some((item) => item.id === line.id && item.current_stock === 4321),
+    },
+    {
+      what: 'another terminal issues it, so it leaves the list',
+      change: async (line, { backend, token }) => {
+        await apiPost(backend, `/api/store/items/${line.id}/issue`, { remark: null }, token)
+      },
+      seen: (line, answer) => !answer.items.some((item) => item.id === line.id),
+    },
+  ]
+  for (const { what, change, seen } of farAwayChanges) {
+    test(`a poll that changes a card far above keeps the card being read in place: ${what}`, async ({
+      page,
+      backend,
+      apiToken,
+    }) => {
+      const { items } = await fetchFeed(backend, apiToken, { status: 'PENDING' })
+      const nearTop = new Set(items.slice(0, 30).map((line) => line.id))
+      const line = await claimItem(
+        backend,
+        apiToken,
+        (candidate) => nearTop.has(candidate.id) && issuablePending(candidate),
+      )
+      await signInToFeed(page)
+      await scrollFeed(page, 200_000)
+      await cardsDrawn(page)
+      const before = await cardAt(page, 560)
+
+      await change(line, { backend, token: apiToken })
+      await nextFeedAnswer(page, (answer) => seen(line, answer))
+      expect(await cardAt(page, 560)).toEqual(before)
+    })
+  }
+
+  test('a tab switch of the shell, with polls meanwhile, comes back to the same place', async ({ page }) => {
+    await signInToFeed(page)
+    await scrollFeed(page, 150_000)
+    await cardsDrawn(page)
+    const before = await cardAt(page, 560)
+
+    const nav = page.getByRole('tablist', { name: 'Main sections' })
+    await nav.getByRole('tab', { name: 'History' }).tap()
+    await expect(page.locator('ion-content.feed-content')).toBeHidden()
+    await nextFeedAnswer(page, () => true)
+    await nav.getByRole('tab', { name: 'Dispatch' }).tap()
+    await expect(page.locator('ion-content.feed-content')).toBeVisible()
+    // the shown tab may need a frame or two to lay its cards out again on a busy machine
+    await expect.poll(() => cardAt(page, 560).catch(() => null)).toEqual(before)
+  })
+
+  test('pulling down at the top still reloads the long list', async ({ page }) => {
+    await signInToFeed(page)
+    const first = await cards(page).first().getAttribute('aria-label')
+    const held = await holdRequests(page, isFeedRequest)
+    const box = await page.locator('.feed-content').boundingBox()
+    await pullDown(page, 195, (box?.y ?? 300) + 40, 300)
+    await expect.poll(() => held.held()).toBeGreaterThanOrEqual(1)
+    const refresher = page.getByRole('tabpanel', { name: 'Dispatch' }).locator('ion-refresher')
+    await expect(refresher).toHaveClass(/refresher-refreshing/)
+    await expect(page.locator('.feed-spinner')).toHaveCount(0)
+    held.release()
+    await expect(refresher).not.toHaveClass(/refresher-refreshing/)
+    await expect(cards(page).first()).toHaveAttribute('aria-label', first ?? '')
+  })
+})

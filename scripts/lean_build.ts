@@ -1,0 +1,129 @@
+import { readFileSync } from 'node:fs'
+import type { Plugin } from 'vite'
+import { compressedCopies } from './compressed_copies.js'
+
+// Each Ionic component module wraps its class in a call at the top level, which a bundler must
+// assume does something, so every component of @ionic/react ends up in the first download even if
+// no screen draws it. Nothing happens until its defineCustomElement runs, so a component module whose
+// exports nobody uses can go.
+const IONIC_COMPONENT = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/
+
+// @ionic/react marks most of its wrappers as free of side effects, but not the ones made by
+// createForwardRef or React.memo; unmarked, they keep tabs, router outlets and back buttons (and
+// their components) that the app never draws.
+const IONIC_REACT = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/
+const UNMARKED_WRAPPER =
+  /^(const [A-Za-z$_]+ = )(createForwardRef|React\.memo|React\.createContext|createReactComponent)\(/gm
+
+function unusedIonicComponents(): Plugin {
+  return {
+    name: 'store-unused-ionic-components',
+    apply: 'build',
+    transform(code, id) {
+      if (IONIC_COMPONENT.test(id)) return { code, map: null, moduleSideEffects: false }
+      if (IONIC_REACT.test(id))
+        return { code: code.replace(UNMARKED_WRAPPER, '$1/*@__PURE__*/ $2('), map: null }
+      return null
+    },
+  }
+}
+
+// A Capacitor plugin fetches its browser code on its first call; the start-up calls several of them
+// one after another (orientation, preferences, ...), each a round trip before the login screen can
+// show. They are a few hundred bytes each: the page asks for them with the entry script.
+const CAPACITOR_WEB_CODE = /[\\/]node_modules[\\/]@capacitor[\\/][^\\/]+[\\/]dist[\\/]esm[\\/]web\.js$/
+
+// The two faces the login screen's text is set in; found only once the first screen is drawn otherwise.
+const FIRST_FONTS = /roboto-latin-(400|700)-normal-[\w-]+\.woff2$/
+
+function preloadCapacitorWebCode(): Plugin {
+  let base = '/'
+  return {
+    name: 'store-preload-capacitor-web-code',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunks = Object.values(context.bundle ?? {}).filter(
+          (file) => file.type === 'chunk' && CAPACITOR_WEB_CODE.test(file.facadeModuleId ?? ''),
+        )
+        const fonts = Object.values(context.bundle ?? {}).filter((file) => FIRST_FONTS.test(file.fileName))
+        return [
+          ...chunks.map((chunk) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${chunk.fileName}` },
+            injectTo: 'head' as const,
+          })),
+          ...fonts.map((font) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: '',
+              href: `${base}${font.fileName}`,
+            },
+            injectTo: 'head' as const,
+          })),
+        ]
+      },
+    },
+  }
+}
+
+// The icon set is one module of 1357 constants: the bundler keeps only the icons in use, but all of
+// them in the chunk of the first screen, since a module is never split. One module per icon lets
+// each go with the screens that draw it.
+const ICON_IMPORT = /import\s*\{([^}]+)\}\s*from\s*['"]ionicons\/icons['"];?/g
+const ICON_MODULE = '\0store-ionicon:'
+
+function iconsWithTheirScreens(): Plugin {
+  const icons = new Map<string, string>()
+  const iconSource = (name: string): string | undefined => icons.get(name)
+  return {
+    name: 'store-icons-with-their-screens',
+    apply: 'build',
+    async buildStart() {
+      const file = (await this.resolve('ionicons/icons'))?.id
+      if (!file) return
+      for (const match of readFileSync(file, 'utf8').matchAll(/^export const (\w+) = (".*");?$/gm)) {
+        if (match[1] && match[2]) icons.set(match[1], match[2])
+      }
+    },
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.(ts|tsx)$/.test(id) || !code.includes('ionicons/icons'))
+        return null
+      const rewritten = code.replace(ICON_IMPORT, (whole, names: string) => {
+        const parts = names
+          .split(',')
+          .map((part) => part.trim())
+          .filter(Boolean)
+          .map((part) => part.split(/\s+as\s+/))
+        if (parts.some(([name]) => !name || iconSource(name) === undefined)) return whole
+        return parts
+          .map(
+            ([name, local]) =>
+              `import { ${name}${local ? ` as ${local}` : ''} } from '${ICON_MODULE}${name}';`,
+          )
+          .join('\n')
+      })
+      return rewritten === code ? null : { code: rewritten, map: null }
+    },
+    resolveId(id) {
+      return id.startsWith(ICON_MODULE) ? id : null
+    },
+    load(id) {
+      if (!id.startsWith(ICON_MODULE)) return null
+      const name = id.slice(ICON_MODULE.length)
+      return `export const ${name} = ${iconSource(name)};`
+    },
+  }
+}
+
+/** What makes the first load small: no unused components, no start-up round trips, compressed files. */
+export function leanBuild(): Plugin[] {
+  return [unusedIonicComponents(), iconsWithTheirScreens(), preloadCapacitorWebCode(), compressedCopies()]
+}
