@@ -245,7 +245,6 @@ test.describe('settings tab', () => {
   test('sign-out asks first, then ends on the login screen with no way back', async ({ page }) => {
     await addVirtualAuthenticator(page)
     const name = await openSettings(page)
-    const entriesBefore = await page.evaluate(() => history.length)
     const signOutButton = page.getByRole('button', { name: 'Sign Out from Terminal' })
     const dialog = page.locator('ion-modal.app-dialog')
     const confirm = dialog.getByRole('button', { name: 'Sign Out', exact: true })
@@ -280,8 +279,9 @@ test.describe('settings tab', () => {
     await expect(page.getByRole('button', { name: `Unlock as ${name}` })).toBeVisible()
     await stream
 
-    // no history entry leads back to the shell
-    expect(await page.evaluate(() => history.length)).toBe(entriesBefore)
+    // no history entry leads back to the shell: the page is on its own first entry again (the
+    // entries kept for back while the tab and the question were open lie ahead, and hold no screen)
+    await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull()
     await page.goBack()
     await expect(tabList(page)).toHaveCount(0)
     await page.goForward()

@@ -56,7 +56,9 @@ export async function main(): Promise<void> {
     selectPlatform: () => selectPlatform(),
     loadConfig: () => loadConfig(),
     // Capacitor's bridge is ready as soon as its module has loaded; Ionic needs its config before the first render.
-    bindToolkit: () => setupIonicReact({ mode: 'md', animated: animationsWanted() }),
+    // Back is ours (the back navigation closes overlays through the presenter, so results stay right).
+    bindToolkit: () =>
+      setupIonicReact({ mode: 'md', animated: animationsWanted(), hardwareBackButton: false }),
     lockPortrait: () => platform().systemUi.lockPortrait(),
     setStatusBarStyle: () => platform().systemUi.setStatusBarStyle(),
     initPush: () => OneSignalNotificationService.init(),

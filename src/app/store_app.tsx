@@ -1,6 +1,8 @@
 import { lazy, Suspense, useEffect, useState } from 'react'
 import { IonApp } from '@ionic/react'
+import { platform } from '../platform'
 import { LoginScreen } from '../screens/login_screen/login_screen'
+import { backNavigation } from '../ui/back_navigation'
 import { MessageBarHost } from '../ui/message_bar_view'
 import { NavigatorStack, type ScreenTable } from '../ui/navigator'
 import { NavigatorView } from '../ui/navigator_view'
@@ -47,6 +49,7 @@ export function StoreApp({ isLoggedIn }: StoreAppProps) {
   useEffect(() => {
     if (!isLoggedIn) prefetchShell()
   }, [isLoggedIn])
+  useEffect(() => platform().backButton.attach(backNavigation), [])
   return (
     <IonApp>
       <AppErrorBoundary>

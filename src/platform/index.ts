@@ -1,3 +1,5 @@
+import type { BackSource } from '../ui/back_navigation'
+
 // Every device facility the app uses is reached through one of these adapters.
 // main.tsx picks the web or native set once and installs it; unit tests install
 // fakes with installPlatform({...}) in one line.
@@ -84,6 +86,39 @@ export interface PrintAdapter {
   printOrPreview(pdf: Promise<Uint8Array>, documentName: string): Promise<void>
 }
 
+/** Keeps the display from sleeping while the app asks for it. */
+export interface ScreenAwakeAdapter {
+  /** Whether this device can keep the screen on at all. */
+  isSupported(): Promise<boolean>
+  /** On: the screen stays on until told otherwise (or the system takes it back); off: it may sleep. Never throws. */
+  keepOn(on: boolean): Promise<void>
+}
+
+/** Delivers the system's back presses (the browser's history in the PWA, Android's back in app builds). */
+export interface BackButtonAdapter {
+  /** Starts delivering presses to the source; returns the stop. */
+  attach(source: BackSource): () => void
+}
+
+/** How a camera scan ended before any code was read. */
+export type ScanFailure = 'denied' | 'unavailable' | 'failed'
+
+export interface ScanSession {
+  /** Ends the scan and releases the camera; safe to call more than once. */
+  stop(): void
+}
+
+export interface BarcodeScannerAdapter {
+  /** Whether the device has a camera to scan with (the scan icon is shown only then). */
+  isAvailable(): Promise<boolean>
+  /**
+   * Starts the camera: the PWA draws it into `video`, app builds behind the page made
+   * transparent. `onCode` gets the first code read (Code 128, Code 39, EAN-13, QR), once;
+   * the session stops itself then. Resolves with the session, or with why it could not start.
+   */
+  start(video: HTMLVideoElement, onCode: (text: string) => void): Promise<ScanSession | ScanFailure>
+}
+
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>
 
 export interface Platform {
@@ -95,6 +130,9 @@ export interface Platform {
   urlOpener: UrlOpenerAdapter
   fileShare: FileShareAdapter
   print: PrintAdapter
+  screenAwake: ScreenAwakeAdapter
+  backButton: BackButtonAdapter
+  barcodeScanner: BarcodeScannerAdapter
   fetch: FetchFn
   /** One debug line; never used for secrets. */
   debugLog(line: string): void
@@ -119,6 +157,9 @@ let current: Platform = {
   urlOpener: unavailable<UrlOpenerAdapter>('urlOpener'),
   fileShare: unavailable<FileShareAdapter>('fileShare'),
   print: unavailable<PrintAdapter>('print'),
+  screenAwake: unavailable<ScreenAwakeAdapter>('screenAwake'),
+  backButton: { attach: () => () => {} },
+  barcodeScanner: { isAvailable: async () => false, start: async () => 'unavailable' },
   fetch: (input, init) => globalThis.fetch(input, init),
   debugLog: (line) => console.debug(line),
   isNative: false,

@@ -1,11 +1,14 @@
 import { Capacitor } from '@capacitor/core'
 import { installPlatform } from './index'
 import { installSpeech } from './speech'
+import { WebBackButton } from './web/back_button'
+import { WebBarcodeScanner } from './web/barcode_scanner'
 import { WebDeviceAuth } from './web/device_auth'
 import { WebFileShare } from './web/file_share'
 import { WebHaptics } from './web/haptics'
 import { createWebPreferences } from './web/preferences'
 import { WebPrint } from './web/print'
+import { WebScreenAwake } from './web/screen_awake'
 import { createWebSecureStore } from './web/secure_store'
 import { createWebSpeechAdapter, speechUnlock } from './web/speech'
 import { WebSystemUi } from './web/system_ui'
@@ -22,18 +25,33 @@ export async function selectPlatform(
   isNative: boolean = Capacitor.isNativePlatform(),
 ): Promise<PlatformKind> {
   if (isNative) {
-    const [deviceAuth, haptics, systemUi, preferences, secureStore, speech, urlOpener, fileShare, print] =
-      await Promise.all([
-        import('./native/device_auth'),
-        import('./native/haptics'),
-        import('./native/system_ui'),
-        import('./native/preferences'),
-        import('./native/secure_store'),
-        import('./native/speech'),
-        import('./native/url_opener'),
-        import('./native/file_share'),
-        import('./native/print'),
-      ])
+    const [
+      deviceAuth,
+      haptics,
+      systemUi,
+      preferences,
+      secureStore,
+      speech,
+      urlOpener,
+      fileShare,
+      print,
+      screenAwake,
+      backButton,
+      barcodeScanner,
+    ] = await Promise.all([
+      import('./native/device_auth'),
+      import('./native/haptics'),
+      import('./native/system_ui'),
+      import('./native/preferences'),
+      import('./native/secure_store'),
+      import('./native/speech'),
+      import('./native/url_opener'),
+      import('./native/file_share'),
+      import('./native/print'),
+      import('./native/screen_awake'),
+      import('./native/back_button'),
+      import('./native/barcode_scanner'),
+    ])
     installPlatform({
       deviceAuth: new deviceAuth.NativeDeviceAuth(),
       haptics: new haptics.NativeHaptics(),
@@ -43,6 +61,9 @@ export async function selectPlatform(
       urlOpener: new urlOpener.NativeUrlOpener(),
       fileShare: new fileShare.NativeFileShare(),
       print: new print.NativePrint(),
+      screenAwake: new screenAwake.NativeScreenAwake(),
+      backButton: new backButton.NativeBackButton(),
+      barcodeScanner: new barcodeScanner.NativeBarcodeScanner(),
       isNative: true,
     })
     installSpeech(speech.createNativeSpeechAdapter())
@@ -58,6 +79,9 @@ export async function selectPlatform(
     urlOpener: new WebUrlOpener(),
     fileShare: new WebFileShare(),
     print: new WebPrint(),
+    screenAwake: new WebScreenAwake(),
+    backButton: new WebBackButton(),
+    barcodeScanner: new WebBarcodeScanner(),
     isNative: false,
   })
   installSpeech(createWebSpeechAdapter())

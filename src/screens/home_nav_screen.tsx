@@ -1,6 +1,8 @@
-import { useId, type ReactNode } from 'react'
+import { useEffect, useId, type ReactNode } from 'react'
 import { cube, cubeOutline, flash, personCircle, personCircleOutline } from 'ionicons/icons'
 import { platform } from '../platform'
+import { KeepScreenOn } from '../services/keep_screen_on_service'
+import { backNavigation } from '../ui/back_navigation'
 import { BottomNavBar, boltInCircleIcon, clockWithArrowIcon, type BottomNavItem } from '../ui/bottom_nav_bar'
 import { useScreenState } from '../ui/screen_state'
 import { EmergencyIssueScreen } from './emergency_issue_screen'
@@ -33,6 +35,24 @@ const TABS: readonly ShellTab[] = [
 export function HomeNavScreen() {
   const state = useScreenState(() => new HomeNavState(platform().haptics))
   const idPrefix = useId()
+  const dispatchShowing = state._currentIndex === 0
+
+  // The shell exists only while someone is signed in: its end (sign-out) lets the screen sleep.
+  useEffect(() => {
+    KeepScreenOn.setDispatchShowing(dispatchShowing)
+    return () => KeepScreenOn.setDispatchShowing(false)
+  }, [dispatchShowing])
+
+  // With nothing open over it, back on another tab returns to Dispatch.
+  useEffect(
+    () =>
+      backNavigation.addLayer({
+        isActive: () => state._currentIndex !== 0,
+        goBack: () => state._onTabTapped(0),
+      }),
+    [state],
+  )
+  useEffect(() => backNavigation.changed(), [dispatchShowing])
 
   const items: BottomNavItem[] = TABS.map((tab, index) => ({
     label: tab.label,

@@ -143,6 +143,8 @@ export const DATE_PATTERNS = {
   dayMonthYear: 'dd MMM yyyy',
   /** A moment with a 12-hour clock: 16 Dec 2025, 03:05 PM. */
   dateTime: 'dd MMM yyyy, hh:mm a',
+  /** A clock time alone: 03:05 PM. */
+  clock: 'hh:mm a',
   /** Inside file names: 20251216. */
   compact: 'yyyyMMdd',
 } as const

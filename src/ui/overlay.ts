@@ -79,6 +79,23 @@ export class OverlayStore {
     this.update(this._entries.filter((entry) => entry.id !== id))
   }
 
+  /** Overlays on screen that have no result yet. */
+  get openCount(): number {
+    return this._entries.filter((entry) => entry.isOpen).length
+  }
+
+  /**
+   * The back button: the topmost open overlay is dismissed as a tap outside would, unless
+   * it is one that a tap outside does not close. 'none' when nothing is open.
+   */
+  dismissTop(): 'dismissed' | 'kept' | 'none' {
+    const top = this._entries.findLast((entry) => entry.isOpen)
+    if (top === undefined) return 'none'
+    if (top.options.dismissible === false) return 'kept'
+    this.close(top.id, null)
+    return 'dismissed'
+  }
+
   /** Closes everything that is open with null, e.g. when the screen under it ends. */
   dismissAll(): void {
     for (const entry of this._entries) this.close(entry.id, null)

@@ -9,13 +9,15 @@ interface SearchFieldProps {
   placeholder: string
   value: string
   onChange: (text: string) => void
+  /** Drawn after the text, inside the field (the scan button). */
+  trailing?: ReactNode
 }
 
 /**
  * The one-line search field of the lists. Every keystroke already searches, so there is
  * nothing to submit: Enter only puts the keyboard away.
  */
-export function SearchField({ className, icon, placeholder, value, onChange }: SearchFieldProps) {
+export function SearchField({ className, icon, placeholder, value, onChange, trailing }: SearchFieldProps) {
   return (
     <label className={`search-field ${className}`}>
       {icon}
@@ -32,6 +34,7 @@ export function SearchField({ className, icon, placeholder, value, onChange }: S
           if (event.key === 'Enter') event.currentTarget.blur()
         }}
       />
+      {trailing}
     </label>
   )
 }

@@ -24,6 +24,7 @@ import {
 } from '../../widgets/store_action_sheet/store_action_sheet'
 import { blurOnEnter } from '../../ui/keyboard_frame'
 import { SheetFrame } from '../../ui/sheet_frame'
+import { ScanButton } from '../../widgets/code_scanner/code_scanner_view'
 import type { SheetEffects } from '../../widgets/store_action_sheet/sheet_logic'
 import type { EmergencyDraftItem, EmergencyPickers, EmergencySuccessSummary } from './emergency_issue_state'
 import {
@@ -118,9 +119,11 @@ interface SearchFieldProps {
   value?: string
   onChange: (text: string) => void
   onClear?: () => void
+  /** A code read by the camera, searched as if typed; no scan button without it. */
+  onScan?: (code: string) => void
 }
 
-function SearchField({ label, placeholder, value, onChange, onClear }: SearchFieldProps) {
+function SearchField({ label, placeholder, value, onChange, onClear, onScan }: SearchFieldProps) {
   const input = useRef<HTMLInputElement>(null)
   useFocusOnOpen(input)
   return (
@@ -149,6 +152,7 @@ function SearchField({ label, placeholder, value, onChange, onClear }: SearchFie
           <InlineIcon icon={closeCircle} />
         </button>
       ) : null}
+      {onScan ? <ScanButton onCode={onScan} className="picker-search-scan" /> : null}
     </div>
   )
 }
@@ -241,6 +245,7 @@ function MaterialSearchSheet({ materials, addedIds, onSelected, close }: Materia
         value={state.searchText}
         onChange={(text) => state.setSearchText(text)}
         onClear={() => state.clearSearch()}
+        onScan={(code) => state.setSearchText(code)}
       />
       {state.showsCategories ? (
         <div className="picker-categories" role="group" aria-labelledby={chipsLabel}>

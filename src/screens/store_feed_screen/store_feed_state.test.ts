@@ -10,7 +10,9 @@ import {
   type FeedApi,
   type FeedMessage,
   type FeedSheets,
+  type StoreFeedDeps,
 } from './store_feed_state'
+import type { ConnectivitySource } from '../../platform/connectivity'
 import type { PartialIssueResult } from '../../widgets/store_action_sheet/sheet_logic'
 
 // ---- fixtures ----
@@ -78,7 +80,7 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve()
 }
 
-function setup() {
+function setup(extra: Partial<StoreFeedDeps> = {}) {
   const api = new FakeFeedApi()
   const speak = vi.fn(async (_text: string) => {})
   const haptics = {
@@ -102,6 +104,7 @@ function setup() {
     sheets,
     showMessage: (message) => messages.push(message),
     now: () => new Date(2025, 11, 16, 10, 30),
+    ...extra,
   })
   const notified = vi.fn()
   state.subscribe(notified)
@@ -764,5 +767,134 @@ describe('derived values', () => {
     const { state, start } = setup()
     await start(feed([], { stats: new FeedStats(0, 0, 0, 0, 0, 0, 0) }))
     expect(state.progressValue).toBe(0)
+  })
+})
+
+// ---- connection notice ----
+
+/** The device's network reports, switched by the test. */
+class FakeConnectivity implements ConnectivitySource {
+  online = true
+  private listener: ((online: boolean) => void) | null = null
+  isOnline = () => this.online
+  subscribe(onChange: (online: boolean) => void) {
+    this.listener = onChange
+    return () => {
+      this.listener = null
+    }
+  }
+  report(online: boolean) {
+    this.online = online
+    this.listener?.(online)
+  }
+  get listening() {
+    return this.listener !== null
+  }
+}
+
+describe('connection notice', () => {
+  function connectionSetup() {
+    const connectivity = new FakeConnectivity()
+    const clock = { now: new Date(2025, 11, 16, 15, 5) }
+    const parts = setup({ connectivity, now: () => clock.now })
+    /** Moves the clock on and lets one poll tick run. */
+    const tickAt = async (minutes: number) => {
+      clock.now = new Date(2025, 11, 16, 15, minutes)
+      await parts.tick()
+    }
+    return { ...parts, connectivity, clock, tickAt }
+  }
+
+  it('stays silent after one failed poll and shows the time of the last applied load after two', async () => {
+    const { api, state, start, tickAt, messages } = connectionSetup()
+    await start(feed([item(1)]))
+    api.answers.push(failure('down'))
+    await tickAt(6)
+    expect(state.connectionLost).toBe(false)
+
+    api.answers.push(failure('down'))
+    await tickAt(7)
+    expect(state.connectionLost).toBe(true)
+    expect(state.connectionNoticeText).toBe('Connection lost • last updated 03:05 PM')
+    expect(messages).toEqual([])
+    expect(ids(state._items)).toEqual([1])
+  })
+
+  it('hides the notice with the next successful load, also one with the same feed', async () => {
+    const { api, state, start, tickAt, notified } = connectionSetup()
+    await start(feed([item(1)]))
+    api.answers.push(failure('down'), failure('down'))
+    await tickAt(6)
+    await tickAt(7)
+    expect(state.connectionLost).toBe(true)
+    notified.mockClear()
+
+    api.answers.push(feed([item(1)]))
+    await tickAt(8)
+    expect(state.connectionLost).toBe(false)
+    expect(notified).toHaveBeenCalled()
+
+    // The count starts afresh: a single failure after the recovery shows nothing.
+    api.answers.push(failure('down'))
+    await tickAt(9)
+    expect(state.connectionLost).toBe(false)
+    api.answers.push(failure('down'))
+    await tickAt(10)
+    expect(state.connectionNoticeText).toBe('Connection lost • last updated 03:08 PM')
+  })
+
+  it('does not count a failure between two successes as a run', async () => {
+    const { api, state, start, tickAt } = connectionSetup()
+    await start(feed([item(1)]))
+    api.answers.push(failure('down'), feed([item(1)]), failure('down'))
+    await tickAt(6)
+    await tickAt(7)
+    await tickAt(8)
+    expect(state.connectionLost).toBe(false)
+  })
+
+  it('shows the notice as soon as the device reports offline, and at start when already offline', async () => {
+    const { state, start, connectivity } = connectionSetup()
+    await start(feed([item(1)]))
+    connectivity.report(false)
+    expect(state.connectionLost).toBe(true)
+    expect(state.connectionNoticeText).toBe('Connection lost • last updated 03:05 PM')
+
+    const other = connectionSetup()
+    other.connectivity.online = false
+    other.api.hold()
+    other.state.init()
+    expect(other.state.connectionLost).toBe(true)
+    expect(other.state.connectionNoticeText).toBe('Connection lost')
+  })
+
+  it('reloads at once as a poll when the device is back online, announcing a new request', async () => {
+    const { api, state, start, connectivity, speak } = connectionSetup()
+    await start(feed([item(1)]))
+    connectivity.report(false)
+    const before = api.feedCalls.length
+
+    api.answers.push(feed([item(1), item(2)]))
+    connectivity.report(true)
+    await flush()
+    expect(api.feedCalls.length).toBe(before + 1)
+    expect(state._isLoading).toBe(false)
+    expect(ids(state._items)).toEqual([1, 2])
+    expect(speak).toHaveBeenCalledTimes(1)
+    expect(state.connectionLost).toBe(false)
+  })
+
+  it('keeps the notice while back online until a load succeeds, and stops listening when disposed', async () => {
+    const { api, state, start, connectivity, messages } = connectionSetup()
+    await start(feed([item(1)]))
+    connectivity.report(false)
+    api.answers.push(failure('still down'))
+    connectivity.report(true)
+    await flush()
+    expect(state.connectionLost).toBe(true)
+    expect(messages).toEqual([])
+
+    state.dispose()
+    expect(connectivity.listening).toBe(false)
   })
 })

@@ -1,5 +1,6 @@
 import { StoreItem, type FeedStats, type LocationItem } from '../../models'
 import type { HapticsAdapter } from '../../platform'
+import { browserConnectivity, type ConnectivitySource } from '../../platform/connectivity'
 import { ApiService, type ActionResult, type ActionType, type FeedResult } from '../../services/api_service'
 import { OneSignalNotificationService } from '../../services/onesignal_service'
 import { messageOr } from '../../services/result_map'
@@ -38,6 +39,8 @@ export const UPDATE_FAILED = 'Update failed'
 export const BATCH_ISSUED = 'Batch items issued successfully!'
 export const BATCH_FAILED = 'Batch action failed'
 export const SUCCESS_COLOR = '#16A34A'
+/** Silent polls that fail in a row before the feed admits it is showing an old list. */
+export const FAILED_POLLS_FOR_NOTICE = 2
 
 /** The sentence spoken for a newly arrived request. */
 export function newRequestSentence(item: StoreItem): string {
@@ -90,6 +93,8 @@ export interface StoreFeedDeps {
   push?: { feedRefreshCallback: (() => void) | null }
   /** The present moment; defaults to the device clock. */
   now?: () => Date
+  /** The device's online/offline reports; defaults to the browser's. */
+  connectivity?: ConnectivitySource
 }
 
 export interface LoadOptions {
@@ -97,6 +102,8 @@ export interface LoadOptions {
   showLoading?: boolean
   /** A background reload: detects new requests and fails silently. */
   isAutoPoll?: boolean
+  /** A tick of the poller (or the catch-up when back online): its failure counts toward the connection notice. */
+  isPollTick?: boolean
 }
 
 function withStatus(item: StoreItem, status: string): StoreItem {
@@ -122,11 +129,19 @@ export class StoreFeedState extends ScreenState {
   _pollTimer: ReturnType<typeof setInterval> | null = null
   /** Ids of the pending items of the last applied load. */
   _knownPendingIds: ReadonlySet<number> = new Set()
+  /** Polls failed since the last applied load. */
+  _failedPolls = 0
+  /** The device reported that it is offline, and no load has succeeded since. */
+  _reportedOffline = false
+  /** When the last load was applied; null before the first. */
+  _lastUpdated: Date | null = null
 
   private readonly api: FeedApi
   private readonly voice: { speak(text: string): Promise<void> }
   private readonly push: { feedRefreshCallback: (() => void) | null }
   private readonly now: () => Date
+  private readonly connectivity: ConnectivitySource
+  private _stopConnectivity: (() => void) | null = null
   private _started = false
   /** A result older than the one last applied is dropped. */
   private readonly _loads = new LoadSequence()
@@ -140,6 +155,7 @@ export class StoreFeedState extends ScreenState {
     this.voice = deps.voice ?? VoiceAlertService
     this.push = deps.push ?? OneSignalNotificationService
     this.now = deps.now ?? (() => new Date())
+    this.connectivity = deps.connectivity ?? browserConnectivity
     this._selectedDate = this.now()
   }
 
@@ -156,6 +172,9 @@ export class StoreFeedState extends ScreenState {
     }
     this._startLivePoller()
     this.push.feedRefreshCallback = this._onPushRefresh
+    this._stopConnectivity?.()
+    this._stopConnectivity = this.connectivity.subscribe(this._onConnectivity)
+    if (!this.connectivity.isOnline()) this._onConnectivity(false)
   }
 
   override dispose(): void {
@@ -166,6 +185,26 @@ export class StoreFeedState extends ScreenState {
     }
     // A newer feed screen may have taken the slot already; leave its callback alone.
     if (this.push.feedRefreshCallback === this._onPushRefresh) this.push.feedRefreshCallback = null
+    this._stopConnectivity?.()
+    this._stopConnectivity = null
+  }
+
+  /** Offline shows the notice at once; back online catches up at once, as a poll would. */
+  private readonly _onConnectivity = (online: boolean): void => {
+    if (!this.mounted) return
+    if (!online) {
+      if (!this._reportedOffline) {
+        this.setState(() => {
+          this._reportedOffline = true
+        })
+      }
+      return
+    }
+    if (!this._isProcessing) void this._poll()
+  }
+
+  private _poll(): Promise<void> {
+    return this._loadFeed({ showLoading: false, isAutoPoll: true, isPollTick: true })
   }
 
   /** A foreground push reloads the feed, also while a batch issue is in flight. */
@@ -177,14 +216,18 @@ export class StoreFeedState extends ScreenState {
     if (this._pollTimer !== null) clearInterval(this._pollTimer)
     // Ticks do not wait for each other: a slow answer does not hold up the next request.
     this._pollTimer = setInterval(() => {
-      if (this.mounted && !this._isProcessing) void this._loadFeed({ showLoading: false, isAutoPoll: true })
+      if (this.mounted && !this._isProcessing) void this._poll()
     }, POLL_INTERVAL_MS)
   }
 
   // ---- loading ----
 
   /** Completes when the answer has been applied (or dropped). */
-  async _loadFeed({ showLoading = true, isAutoPoll = false }: LoadOptions = {}): Promise<void> {
+  async _loadFeed({
+    showLoading = true,
+    isAutoPoll = false,
+    isPollTick = false,
+  }: LoadOptions = {}): Promise<void> {
     if (!this.mounted) return
     const load = this._loads.begin()
     if (showLoading) {
@@ -210,7 +253,26 @@ export class StoreFeedState extends ScreenState {
         this._isLoading = false
       })
       this.deps.showMessage({ text: messageOr(result, FEED_LOAD_FAILED) })
+    } else if (isPollTick) {
+      // Polls stay silent; only the strip under the statistics tells of a run of failures,
+      // so the view is told only when the strip appears.
+      const wasLost = this.connectionLost
+      this._failedPolls++
+      if (!wasLost && this.connectionLost) this.setState()
     }
+  }
+
+  /** The feed is showing an old list: polls keep failing or the device is offline. */
+  get connectionLost(): boolean {
+    return this._failedPolls >= FAILED_POLLS_FOR_NOTICE || this._reportedOffline
+  }
+
+  /** "Connection lost • last updated 03:05 PM" */
+  get connectionNoticeText(): string {
+    const last = this._lastUpdated
+    return last === null
+      ? 'Connection lost'
+      : `Connection lost • last updated ${formatDate(last, DATE_PATTERNS.clock)}`
   }
 
   private _applyFeed(
@@ -219,6 +281,10 @@ export class StoreFeedState extends ScreenState {
     isAutoPoll: boolean,
   ): void {
     this._loads.markApplied(load)
+    const wasLost = this.connectionLost
+    this._lastUpdated = this.now()
+    this._failedPolls = 0
+    this._reportedOffline = false
     const items: StoreItem[] = result.items ?? []
     const pending = items.filter((item) => item.status === 'PENDING')
     const pendingIds = new Set(pending.map((item) => item.id))
@@ -247,7 +313,8 @@ export class StoreFeedState extends ScreenState {
       nextStats === this._stats &&
       nextLocations === this._locations &&
       nextSelected === this._selectedIds &&
-      !this._isLoading
+      !this._isLoading &&
+      !wasLost
     if (unchanged) return
     this.setState(() => {
       this._items = nextItems

@@ -61,6 +61,11 @@ export function StoreFeedScreen() {
         <PullToRefresh onRefresh={() => state.pullToRefresh()} />
         <div className="feed-top" ref={topRef}>
           <KpiHeader state={state} />
+          {state.connectionLost ? (
+            <div className="feed-connection" role="status">
+              {state.connectionNoticeText}
+            </div>
+          ) : null}
           <FiltersAndSearch state={state} />
           {state.pendingCount > 0 ? <BatchHeader state={state} /> : null}
         </div>

@@ -15,10 +15,12 @@ import {
   lockClosedOutline,
   logOutOutline,
   notificationsOutline,
+  phonePortraitOutline,
   play,
   volumeHigh,
 } from 'ionicons/icons'
 import { ApiService } from '../../services/api_service'
+import { KeepScreenOn } from '../../services/keep_screen_on_service'
 import { VoiceAlertService } from '../../services/voice_alert_service'
 import { presentAlert } from '../../ui/alert_dialog'
 import { showMessageBar } from '../../ui/message_bar'
@@ -43,6 +45,7 @@ export function StoreProfileScreen() {
     () =>
       new StoreProfileState({
         voice: VoiceAlertService,
+        screenOn: KeepScreenOn,
         api: ApiService,
         presentChangePasswordSheet: (sheet) =>
           presentSheet<string>((close) => <ChangePasswordSheet sheet={sheet} close={close} />, {
@@ -118,6 +121,17 @@ export function StoreProfileScreen() {
               onTile={{ color: '#D97706', background: '#FEF3C7' }}
               toggleClass="profile-toggle-loud"
               onChange={(checked) => void state._onLoudAlarmModeChanged(checked)}
+            />
+
+            <SettingBox
+              icon={phonePortraitOutline}
+              title="Keep Screen On"
+              subtitle={state.keepScreenOnSubtitle}
+              on={state._keepScreenOnEnabled && state._keepScreenOnSupported}
+              disabled={!state._keepScreenOnSupported}
+              onTile={{ color: '#2563EB', background: '#DBEAFE' }}
+              toggleClass="profile-toggle-screen"
+              onChange={(checked) => void state._onKeepScreenOnChanged(checked)}
             />
           </section>
 
@@ -195,12 +209,23 @@ interface SettingBoxProps {
   /** Tile colours while the switch is on; off, every box shows the same slate tile. */
   onTile: { color: string; background: string }
   toggleClass: string
+  disabled?: boolean
   onChange: (checked: boolean) => void
   children?: ReactNode
 }
 
 /** One switch of the alert settings: its tile, title, state line and toggle. */
-function SettingBox({ icon, title, subtitle, on, onTile, toggleClass, onChange, children }: SettingBoxProps) {
+function SettingBox({
+  icon,
+  title,
+  subtitle,
+  on,
+  onTile,
+  toggleClass,
+  disabled = false,
+  onChange,
+  children,
+}: SettingBoxProps) {
   return (
     <div className="profile-setting">
       <div className="profile-setting-row">
@@ -215,6 +240,7 @@ function SettingBox({ icon, title, subtitle, on, onTile, toggleClass, onChange, 
           className={`profile-toggle ${toggleClass}`}
           aria-label={title}
           checked={on}
+          disabled={disabled}
           onIonChange={(event) => onChange(event.detail.checked)}
         />
       </div>

@@ -32,7 +32,8 @@ interface OpenSheet {
   dismiss: () => void
 }
 
-let stored: { voice: boolean | null; loud: boolean | null }
+let stored: { voice: boolean | null; loud: boolean | null; screenOn?: boolean | null }
+let screenOnSupported: boolean
 let calls: string[]
 let sheets: OpenSheet[]
 let messages: string[]
@@ -70,6 +71,14 @@ function makeDeps(user: StoreUser | null = asha()): StoreProfileDeps {
   }
   return {
     voice,
+    screenOn: {
+      isSupported: async () => screenOnSupported,
+      isEnabled: async () => stored.screenOn ?? true,
+      setEnabled: async (enabled) => {
+        calls.push(`setKeepScreenOn ${enabled}`)
+        stored.screenOn = enabled
+      },
+    },
     api,
     presentChangePasswordSheet: (sheet) =>
       new Promise<string | null>((resolve) => {
@@ -86,6 +95,7 @@ function makeDeps(user: StoreUser | null = asha()): StoreProfileDeps {
 
 beforeEach(() => {
   stored = { voice: null, loud: null }
+  screenOnSupported = true
   calls = []
   sheets = []
   messages = []
@@ -161,6 +171,41 @@ describe('voice-alert switches', () => {
     const state = started()
     expect(state._testVoice()).toBeUndefined()
     expect(calls).toEqual(['testVoice'])
+  })
+})
+
+describe('keep-screen-on switch', () => {
+  it.each<[string, boolean | null, boolean, boolean, string]>([
+    ['never set', null, true, true, 'Dispatch tab khula ho to screen band nahi hogi'],
+    ['stored off', false, true, false, 'Off'],
+    ['stored on', true, true, true, 'Dispatch tab khula ho to screen band nahi hogi'],
+    ['no wake lock on the device', true, false, true, 'Is browser mein screen on rakhne ki suvidha nahi hai'],
+  ])('%s', async (_case, value, supported, enabled, subtitle) => {
+    stored = { voice: null, loud: null, screenOn: value }
+    screenOnSupported = supported
+    const state = started()
+    await flush()
+    expect(state._keepScreenOnEnabled).toBe(enabled)
+    expect(state._keepScreenOnSupported).toBe(supported)
+    expect(state.keepScreenOnSubtitle).toBe(subtitle)
+  })
+
+  it('stores the new position and shows it at once', async () => {
+    const state = started()
+    await flush()
+    await state._onKeepScreenOnChanged(false)
+    expect(state.keepScreenOnSubtitle).toBe('Off')
+    expect(calls).toEqual(['setKeepScreenOn false'])
+    expect(stored.screenOn).toBe(false)
+  })
+
+  it('cannot be switched where the device has no wake lock', async () => {
+    screenOnSupported = false
+    const state = started()
+    await flush()
+    await state._onKeepScreenOnChanged(false)
+    expect(calls).toEqual([])
+    expect(state._keepScreenOnEnabled).toBe(true)
   })
 })
 

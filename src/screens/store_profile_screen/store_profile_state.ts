@@ -12,6 +12,16 @@ export interface ProfileVoiceSettings {
   testVoice(): Promise<void>
 }
 
+/** The keep-screen-on switch (KeepScreenOn in the app). */
+export interface ProfileScreenOnSettings {
+  isSupported(): Promise<boolean>
+  isEnabled(): Promise<boolean>
+  setEnabled(enabled: boolean): Promise<void>
+}
+
+export const KEEP_SCREEN_ON_SUBTITLE = 'Dispatch tab khula ho to screen band nahi hogi'
+export const KEEP_SCREEN_ON_UNSUPPORTED = 'Is browser mein screen on rakhne ki suvidha nahi hai'
+
 /** The session operations the screen needs (ApiService in the app). */
 export interface ProfileApi {
   readonly currentUser: StoreUser | null
@@ -21,6 +31,7 @@ export interface ProfileApi {
 
 export interface StoreProfileDeps {
   voice: ProfileVoiceSettings
+  screenOn: ProfileScreenOnSettings
   api: ProfileApi
   /** Opens the change-password sheet; resolves with the text its close gave, null when it was dismissed. */
   presentChangePasswordSheet(sheet: ChangePasswordSheetState): Promise<string | null>
@@ -130,6 +141,9 @@ export class ChangePasswordSheetState extends ScreenState {
 export class StoreProfileState extends ScreenState {
   _voiceAlertsEnabled = true
   _loudAlarmModeEnabled = true
+  _keepScreenOnEnabled = true
+  /** Until the device has answered, the switch is offered; a device without the facility disables it. */
+  _keepScreenOnSupported = true
   /** True from "Sign Out" until the login screen takes over. */
   _isSigningOut = false
 
@@ -138,6 +152,7 @@ export class StoreProfileState extends ScreenState {
   // A switch flipped before the stored values have been read keeps the user's position.
   private _voiceTouched = false
   private _loudTouched = false
+  private _screenOnTouched = false
 
   constructor(private readonly deps: StoreProfileDeps) {
     super()
@@ -157,11 +172,30 @@ export class StoreProfileState extends ScreenState {
   async _loadPreferences(): Promise<void> {
     const voice = await this.deps.voice.isVoiceAlertsEnabled()
     const loud = await this.deps.voice.isLoudAlarmModeEnabled()
+    const screenOn = await this.deps.screenOn.isEnabled()
+    const screenOnSupported = await this.deps.screenOn.isSupported().catch(() => false)
     if (!this.mounted) return
     this.setState(() => {
       if (!this._voiceTouched) this._voiceAlertsEnabled = voice
       if (!this._loudTouched) this._loudAlarmModeEnabled = loud
+      if (!this._screenOnTouched) this._keepScreenOnEnabled = screenOn
+      this._keepScreenOnSupported = screenOnSupported
     })
+  }
+
+  /** What the keep-screen-on box says under its title. */
+  get keepScreenOnSubtitle(): string {
+    if (!this._keepScreenOnSupported) return KEEP_SCREEN_ON_UNSUPPORTED
+    return this._keepScreenOnEnabled ? KEEP_SCREEN_ON_SUBTITLE : 'Off'
+  }
+
+  async _onKeepScreenOnChanged(enabled: boolean): Promise<void> {
+    if (!this._keepScreenOnSupported) return
+    this._screenOnTouched = true
+    this.setState(() => {
+      this._keepScreenOnEnabled = enabled
+    })
+    await this.deps.screenOn.setEnabled(enabled)
   }
 
   async _onVoiceAlertsChanged(enabled: boolean): Promise<void> {
