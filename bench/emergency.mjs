@@ -9,10 +9,9 @@
 //  - emergency_picker_keystroke: from a key going down in the picker's search field to the
 //    next frame painted after the list was filtered, typing "cement" and deleting it again.
 // The machine's load is reported beside each figure: wall-clock times on a busy machine are longer.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { loadavg, tmpdir } from 'node:os'
+import { loadavg } from 'node:os'
 import { join } from 'node:path'
-import { findChrome, startReferenceBackend, CHROMIUM_ARGS } from '../scripts/lib.mjs'
+import { benchRig, runBench } from './support.mjs'
 
 const PASSWORD = 'bench-password'
 const CPU_SLOWDOWN = 4
@@ -74,13 +73,11 @@ function installTimers() {
 }
 
 async function main() {
-  const { chromium } = await import('@playwright/test')
-  const dir = mkdtempSync(join(tmpdir(), 'store-bench-emergency-'))
-  let backend = null
-  let browser = null
+  const rig = benchRig('emergency')
+  const dir = rig.dir
   try {
-    backend = await startReferenceBackend(join(dir, 'emergency.sqlite'), { DEMO_PASSWORD: PASSWORD })
-    browser = await chromium.launch({ executablePath: findChrome(), args: CHROMIUM_ARGS })
+    const backend = await rig.startBackend(join(dir, 'emergency.sqlite'), { DEMO_PASSWORD: PASSWORD })
+    const browser = await rig.launchBrowser()
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       isMobile: true,
@@ -184,13 +181,8 @@ async function main() {
       machine_load_1min: loadavg()[0],
     })
   } finally {
-    await browser?.close()
-    backend?.stop()
-    rmSync(dir, { recursive: true, force: true })
+    await rig.close()
   }
 }
 
-main().catch((error) => {
-  console.error(error)
-  process.exit(1)
-})
+runBench(main)

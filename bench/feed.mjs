@@ -21,7 +21,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { findChrome, root, startReferenceBackend, CHROMIUM_ARGS } from '../scripts/lib.mjs'
-import { median, newThrottledPage, round, signInToken, taskSeconds } from './support.mjs'
+import { median, newThrottledPage, round, signInToken, taskSeconds, timeSignInToCards } from './support.mjs'
 
 const DAY_SIZES = [300, 1000, 2000]
 const PASSWORD = 'bench-password'
@@ -103,20 +103,6 @@ const isFeedRequest = (request) =>
 
 const newPage = (browser) =>
   newThrottledPage(browser, { initScript: watchForCards, cpuSlowdown: CPU_SLOWDOWN })
-
-/** Sign-in tap to the first screen of cards, measured in the page. */
-async function timeSignIn(page, url) {
-  await page.goto(`${url}/`)
-  await page.getByLabel('Store Keeper ID / Email').fill('STORE-01')
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD)
-  const start = await page.evaluate(() => {
-    window.__watchCards()
-    return performance.now()
-  })
-  await page.getByRole('button', { name: 'Access Zader Izavirid' }).click()
-  await page.waitForFunction(() => window.__cardsAt !== null, null, { timeout: 120_000 })
-  return (await page.evaluate(() => window.__cardsAt)) - start
-}
 
 /** Starts counting long tasks in the page (count and longest). */
 async function watchLongTasks(page) {
@@ -283,7 +269,7 @@ async function main() {
         const signInRuns = []
         for (let run = 0; run < FIRST_RENDER_RUNS; run++) {
           const { context, page } = await newPage(browser)
-          signInRuns.push(round(await timeSignIn(page, url)))
+          signInRuns.push(round(await timeSignInToCards(page, url, PASSWORD)))
           await context.close()
         }
         const figure = {
@@ -296,7 +282,7 @@ async function main() {
         firstRenders.push(figure)
 
         const { context, page, cdp } = await newPage(browser)
-        await timeSignIn(page, url)
+        await timeSignInToCards(page, url, PASSWORD)
         if (pending === DAY_SIZES[0]) {
           const reloadRuns = []
           for (let run = 0; run < FIRST_RENDER_RUNS; run++) {

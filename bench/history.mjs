@@ -6,11 +6,16 @@
 //    shell creates every tab at once, so the History tab loads while the feed shows), the
 //    same from a page reload with the session restored, and from a tap on the History
 //    tab's refresh button to the 50 cards again, with the main-thread time of that reload.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { findChrome, startReferenceBackend, CHROMIUM_ARGS } from '../scripts/lib.mjs'
-import { firstRenderRuns, median, newThrottledPage, round, taskSeconds } from './support.mjs'
+import {
+  benchRig,
+  firstRenderRuns,
+  median,
+  newThrottledPage,
+  round,
+  runBench,
+  taskSeconds,
+} from './support.mjs'
 
 const CARDS = 50
 const PASSWORD = 'bench-password'
@@ -51,13 +56,11 @@ const newPage = (browser) =>
 const cardsShown = (page) => page.waitForFunction(() => window.__cardsAt !== null, null, { timeout: 120_000 })
 
 async function main() {
-  const { chromium } = await import('@playwright/test')
-  const dir = mkdtempSync(join(tmpdir(), 'store-bench-history-'))
-  let backend = null
-  let browser = null
+  const rig = benchRig('history')
+  const dir = rig.dir
   try {
-    backend = await startReferenceBackend(join(dir, 'history.sqlite'), { DEMO_PASSWORD: PASSWORD })
-    browser = await chromium.launch({ executablePath: findChrome(), args: CHROMIUM_ARGS })
+    const backend = await rig.startBackend(join(dir, 'history.sqlite'), { DEMO_PASSWORD: PASSWORD })
+    const browser = await rig.launchBrowser()
 
     const { signInRuns, reloadRuns, page, cdp } = await firstRenderRuns(browser, backend.url, {
       runs: RUNS,
@@ -98,13 +101,8 @@ async function main() {
       }),
     )
   } finally {
-    await browser?.close()
-    backend?.stop()
-    rmSync(dir, { recursive: true, force: true })
+    await rig.close()
   }
 }
 
-main().catch((error) => {
-  console.error(error)
-  process.exit(1)
-})
+runBench(main)

@@ -9,10 +9,8 @@
 //  - the same two on a weak store Wi-Fi (WEAK_WIFI below), where the worker's cache shows:
 //    on this machine's loopback the network costs next to nothing, and the main thread sets the
 //    figure (parsing and running the entry script, the start-up steps, Ionic upgrading the page).
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { findChrome, startReferenceBackend, CHROMIUM_ARGS } from '../scripts/lib.mjs'
+import { benchRig, runBench } from './support.mjs'
 
 const CPU_SLOWDOWN = 4
 const RUNS = 9
@@ -86,13 +84,11 @@ async function coldStart(browser, url, cached, network = null) {
 }
 
 async function main() {
-  const { chromium } = await import('@playwright/test')
-  const dir = mkdtempSync(join(tmpdir(), 'store-bench-offline-'))
-  let backend = null
-  let browser = null
+  const rig = benchRig('offline')
+  const dir = rig.dir
   try {
-    backend = await startReferenceBackend(join(dir, 'bench.sqlite'))
-    browser = await chromium.launch({ executablePath: findChrome(), args: CHROMIUM_ARGS })
+    const backend = await rig.startBackend(join(dir, 'bench.sqlite'))
+    const browser = await rig.launchBrowser()
     const url = `${backend.url}/`
     const figures = [
       { figure: 'cold_start_login_ms_cpu4x', cached: false, network: null, runs: RUNS },
@@ -128,13 +124,8 @@ async function main() {
       })
     }
   } finally {
-    await browser?.close()
-    backend?.stop()
-    rmSync(dir, { recursive: true, force: true })
+    await rig.close()
   }
 }
 
-main().catch((error) => {
-  console.error(error)
-  process.exit(1)
-})
+runBench(main)

@@ -11,11 +11,8 @@
 //    Summary painted, and from a tab tap to the Movements and the Audit Trail pages painted.
 // "Painted" is the task after the animation frame in which the awaited content first is in
 // the page, i.e. after the browser drew that frame.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { findChrome, startReferenceBackend, CHROMIUM_ARGS } from '../scripts/lib.mjs'
-import { arrangeDatabase, median, round, signInToken } from './support.mjs'
+import { arrangeDatabase, benchRig, median, round, runBench, signInToken } from './support.mjs'
 
 const PASSWORD = 'bench-password'
 const CPU_SLOWDOWN = 4
@@ -115,14 +112,12 @@ function instrument() {
 }
 
 async function main() {
-  const { chromium } = await import('@playwright/test')
-  const dir = mkdtempSync(join(tmpdir(), 'store-bench-stock-'))
+  const rig = benchRig('stock')
+  const dir = rig.dir
   const dbPath = join(dir, 'stock.sqlite')
-  let backend = null
-  let browser = null
   try {
     const longHistory = await seedDatabase(dbPath)
-    backend = await startReferenceBackend(dbPath)
+    const backend = await rig.startBackend(dbPath)
     const token = await signInToken(backend.url, PASSWORD)
     const total = await stockCount(backend.url, token, '')
     const expected = new Map()
@@ -131,7 +126,7 @@ async function main() {
       expected.set(prefix, await stockCount(backend.url, token, prefix))
     }
 
-    browser = await chromium.launch({ executablePath: findChrome(), args: CHROMIUM_ARGS })
+    const browser = await rig.launchBrowser()
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       isMobile: true,
@@ -270,13 +265,8 @@ async function main() {
       tab_tap_to_audit_painted_median_ms: median(audit),
     })
   } finally {
-    await browser?.close()
-    backend?.stop()
-    rmSync(dir, { recursive: true, force: true })
+    await rig.close()
   }
 }
 
-main().catch((error) => {
-  console.error(error)
-  process.exit(1)
-})
+runBench(main)

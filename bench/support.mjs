@@ -1,7 +1,9 @@
 // Helpers shared by the browser benchmarks.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { root } from '../scripts/lib.mjs'
+import { CHROMIUM_ARGS, findChrome, root, startReferenceBackend } from '../scripts/lib.mjs'
 
 export const round = (value) => Math.round(value * 10) / 10
 export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
@@ -100,4 +102,39 @@ export async function firstRenderRuns(browser, url, { runs, newPage, password })
     reloadRuns.push(round(await page.evaluate(() => window.__cardsAt)))
   }
   return { signInRuns, reloadRuns, page, cdp }
+}
+
+/**
+ * What one benchmark run holds: a temporary folder, the reference backend and Chromium it
+ * started; `close()` ends them all and removes the folder, whatever the run reached.
+ */
+export function benchRig(name) {
+  const rig = {
+    dir: mkdtempSync(join(tmpdir(), `store-bench-${name}-`)),
+    backend: null,
+    browser: null,
+    async startBackend(databasePath, env) {
+      rig.backend = await startReferenceBackend(databasePath, env)
+      return rig.backend
+    },
+    async launchBrowser() {
+      const { chromium } = await import('@playwright/test')
+      rig.browser = await chromium.launch({ executablePath: findChrome(), args: CHROMIUM_ARGS })
+      return rig.browser
+    },
+    async close() {
+      await rig.browser?.close()
+      rig.backend?.stop()
+      rmSync(rig.dir, { recursive: true, force: true })
+    },
+  }
+  return rig
+}
+
+/** Runs a benchmark's main function; a failure ends the process with its error. */
+export function runBench(main) {
+  main().catch((error) => {
+    console.error(error)
+    process.exit(1)
+  })
 }
