@@ -1,4 +1,4 @@
-import { memo, useMemo, type ReactNode } from 'react'
+import { memo, useId, useMemo, type ReactNode } from 'react'
 import { IonIcon, IonSpinner } from '@ionic/react'
 import {
   alertCircleOutline,
@@ -205,9 +205,10 @@ const KPI_ICONS: Readonly<Record<KpiIcon, string>> = {
   reach: peopleOutline,
 }
 
-/** `_buildSummaryTab`: two rows of key figures, then the master specifications. */
+/** `_buildSummaryTab`: two rows of key figures, then the card of the material's master data. */
 function SummaryTab({ data }: DataProps) {
   const page = useMemo(() => summaryPage(data), [data])
+  const masterTitle = useId()
   return (
     <div className="mds-page">
       <div className="mds-kpis">
@@ -224,8 +225,8 @@ function SummaryTab({ data }: DataProps) {
           </div>
         ))}
       </div>
-      <section className="mds-card mds-specs" aria-label="Master Specifications">
-        <h3 className="mds-card-title">
+      <section className="mds-card mds-specs" aria-labelledby={masterTitle}>
+        <h3 id={masterTitle} className="mds-card-title">
           <InlineIcon icon={informationCircleOutline} />
           Master Specifications
         </h3>
