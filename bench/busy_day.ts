@@ -53,10 +53,9 @@ async function main(): Promise<void> {
     const start = new Date()
     start.setHours(0, 0, 0, 0)
     const requisitions = Math.ceil(missing / 3)
-    const step = Math.max(
-      1000,
-      Math.floor((Date.now() - 60_000 - start.getTime()) / Math.max(1, requisitions)),
-    )
+    // Never later than a minute ago: just after midnight the lines share seconds rather than
+    // run into the future, where they would sit above every line that arrives later.
+    const step = Math.max(0, Math.floor((Date.now() - 60_000 - start.getTime()) / Math.max(1, requisitions)))
     let firstItemId: number | null = null
     store.transaction(() => {
       for (let n = 0, next = 0; next < missing; n++) {

@@ -129,22 +129,45 @@ export function fetchFeed(
 const claimed = new Set<number>()
 
 /**
+ * The site whose pending items a batch test takes, chosen once per worker before any single
+ * item is taken, so that single claims never take its lines, whatever order the tests run in.
+ * null: the day has no such site.
+ */
+let batchSite: Promise<number | null> | null = null
+
+function reservedSite(backend: ReferenceBackend, token: string): Promise<number | null> {
+  batchSite ??= fetchFeed(backend, token, { status: 'PENDING' }).then(({ items }) => {
+    const bySite = new Map<number, FeedLine[]>()
+    for (const line of items) bySite.set(line.location_id, [...(bySite.get(line.location_id) ?? []), line])
+    const choice = [...bySite.entries()]
+      .filter(([, lines]) => lines.length >= 2 && lines.every(issuablePending))
+      .sort((a, b) => a[1].length - b[1].length)[0]
+    return choice ? choice[0] : null
+  })
+  return batchSite
+}
+
+/**
  * Takes an item of today's feed for one test: one that matches, that no other test of
- * the worker has taken, and whose material name is unique in the day's feed (so its
- * card can be found by that name on every tab).
+ * the worker has taken, whose material name is unique in the day's feed (so its card can
+ * be found by that name on every tab) and that is not of the site set aside for a batch.
  */
 export async function claimItem(
   backend: ReferenceBackend,
   token: string,
   matches: (line: FeedLine) => boolean,
 ): Promise<FeedLine> {
+  const reserved = await reservedSite(backend, token)
   const { items } = await fetchFeed(backend, token)
   const counts = new Map<string, number>()
   for (const line of items)
     counts.set(line.material_name_snapshot, (counts.get(line.material_name_snapshot) ?? 0) + 1)
   const line = items.find(
     (candidate) =>
-      !claimed.has(candidate.id) && counts.get(candidate.material_name_snapshot) === 1 && matches(candidate),
+      !claimed.has(candidate.id) &&
+      candidate.location_id !== reserved &&
+      counts.get(candidate.material_name_snapshot) === 1 &&
+      matches(candidate),
   )
   if (!line) throw new Error('no unclaimed item of today matches')
   claimed.add(line.id)
@@ -153,23 +176,21 @@ export async function claimItem(
 
 /**
  * Takes every pending item of one site for a test: the site with the fewest pending items
- * (at least two) of which none is taken yet and all can be issued in full.
+ * (at least two), all of which a full issue can serve, set aside before any single claim.
  */
 export async function claimSite(
   backend: ReferenceBackend,
   token: string,
 ): Promise<{ siteId: number; siteName: string; lines: FeedLine[] }> {
+  const siteId = await reservedSite(backend, token)
   const { items, locations } = await fetchFeed(backend, token, { status: 'PENDING' })
-  const bySite = new Map<number, FeedLine[]>()
-  for (const line of items) bySite.set(line.location_id, [...(bySite.get(line.location_id) ?? []), line])
-  const choice = [...bySite.entries()]
-    .filter(
-      ([, lines]) =>
-        lines.length >= 2 && lines.every((line) => !claimed.has(line.id) && issuablePending(line)),
-    )
-    .sort((a, b) => a[1].length - b[1].length)[0]
-  if (!choice) throw new Error('no site whose pending items are all free to issue')
-  const [siteId, lines] = choice
+  const lines = items.filter((line) => line.location_id === siteId)
+  if (
+    siteId === null ||
+    lines.length < 2 ||
+    !lines.every((line) => !claimed.has(line.id) && issuablePending(line))
+  )
+    throw new Error('no site whose pending items are all free to issue')
   for (const line of lines) claimed.add(line.id)
   return { siteId, siteName: locations.find((location) => location.id === siteId)?.name ?? '', lines }
 }
@@ -226,6 +247,61 @@ export function simulateArrival(databasePath: string): Promise<{ userName: strin
       return { userName: arrival.userName, materialName: arrival.materialName }
     },
   )
+}
+
+/**
+ * A new requisition of one line arrives now, as the back office would write it (without a
+ * notification): the newest card of the day, so the top of the pending list, of a material
+ * made for it that occurs nowhere else and has the stock for a full issue. Resolves with
+ * the new line's item id.
+ */
+export async function arriveWithOwnMaterial(databasePath: string, materialName: string): Promise<number> {
+  const script = `
+    import { pathToFileURL } from 'node:url'
+    const root = process.env.FEED_ROOT
+    const { openDatabase } = await import(pathToFileURL(root + '/server/db.ts').href)
+    const { Store } = await import(pathToFileURL(root + '/server/domain/store.ts').href)
+    const db = openDatabase(process.env.FEED_DB)
+    try {
+      const store = new Store(db, () => new Date())
+      const name = process.env.FEED_MATERIAL
+      const first = (sql) => store.sql(sql).get()
+      const user = first("SELECT id, name FROM users WHERE role = 'EMPLOYEE' AND is_active = 1 ORDER BY id LIMIT 1")
+      const location = first('SELECT id FROM locations ORDER BY id LIMIT 1')
+      const count = first('SELECT COUNT(*) AS n FROM materials').n
+      const line = store.transaction(() => {
+        const at = new Date()
+        const materialId = store.insertMaterial({
+          code: 'MAT-T' + String(count + 1).padStart(4, '0'),
+          name,
+          unit: 'Nos',
+          defaultRate: 25,
+          openingStock: 500,
+          categoryId: null,
+          at,
+        })
+        const created = store.createRequisition({
+          userId: user.id,
+          locationId: location.id,
+          date: store.today(),
+          createdAt: at,
+          subs: [[{ materialId, quantity: 6, remark: null }]],
+        })
+        return { id: created.subs[0].itemIds[0] }
+      })
+      process.stdout.write(JSON.stringify(line))
+    } finally {
+      db.close()
+    }
+  `
+  const out = await runWithTsx(['--input-type=module', '-e', script], {
+    FEED_ROOT: ROOT,
+    FEED_DB: databasePath,
+    FEED_MATERIAL: materialName,
+  })
+  const made = JSON.parse(out) as { id?: number }
+  if (typeof made.id !== 'number') throw new Error(`no arrival: ${out}`)
+  return made.id
 }
 
 /** Runs Node with TypeScript support in the project folder; resolves with what it printed. */

@@ -5,8 +5,8 @@ import type { Page, Response } from '@playwright/test'
 import { DEMO_PASSWORD, screenshot } from './fixtures'
 import {
   apiPost,
+  arriveWithOwnMaterial,
   card,
-  claimItem,
   expect,
   fetchFeed,
   holdRequests,
@@ -192,19 +192,19 @@ test.describe('a busy day in the dispatch feed', () => {
       seen: (line, answer) => !answer.items.some((item) => item.id === line.id),
     },
   ]
-  for (const { what, change, seen } of farAwayChanges) {
+  for (const [index, { what, change, seen }] of farAwayChanges.entries()) {
     test(`a poll that changes a card far above keeps the card being read in place: ${what}`, async ({
       page,
       backend,
       apiToken,
+      databasePath,
     }) => {
+      // the newest line of the day, so the top card, of a material no other card shows
+      const id = await arriveWithOwnMaterial(databasePath, `Boundary Marker Post ${index + 1}`)
       const { items } = await fetchFeed(backend, apiToken, { status: 'PENDING' })
-      const nearTop = new Set(items.slice(0, 30).map((line) => line.id))
-      const line = await claimItem(
-        backend,
-        apiToken,
-        (candidate) => nearTop.has(candidate.id) && issuablePending(candidate),
-      )
+      expect(items[0]?.id).toBe(id)
+      const line = items[0] as FeedLine
+      expect(issuablePending(line)).toBe(true)
       await signInToFeed(page)
       await scrollFeed(page, 200_000)
       await cardsDrawn(page)
