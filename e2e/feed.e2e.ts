@@ -251,10 +251,12 @@ test.describe('dispatch feed', () => {
     const word = target.material_name_snapshot.slice(0, 5)
     const before = requests.length
     await page.getByPlaceholder('Search Material, Employee...').pressSequentially(word)
-    await expect.poll(() => requests.length - before).toBe(5)
-    expect(requests.slice(before).map((query) => query.get('search'))).toEqual(
-      [1, 2, 3, 4, 5].map((n) => word.slice(0, n).trim() || null),
-    )
+    // a poll that falls between two keystrokes repeats the search typed so far
+    const distinctInTurn = (searches: (string | null)[]) =>
+      searches.filter((search, index) => index === 0 || search !== searches[index - 1])
+    await expect
+      .poll(() => distinctInTurn(requests.slice(before).map((query) => query.get('search'))))
+      .toEqual(distinctInTurn([1, 2, 3, 4, 5].map((n) => word.slice(0, n).trim() || null)))
     const found = await fetchFeed(backend, apiToken, { search: word })
     await expect(cards(page)).toHaveCount(found.items.length)
     await expect(card(page, target.material_name_snapshot).first()).toBeVisible()

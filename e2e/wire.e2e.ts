@@ -81,11 +81,13 @@ test.describe('on the wire', () => {
     await signInToFeed(page)
     await expect(page.getByRole('article').first()).toBeVisible()
 
-    // Two poll periods without a change: the polls come back as header-only 304s.
+    // Two poll periods without a change: the polls come back as header-only 304s. A response's
+    // real status and size may reach the recorder a moment after the response itself.
     await expect.poll(() => pendingPolls(responses).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3)
-    const quiet = pendingPolls(responses).slice(1)
-    expect(quiet.map((response) => response.status)).toEqual(quiet.map(() => 304))
-    for (const response of quiet) expect(response.bytes).toBeLessThan(1024)
+    const quiet = pendingPolls(responses).slice(1, 3)
+    await expect
+      .poll(() => quiet.map((response) => [response.status, response.bytes > 0 && response.bytes < 1024]))
+      .toEqual(quiet.map(() => [304, true]))
 
     // Another tab and back: a manual load answered by a 304 shows the list, not an error.
     await statusTab(page, 'All Items').tap()
@@ -96,17 +98,23 @@ test.describe('on the wire', () => {
     await expect(page.getByRole('article').first()).toBeVisible()
     await expect(messageBar(page)).toHaveCount(0)
 
-    // A new request arrives: the next poll brings it in full and the card appears.
+    // A new request arrives: the next load (a poll, or the reload a notification may bring first)
+    // brings it in full and the card appears.
     const before = pendingPolls(responses).length
     const arrival = await simulateArrival(databasePath)
     await expect(card(page, arrival.materialName).first()).toBeVisible({ timeout: 9_000 })
-    const changed = pendingPolls(responses).slice(before)
-    expect(changed.map((response) => response.status)).toContain(200)
+    await expect
+      .poll(() =>
+        pendingPolls(responses)
+          .slice(before)
+          .map((response) => response.status),
+      )
+      .toContain(200)
     await screenshot(page, 'wire-feed-after-change')
 
     // And the poll after settles back to 304.
     const settled = pendingPolls(responses).length
     await expect.poll(() => pendingPolls(responses).length, { timeout: 10_000 }).toBeGreaterThan(settled)
-    expect(pendingPolls(responses).at(-1)?.status).toBe(304)
+    await expect.poll(() => pendingPolls(responses).at(-1)?.status).toBe(304)
   })
 })

@@ -71,6 +71,16 @@ export const CHROMIUM_ARGS = [
 
 const CHROME_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'chrome']
 
+const onDebianAsRoot = () =>
+  process.getuid?.() === 0 && existsSync('/etc/debian_version') && which(['apt-get']) !== null
+
+let aptUpdated = false
+function aptInstall(pkg) {
+  if (!aptUpdated) runOrExit('apt-get', ['update', '-qq'])
+  aptUpdated = true
+  runOrExit('apt-get', ['install', '-y', '-qq', pkg], { env: { DEBIAN_FRONTEND: 'noninteractive' } })
+}
+
 /**
  * Finds Chromium: CHROME_PATH first, then PATH. On Debian as root with none
  * found it installs Debian's own package; anywhere else it stops with a
@@ -85,17 +95,37 @@ export function findChrome({ install = true } = {}) {
   }
   const found = which(CHROME_NAMES)
   if (found) return found
-  const isRoot = process.getuid?.() === 0
-  if (install && isRoot && existsSync('/etc/debian_version') && which(['apt-get'])) {
+  if (install && onDebianAsRoot()) {
     console.log("Chromium not found: installing Debian's chromium package ...")
-    runOrExit('apt-get', ['update', '-qq'])
-    runOrExit('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { DEBIAN_FRONTEND: 'noninteractive' } })
+    aptInstall('chromium')
     const installed = which(CHROME_NAMES)
     if (installed) return installed
   }
   console.error(
     'No Chromium found for the browser tests. Install Chromium (Debian: apt-get install chromium) ' +
       'or set CHROME_PATH to the full path of a Chromium or Chrome executable.',
+  )
+  process.exit(1)
+}
+
+/** The poppler tools with which the document tests read the PDFs back. */
+const POPPLER_TOOLS = ['pdfinfo', 'pdftotext', 'pdffonts']
+
+/**
+ * Makes sure the poppler tools are on PATH. On Debian as root with any missing it
+ * installs Debian's poppler-utils; anywhere else it stops and names what is missing.
+ */
+export function ensurePoppler({ install = true } = {}) {
+  const missing = () => POPPLER_TOOLS.filter((tool) => which([tool]) === null)
+  if (missing().length === 0) return
+  if (install && onDebianAsRoot()) {
+    console.log(`${missing().join(', ')} not found: installing Debian's poppler-utils package ...`)
+    aptInstall('poppler-utils')
+    if (missing().length === 0) return
+  }
+  console.error(
+    `The document tests read PDFs back with poppler's ${missing().join(', ')}, not found on PATH. ` +
+      'Install poppler-utils (Debian and Ubuntu: apt-get install poppler-utils; macOS: brew install poppler).',
   )
   process.exit(1)
 }

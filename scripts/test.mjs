@@ -3,9 +3,12 @@
 // summary line of passed and failed tests.
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { ensureDependencies, run, npxBin, root, findChrome } from './lib.mjs'
+import { ensureDependencies, run, npxBin, root, findChrome, ensurePoppler } from './lib.mjs'
 
 ensureDependencies()
+// The tools the tests need, before the first step: a missing one stops here with its name.
+ensurePoppler()
+const chrome = findChrome()
 const reports = join(root, '.reports')
 rmSync(reports, { recursive: true, force: true })
 mkdirSync(reports, { recursive: true })
@@ -28,7 +31,6 @@ step('unit and backend tests', npxBin('vitest'), [
   `--outputFile.json=${join(reports, 'vitest.json')}`,
 ])
 
-const chrome = findChrome()
 console.log(`Browser tests use ${chrome}`)
 if (step('build', npxBin('vite'), ['build', '--logLevel', 'warn']) === 0) {
   step('browser tests', npxBin('playwright'), ['test', '--reporter=list,json'], {
