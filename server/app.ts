@@ -27,6 +27,11 @@ import { STORE_ROLES, type ServerOptions } from './types.js'
 
 export type { ServerOptions } from './types.js'
 
+/** Fastify's own "Server listening at …" lines are left out: the start-up text names the addresses. */
+class QuietLogController extends LogController {
+  override serverListening(): void {}
+}
+
 interface AjvIssue {
   instancePath?: string
   keyword?: string
@@ -125,7 +130,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         }
       : false,
     // Security events and failures are logged; a line per ordinary request would drown them.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new QuietLogController({ disableRequestLogging: true }),
     trustProxy: opts.trustProxy ?? false,
     ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
     schemaController: { compilersFactory: { buildValidator: validatorFactory() } },

@@ -66,7 +66,7 @@ async function main(): Promise<void> {
     for (const lan of lanAddresses()) console.log(`  on this network: ${scheme}://${lan}:${actualPort}/`)
     if (!tls) {
       console.log(
-        '  plain HTTP: passwords cross the network unencrypted; see README, "Opening it on a phone"',
+        '  plain HTTP: passwords cross the network unencrypted; see README, "Opening it from a phone"',
       )
     }
   }

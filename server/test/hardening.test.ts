@@ -426,6 +426,18 @@ describe('security log', () => {
       expect(all).not.toContain(secret)
   })
 
+  it('leaves the listening address to the start-up text, on every interface too', async () => {
+    const lines: string[] = []
+    app = await makeApp({ logger: true, logDestination: { write: (line) => lines.push(line) } })
+    await app.listen({ port: 0, host: '0.0.0.0' })
+    const login = await call(app, 'POST', '/api/auth/login', {
+      body: { identifier: 'nobody', password: 'x' },
+    })
+    expect(login.status).toBe(401)
+    expect(lines.length).toBeGreaterThan(0)
+    expect(lines.filter((line) => line.includes('listening'))).toEqual([])
+  })
+
   it('logs a 500 with method, path and request id', async () => {
     const lines: string[] = []
     app = await makeApp({ logger: true, logDestination: { write: (line) => lines.push(line) } })
