@@ -11,17 +11,52 @@
 //  - the emergency material picker's open and keystroke times (bench/emergency.mjs),
 //  - polls, compressed answers and the login screen's Lighthouse score on the wire (bench/wire.mjs),
 //  - the backend's own figures (bench/backend.ts).
-// Every figure is printed as one JSON line and collected in bench/results/latest.json.
+// Every figure is printed as one JSON line and collected in bench/results/latest.json, that of
+// each script run here included.
+// The file also holds when the run started and ended and the machine's load meanwhile: figures
+// taken on a busy machine read slower than they are.
 import { readFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { cpus, loadavg } from 'node:os'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
-import { ensureDependencies, runOrExit, npxBin, root, run } from '../scripts/lib.mjs'
+import { ensureDependencies, runOrExit, npxBin, root, npmEnv } from '../scripts/lib.mjs'
 
 ensureDependencies()
 const figures = []
 function report(figure) {
   figures.push(figure)
   console.log(JSON.stringify(figure))
+}
+
+const load = () => loadavg().map((value) => +value.toFixed(2))
+const steps = []
+const startedAt = new Date()
+const loadAtStart = load()
+
+/** Runs one benchmark script, passes its output on and collects every figure line it prints. */
+function run(cmd, args) {
+  const step = { script: args.at(-1), load_before: load() }
+  steps.push(step)
+  const result = spawnSync(cmd, args, {
+    cwd: root,
+    env: npmEnv(),
+    stdio: ['inherit', 'pipe', 'inherit'],
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  })
+  process.stdout.write(result.stdout ?? '')
+  for (const line of (result.stdout ?? '').split('\n')) {
+    if (!line.startsWith('{')) continue
+    try {
+      const figure = JSON.parse(line)
+      if (figure && typeof figure.figure === 'string') figures.push(figure)
+    } catch {
+      // not a figure line
+    }
+  }
+  step.exit_code = result.status ?? 1
+  return step.exit_code
 }
 
 runOrExit(npxBin('vite'), ['build', '--logLevel', 'warn'])
@@ -71,4 +106,17 @@ if (existsSync(join(root, 'bench', 'backend.ts'))) {
 }
 
 mkdirSync(join(root, 'bench', 'results'), { recursive: true })
-writeFileSync(join(root, 'bench', 'results', 'latest.json'), JSON.stringify(figures, null, 2))
+const results = {
+  started_at: startedAt.toISOString(),
+  finished_at: new Date().toISOString(),
+  machine: {
+    cpus: cpus().length,
+    cpu_model: cpus()[0]?.model ?? null,
+    node: process.version,
+    load_average_1_5_15_min: { at_start: loadAtStart, at_end: load() },
+  },
+  steps,
+  figures,
+}
+writeFileSync(join(root, 'bench', 'results', 'latest.json'), JSON.stringify(results, null, 2))
+console.log(`${figures.length} figures in bench/results/latest.json`)
