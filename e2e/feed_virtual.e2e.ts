@@ -74,11 +74,18 @@ async function cardsDrawn(page: Page): Promise<void> {
   await expect(page.locator('.feed-card-standin')).toHaveCount(0)
 }
 
-/** The card under a point of the screen: its name and where its top is. */
+/**
+ * The card under a point of the screen, or the first one below it when the point falls in
+ * the gap between two cards: its name and where its top is.
+ */
 async function cardAt(page: Page, y: number): Promise<{ name: string; top: number }> {
   return page.evaluate((pointY) => {
-    const found = document.elementFromPoint(195, pointY)?.closest('article')
-    if (!found) throw new Error(`no card at y=${pointY}`)
+    const found =
+      document.elementFromPoint(195, pointY)?.closest('article') ??
+      [...document.querySelectorAll('ion-content.feed-content article')]
+        .filter((article) => article.getBoundingClientRect().top > pointY)
+        .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)[0]
+    if (!found) throw new Error(`no card at or below y=${pointY}`)
     return {
       name: found.getAttribute('aria-label') ?? '',
       top: Math.round(found.getBoundingClientRect().top),
