@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process'
+import { availableParallelism } from 'node:os'
 import { defineConfig } from '@playwright/test'
 
 /**
@@ -22,7 +23,9 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   outputDir: 'test-results',
   fullyParallel: false,
-  workers: 2,
+  // Each worker runs a backend of its own beside its Chromium: half the cores, 2 to 4 workers,
+  // which an 8-core CI machine runs steadily.
+  workers: Math.min(4, Math.max(2, Math.floor(availableParallelism() / 2))),
   retries: 0,
   timeout: 45_000,
   expect: { timeout: 10_000 },
