@@ -151,6 +151,8 @@ function reservedSite(backend: ReferenceBackend, token: string): Promise<number 
  * Takes an item of today's feed for one test: one that matches, that no other test of
  * the worker has taken, whose material name is unique in the day's feed (so its card can
  * be found by that name on every tab) and that is not of the site set aside for a batch.
+ * The demo day holds a counted number of such items for any start date: a new test that
+ * takes one raises the count in server/test/demo_day_support.ts.
  */
 export async function claimItem(
   backend: ReferenceBackend,
