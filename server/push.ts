@@ -1,4 +1,4 @@
-import { STORE_ROLES, type Role } from './types.js'
+import { STORE_ROLES, type Role } from './roles.js'
 
 /** A notification for the store terminals; `voice_text` is spoken aloud when it arrives in the foreground. */
 export interface PushNotification {

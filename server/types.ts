@@ -4,10 +4,9 @@ import type { BackoffPolicy } from './rate_limiter.js'
 import type { PasswordHasherOptions } from './security.js'
 import type { Simulator } from './simulator.js'
 import type { Store } from './domain/store.js'
+import type { Role } from './roles.js'
 
-export type Role = 'SUPER_ADMIN' | 'ADMIN' | 'STORE_USER' | 'SITE_ENGINEER' | 'EMPLOYEE'
-
-export const STORE_ROLES: readonly Role[] = ['SUPER_ADMIN', 'ADMIN', 'STORE_USER']
+export { STORE_ROLES, type Role } from './roles.js'
 
 export interface ClientConfig {
   apiBaseUrl?: string

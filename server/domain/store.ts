@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3'
 import type { Db } from '../db.js'
 import { badRequest, conflict, notFound, unprocessable } from '../errors.js'
 import { localDate, localDateTime } from '../time.js'
-import type { Role } from '../types.js'
+import type { Role } from '../roles.js'
 import { quantityText, roundMoney, roundQty } from './numbers.js'
 
 export type ItemStatus = 'PENDING' | 'ISSUED' | 'PARTIAL_ISSUED' | 'PARTIALLY_ISSUED' | 'NOT_AVAILABLE'

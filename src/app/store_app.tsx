@@ -2,6 +2,7 @@ import { lazy, Suspense, useEffect, useState } from 'react'
 import { IonApp } from '@ionic/react'
 import { platform } from '../platform'
 import { LoginScreen } from '../screens/login_screen/login_screen'
+import { VoiceAlertService } from '../services/voice_alert_service'
 import { backNavigation } from '../ui/back_navigation'
 import { MessageBarHost } from '../ui/message_bar_view'
 import { NavigatorStack, type ScreenTable } from '../ui/navigator'
@@ -22,6 +23,12 @@ export function prefetchShell(): void {
   const start = () => void loadShell().catch(() => undefined)
   if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(start, { timeout: 3000 })
   else window.setTimeout(start, 1000)
+}
+
+/** The PWA with voice alerts on needs the one-tap speech notice; app builds speak without a tap. */
+async function speechNoticeWanted(): Promise<boolean> {
+  if (platform().isNative) return false
+  return VoiceAlertService.isVoiceAlertsEnabled()
 }
 
 /** The screens other screens open by name. */
@@ -59,7 +66,7 @@ export function StoreApp({ isLoggedIn }: StoreAppProps) {
         <OverlayHost />
       </AppErrorBoundary>
       <MessageBarHost />
-      <SpeechUnlockNotice />
+      <SpeechUnlockNotice wanted={speechNoticeWanted} />
       <RotateCover />
     </IonApp>
   )

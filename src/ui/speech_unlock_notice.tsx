@@ -1,9 +1,7 @@
 import { useEffect, useState } from 'react'
 import { IonIcon } from '@ionic/react'
 import { volumeHighOutline } from 'ionicons/icons'
-import { platform } from '../platform'
 import { speechUnlock, type SpeechUnlock } from '../platform/web/speech'
-import { VoiceAlertService } from '../services/voice_alert_service'
 import './speech_unlock_notice.css'
 
 export const SPEECH_UNLOCK_NOTICE_TEXT = 'Voice alerts start after one tap'
@@ -11,12 +9,7 @@ export const SPEECH_UNLOCK_NOTICE_TEXT = 'Voice alerts start after one tap'
 interface SpeechUnlockNoticeProps {
   unlock?: SpeechUnlock
   /** Whether this start needs the notice at all: the PWA (app builds speak without a tap) with voice alerts on. */
-  wanted?: () => Promise<boolean>
-}
-
-async function noticeWanted(): Promise<boolean> {
-  if (platform().isNative) return false
-  return VoiceAlertService.isVoiceAlertsEnabled()
+  wanted: () => Promise<boolean>
 }
 
 /**
@@ -24,10 +17,7 @@ async function noticeWanted(): Promise<boolean> {
  * the page has been touched once, so a new request would arrive in silence. This slim bar
  * above the shell's bottom navigation says so until the first touch anywhere.
  */
-export function SpeechUnlockNotice({
-  unlock = speechUnlock,
-  wanted = noticeWanted,
-}: SpeechUnlockNoticeProps) {
+export function SpeechUnlockNotice({ unlock = speechUnlock, wanted }: SpeechUnlockNoticeProps) {
   const [shown, setShown] = useState(false)
 
   useEffect(() => {

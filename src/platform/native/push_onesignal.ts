@@ -1,5 +1,5 @@
 import type { OSNotification } from 'onesignal-cordova-plugin'
-import { pushNotificationEvent, type PushAdapter, type PushNotificationEvent } from '../push'
+import { pushNotificationEvent, type PushAdapter, type PushNotificationEvent } from '../push_adapter'
 
 // OneSignal in app builds, through its Cordova plugin (Capacitor runs Cordova plugins).
 // Loaded on demand and only in app builds with a OneSignal app id.

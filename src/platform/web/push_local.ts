@@ -1,5 +1,5 @@
 import type { FetchFn } from '../index'
-import type { PushAdapter, PushNotificationEvent } from '../push'
+import type { PushAdapter, PushNotificationEvent } from '../push_adapter'
 import { errorText } from '../../ui/formats'
 
 // The reference backend's own push channel: while a store keeper is signed in, the app

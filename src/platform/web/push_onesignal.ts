@@ -1,5 +1,5 @@
 import type { IOSNotification } from 'react-onesignal'
-import { pushNotificationEvent, type PushAdapter, type PushNotificationEvent } from '../push'
+import { pushNotificationEvent, type PushAdapter, type PushNotificationEvent } from '../push_adapter'
 
 // OneSignal in the PWA, through react-onesignal. That wrapper adds the vendor's web SDK
 // script (from OneSignal's CDN) to the page when `init` is called; this module is itself

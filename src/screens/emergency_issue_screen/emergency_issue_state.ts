@@ -12,6 +12,7 @@ import { fixedQuantityText, rupeeText } from '../../ui/formats'
 import { hapticPulse, type HapticKind } from '../../ui/haptic_pulse'
 import { ScreenState } from '../../ui/screen_state'
 import { TextFieldController } from '../../ui/text_field_controller'
+import { EmergencyDraftItem } from './emergency_draft_item'
 import { departmentText, type QuantityPromptResult } from './picker_logic'
 
 // State of the emergency spot issue: one form that issues several materials at once
@@ -36,16 +37,8 @@ export const REASON_MANDATORY = 'Emergency reason is mandatory'
 export const ISSUE_FAILED = 'Emergency issue failed'
 export const FAILURE_COLOR = '#DC2626'
 
-/** One line of the emergency dispatch list. `quantity` and `remark` change in place when the line is edited. */
-export class EmergencyDraftItem {
-  constructor(
-    readonly material: StockMaterial,
-    /** Always above 0, in the material's unit. */
-    public quantity: number,
-    /** The item's own note, trimmed; null when left blank. */
-    public remark: string | null,
-  ) {}
-}
+/** Kept here too, for the screen's view and tests. */
+export { EmergencyDraftItem }
 
 /** What the success dialog shows. */
 export interface EmergencySuccessSummary {

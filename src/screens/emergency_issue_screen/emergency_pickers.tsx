@@ -14,7 +14,7 @@ import { useKeyboardInset } from '../../ui/keyboard'
 import { showMessageBar } from '../../ui/message_bar'
 import { presentDialog, presentSheet, type CloseOverlay } from '../../ui/overlay'
 import { useScreenState } from '../../ui/screen_state'
-import { InlineIcon } from '../store_feed_screen/inline_icon'
+import { InlineIcon } from '../../ui/inline_icon'
 import {
   Chip,
   ConfirmButton,

@@ -10,7 +10,7 @@ import {
   VALIDATION_DURATION_MS,
   type SheetEffects,
 } from '../../widgets/store_action_sheet/sheet_logic'
-import type { EmergencyDraftItem } from './emergency_issue_state'
+import type { EmergencyDraftItem } from './emergency_draft_item'
 
 // Working values and rules of the emergency form's three pickers: the employee
 // search, the material search and the quantity prompt. They work on what the

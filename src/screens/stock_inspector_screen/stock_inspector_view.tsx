@@ -8,7 +8,7 @@ import { SearchField } from '../../ui/search_field'
 import { ScanButton } from '../../widgets/code_scanner/code_scanner_view'
 import { VirtualList } from '../../ui/virtual_list'
 import { MaterialDetailSheet } from '../../widgets/material_detail_sheet/material_detail_sheet'
-import { InlineIcon } from '../store_feed_screen/inline_icon'
+import { InlineIcon } from '../../ui/inline_icon'
 import {
   balanceText,
   categoryTag,

@@ -3,7 +3,7 @@ import { checkmark, createOutline, personOutline, shareSocialOutline } from 'ion
 import type { StoreItem } from '../../models'
 import { ShareRequisitionSheet } from '../../widgets/share_requisition_sheet/share_requisition_sheet'
 import { cardLook, cardNote, cardQuantity, isPendingCard, statusBadgeLook } from './feed_card_model'
-import { InlineIcon } from './inline_icon'
+import { InlineIcon } from '../../ui/inline_icon'
 import type { StoreFeedState } from './store_feed_state'
 
 declare global {

@@ -32,7 +32,7 @@ import { SearchField } from '../../ui/search_field'
 import { StoreActionSheet } from '../../widgets/store_action_sheet/store_action_sheet'
 import { dayFromPicker, pickerDayText } from './feed_date'
 import { FeedItemCard } from './feed_item_card'
-import { InlineIcon } from './inline_icon'
+import { InlineIcon } from '../../ui/inline_icon'
 import { FEED_STATUS_TABS, StoreFeedState, type FeedStatusCode } from './store_feed_state'
 import './store_feed_screen.css'
 

@@ -21,7 +21,7 @@ import { useScreenState } from '../../ui/screen_state'
 import { PullToRefresh, TitleBar } from '../../ui/title_bar'
 import { ShareHistorySheet } from '../../widgets/share_history_sheet/share_history_sheet'
 import { dayFromPicker, pickerDayText } from '../store_feed_screen/feed_date'
-import { InlineIcon } from '../store_feed_screen/inline_icon'
+import { InlineIcon } from '../../ui/inline_icon'
 import { finishedRange, inRange, pickRangeDay, type RangeDraft } from './date_range'
 import {
   HISTORY_STATUS_CHIPS,

@@ -21,7 +21,7 @@ import { showMessageBar } from '../../ui/message_bar'
 import { presentSheet, type CloseOverlay } from '../../ui/overlay'
 import { useScreenState } from '../../ui/screen_state'
 import { VirtualList } from '../../ui/virtual_list'
-import { InlineIcon } from '../../screens/store_feed_screen/inline_icon'
+import { InlineIcon } from '../../ui/inline_icon'
 import {
   auditCards,
   DETAIL_TABS,

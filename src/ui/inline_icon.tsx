@@ -1,3 +1,5 @@
+import './inline_icon.css'
+
 // Icons of the feed's cards and strips as plain inline SVG. A list of hundreds of cards
 // with a few icons each would otherwise create hundreds of icon components with a
 // shadow root each; the markup here is the same ionicons artwork, drawn in the text
