@@ -443,6 +443,8 @@ test.describe('the Stock tab', () => {
     await count.fill('40')
     await saveCount.tap()
     await expect(messageBar(page)).toContainText('Network error: ')
+    // the closing copy leaves the screen after the reopened one is up
+    await expect(dialog(page)).toHaveCount(1)
     await expect(count).toHaveValue('40')
     await page.unroute('**/update-stock')
 
@@ -450,6 +452,8 @@ test.describe('the Stock tab', () => {
     await count.fill('-3')
     await saveCount.tap()
     await expect(messageBar(page)).toHaveText('Counted stock cannot be negative')
+    // the closing copy leaves the screen after the reopened one is up
+    await expect(dialog(page)).toHaveCount(1)
     await expect(count).toHaveValue('-3')
     await count.fill('7')
     await dialog(page).getByRole('button', { name: 'Plus one' }).tap()
@@ -464,21 +468,32 @@ test.describe('the Stock tab', () => {
     expect(saves.map((save) => save.current_stock)).toEqual([40, -3, 18])
     expect(saves[2]).toMatchObject({ reason: 'recounted after refusal', update_master: false })
 
-    // the master edit: a code in use is refused, then corrected and saved
+    // the master edit: refused without network, then corrected and saved
     const code = dialog(page).getByLabel('Material Code *')
     await sheet(page).getByRole('button', { name: 'Edit Master Details' }).tap()
     await page.route('**/update-stock', (route) => route.abort('internetdisconnected'))
     await code.fill(other.code)
     await dialog(page).getByRole('button', { name: 'Save Master Changes' }).tap()
     await expect(messageBar(page)).toContainText('Network error: ')
+    // the closing copy leaves the screen after the reopened one is up
+    await expect(dialog(page)).toHaveCount(1)
     await page.unroute('**/update-stock')
     await expect(code).toHaveValue(other.code)
     const newCode = `${material.code}-R`
     await code.fill(newCode)
     await expect(code).toHaveValue(newCode)
+    // a rate that does not read is refused in the dialog, nothing sent; a grouped one is read
+    const rate = dialog(page).getByLabel('Default Rate (₹)')
+    await rate.fill('12abc')
+    await dialog(page).getByRole('button', { name: 'Save Master Changes' }).tap()
+    await expect(messageBar(page)).toHaveText('Please enter the rate as a number, e.g. 2,338.50')
+    expect(saves).toHaveLength(4)
+    await rate.fill('₹ 2,338.50')
     await dialog(page).getByRole('button', { name: 'Save Master Changes' }).tap()
     await expect(messageBar(page)).toHaveText('Master updated successfully')
+    expect(saves[4]).toMatchObject({ code: newCode, default_rate: 2338.5, update_master: true })
     const edited = (await allStock(backend, apiToken)).find((m) => m.id === material.id)
     expect(edited).toMatchObject({ code: newCode, current_stock: 18 })
+    await expect(sheet(page)).toContainText(`Code: ${newCode} • Rate: ₹2,338.50 / ${material.unit}`)
   })
 })
