@@ -1,11 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { storeItemFixture } from '../models/store_item_fixture'
 import type { StoreItemFields } from '../models/store_item'
 import { installPlatform, type FileShareAdapter, type PrintAdapter } from '../platform'
 import { PdfInvoiceService } from './pdf_invoice_service'
-import { readPdf, wordBoxes, words, type PdfReadback } from './pdf_test_support'
+import { setFontFileLoader } from './pdf_script_fonts'
+import { nodeFontFiles, readPdf, wordBoxes, words, type PdfReadback } from './pdf_test_support'
 
 // The documents are made here in Node (no worker) and read back with poppler.
+
+beforeAll(() => {
+  setFontFileLoader(nodeFontFiles)
+})
 
 const line = (fields: Partial<StoreItemFields>) => storeItemFixture(fields)
 
@@ -279,18 +284,75 @@ describe('text a requester typed', () => {
   it('still makes both documents, with the characters replaced and the neighbours intact', async () => {
     const items = [
       line({ materialName: 'Cement OPC 53', remark: typed, locationName: 'Site A' }),
-      line({ materialName: 'Sand फ़ाइन', remark: 'second line', locationName: 'Site A' }),
+      line({ materialName: 'Sand 🏖 fine', remark: 'second\nline', locationName: 'Site A' }),
     ]
-    const expected = 'Need Rs.500 advance ? ? thanks'
+    const expected = 'Need Rs.500 advance नमस्ते ? thanks'
     const voucherText = allText(readPdf(await voucher(items)))
     expect(voucherText).toContain('Cement OPC 53 (BAG)')
     expect(voucherText).toContain(expected)
-    expect(voucherText).toContain('Sand ? (BAG)')
+    expect(voucherText).toContain('Sand ? fine (BAG)')
     expect(voucherText).toContain('second line')
     const statementText = allText(readPdf(await statement(items)))
     expect(statementText).toContain(expected)
-    expect(statementText).toContain('Sand ? [BAG]')
+    expect(statementText).toContain('Sand ? fine [BAG]')
     expect(statementText).toContain('second line')
+  })
+})
+
+describe('Hindi names, sites and remarks', () => {
+  const hindi = [
+    line({
+      locationName: 'पुणे साइट',
+      materialName: 'सीमेंट OPC 53',
+      unit: 'BAG',
+      userName: 'राम कुमार',
+      storeRemark: 'आधा माल कल मिलेगा',
+      status: 'PARTIALLY_ISSUED',
+      requestedQuantity: 10,
+      issuedQuantity: 5,
+    }),
+    line({ locationName: 'Site A', materialName: 'Binding wire', unit: 'KG', userName: 'राम कुमार' }),
+  ]
+
+  function expectFonts(pdf: PdfReadback): void {
+    const standard = pdf.fonts.filter((font) => font.name.startsWith('Helvetica'))
+    expect(standard.length).toBeGreaterThan(0)
+    expect(standard.every((font) => font.type === 'Type 1' && !font.embedded)).toBe(true)
+    // The Devanagari font goes in as a subset: a six-letter tag before its name.
+    const devanagari = pdf.fonts.filter((font) => /^[A-Z]{6}\+NotoSansDevanagari/.test(font.name))
+    expect(devanagari.length).toBeGreaterThan(0)
+    expect(devanagari.every((font) => font.embedded)).toBe(true)
+    expect(pdf.fonts.length).toBe(standard.length + devanagari.length)
+  }
+
+  it('draws them in the voucher with an embedded Devanagari font beside the unembedded Helvetica', async () => {
+    const bytes = await PdfInvoiceService.generateRequisitionPdf(
+      'भंडार',
+      'EMP-1015',
+      hindi,
+      'राम कुमार',
+      '2025-12-16',
+      'SR/24/7 A',
+      null,
+    )
+    const pdf = readPdf(bytes)
+    expectFonts(pdf)
+    const text = allText(pdf)
+    // (A reader gives a vowel sign drawn before its letter, as in "मिलेगा", in the order drawn.)
+    for (const part of ['राम कुमार', 'Dept: भंडार', 'LOCATION: पुणे साइट', 'सीमेंट OPC 53 (BAG)', 'आधा माल कल'])
+      expect(text).toContain(part)
+    expect(text).not.toContain('?')
+  })
+
+  it('draws them in the statement, and a document without Hindi embeds nothing', async () => {
+    const pdf = readPdf(await statement(hindi, { search: 'कुमार' }))
+    expectFonts(pdf)
+    const text = allText(pdf)
+    for (const part of ['राम कुमार', 'पुणे साइट', 'सीमेंट OPC 53 [BAG]', 'आधा माल कल', 'Query: "कुमार"'])
+      expect(text).toContain(part)
+    expect(text).not.toContain('?')
+    const plain = readPdf(await statement([line({})]))
+    expect(plain.fonts.every((font) => font.name.startsWith('Helvetica') && !font.embedded)).toBe(true)
   })
 })
 

@@ -12,7 +12,7 @@ import {
   type PdfNode,
 } from './pdf_blocks'
 import { pdfSafeText } from './pdf_safe_text'
-import { lineHeight, textWidth, wrapLines, type TextStyle } from './pdf_text'
+import { lineHeight, linesHeight, textWidth, wrapLines, type TextStyle } from './pdf_text'
 
 // The document definitions of the dispatch voucher and the dispatch statement, as the
 // layout engine (pdfmake) takes them. Pure data builders: no library is loaded here,
@@ -122,7 +122,7 @@ function textLines(draft: LineDraft, width: number): TextLines {
   const props: PdfBlock = { fontSize: draft.size, bold: draft.bold === true, color: draft.color }
   if (draft.characterSpacing !== undefined) props.characterSpacing = draft.characterSpacing
   if (gap > 0) props.margin = [0, gap, 0, 0]
-  return { node: brokenText(lines, props), height: gap + lines.length * lineHeight(draft.size) }
+  return { node: brokenText(lines, props), height: gap + linesHeight(lines, draft.size) }
 }
 
 /** Several text drafts stacked, each wrapped within `width`. */
@@ -452,7 +452,7 @@ function brokenRows(rows: readonly PdfBlock[][], widths: readonly number[]): Tab
       // the narrow "#" column) may reach into the cell margins rather than be split.
       const oneWord = !text.includes(' ') && textWidth(text, style) <= column - 2 * GRID_LINE
       const lines = oneWord ? [text] : wrapLines(text, style, room)
-      rowHeight = Math.max(rowHeight, (margin[1] ?? 0) + lines.length * lineHeight(size) + (margin[3] ?? 0))
+      rowHeight = Math.max(rowHeight, (margin[1] ?? 0) + linesHeight(lines, size) + (margin[3] ?? 0))
       return brokenText(lines, props)
     })
     height += rowHeight + GRID_LINE
