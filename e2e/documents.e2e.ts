@@ -108,6 +108,40 @@ test.describe('documents', () => {
     await expect(messageBar(page).filter({ hasText: 'Failed' })).toHaveCount(0)
   })
 
+  test('a line without a slip number goes by its master requisition number on the card, sheet, file and voucher', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const line = await issueFreshItem(backend, apiToken)
+    let master = ''
+    await page.route('**/api/store/feed*', async (route) => {
+      const response = await route.fetch()
+      const body = (await response.json()) as {
+        data?: { items?: (FeedLine & { master_requisition_no: string })[] }
+      }
+      for (const item of body.data?.items ?? []) {
+        if (item.id !== line.id) continue
+        master = item.master_requisition_no
+        item.sub_requisition_no = ''
+      }
+      await route.fulfill({ response, json: body })
+    })
+    await signInToFeed(page)
+    await statusTab(page, 'Full Issued').tap()
+    const processed = card(page, line.material_name_snapshot)
+    await expect(processed).toBeVisible()
+    expect(master).not.toBe('')
+    await expect(processed.locator('.card-subno')).toHaveText(master)
+    await processed.getByRole('button', { name: 'Share' }).tap()
+    await expect(shareSheet(page)).toContainText(`${master} • ${line.user_name}`)
+    const downloaded = page.waitForEvent('download')
+    await tile(page, 'Share as PDF Document').tap()
+    const pdf = await readDownloadedPdf(await downloaded)
+    expect(pdf.fileName).toBe(`Requisition_${safeName(master)}.pdf`)
+    expect(pdf.text).toContain(`Slip No: ${master}`)
+  })
+
   test("the voucher's print tile opens it in the browser's PDF viewer in a new tab", async ({
     page,
     context,
