@@ -89,6 +89,7 @@ describe('dispatch voucher', () => {
     const pdf = readPdf(await voucher())
     expect(pdf.pages).toBe(1)
     const text = allText(pdf)
+    expect(text).toContain('Page 1 of 1')
     // Side-by-side blocks (the two panels, the badge) may be read in either order;
     // within each block and down the page the order is fixed.
     expectInOrder(text, [
@@ -214,6 +215,25 @@ describe('dispatch statement', () => {
     )
     expect(layout[labels + 1]).toContain('1000 500 0 500 Rs. 1000')
   })
+
+  it.each([31, 32, 69])(
+    'keeps the signatures with the last rows of a %i-row register, and numbers every page',
+    async (count) => {
+      const items = Array.from({ length: count }, (_, i) => line({ materialName: `Material ${i + 1}` }))
+      const pdf = readPdf(await statement(items))
+      expect(pdf.pages).toBeGreaterThan(1)
+      const last = words(pdf.pageTexts.at(-1) ?? '')
+      expect(last).toContain('Audited By (Accounts Department)')
+      expect(last).toContain(`Material ${count} [BAG]`)
+      expectInOrder(
+        allText(pdf),
+        items.map((item) => `${item.materialName} [BAG]`),
+      )
+      pdf.pageTexts.forEach((page, index) =>
+        expect(words(page)).toContain(`Page ${index + 1} of ${pdf.pages}`),
+      )
+    },
+  )
 
   it('writes the period, the filter, "-" for an empty date and quantities without unit', async () => {
     const items = [

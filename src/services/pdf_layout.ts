@@ -43,6 +43,8 @@ export interface PdfDefinition {
   info: { title: string; creator: string }
   defaultStyle: { font: 'Helvetica'; fontSize: number }
   content: PdfNode[]
+  /** Drawn in the bottom margin of every page, once the page count is known. */
+  footer: (currentPage: number, pageCount: number) => PdfBlock
 }
 
 // ---- inputs ----
@@ -273,6 +275,11 @@ function metricRow(metrics: readonly Metric[], width: number): PdfBlock {
   }
 }
 
+/** The height a row of signatures takes below what is above it: the space, the rule and its caption. */
+function signatureRowHeight(spaceAbove: number): number {
+  return spaceAbove + 0.8 + 3 + lineHeight(6.5)
+}
+
 function signatureRow(captions: readonly string[], spaceAbove: number): PdfBlock {
   const columns: PdfBlock[] = []
   captions.forEach((caption, index) => {
@@ -341,7 +348,21 @@ function sum(values: readonly number[]): number {
   return total
 }
 
-/** An A4 portrait document in the standard Helvetica, with even margins and no header or footer. */
+const FOOTER_SIZE = 6.5
+
+/** "Page 3 of 27", at the right in the bottom margin, its line centred in the margin. */
+export function pageFooter(margin: number, currentPage: number, pageCount: number): PdfBlock {
+  const top = Math.max(0, (margin - lineHeight(FOOTER_SIZE)) / 2)
+  return {
+    text: `Page ${currentPage} of ${pageCount}`,
+    fontSize: FOOTER_SIZE,
+    color: PALETTE.muted,
+    alignment: 'right',
+    margin: [margin, top, margin, 0],
+  }
+}
+
+/** An A4 portrait document in the standard Helvetica, with even margins and the page number in the foot. */
 function a4Document(margin: number, title: string, content: PdfNode[]): PdfDefinition {
   return {
     pageSize: 'A4',
@@ -350,6 +371,7 @@ function a4Document(margin: number, title: string, content: PdfNode[]): PdfDefin
     info: { title, creator: 'Store Dispatch Terminal' },
     defaultStyle: { font: 'Helvetica', fontSize: 8 },
     content,
+    footer: (currentPage, pageCount) => pageFooter(margin, currentPage, pageCount),
   }
 }
 
@@ -578,6 +600,7 @@ export function voucherDefinition(input: VoucherInput, title: string): PdfDefini
 const STATEMENT_MARGIN = 24
 const STATEMENT_WIDTH = PAGE_WIDTH - 2 * STATEMENT_MARGIN
 const STATEMENT_SHARES = [0.5, 1.2, 2.0, 1.4, 2.6, 1.0, 1.0, 1.1, 1.6]
+const STATEMENT_SIGNATURE_SPACE = 20 + 12
 
 const sameDay = (a: Date, b: Date): boolean =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
@@ -625,19 +648,31 @@ function statementRow(item: PdfItem, index: number): PdfBlock[] {
 /** Room the rows of a page may take, below what must stay free for rounding. */
 const PAGE_SLACK = 4
 
+/** Rows of the register that go with the signatures onto their page, when these do not fit under the last rows. */
+const ROWS_KEPT_WITH_SIGNATURES = 3
+
+interface PageRange {
+  start: number
+  end: number
+  /** Height of the page's rows with their grid lines. */
+  height: number
+}
+
+/** The rows' height with their grid lines. */
+function rangeHeight(table: TableRows, start: number, end: number): number {
+  let height = GRID_LINE
+  for (let row = start; row < end; row++) height += (table.rowHeights[row] ?? 0) + GRID_LINE
+  return height
+}
+
 /**
- * The register table cut into one table per page, at the row breaks the layout engine
- * would choose (the row heights are known exactly: every cell comes broken into lines).
- * Each page's column lines are then drawn as one stroke per column instead of one per
- * cell, which saves the engine some ten thousand strokes on a 1000-row statement.
+ * Where the register's pages begin and end, at the row breaks the layout engine would
+ * choose (the row heights are known exactly: every cell comes broken into lines). The
+ * signatures that follow the register never stand alone on a page: when they do not fit
+ * under the last rows, the last few rows move to the next page with them.
  */
-function tablePages(
-  table: TableRows,
-  widths: readonly number[],
-  firstRoom: number,
-  pageRoom: number,
-): PdfBlock[] {
-  const pages: PdfBlock[] = []
+function pageRanges(table: TableRows, firstRoom: number, pageRoom: number, after: number): PageRange[] {
+  const ranges: PageRange[] = []
   let start = 0
   let room = firstRoom - PAGE_SLACK
   while (start < table.body.length) {
@@ -650,11 +685,46 @@ function tablePages(
       height += next
       end++
     }
-    pages.push(tablePage(table.body.slice(start, end), widths, height, start === 0, pages.length > 0))
+    ranges.push({ start, end, height })
     start = end
     room = pageRoom - PAGE_SLACK
   }
-  return pages
+  const last = ranges.at(-1)
+  if (last === undefined) return ranges
+  const lastRoom = (ranges.length === 1 ? firstRoom : pageRoom) - PAGE_SLACK
+  const rows = last.end - last.start
+  if (last.height + after > lastRoom && rows > 1) {
+    const moved = Math.min(ROWS_KEPT_WITH_SIGNATURES, rows - 1)
+    const cut = last.end - moved
+    ranges.splice(
+      -1,
+      1,
+      { ...last, end: cut, height: rangeHeight(table, last.start, cut) },
+      {
+        start: cut,
+        end: last.end,
+        height: rangeHeight(table, cut, last.end),
+      },
+    )
+  }
+  return ranges
+}
+
+/**
+ * The register table cut into one table per page (see pageRanges). Each page's column
+ * lines are then drawn as one stroke per column instead of one per cell, which saves the
+ * engine some ten thousand strokes on a 1000-row statement.
+ */
+function tablePages(
+  table: TableRows,
+  widths: readonly number[],
+  firstRoom: number,
+  pageRoom: number,
+  after: number,
+): PdfBlock[] {
+  return pageRanges(table, firstRoom, pageRoom, after).map((range, index) =>
+    tablePage(table.body.slice(range.start, range.end), widths, range.height, range.start === 0, index > 0),
+  )
 }
 
 function tablePage(
@@ -765,10 +835,10 @@ export function statementDefinition(input: StatementInput, title: string): PdfDe
   return a4Document(STATEMENT_MARGIN, title, [
     top.node,
     { ...centredRow([left, right], [unit * 5, unit * 7], 8), margin: [0, 10, 0, 12] },
-    ...tablePages(table, widths, firstRoom, pageRoom),
+    ...tablePages(table, widths, firstRoom, pageRoom, signatureRowHeight(STATEMENT_SIGNATURE_SPACE)),
     signatureRow(
       ['Generated By (Store Operator)', 'Verified By (Store In-Charge)', 'Audited By (Accounts Department)'],
-      20 + 12,
+      STATEMENT_SIGNATURE_SPACE,
     ),
   ])
 }
