@@ -171,6 +171,23 @@ describe('dispatch voucher', () => {
     expect(words(pdf.pageTexts[1] ?? '')).toContain('MATERIAL NAME')
   })
 
+  it('never leaves a location bar and header alone at the foot of a page; a very long remark runs on', async () => {
+    const remark = Array.from({ length: 700 }, (_, i) => `w${i + 1}`).join(' ')
+    const lines = [
+      ...Array.from({ length: 30 }, (_, i) =>
+        line({ locationName: 'Site A', materialName: `Filler ${i + 1}` }),
+      ),
+      line({ locationName: 'Site B', materialName: 'Long note', remark }),
+    ]
+    const pdf = readPdf(await voucher(lines))
+    expect(pdf.pages).toBeGreaterThan(1)
+    for (const page of pdf.pageTexts.map(words)) {
+      if (page.includes('LOCATION: SITE B')) expect(page).toContain('Long note (BAG)')
+    }
+    // Every word of the remark once, in order, over the pages.
+    expectInOrder(allText(pdf), ['w1 w2 w3', 'w350 w351', 'w699 w700'])
+  })
+
   it('moves a section that fits on a page to the next page whole', async () => {
     const filler = Array.from({ length: 38 }, (_, i) =>
       line({ locationName: 'Site A', materialName: `Filler ${i + 1}` }),
@@ -234,6 +251,31 @@ describe('dispatch statement', () => {
       )
     },
   )
+
+  it('cuts a row taller than a page between lines, the columns in the same place on every page', async () => {
+    const remark = Array.from({ length: 1500 }, (_, i) => `w${i + 1}`).join(' ')
+    const items = [
+      line({ materialName: 'Short one' }),
+      line({ materialName: 'Long note', remark }),
+      line({ materialName: 'After it' }),
+    ]
+    const bytes = await statement(items)
+    const pdf = readPdf(bytes)
+    expect(pdf.pages).toBeGreaterThan(2)
+    expectInOrder(allText(pdf), ['Short one', 'Long note', 'w1 w2', 'w1499 w1500', 'After it'])
+    // The remark column starts at the same place on every page the remark reaches, and
+    // there as on page 1, where the other rows' remarks ("-") stand.
+    const starts = new Map<number, number>()
+    let dash = 0
+    for (const box of wordBoxes(bytes)) {
+      if (box.page === 1 && box.word === '-') dash = box.xMin
+      if (!/^w\d+$/.test(box.word)) continue
+      starts.set(box.page, Math.min(starts.get(box.page) ?? Infinity, box.xMin))
+    }
+    expect(starts.size).toBeGreaterThan(1)
+    expect(dash).toBeGreaterThan(0)
+    for (const x of starts.values()) expect(Math.abs(x - dash)).toBeLessThan(0.2)
+  })
 
   it('writes the period, the filter, "-" for an empty date and quantities without unit', async () => {
     const items = [
