@@ -10,9 +10,16 @@ import { setScriptMetrics, type FontWeight, type ScriptMetrics } from './pdf_tex
 /** Fetches a font file's bytes; replaced under Node, where the files are read from disk. */
 export type FontFileLoader = (url: string) => Promise<Uint8Array>
 
+const FONT_UNAVAILABLE = 'a font the document needs could not be loaded'
+
 const fetchFontFile: FontFileLoader = async (url) => {
-  const response = await fetch(url)
-  if (!response.ok) throw new Error(`the document font could not be loaded (HTTP ${response.status})`)
+  let response: Response
+  try {
+    response = await fetch(url)
+  } catch {
+    throw new Error(`${FONT_UNAVAILABLE}; check the connection`)
+  }
+  if (!response.ok) throw new Error(`${FONT_UNAVAILABLE} (HTTP ${response.status})`)
   return new Uint8Array(await response.arrayBuffer())
 }
 
