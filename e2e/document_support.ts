@@ -12,6 +12,8 @@ export interface SavedPdf {
   /** The document's text in reading order (pdftotext). */
   text: string
   pages: number
+  /** The font table as pdffonts prints it. */
+  fonts: string
 }
 
 /** Saves a downloaded PDF and reads its text and page count back. */
@@ -23,7 +25,8 @@ export async function readDownloadedPdf(download: Download): Promise<SavedPdf> {
     const text = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' })
     const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' })
     const pages = Number(/^Pages:\s+(\d+)/m.exec(info)?.[1] ?? 0)
-    return { fileName: download.suggestedFilename(), text, pages }
+    const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' })
+    return { fileName: download.suggestedFilename(), text, pages, fonts }
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }

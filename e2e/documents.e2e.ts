@@ -77,6 +77,71 @@ test.describe('documents', () => {
     await expect(messageBar(page).filter({ hasText: 'Failed' })).toHaveCount(0)
   })
 
+  test('a voucher with Hindi names, site and remark draws them with the embedded Devanagari font', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const line = await issueFreshItem(backend, apiToken)
+    // The requester wrote in Hindi: the feed brings this line with Hindi texts.
+    await page.route('**/api/store/feed*', async (route) => {
+      const response = await route.fetch()
+      const body = (await response.json()) as { data?: { items?: FeedLine[] } }
+      for (const item of body.data?.items ?? []) {
+        if (item.id !== line.id) continue
+        item.user_name = 'राम कुमार'
+        item.location_name = 'पुणे साइट'
+        item.store_remark = 'आधा माल कल'
+      }
+      await route.fulfill({ response, json: body })
+    })
+    await signInToFeed(page)
+    await statusTab(page, 'Full Issued').tap()
+    await card(page, line.material_name_snapshot).getByRole('button', { name: 'Share' }).tap()
+    const downloaded = page.waitForEvent('download')
+    await tile(page, 'Share as PDF Document').tap()
+    const pdf = await readDownloadedPdf(await downloaded)
+    for (const text of ['राम कुमार', 'LOCATION: पुणे साइट', 'आधा माल कल', line.material_name_snapshot])
+      expect(pdf.text).toContain(text)
+    expect(pdf.fonts).toMatch(/^[A-Z]{6}\+NotoSansDevanagari-Regular\s+CID TrueType\s+Identity-H\s+yes/m)
+    expect(pdf.fonts).toMatch(/^Helvetica\s+Type 1\s+WinAnsi\s+no/m)
+    await expect(messageBar(page).filter({ hasText: 'Failed' })).toHaveCount(0)
+  })
+
+  test('a line without a slip number goes by its master requisition number on the card, sheet, file and voucher', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const line = await issueFreshItem(backend, apiToken)
+    let master = ''
+    await page.route('**/api/store/feed*', async (route) => {
+      const response = await route.fetch()
+      const body = (await response.json()) as {
+        data?: { items?: (FeedLine & { master_requisition_no: string })[] }
+      }
+      for (const item of body.data?.items ?? []) {
+        if (item.id !== line.id) continue
+        master = item.master_requisition_no
+        item.sub_requisition_no = ''
+      }
+      await route.fulfill({ response, json: body })
+    })
+    await signInToFeed(page)
+    await statusTab(page, 'Full Issued').tap()
+    const processed = card(page, line.material_name_snapshot)
+    await expect(processed).toBeVisible()
+    expect(master).not.toBe('')
+    await expect(processed.locator('.card-subno')).toHaveText(master)
+    await processed.getByRole('button', { name: 'Share' }).tap()
+    await expect(shareSheet(page)).toContainText(`${master} • ${line.user_name}`)
+    const downloaded = page.waitForEvent('download')
+    await tile(page, 'Share as PDF Document').tap()
+    const pdf = await readDownloadedPdf(await downloaded)
+    expect(pdf.fileName).toBe(`Requisition_${safeName(master)}.pdf`)
+    expect(pdf.text).toContain(`Slip No: ${master}`)
+  })
+
   test("the voucher's print tile opens it in the browser's PDF viewer in a new tab", async ({
     page,
     context,

@@ -10,6 +10,7 @@ import {
   signInToFeed,
   statusTab,
   test,
+  type FeedLine,
 } from './feed_support'
 import {
   cards,
@@ -261,5 +262,32 @@ test.describe('issue history', () => {
     expect(text).toContain(
       `\n📍 *${line.location_name}:*\n1. ✅ *${line.material_name_snapshot}* - Req: ${q} ${line.unit_snapshot} | Issued: ${q} ${line.unit_snapshot} [ISSUED]\n`,
     )
+  })
+
+  test('a name or note with a line break cannot forge a line of the slip', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const line = await issueFreshItem(backend, apiToken)
+    await page.route('**/api/store/feed*', async (route) => {
+      const response = await route.fetch()
+      const body = (await response.json()) as { data?: { items?: FeedLine[] } }
+      for (const item of body.data?.items ?? []) {
+        if (item.id !== line.id) continue
+        item.user_name = 'Ravi\n*FAKE* LINE'
+        item.store_remark = 'ok\r\n2. ✅ *Cement* - Req: 99\u202E'
+      }
+      await route.fulfill({ response, json: body })
+    })
+    await recordOpenedLinks(page)
+    await signInToFeed(page)
+    await statusTab(page, 'Full Issued').tap()
+    await card(page, line.material_name_snapshot).getByRole('button', { name: 'Share' }).tap()
+    const text = await sendViaWhatsApp(page)
+    expect(text).toContain('\nRequester: *Ravi *FAKE* LINE* (')
+    expect(text).toContain('\n    _Store Note: ok 2. ✅ *Cement* - Req: 99 _\n')
+    expect(text.split('\n').filter((row) => row.includes('FAKE'))).toHaveLength(1)
+    expect(text.split('\n').filter((row) => row.startsWith('2. '))).toHaveLength(0)
   })
 })

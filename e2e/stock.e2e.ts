@@ -417,4 +417,85 @@ test.describe('the Stock tab', () => {
     )
     expect(saves.map((save) => save.update_master)).toEqual([false, false, true])
   })
+
+  test('after a refused save the reopened dialog takes corrections and saves them', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const material = await takeMaterial(backend, apiToken, (m) => m.current_stock > 0)
+    const other = await takeMaterial(backend, apiToken, () => true)
+    const saves = recordSaves(page)
+    // With transitions on, as on a phone, the closing dialog is still on screen when the
+    // refusal reopens it: both copies are mounted at once.
+    await page.addInitScript(() => {
+      ;(window as Window & { __E2E__?: boolean }).__E2E__ = false
+    })
+    await page.emulateMedia({ reducedMotion: 'no-preference' })
+    await signInToStock(page)
+    await openMaterial(page, material)
+    const count = dialog(page).getByLabel('Enter Physical Counted Balance:')
+    const saveCount = dialog(page).getByRole('button', { name: 'Update & Save Physical Stock' })
+
+    // no network: the answer comes at once, before the closing dialog has left the screen
+    await sheet(page).getByRole('button', { name: 'Edit Stock' }).tap()
+    await page.route('**/update-stock', (route) => route.abort('internetdisconnected'))
+    await count.fill('40')
+    await saveCount.tap()
+    await expect(messageBar(page)).toContainText('Network error: ')
+    // the closing copy leaves the screen after the reopened one is up
+    await expect(dialog(page)).toHaveCount(1)
+    await expect(count).toHaveValue('40')
+    await page.unroute('**/update-stock')
+
+    // typing, the steps and the reason all work in the reopened dialog
+    await count.fill('-3')
+    await saveCount.tap()
+    await expect(messageBar(page)).toHaveText('Counted stock cannot be negative')
+    // the closing copy leaves the screen after the reopened one is up
+    await expect(dialog(page)).toHaveCount(1)
+    await expect(count).toHaveValue('-3')
+    await count.fill('7')
+    await dialog(page).getByRole('button', { name: 'Plus one' }).tap()
+    await dialog(page).getByRole('button', { name: '+10', exact: true }).tap()
+    await expect(count).toHaveValue('18')
+    await screenshot(page, 'stock-adjust-after-refusal')
+    await dialog(page).getByLabel('Reason / Audit Remark:').fill('recounted after refusal')
+    await saveCount.tap()
+    await expect(messageBar(page)).toHaveText(`Stock updated successfully: 18 ${material.unit}`)
+    await expect(sheet(page).locator('.mds-balance-value')).toHaveText(`18 ${material.unit}`)
+    const counted = (await allStock(backend, apiToken)).find((m) => m.id === material.id)
+    expect(counted?.current_stock).toBe(18)
+    expect(saves.map((save) => save.current_stock)).toEqual([40, -3, 18])
+    expect(saves[2]).toMatchObject({ reason: 'recounted after refusal', update_master: false })
+
+    // the master edit: refused without network, then corrected and saved
+    const code = dialog(page).getByLabel('Material Code *')
+    await sheet(page).getByRole('button', { name: 'Edit Master Details' }).tap()
+    await page.route('**/update-stock', (route) => route.abort('internetdisconnected'))
+    await code.fill(other.code)
+    await dialog(page).getByRole('button', { name: 'Save Master Changes' }).tap()
+    await expect(messageBar(page)).toContainText('Network error: ')
+    // the closing copy leaves the screen after the reopened one is up
+    await expect(dialog(page)).toHaveCount(1)
+    await page.unroute('**/update-stock')
+    await expect(code).toHaveValue(other.code)
+    const newCode = `${material.code}-R`
+    await code.fill(newCode)
+    await expect(code).toHaveValue(newCode)
+    // a rate that does not read is refused in the dialog, nothing sent; a grouped one is read
+    const rate = dialog(page).getByLabel('Default Rate (₹)')
+    await rate.fill('12abc')
+    await dialog(page).getByRole('button', { name: 'Save Master Changes' }).tap()
+    await expect(messageBar(page)).toHaveText('Please enter the rate as a number, e.g. 2,338.50')
+    await screenshot(page, 'stock-master-rate-refused')
+    expect(saves).toHaveLength(4)
+    await rate.fill('₹ 2,338.50')
+    await dialog(page).getByRole('button', { name: 'Save Master Changes' }).tap()
+    await expect(messageBar(page)).toHaveText('Master updated successfully')
+    expect(saves[4]).toMatchObject({ code: newCode, default_rate: 2338.5, update_master: true })
+    const edited = (await allStock(backend, apiToken)).find((m) => m.id === material.id)
+    expect(edited).toMatchObject({ code: newCode, current_stock: 18 })
+    await expect(sheet(page)).toContainText(`Code: ${newCode} • Rate: ₹2,338.50 / ${material.unit}`)
+  })
 })

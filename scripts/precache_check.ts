@@ -21,7 +21,10 @@ export const PRECACHE_IGNORES = ['**/*.br', '**/*.gz', '**/*.map', 'config.json'
  * file whose name stays the same across builds (icons, the logo) is fetched anew when it changes.
  */
 export const PRECACHE_FILES = {
-  globPatterns: [`**/*.{${PRECACHED_EXTENSIONS.join(',')}}`],
+  // The documents' script fonts (WOFF, which the PDF library embeds) are loaded only for a
+  // document that needs one, and must then be found offline too; the screens' own fonts
+  // come as WOFF2, and their WOFF copies are never asked for.
+  globPatterns: [`**/*.{${PRECACHED_EXTENSIONS.join(',')}}`, '**/noto-sans-*.woff'],
   globIgnores: PRECACHE_IGNORES,
   dontCacheBustURLsMatching: undefined,
 }

@@ -8,6 +8,7 @@ import {
   TargetUser,
   displayStatus,
   isPartialStatus,
+  slipNumber,
   statusColor,
 } from './index'
 
@@ -100,6 +101,16 @@ describe('StoreItem', () => {
     expect(item.isPartial).toBe(expected)
     item.status = 'ISSUED'
     expect(item.isPartial).toBe(false)
+  })
+})
+
+describe('slipNumber', () => {
+  it.each([
+    ['SR-7', 'REQ-1', 'SR-7'],
+    ['', 'REQ-1', 'REQ-1'],
+    ['   ', 'REQ-1', 'REQ-1'],
+  ])('sub %j with master %j reads %j', (subRequisitionNo, masterRequisitionNo, expected) => {
+    expect(slipNumber({ subRequisitionNo, masterRequisitionNo })).toBe(expected)
   })
 })
 

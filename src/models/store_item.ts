@@ -114,3 +114,11 @@ export class StoreItem {
     })
   }
 }
+
+/**
+ * The number a slip goes by: its own sub-requisition number, or the master requisition's
+ * when the back office left it blank (a slip, its file and its title never read empty).
+ */
+export function slipNumber(item: Pick<StoreItemFields, 'subRequisitionNo' | 'masterRequisitionNo'>): string {
+  return item.subRequisitionNo.trim() !== '' ? item.subRequisitionNo : item.masterRequisitionNo
+}

@@ -1,5 +1,6 @@
 import { isPartialStatus } from '../models/item_status'
 import { pdfSafeText } from './pdf_safe_text'
+import { hasScriptText, scriptRuns } from './pdf_scripts'
 import type { TextStyle } from './pdf_text'
 
 // The small layout blocks both documents are built of, and their palette. Plain
@@ -16,8 +17,21 @@ export interface PdfBlock {
  * word. `props` style the lines (size, colour, alignment) and place the block (margin).
  */
 export function brokenText(lines: readonly string[], props: PdfBlock): PdfBlock {
-  if (lines.length === 1) return { ...props, text: lines[0], noWrap: true }
-  return { ...props, stack: lines.map((line) => ({ text: line, noWrap: true })) }
+  if (lines.length === 1) return { ...props, text: lineText(lines[0] ?? ''), noWrap: true }
+  return { ...props, stack: lines.map((line) => ({ text: lineText(line), noWrap: true })) }
+}
+
+/**
+ * One line as the layout engine draws it: the text itself when Helvetica draws all of it,
+ * else its runs, each run of a script in that script's font.
+ */
+export function lineText(line: string): string | PdfBlock[] {
+  if (!hasScriptText(line)) return line
+  return scriptRuns(line).map((run) =>
+    run.font === null
+      ? { text: run.text, noWrap: true }
+      : { text: run.text, font: run.font.family, noWrap: true },
+  )
 }
 
 // ---- palette ----

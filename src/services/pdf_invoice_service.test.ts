@@ -1,11 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { storeItemFixture } from '../models/store_item_fixture'
 import type { StoreItemFields } from '../models/store_item'
 import { installPlatform, type FileShareAdapter, type PrintAdapter } from '../platform'
 import { PdfInvoiceService } from './pdf_invoice_service'
-import { readPdf, wordBoxes, words, type PdfReadback } from './pdf_test_support'
+import { setFontFileLoader } from './pdf_script_fonts'
+import { nodeFontFiles, readPdf, wordBoxes, words, type PdfReadback } from './pdf_test_support'
 
 // The documents are made here in Node (no worker) and read back with poppler.
+
+beforeAll(() => {
+  setFontFileLoader(nodeFontFiles)
+})
 
 const line = (fields: Partial<StoreItemFields>) => storeItemFixture(fields)
 
@@ -84,6 +89,7 @@ describe('dispatch voucher', () => {
     const pdf = readPdf(await voucher())
     expect(pdf.pages).toBe(1)
     const text = allText(pdf)
+    expect(text).toContain('Page 1 of 1')
     // Side-by-side blocks (the two panels, the badge) may be read in either order;
     // within each block and down the page the order is fixed.
     expectInOrder(text, [
@@ -165,6 +171,23 @@ describe('dispatch voucher', () => {
     expect(words(pdf.pageTexts[1] ?? '')).toContain('MATERIAL NAME')
   })
 
+  it('never leaves a location bar and header alone at the foot of a page; a very long remark runs on', async () => {
+    const remark = Array.from({ length: 700 }, (_, i) => `w${i + 1}`).join(' ')
+    const lines = [
+      ...Array.from({ length: 30 }, (_, i) =>
+        line({ locationName: 'Site A', materialName: `Filler ${i + 1}` }),
+      ),
+      line({ locationName: 'Site B', materialName: 'Long note', remark }),
+    ]
+    const pdf = readPdf(await voucher(lines))
+    expect(pdf.pages).toBeGreaterThan(1)
+    for (const page of pdf.pageTexts.map(words)) {
+      if (page.includes('LOCATION: SITE B')) expect(page).toContain('Long note (BAG)')
+    }
+    // Every word of the remark once, in order, over the pages.
+    expectInOrder(allText(pdf), ['w1 w2 w3', 'w350 w351', 'w699 w700'])
+  })
+
   it('moves a section that fits on a page to the next page whole', async () => {
     const filler = Array.from({ length: 38 }, (_, i) =>
       line({ locationName: 'Site A', materialName: `Filler ${i + 1}` }),
@@ -208,6 +231,50 @@ describe('dispatch statement', () => {
       row.includes('TOTAL ENTRIES FULL ISSUED PARTIAL NOT AVAIL TOTAL VALUE'),
     )
     expect(layout[labels + 1]).toContain('1000 500 0 500 Rs. 1000')
+  })
+
+  it.each([31, 32, 69])(
+    'keeps the signatures with the last rows of a %i-row register, and numbers every page',
+    async (count) => {
+      const items = Array.from({ length: count }, (_, i) => line({ materialName: `Material ${i + 1}` }))
+      const pdf = readPdf(await statement(items))
+      expect(pdf.pages).toBeGreaterThan(1)
+      const last = words(pdf.pageTexts.at(-1) ?? '')
+      expect(last).toContain('Audited By (Accounts Department)')
+      expect(last).toContain(`Material ${count} [BAG]`)
+      expectInOrder(
+        allText(pdf),
+        items.map((item) => `${item.materialName} [BAG]`),
+      )
+      pdf.pageTexts.forEach((page, index) =>
+        expect(words(page)).toContain(`Page ${index + 1} of ${pdf.pages}`),
+      )
+    },
+  )
+
+  it('cuts a row taller than a page between lines, the columns in the same place on every page', async () => {
+    const remark = Array.from({ length: 1500 }, (_, i) => `w${i + 1}`).join(' ')
+    const items = [
+      line({ materialName: 'Short one' }),
+      line({ materialName: 'Long note', remark }),
+      line({ materialName: 'After it' }),
+    ]
+    const bytes = await statement(items)
+    const pdf = readPdf(bytes)
+    expect(pdf.pages).toBeGreaterThan(2)
+    expectInOrder(allText(pdf), ['Short one', 'Long note', 'w1 w2', 'w1499 w1500', 'After it'])
+    // The remark column starts at the same place on every page the remark reaches, and
+    // there as on page 1, where the other rows' remarks ("-") stand.
+    const starts = new Map<number, number>()
+    let dash = 0
+    for (const box of wordBoxes(bytes)) {
+      if (box.page === 1 && box.word === '-') dash = box.xMin
+      if (!/^w\d+$/.test(box.word)) continue
+      starts.set(box.page, Math.min(starts.get(box.page) ?? Infinity, box.xMin))
+    }
+    expect(starts.size).toBeGreaterThan(1)
+    expect(dash).toBeGreaterThan(0)
+    for (const x of starts.values()) expect(Math.abs(x - dash)).toBeLessThan(0.2)
   })
 
   it('writes the period, the filter, "-" for an empty date and quantities without unit', async () => {
@@ -279,18 +346,75 @@ describe('text a requester typed', () => {
   it('still makes both documents, with the characters replaced and the neighbours intact', async () => {
     const items = [
       line({ materialName: 'Cement OPC 53', remark: typed, locationName: 'Site A' }),
-      line({ materialName: 'Sand फ़ाइन', remark: 'second line', locationName: 'Site A' }),
+      line({ materialName: 'Sand 🏖 fine', remark: 'second\nline', locationName: 'Site A' }),
     ]
-    const expected = 'Need Rs.500 advance ? ? thanks'
+    const expected = 'Need Rs.500 advance नमस्ते ? thanks'
     const voucherText = allText(readPdf(await voucher(items)))
     expect(voucherText).toContain('Cement OPC 53 (BAG)')
     expect(voucherText).toContain(expected)
-    expect(voucherText).toContain('Sand ? (BAG)')
+    expect(voucherText).toContain('Sand ? fine (BAG)')
     expect(voucherText).toContain('second line')
     const statementText = allText(readPdf(await statement(items)))
     expect(statementText).toContain(expected)
-    expect(statementText).toContain('Sand ? [BAG]')
+    expect(statementText).toContain('Sand ? fine [BAG]')
     expect(statementText).toContain('second line')
+  })
+})
+
+describe('Hindi names, sites and remarks', () => {
+  const hindi = [
+    line({
+      locationName: 'पुणे साइट',
+      materialName: 'सीमेंट OPC 53',
+      unit: 'BAG',
+      userName: 'राम कुमार',
+      storeRemark: 'आधा माल कल मिलेगा',
+      status: 'PARTIALLY_ISSUED',
+      requestedQuantity: 10,
+      issuedQuantity: 5,
+    }),
+    line({ locationName: 'Site A', materialName: 'Binding wire', unit: 'KG', userName: 'राम कुमार' }),
+  ]
+
+  function expectFonts(pdf: PdfReadback): void {
+    const standard = pdf.fonts.filter((font) => font.name.startsWith('Helvetica'))
+    expect(standard.length).toBeGreaterThan(0)
+    expect(standard.every((font) => font.type === 'Type 1' && !font.embedded)).toBe(true)
+    // The Devanagari font goes in as a subset: a six-letter tag before its name.
+    const devanagari = pdf.fonts.filter((font) => /^[A-Z]{6}\+NotoSansDevanagari/.test(font.name))
+    expect(devanagari.length).toBeGreaterThan(0)
+    expect(devanagari.every((font) => font.embedded)).toBe(true)
+    expect(pdf.fonts.length).toBe(standard.length + devanagari.length)
+  }
+
+  it('draws them in the voucher with an embedded Devanagari font beside the unembedded Helvetica', async () => {
+    const bytes = await PdfInvoiceService.generateRequisitionPdf(
+      'भंडार',
+      'EMP-1015',
+      hindi,
+      'राम कुमार',
+      '2025-12-16',
+      'SR/24/7 A',
+      null,
+    )
+    const pdf = readPdf(bytes)
+    expectFonts(pdf)
+    const text = allText(pdf)
+    // (A reader gives a vowel sign drawn before its letter, as in "मिलेगा", in the order drawn.)
+    for (const part of ['राम कुमार', 'Dept: भंडार', 'LOCATION: पुणे साइट', 'सीमेंट OPC 53 (BAG)', 'आधा माल कल'])
+      expect(text).toContain(part)
+    expect(text).not.toContain('?')
+  })
+
+  it('draws them in the statement, and a document without Hindi embeds nothing', async () => {
+    const pdf = readPdf(await statement(hindi, { search: 'कुमार' }))
+    expectFonts(pdf)
+    const text = allText(pdf)
+    for (const part of ['राम कुमार', 'पुणे साइट', 'सीमेंट OPC 53 [BAG]', 'आधा माल कल', 'Query: "कुमार"'])
+      expect(text).toContain(part)
+    expect(text).not.toContain('?')
+    const plain = readPdf(await statement([line({})]))
+    expect(plain.fonts.every((font) => font.name.startsWith('Helvetica') && !font.embedded)).toBe(true)
   })
 })
 

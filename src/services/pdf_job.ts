@@ -7,6 +7,8 @@ import {
 } from './pdf_layout'
 import { documentTitle } from './pdf_names'
 import { renderPdf } from './pdf_render'
+import { loadScriptFont } from './pdf_script_fonts'
+import { scriptFontsFor } from './pdf_scripts'
 
 // One document to make, in a form that crosses to the document worker (plain data,
 // dates included; no functions, no class instances).
@@ -20,6 +22,9 @@ export function jobDefinition(job: PdfJob): PdfDefinition {
   return job.kind === 'voucher' ? voucherDefinition(job.input, title) : statementDefinition(job.input, title)
 }
 
-export function runPdfJob(job: PdfJob): Promise<Uint8Array> {
-  return renderPdf(jobDefinition(job))
+/** Loads the script fonts the job's text needs first, so that its layout measures with them. */
+export async function runPdfJob(job: PdfJob): Promise<Uint8Array> {
+  // Every text of the job is in its JSON form, which keeps non-Latin letters as they are.
+  const fonts = await Promise.all(scriptFontsFor([JSON.stringify(job.input)]).map(loadScriptFont))
+  return renderPdf(jobDefinition(job), fonts)
 }

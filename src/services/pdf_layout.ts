@@ -12,7 +12,7 @@ import {
   type PdfNode,
 } from './pdf_blocks'
 import { pdfSafeText } from './pdf_safe_text'
-import { lineHeight, textWidth, wrapLines, type TextStyle } from './pdf_text'
+import { lineHeight, lineHeightOf, linesHeight, textWidth, wrapLines, type TextStyle } from './pdf_text'
 
 // The document definitions of the dispatch voucher and the dispatch statement, as the
 // layout engine (pdfmake) takes them. Pure data builders: no library is loaded here,
@@ -43,6 +43,10 @@ export interface PdfDefinition {
   info: { title: string; creator: string }
   defaultStyle: { font: 'Helvetica'; fontSize: number }
   content: PdfNode[]
+  /** Drawn in the bottom margin of every page, once the page count is known. */
+  footer: (currentPage: number, pageCount: number) => PdfBlock
+  /** Asked of each node once laid out: true moves it (and what follows) to a new page. */
+  pageBreakBefore?: (node: PageNode, nodes: PageNodes) => boolean
 }
 
 // ---- inputs ----
@@ -122,7 +126,7 @@ function textLines(draft: LineDraft, width: number): TextLines {
   const props: PdfBlock = { fontSize: draft.size, bold: draft.bold === true, color: draft.color }
   if (draft.characterSpacing !== undefined) props.characterSpacing = draft.characterSpacing
   if (gap > 0) props.margin = [0, gap, 0, 0]
-  return { node: brokenText(lines, props), height: gap + lines.length * lineHeight(draft.size) }
+  return { node: brokenText(lines, props), height: gap + linesHeight(lines, draft.size) }
 }
 
 /** Several text drafts stacked, each wrapped within `width`. */
@@ -273,6 +277,11 @@ function metricRow(metrics: readonly Metric[], width: number): PdfBlock {
   }
 }
 
+/** The height a row of signatures takes below what is above it: the space, the rule and its caption. */
+function signatureRowHeight(spaceAbove: number): number {
+  return spaceAbove + 0.8 + 3 + lineHeight(6.5)
+}
+
 function signatureRow(captions: readonly string[], spaceAbove: number): PdfBlock {
   const columns: PdfBlock[] = []
   captions.forEach((caption, index) => {
@@ -341,7 +350,21 @@ function sum(values: readonly number[]): number {
   return total
 }
 
-/** An A4 portrait document in the standard Helvetica, with even margins and no header or footer. */
+const FOOTER_SIZE = 6.5
+
+/** "Page 3 of 27", at the right in the bottom margin, its line centred in the margin. */
+export function pageFooter(margin: number, currentPage: number, pageCount: number): PdfBlock {
+  const top = Math.max(0, (margin - lineHeight(FOOTER_SIZE)) / 2)
+  return {
+    text: `Page ${currentPage} of ${pageCount}`,
+    fontSize: FOOTER_SIZE,
+    color: PALETTE.muted,
+    alignment: 'right',
+    margin: [margin, top, margin, 0],
+  }
+}
+
+/** An A4 portrait document in the standard Helvetica, with even margins and the page number in the foot. */
 function a4Document(margin: number, title: string, content: PdfNode[]): PdfDefinition {
   return {
     pageSize: 'A4',
@@ -350,6 +373,7 @@ function a4Document(margin: number, title: string, content: PdfNode[]): PdfDefin
     info: { title, creator: 'Store Dispatch Terminal' },
     defaultStyle: { font: 'Helvetica', fontSize: 8 },
     content,
+    footer: (currentPage, pageCount) => pageFooter(margin, currentPage, pageCount),
   }
 }
 
@@ -431,38 +455,99 @@ interface TableRows {
 const cellMargin = (cell: PdfBlock): readonly number[] =>
   Array.isArray(cell.margin) ? (cell.margin as number[]) : [0, 0, 0, 0]
 
+/** A cell broken into lines, before it becomes a block; a cell without text is kept as it is. */
+type BrokenCell =
+  { lines: string[]; props: PdfBlock; size: number; top: number; bottom: number } | { block: PdfBlock }
+
+function brokenCell(cell: PdfBlock, column: number): BrokenCell {
+  if (typeof cell.text !== 'string') return { block: cell }
+  const margin = cellMargin(cell)
+  const size = typeof cell.fontSize === 'number' ? cell.fontSize : 8
+  const { text, ...props } = cell
+  const style: TextStyle = { size, weight: cell.bold === true ? 'bold' : 'normal' }
+  const room = column - (margin[0] ?? 0) - (margin[2] ?? 0)
+  // A single word that fits the cell's full width (a row number such as 1000 in
+  // the narrow "#" column) may reach into the cell margins rather than be split.
+  const oneWord = !text.includes(' ') && textWidth(text, style) <= column - 2 * GRID_LINE
+  const lines = oneWord ? [text] : wrapLines(text, style, room)
+  return { lines, props, size, top: margin[1] ?? 0, bottom: margin[3] ?? 0 }
+}
+
+function cellHeight(cell: BrokenCell): number {
+  return 'block' in cell ? 0 : cell.top + linesHeight(cell.lines, cell.size) + cell.bottom
+}
+
+/**
+ * A row taller than `maxHeight` cut into rows that each fit, between lines: every cell
+ * goes on with its next line in the following piece, and a cell that has said all it
+ * has stays empty there. So a very long remark runs on across a page break in its own
+ * column, and every piece is a row the page can hold.
+ */
+function splitTallRow(row: BrokenCell[], maxHeight: number): BrokenCell[][] {
+  if (Math.max(...row.map(cellHeight)) <= maxHeight) return [row]
+  const pieces: BrokenCell[][] = []
+  let rest = row
+  while (rest.some((cell) => 'lines' in cell && cell.lines.length > 0)) {
+    const piece: BrokenCell[] = []
+    const next: BrokenCell[] = []
+    for (const cell of rest) {
+      if ('block' in cell) {
+        piece.push(cell)
+        next.push({ block: { text: '' } })
+        continue
+      }
+      let taken = 0
+      let height = cell.top + cell.bottom
+      while (taken < cell.lines.length) {
+        const line = lineHeightOf(cell.lines[taken] ?? '', cell.size)
+        if (taken > 0 && height + line > maxHeight) break
+        height += line
+        taken++
+      }
+      piece.push({ ...cell, lines: cell.lines.slice(0, taken) })
+      // A mark (id) names one node only: the pieces after the first go without it.
+      const { id: _mark, ...props } = cell.props
+      next.push({ ...cell, props, lines: cell.lines.slice(taken) })
+    }
+    pieces.push(
+      piece.map((cell) => ('lines' in cell && cell.lines.length === 0 ? { ...cell, lines: [''] } : cell)),
+    )
+    rest = next
+  }
+  return pieces
+}
+
 /**
  * The rows with every text cell broken into lines for its column (see brokenText),
- * and the height they take: each row as tall as its tallest cell.
+ * and the height they take: each row as tall as its tallest cell. A row taller than
+ * `maxRowHeight` is cut into several (see splitTallRow).
  */
-function brokenRows(rows: readonly PdfBlock[][], widths: readonly number[]): TableRows {
+function brokenRows(
+  rows: readonly PdfBlock[][],
+  widths: readonly number[],
+  maxRowHeight = Number.POSITIVE_INFINITY,
+): TableRows {
   let height = GRID_LINE
   const rowHeights: number[] = []
-  const body = rows.map((row) => {
-    let rowHeight = 0
-    const cells = row.map((cell, index) => {
-      const margin = cellMargin(cell)
-      const size = typeof cell.fontSize === 'number' ? cell.fontSize : 8
-      if (typeof cell.text !== 'string') return cell
-      const { text, ...props } = cell
-      const style: TextStyle = { size, weight: cell.bold === true ? 'bold' : 'normal' }
-      const column = widths[index] ?? 0
-      const room = column - (margin[0] ?? 0) - (margin[2] ?? 0)
-      // A single word that fits the cell's full width (a row number such as 1000 in
-      // the narrow "#" column) may reach into the cell margins rather than be split.
-      const oneWord = !text.includes(' ') && textWidth(text, style) <= column - 2 * GRID_LINE
-      const lines = oneWord ? [text] : wrapLines(text, style, room)
-      rowHeight = Math.max(rowHeight, (margin[1] ?? 0) + lines.length * lineHeight(size) + (margin[3] ?? 0))
-      return brokenText(lines, props)
-    })
-    height += rowHeight + GRID_LINE
-    rowHeights.push(rowHeight)
-    return cells
-  })
+  const body: PdfBlock[][] = []
+  for (const row of rows) {
+    const broken = row.map((cell, index) => brokenCell(cell, widths[index] ?? 0))
+    for (const piece of splitTallRow(broken, maxRowHeight)) {
+      const rowHeight = Math.max(0, ...piece.map(cellHeight))
+      height += rowHeight + GRID_LINE
+      rowHeights.push(rowHeight)
+      body.push(piece.map((cell) => ('block' in cell ? cell.block : brokenText(cell.lines, cell.props))))
+    }
+  }
   return { body, rowHeights, height }
 }
 
-function locationSection(group: LocationGroup): PdfBlock {
+// Marks on a flowing location section's bar and on its first row, so the layout can
+// tell whether the two share a page (see keepBarWithFirstRow).
+const BAR_ID = 'location-bar-'
+const FIRST_ROW_ID = 'location-first-row-'
+
+function locationSection(group: LocationGroup, sectionIndex: number): PdfBlock {
   const widths = columnWidths(VOUCHER_SHARES, VOUCHER_WIDTH)
   const bar = locationBar(group)
   const header = [
@@ -474,20 +559,28 @@ function locationSection(group: LocationGroup): PdfBlock {
     tableCell('STORE REMARK', true),
   ]
   const rows = group.items.map((item, index) => [
-    tableCell(String(index + 1), false, 'center'),
+    {
+      ...tableCell(String(index + 1), false, 'center'),
+      id: index === 0 ? `${FIRST_ROW_ID}${sectionIndex}` : undefined,
+    },
     tableCell(`${item.materialName} (${item.unit})`),
     tableCell(`${quantityText(item.requestedQuantity)} ${item.unit}`, false, 'right'),
     tableCell(`${quantityText(item.issuedQuantity)} ${item.unit}`, false, 'right'),
     statusCell(item.status),
     tableCell(remarkText(item)),
   ])
-  const table = brokenRows([header, ...rows], widths)
+  // Every row, a very long remark's too, fits a page under the bar and the header row;
+  // a taller one is cut into rows that run on over the pages.
+  const headerHeight = brokenRows([header], widths).height
+  const maxRow = VOUCHER_CONTENT_HEIGHT - bar.height - headerHeight - PAGE_SLACK
+  const table = brokenRows([header, ...rows], widths, maxRow)
   // A section that fits on a page is kept in one piece; a taller one flows on from
   // where it starts, its header row repeated on every page it reaches.
   const fitsOnePage = bar.height + table.height <= VOUCHER_CONTENT_HEIGHT
+  const barNode = fitsOnePage ? bar.node : withBarId(bar.node, sectionIndex)
   return {
     stack: [
-      bar.node,
+      barNode,
       {
         table: { widths, headerRows: fitsOnePage ? 0 : 1, dontBreakRows: true, body: table.body },
         layout: gridLayout(true),
@@ -496,6 +589,31 @@ function locationSection(group: LocationGroup): PdfBlock {
     unbreakable: fitsOnePage,
     margin: [0, 0, 0, 12],
   }
+}
+
+/** The bar with its mark on the shape drawn first, where a page break before it starts the section. */
+function withBarId(bar: PdfBlock, sectionIndex: number): PdfBlock {
+  const [shape, ...rest] = Array.isArray(bar.stack) ? (bar.stack as PdfBlock[]) : []
+  if (shape === undefined) return bar
+  return { ...bar, stack: [{ ...shape, id: `${BAR_ID}${sectionIndex}` }, ...rest] }
+}
+
+/** What the layout engine tells of a node and of the nodes after it on its page. */
+interface PageNode {
+  id?: unknown
+}
+interface PageNodes {
+  getFollowingNodesOnPage: () => PageNode[]
+}
+
+/**
+ * A flowing location section starts on a new page when its first row would not follow
+ * its bar and header row on this one: the bar and the header never end a page alone.
+ */
+export function keepBarWithFirstRow(node: PageNode, nodes: PageNodes): boolean {
+  if (typeof node.id !== 'string' || !node.id.startsWith(BAR_ID)) return false
+  const firstRow = `${FIRST_ROW_ID}${node.id.slice(BAR_ID.length)}`
+  return !nodes.getFollowingNodesOnPage().some((following) => following.id === firstRow)
 }
 
 export function voucherDefinition(input: VoucherInput, title: string): PdfDefinition {
@@ -540,7 +658,7 @@ export function voucherDefinition(input: VoucherInput, title: string): PdfDefini
     padding: [10, 6, 10, 6],
   })
   const padding: [number, number, number, number] = [10, 10, 10, 10]
-  return a4Document(VOUCHER_MARGIN, title, [
+  const definition = a4Document(VOUCHER_MARGIN, title, [
     banner(VOUCHER_WIDTH, {
       title: 'OVANTRA STORE DISPATCH VOUCHER',
       titleSize: 15,
@@ -560,7 +678,7 @@ export function voucherDefinition(input: VoucherInput, title: string): PdfDefini
       margin: [0, 12, 0, 0],
     },
     { ...strip.node, margin: [0, 12, 0, 14] },
-    ...locationGroups(input.items).map(locationSection),
+    ...locationGroups(input.items).map((group, index) => locationSection(group, index)),
     signatureRow(
       [
         'Requested By (Supervisor)',
@@ -571,6 +689,7 @@ export function voucherDefinition(input: VoucherInput, title: string): PdfDefini
       20 + 10,
     ),
   ])
+  return { ...definition, pageBreakBefore: keepBarWithFirstRow }
 }
 
 // ---- the statement ----
@@ -578,6 +697,7 @@ export function voucherDefinition(input: VoucherInput, title: string): PdfDefini
 const STATEMENT_MARGIN = 24
 const STATEMENT_WIDTH = PAGE_WIDTH - 2 * STATEMENT_MARGIN
 const STATEMENT_SHARES = [0.5, 1.2, 2.0, 1.4, 2.6, 1.0, 1.0, 1.1, 1.6]
+const STATEMENT_SIGNATURE_SPACE = 20 + 12
 
 const sameDay = (a: Date, b: Date): boolean =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
@@ -625,19 +745,31 @@ function statementRow(item: PdfItem, index: number): PdfBlock[] {
 /** Room the rows of a page may take, below what must stay free for rounding. */
 const PAGE_SLACK = 4
 
+/** Rows of the register that go with the signatures onto their page, when these do not fit under the last rows. */
+const ROWS_KEPT_WITH_SIGNATURES = 3
+
+interface PageRange {
+  start: number
+  end: number
+  /** Height of the page's rows with their grid lines. */
+  height: number
+}
+
+/** The rows' height with their grid lines. */
+function rangeHeight(table: TableRows, start: number, end: number): number {
+  let height = GRID_LINE
+  for (let row = start; row < end; row++) height += (table.rowHeights[row] ?? 0) + GRID_LINE
+  return height
+}
+
 /**
- * The register table cut into one table per page, at the row breaks the layout engine
- * would choose (the row heights are known exactly: every cell comes broken into lines).
- * Each page's column lines are then drawn as one stroke per column instead of one per
- * cell, which saves the engine some ten thousand strokes on a 1000-row statement.
+ * Where the register's pages begin and end, at the row breaks the layout engine would
+ * choose (the row heights are known exactly: every cell comes broken into lines). The
+ * signatures that follow the register never stand alone on a page: when they do not fit
+ * under the last rows, the last few rows move to the next page with them.
  */
-function tablePages(
-  table: TableRows,
-  widths: readonly number[],
-  firstRoom: number,
-  pageRoom: number,
-): PdfBlock[] {
-  const pages: PdfBlock[] = []
+function pageRanges(table: TableRows, firstRoom: number, pageRoom: number, after: number): PageRange[] {
+  const ranges: PageRange[] = []
   let start = 0
   let room = firstRoom - PAGE_SLACK
   while (start < table.body.length) {
@@ -650,11 +782,46 @@ function tablePages(
       height += next
       end++
     }
-    pages.push(tablePage(table.body.slice(start, end), widths, height, start === 0, pages.length > 0))
+    ranges.push({ start, end, height })
     start = end
     room = pageRoom - PAGE_SLACK
   }
-  return pages
+  const last = ranges.at(-1)
+  if (last === undefined) return ranges
+  const lastRoom = (ranges.length === 1 ? firstRoom : pageRoom) - PAGE_SLACK
+  const rows = last.end - last.start
+  if (last.height + after > lastRoom && rows > 1) {
+    const moved = Math.min(ROWS_KEPT_WITH_SIGNATURES, rows - 1)
+    const cut = last.end - moved
+    ranges.splice(
+      -1,
+      1,
+      { ...last, end: cut, height: rangeHeight(table, last.start, cut) },
+      {
+        start: cut,
+        end: last.end,
+        height: rangeHeight(table, cut, last.end),
+      },
+    )
+  }
+  return ranges
+}
+
+/**
+ * The register table cut into one table per page (see pageRanges). Each page's column
+ * lines are then drawn as one stroke per column instead of one per cell, which saves the
+ * engine some ten thousand strokes on a 1000-row statement.
+ */
+function tablePages(
+  table: TableRows,
+  widths: readonly number[],
+  firstRoom: number,
+  pageRoom: number,
+  after: number,
+): PdfBlock[] {
+  return pageRanges(table, firstRoom, pageRoom, after).map((range, index) =>
+    tablePage(table.body.slice(range.start, range.end), widths, range.height, range.start === 0, index > 0),
+  )
 }
 
 function tablePage(
@@ -759,16 +926,22 @@ export function statementDefinition(input: StatementInput, title: string): PdfDe
     badgePadding: [8, 4],
     paddingVertical: 12,
   })
-  const table = brokenRows([header, ...input.items.map(statementRow)], widths)
   const pageRoom = PAGE_HEIGHT - 2 * STATEMENT_MARGIN
+  // A row taller than a page (a very long remark) is cut into rows that each fit one,
+  // so every page is a table of the same width with the same column lines.
+  const table = brokenRows(
+    [header, ...input.items.map(statementRow)],
+    widths,
+    pageRoom - PAGE_SLACK - 2 * GRID_LINE,
+  )
   const firstRoom = pageRoom - top.height - 10 - Math.max(left.height, right.height) - 12
   return a4Document(STATEMENT_MARGIN, title, [
     top.node,
     { ...centredRow([left, right], [unit * 5, unit * 7], 8), margin: [0, 10, 0, 12] },
-    ...tablePages(table, widths, firstRoom, pageRoom),
+    ...tablePages(table, widths, firstRoom, pageRoom, signatureRowHeight(STATEMENT_SIGNATURE_SPACE)),
     signatureRow(
       ['Generated By (Store Operator)', 'Verified By (Store In-Charge)', 'Audited By (Accounts Department)'],
-      20 + 12,
+      STATEMENT_SIGNATURE_SPACE,
     ),
   ])
 }

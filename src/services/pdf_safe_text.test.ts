@@ -1,17 +1,22 @@
 import { describe, expect, it } from 'vitest'
 import { pdfSafeText } from './pdf_safe_text'
-import { textWidth, wrapLines } from './pdf_text'
+import { scriptFontsFor, scriptRuns } from './pdf_scripts'
+import { lineHeightOf, textWidth, wrapLines } from './pdf_text'
 
 describe('pdfSafeText', () => {
   it.each([
     ['plain ASCII stays as typed', 'Cement OPC 53 (BAG) #1', 'Cement OPC 53 (BAG) #1'],
     ['Latin-1 and the WinAnsi extras stay', 'Café – “ok” • 5€ ™ Œ', 'Café – “ok” • 5€ ™ Œ'],
     ['the rupee sign reads as Rs.', '₹500', 'Rs.500'],
-    ['a Devanagari word becomes one ?', 'jaldi नमस्ते please', 'jaldi ? please'],
+    ['a Devanagari word is kept for its own font', 'jaldi नमस्ते please', 'jaldi नमस्ते please'],
+    ['a joiner inside a Devanagari word is kept', 'क्\u200Dष', 'क्\u200Dष'],
+    ['a script without a font becomes one ?', 'ok தமிழ் done', 'ok ? done'],
     ['an emoji with its modifier and joiners becomes one ?', 'ok 👍🏽 👨‍👩‍👧 done', 'ok ? ? done'],
     ['a decomposed accent is composed first', 'Cafe\u0301', 'Café'],
-    ['line breaks stay, tabs and other controls become spaces', 'a\r\nb\tc\u0007d', 'a\nb c d'],
-    ['two scripts in a row make one ?', 'नमस्ते😀', '?'],
+    ['line breaks, tabs and other controls become spaces', 'a\r\nb\tc\u0007d', 'a b c d'],
+    ['a forged line folds into the line it is in', 'Cement\n*FAKE* LINE', 'Cement *FAKE* LINE'],
+    ['direction overrides become spaces', 'abc\u202Edef\u202C', 'abc def '],
+    ['an emoji after Hindi makes one ?', 'नमस्ते😀', 'नमस्ते?'],
   ])('%s', (_case, input, expected) => {
     expect(pdfSafeText(input)).toBe(expected)
   })
@@ -39,5 +44,54 @@ describe('wrapLines', () => {
     const regular = textWidth('DISPATCH', style)
     expect(textWidth('DISPATCH', { ...style, weight: 'bold' })).toBeGreaterThan(regular)
     expect(textWidth('DISPATCH', { ...style, characterSpacing: 0.5 })).toBeCloseTo(regular + 8 * 0.5)
+  })
+})
+
+describe('scriptRuns', () => {
+  const runs = (text: string) => scriptRuns(text).map((run) => [run.text, run.font?.family ?? 'Helvetica'])
+
+  it.each([
+    ['Cement OPC 53', [['Cement OPC 53', 'Helvetica']]],
+    [
+      'राम कुमार',
+      [
+        ['राम', 'NotoSansDevanagari'],
+        [' ', 'Helvetica'],
+        ['कुमार', 'NotoSansDevanagari'],
+      ],
+    ],
+    [
+      'Remark: आधा (5 BAG)',
+      [
+        ['Remark: ', 'Helvetica'],
+        ['आधा', 'NotoSansDevanagari'],
+        [' (5 BAG)', 'Helvetica'],
+      ],
+    ],
+    ['क्\u200Dष', [['क्\u200Dष', 'NotoSansDevanagari']]],
+    ['', []],
+  ])('%j', (text, expected) => {
+    expect(runs(text)).toEqual(expected)
+  })
+
+  it('names the fonts a document needs, none for Latin text', () => {
+    expect(scriptFontsFor(['Cement', 'Site A']).map((font) => font.family)).toEqual([])
+    expect(scriptFontsFor(['Cement', 'पुणे']).map((font) => font.family)).toEqual(['NotoSansDevanagari'])
+  })
+})
+
+describe('measuring script text', () => {
+  const style = { size: 7, weight: 'normal' as const }
+
+  it('cuts a long Devanagari word between letters, never between a letter and its vowel sign', () => {
+    const word = 'किताबेंकिताबेंकिताबेंकिताबें'
+    const lines = wrapLines(word, style, 40)
+    expect(lines.length).toBeGreaterThan(1)
+    expect(lines.join('')).toBe(word)
+    for (const line of lines) expect(line).not.toMatch(/^[\u093E-\u094D]/)
+  })
+
+  it('gives a line with Devanagari more height than a Latin one', () => {
+    expect(lineHeightOf('राम', 10)).toBeGreaterThan(lineHeightOf('Ram', 10))
   })
 })

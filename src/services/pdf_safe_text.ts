@@ -1,7 +1,11 @@
-// Text for the documents' standard Helvetica fonts. Those fonts are not embedded and
-// draw only the WinAnsi character set; anything else a requester typed (a rupee sign,
-// Devanagari, an emoji) would come out as stray Latin letters and shift its
-// neighbours. Such characters are replaced here before layout.
+import { foldControls } from '../ui/plain_text'
+import { isJoiner, scriptFontOf } from './pdf_scripts'
+
+// Text for the documents' fonts: the standard Helvetica, not embedded, which draws only
+// the WinAnsi character set, and the script fonts (pdf_scripts) for the Indian scripts
+// they cover. Anything else a requester typed (an emoji, a script without a font) would
+// come out as stray Latin letters and shift its neighbours; such characters are replaced
+// here before layout.
 
 /** What stands in for a run of characters the fonts cannot draw. */
 export const UNPRINTABLE_SUBSTITUTE = '?'
@@ -32,35 +36,41 @@ for (let code = 0x20; code <= 0xff; code++) {
   }
 }
 
-/** Whether the standard fonts draw this character (line breaks count as drawable). */
-export const isDrawable = (codePoint: number): boolean => codePoint === 0x0a || WIN_ANSI_CODE.has(codePoint)
+/** Whether the standard fonts draw this character. */
+export const isDrawable = (codePoint: number): boolean => WIN_ANSI_CODE.has(codePoint)
 
 /**
- * The text with every character the standard fonts cannot draw replaced: a few by a
- * plain form ("₹" by "Rs."), each run of the others (a word in another script, an
- * emoji with its joiners and modifiers) by one "?". Line breaks are kept; other
- * control characters become spaces.
+ * The text with every character the fonts cannot draw replaced: a few by a plain form
+ * ("₹" by "Rs."), each run of the others (an emoji with its joiners and modifiers, a
+ * script without a font) by one "?". Text in a script with a font of its own is kept.
+ * Line breaks, other control characters and direction overrides become spaces: a
+ * document line holds one line of text.
  */
 export function pdfSafeText(text: string): string {
   let out = ''
   let inRun = false
-  for (const char of text.normalize('NFC').replace(/\r\n?/g, '\n')) {
+  let inScript = false
+  for (const char of foldControls(text.normalize('NFC'))) {
     const plain = PLAIN_FORMS.get(char)
     if (plain !== undefined) {
       out += plain
       inRun = false
+      inScript = false
       continue
     }
     const codePoint = char.codePointAt(0) ?? 0
     if (isDrawable(codePoint)) {
       out += char
       inRun = false
-    } else if (codePoint < 0x20) {
-      out += ' '
+      inScript = false
+    } else if (scriptFontOf(codePoint) !== null || (inScript && isJoiner(codePoint))) {
+      out += char
       inRun = false
+      inScript = true
     } else if (!inRun) {
       out += UNPRINTABLE_SUBSTITUTE
       inRun = true
+      inScript = false
     }
   }
   return out

@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { FontFileLoader } from './pdf_script_fonts'
 
 // Reads a produced PDF back the way a person or another program would: its text
 // (poppler's pdftotext), its fonts (pdffonts) and its page count (pdfinfo). Tests
@@ -77,4 +78,13 @@ export function wordBoxes(bytes: Uint8Array): WordBox[] {
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
+}
+
+/**
+ * Font files read from the project's own packages, for documents made under Node, where
+ * a font file's address (a path below the project, as the build tool gives it) cannot be fetched.
+ */
+export const nodeFontFiles: FontFileLoader = (url) => {
+  const path = new URL(url, 'file:///').pathname
+  return Promise.resolve(new Uint8Array(readFileSync(join(process.cwd(), path))))
 }

@@ -1,5 +1,6 @@
 import helvetica from 'pdfmake/build/standard-fonts/Helvetica'
 import { WIN_ANSI_CODE } from './pdf_safe_text'
+import { hasScriptText, scriptRuns, type ScriptFont } from './pdf_scripts'
 
 // Measuring text with the standard fonts' own metrics, so that the rounded boxes,
 // which are drawn before their content, get the height their wrapped lines need.
@@ -30,9 +31,58 @@ export type FontWeight = 'normal' | 'bold'
 const ASCENDER = 718
 const DESCENDER = -207
 
-/** Height of one line of text at `size`, as the layout engine advances it. */
+/** Height of one line of Helvetica text at `size`, as the layout engine advances it. */
 export function lineHeight(size: number): number {
   return ((ASCENDER - DESCENDER) / 1000) * size
+}
+
+// ---- script fonts ----
+
+/** What the layout needs to know of a script font, once its files are loaded. */
+export interface ScriptMetrics {
+  /** Advance of a run of text once shaped (conjuncts, vowel signs), in thousandths of the size. */
+  advance: Record<FontWeight, (text: string) => number>
+  /** Ascender minus descender, in thousandths of the size: the height of a line that holds the font. */
+  lineUnits: number
+}
+
+const scriptMetrics = new Map<string, ScriptMetrics>()
+
+/** Makes a loaded script font known to the measuring (see pdf_script_fonts). */
+export function setScriptMetrics(font: ScriptFont, metrics: ScriptMetrics): void {
+  scriptMetrics.set(font.family, metrics)
+}
+
+// A script font that is not loaded is never drawn (the document is not made without it);
+// a layout built without it, in a test of the definition alone, gets a generous guess.
+const UNLOADED_ADVANCE = 600
+const UNLOADED_LINE_UNITS = 1400
+
+function scriptRunUnits(text: string, font: ScriptFont, weight: FontWeight): number {
+  const metrics = scriptMetrics.get(font.family)
+  return metrics === undefined ? [...text].length * UNLOADED_ADVANCE : metrics.advance[weight](text)
+}
+
+/**
+ * Height of one broken line at `size`: a line that holds text of a script font is as tall
+ * as that font's line, which is taller than Helvetica's.
+ */
+export function lineHeightOf(line: string, size: number): number {
+  let units = ASCENDER - DESCENDER
+  if (hasScriptText(line)) {
+    for (const run of scriptRuns(line)) {
+      if (run.font === null) continue
+      units = Math.max(units, scriptMetrics.get(run.font.family)?.lineUnits ?? UNLOADED_LINE_UNITS)
+    }
+  }
+  return (units / 1000) * size
+}
+
+/** Height of broken lines at `size`, one above the other. */
+export function linesHeight(lines: readonly string[], size: number): number {
+  let height = 0
+  for (const line of lines) height += lineHeightOf(line, size)
+  return height
 }
 
 interface StandardFontData {
@@ -63,11 +113,7 @@ export interface TextStyle {
   characterSpacing?: number
 }
 
-/**
- * Width of a line of (already safe) text in points. Kerning is left out: in Helvetica
- * it only ever narrows a pair, so the figure is never too small.
- */
-export function textWidth(text: string, style: TextStyle): number {
+function helveticaWidth(text: string, style: TextStyle): number {
   const table = advances[style.weight]
   let units = 0
   let count = 0
@@ -77,6 +123,33 @@ export function textWidth(text: string, style: TextStyle): number {
     count++
   }
   return (units / 1000) * style.size + count * (style.characterSpacing ?? 0)
+}
+
+/**
+ * Width of a line of (already safe) text in points. Kerning is left out: in Helvetica
+ * it only ever narrows a pair, so the figure is never too small. Runs of a script font
+ * are measured as that font shapes them.
+ */
+export function textWidth(text: string, style: TextStyle): number {
+  if (!hasScriptText(text)) return helveticaWidth(text, style)
+  let width = 0
+  for (const run of scriptRuns(text)) {
+    if (run.font === null) width += helveticaWidth(run.text, style)
+    else {
+      const count = [...run.text].length
+      width += (scriptRunUnits(run.text, run.font, style.weight) / 1000) * style.size
+      width += count * (style.characterSpacing ?? 0)
+    }
+  }
+  return width
+}
+
+const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' })
+
+/** The pieces a word may be cut into: characters, and in a script whole clusters (a letter never loses its vowel signs). */
+function cutPoints(word: string): string[] {
+  if (!hasScriptText(word)) return [...word]
+  return Array.from(graphemes.segment(word), (piece) => piece.segment)
 }
 
 /**
@@ -99,7 +172,7 @@ export function wrapLines(text: string, style: TextStyle, width: number): string
       let rest = word
       while (textWidth(rest, style) > width) {
         let cut = 1
-        const chars = [...rest]
+        const chars = cutPoints(rest)
         while (cut < chars.length && textWidth(chars.slice(0, cut + 1).join(''), style) <= width) cut++
         lines.push(chars.slice(0, cut).join(''))
         rest = chars.slice(cut).join('')

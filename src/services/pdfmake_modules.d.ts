@@ -7,6 +7,8 @@ declare module 'pdfmake/build/pdfmake' {
   }
   interface PdfMakeStatic {
     addFontContainer(container: unknown): void
+    addVirtualFileSystem(files: Record<string, { data: string; encoding: 'base64' }>): void
+    addFonts(fonts: Record<string, Record<'normal' | 'bold' | 'italics' | 'bolditalics', string>>): void
     createPdf(definition: object): OutputDocument
   }
   const pdfMake: PdfMakeStatic

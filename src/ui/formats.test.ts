@@ -7,6 +7,8 @@ import {
   groupedAmountText,
   groupedAmountText2,
   quantityText,
+  readAmount,
+  readQuantity,
   rupeeText,
   standardNumberText,
   errorText,
@@ -69,6 +71,44 @@ describe('money texts', () => {
   it('puts the rupee sign before the amount, with a blank only when asked', () => {
     expect(rupeeText(48210.4, { decimals: 0, grouping: true })).toBe('₹48,210')
     expect(rupeeText(7.5, { decimals: 2, grouping: false, space: true })).toBe('₹ 7.50')
+  })
+})
+
+describe('reading typed numbers', () => {
+  it.each([
+    // text, as a quantity, as an amount
+    ['12', 12, 12],
+    [' 2.5 ', 2.5, 2.5],
+    ['\u00a040\u00a0', 40, 40],
+    ['-3', -3, -3],
+    ['1,000', 1000, 1000],
+    ['1,234,567.25', 1234567.25, 1234567.25],
+    ['12,34,567.25', 1234567.25, 1234567.25],
+    ['1,00,000', 100000, 100000],
+    ['12,345', 12345, 12345],
+    ['1,000.', 1000, 1000],
+    ['₹ 100', null, 100],
+    ['₹2,338.50', null, 2338.5],
+    ['Rs.500', null, 500],
+    ['Rs. 500/-', null, 500],
+    ['rs 75', null, 75],
+    ['', null, null],
+    ['₹', null, null],
+    ['12abc', null, null],
+    ['1,5', null, null],
+    ['12,34', null, null],
+    ['1,0000', null, null],
+    [',100', null, null],
+    ['1,,000', null, null],
+    ['1 000', null, null],
+    ['1e3', null, null],
+    ['NaN', null, null],
+    ['Infinity', null, null],
+    ['$100', null, null],
+    ['100 Rs', null, null],
+  ])('%j reads as the quantity %s and the amount %s', (text, quantity, amount) => {
+    expect(readQuantity(text)).toBe(quantity)
+    expect(readAmount(text)).toBe(amount)
   })
 })
 

@@ -129,6 +129,42 @@ export function rupeeText(value: number, style: AmountStyle & { space?: boolean 
   return `${RUPEE_SIGN}${style.space === true ? ' ' : ''}${amountText(value, style)}`
 }
 
+// ---- reading what the keeper types ----
+
+// The digits before the decimal point: plain ("1000"), grouped in thousands as in the west
+// ("1,000,000") or in lakhs and crores as in India ("10,00,000"). A comma anywhere else
+// ("1,5", "12,34") is not read: it is either a decimal comma or a slip of the finger.
+const WHOLE_PART = String.raw`(?:\d{1,3}(?:,\d{3})+|\d{1,2}(?:,\d{2})+,\d{3}|\d+)`
+const DECIMAL_TEXT = new RegExp(String.raw`^[+-]?(?:${WHOLE_PART}(?:\.\d*)?|\.\d+)$`)
+// A leading rupee sign or "Rs" / "Rs.", and the "/-" that closes a written amount ("Rs. 500/-").
+const CURRENCY_PREFIX = /^(?:₹|rs\.?)\s*/i
+const CLOSING_DASH = /\s*\/-$/
+
+function readDecimal(text: string): number | null {
+  if (!DECIMAL_TEXT.test(text)) return null
+  const value = Number(text.replaceAll(',', ''))
+  return Number.isFinite(value) ? value : null
+}
+
+/**
+ * A typed quantity as a number: surrounding blanks are ignored and the digits may be
+ * grouped with commas ("1,000", "1,00,000.5"); anything else (empty, letters, "1,5",
+ * exponents, "NaN") reads as null.
+ */
+export function readQuantity(text: string): number | null {
+  return readDecimal(text.trim())
+}
+
+/**
+ * A typed amount of money: as a quantity, optionally written with a leading "₹", "Rs" or
+ * "Rs." and a closing "/-" ("₹ 2,338.50", "Rs. 500/-"). Null when it does not read; a blank
+ * text too, so the caller decides what an empty field means.
+ */
+export function readAmount(text: string): number | null {
+  const bare = text.trim().replace(CURRENCY_PREFIX, '').replace(CLOSING_DASH, '')
+  return readDecimal(bare)
+}
+
 // ---- dates ----
 
 /** Date patterns in use (date-fns tokens, English month and day names). */

@@ -57,3 +57,14 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
   useSyncExternalStore(state.subscribe, state.getSnapshot)
   return state
 }
+
+/**
+ * Draws a state that something else owns and keeps beyond this view, e.g. a dialog's
+ * working values that outlive the dialog so a refused save can show them again. The view
+ * only subscribes: it never starts or ends the object, so a closing copy of the view that
+ * unmounts after a new one has mounted cannot freeze the object under the new one.
+ */
+export function useSharedState<S extends ScreenState>(state: S): S {
+  useSyncExternalStore(state.subscribe, state.getSnapshot)
+  return state
+}

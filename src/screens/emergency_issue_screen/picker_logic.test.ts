@@ -260,6 +260,8 @@ describe('quantity prompt', () => {
     { typed: ' 4 ', note: '   ', result: { quantity: 4, remark: null } },
     // no stock check: far above the 12.5 in stock is accepted
     { typed: '5000', note: '', result: { quantity: 5000, remark: null } },
+    { typed: '1,000', note: '', result: { quantity: 1000, remark: null } },
+    { typed: '1,00,000.5', note: '', result: { quantity: 100000.5, remark: null } },
   ])('confirm "$typed" gives $result', ({ typed, note, result }) => {
     const { state, feel, messages } = prompt()
     state.setQuantityText(typed)

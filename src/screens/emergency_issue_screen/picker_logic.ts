@@ -1,11 +1,10 @@
 import type { StockMaterial, TargetUser } from '../../models'
-import { fixedQuantityText, rupeeText } from '../../ui/formats'
+import { fixedQuantityText, readQuantity, rupeeText } from '../../ui/formats'
 import { ScreenState } from '../../ui/screen_state'
 import { hapticPulse } from '../../ui/haptic_pulse'
 import { TextFieldController } from '../../ui/text_field_controller'
 import {
   minusStep,
-  readQuantity,
   VALIDATION_COLOR,
   VALIDATION_DURATION_MS,
   type SheetEffects,

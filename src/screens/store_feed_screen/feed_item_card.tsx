@@ -1,6 +1,6 @@
 import { memo, useEffect } from 'react'
 import { checkmark, createOutline, personOutline, shareSocialOutline } from 'ionicons/icons'
-import type { StoreItem } from '../../models'
+import { slipNumber, type StoreItem } from '../../models'
 import { ShareRequisitionSheet } from '../../widgets/share_requisition_sheet/share_requisition_sheet'
 import { cardLook, cardNote, cardQuantity, isPendingCard, statusBadgeLook } from './feed_card_model'
 import { InlineIcon } from '../../ui/inline_icon'
@@ -30,7 +30,7 @@ function shareItem(state: StoreFeedState, item: StoreItem): void {
     [item],
     item.userName,
     item.requisitionDate,
-    item.subRequisitionNo,
+    slipNumber(item),
     item.userMobile,
   )
 }
@@ -89,7 +89,7 @@ export const FeedItemCard = memo(function FeedItemCard({ item, isSelected, state
         ) : null}
         <span className="card-chip card-chip-location">{item.locationName}</span>
         {item.isEmergency ? <span className="card-chip card-chip-emergency">EMERGENCY</span> : null}
-        <span className="card-subno">{item.subRequisitionNo}</span>
+        <span className="card-subno">{slipNumber(item)}</span>
       </div>
 
       <div className="card-material">

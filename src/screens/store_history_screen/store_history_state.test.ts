@@ -353,6 +353,8 @@ describe('history card', () => {
       row(1, { subRequisitionNo: '', masterRequisitionNo: 'REQ-9', storeActionAt: '', storeRemark: '' }),
     )
     expect(bare).toMatchObject({ slipNo: 'REQ-9', actionLine: null, note: null })
+    // a store note of blanks only counts as none
+    expect(historyCardText(row(1, { storeRemark: '   ' })).note).toBeNull()
     const full = historyCardText(
       row(1, {
         storeActionAt: '2025-12-16 10:05:00',

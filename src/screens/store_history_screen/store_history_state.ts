@@ -133,7 +133,7 @@ export function historyCardText(item: StoreItem): HistoryCardText {
     quantity: standardNumberText(quantity),
     person: `${item.userName} (${item.employeeCode}) • ${item.locationName}`,
     actionLine: at !== null && at !== '' ? `Action At: ${at}${by}` : null,
-    note: item.storeRemark !== null && item.storeRemark !== '' ? `Note: ${item.storeRemark}` : null,
+    note: item.storeRemark !== null && item.storeRemark.trim() !== '' ? `Note: ${item.storeRemark}` : null,
   }
 }
 

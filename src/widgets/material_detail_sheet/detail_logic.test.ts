@@ -282,6 +282,7 @@ describe('Movements', () => {
       date: '16 Dec 2025, 10:00 AM',
     })
     expect(movementCards({ movement_log: [{ store_remark: '' }] })[0]?.remark).toBeNull()
+    expect(movementCards({ movement_log: [{ store_remark: '   ' }] })[0]?.remark).toBeNull()
   })
 })
 

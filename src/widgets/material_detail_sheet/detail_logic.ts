@@ -374,7 +374,8 @@ export function movementCards(data: JsonObject | null): MovementCard[] {
       requested: `Req: ${quantity(entry, 'requested_quantity')} ${unit}`,
       issued: `Issued: ${quantity(entry, 'issued_quantity')} ${unit}`,
       amount: `${RUPEE_SIGN}${money(entry, 'amount')}`,
-      remark: remark !== '' ? `Remark: ${remark}` : null,
+      // A remark of blanks only is no remark.
+      remark: remark.trim() !== '' ? `Remark: ${remark}` : null,
       date: _formatDate(firstValue(entry, ['store_action_at', 'created_at'])),
     }
   })

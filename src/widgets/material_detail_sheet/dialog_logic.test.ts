@@ -3,6 +3,7 @@ import type { JsonObject } from '../../models'
 import {
   DEFAULT_ADJUSTMENT_REASON,
   MasterEditState,
+  INVALID_RATE,
   NAME_AND_CODE_REQUIRED,
   QUICK_STEPS,
   StockAdjustmentState,
@@ -85,6 +86,14 @@ describe('physical stock count', () => {
     expect(dialog.countText).toBe(' -4 ')
     dialog.plus()
     expect(dialog._countedStock).toBe(0)
+  })
+
+  it('reads a count typed with grouping commas, in western or Indian style', () => {
+    const dialog = new StockAdjustmentState(material())
+    dialog.setCountText('1,250')
+    expect(dialog.confirm().newStock).toBe(1250)
+    dialog.setCountText('1,25,000.5')
+    expect(dialog.confirm().newStock).toBe(125000.5)
   })
 
   it('saves the counted stock and the reason without surrounding blanks, even when empty', () => {
@@ -177,13 +186,24 @@ describe('master edit', () => {
     // rate text, default rate sent
     ['', 0],
     ['   ', 0],
-    ['abc', 0],
     [' 412.5 ', 412.5],
-    ['1,200', 0],
+    ['1,200', 1200],
+    ['2,338.50', 2338.5],
+    ['₹ 100', 100],
+    ['Rs. 1,25,000', 125000],
   ])('a rate of %j sends %s', (rate, sent) => {
-    const { dialog } = open()
+    const { dialog, showMessage } = open()
     dialog.setField('rate', rate)
     expect(dialog.confirm()?.defaultRate).toBe(sent)
+    expect(showMessage).not.toHaveBeenCalled()
+  })
+
+  it.each(['abc', '12abc', '1,5', '₹'])('a rate of %j is refused with a message, the text kept', (rate) => {
+    const { dialog, showMessage } = open()
+    dialog.setField('rate', rate)
+    expect(dialog.confirm()).toBeNull()
+    expect(showMessage).toHaveBeenCalledWith({ text: INVALID_RATE, color: '#DC2626' })
+    expect(dialog.rateText).toBe(rate)
   })
 
   it('sends trimmed texts, the system stock and the chosen category; "No Category" sends none', () => {

@@ -1,9 +1,8 @@
 import { own, textForm, type JsonObject } from '../../models'
-import { quantityText } from '../../ui/formats'
+import { quantityText, readAmount, readQuantity } from '../../ui/formats'
 import type { MessageBarOptions } from '../../ui/message_bar'
 import { ScreenState } from '../../ui/screen_state'
 import { TextFieldController } from '../../ui/text_field_controller'
-import { readQuantity } from '../store_action_sheet/sheet_logic'
 import { _formatQty, entriesAt, liveBalance, objectAt, unitOf } from './detail_logic'
 
 // Working values and rules of the two dialogs of the detail sheet: the physical stock
@@ -15,6 +14,7 @@ import { _formatQty, entriesAt, liveBalance, objectAt, unitOf } from './detail_l
 export const DEFAULT_ADJUSTMENT_REASON = 'Physical stock verification on site'
 export const MASTER_EDIT_REASON = 'Material master details updated from mobile'
 export const NAME_AND_CODE_REQUIRED = 'Name and Code are required'
+export const INVALID_RATE = 'Please enter the rate as a number, e.g. 2,338.50'
 export const VALIDATION_COLOR = '#DC2626'
 
 /** Large sums of fractional stock pick up binary noise (0.1 + 0.2); twelve significant digits drop it. */
@@ -268,7 +268,7 @@ export class MasterEditState extends ScreenState {
     })
   }
 
-  /** What to save, or null when name or code is blank (a message shows; the dialog stays open). */
+  /** What to save, or null when name or code is blank or the rate does not read (a message shows; the dialog stays open). */
   confirm(): MasterEditRequest | null {
     const name = this._nameController.text.trim()
     const code = this._codeController.text.trim()
@@ -276,11 +276,18 @@ export class MasterEditState extends ScreenState {
       this.effects.showMessage({ text: NAME_AND_CODE_REQUIRED, color: VALIDATION_COLOR })
       return null
     }
+    // A blank rate is 0; one that does not read is refused rather than saved as 0.
+    const rateText = this._rateController.text.trim()
+    const defaultRate = rateText === '' ? 0 : readAmount(rateText)
+    if (defaultRate === null) {
+      this.effects.showMessage({ text: INVALID_RATE, color: VALIDATION_COLOR })
+      return null
+    }
     return {
       name,
       code,
       unit: this._unitController.text.trim(),
-      defaultRate: readQuantity(this._rateController.text) ?? 0,
+      defaultRate,
       categoryId: this._categoryId,
       newStock: this.systemStock,
     }

@@ -15,7 +15,7 @@ import {
 } from 'ionicons/icons'
 import { blurOnEnter, keepFocus, KeyboardFrame } from '../../ui/keyboard_frame'
 import { presentSheet, type CloseOverlay } from '../../ui/overlay'
-import { useScreenState } from '../../ui/screen_state'
+import { useSharedState } from '../../ui/screen_state'
 import {
   QUICK_STEPS,
   type DifferenceKind,
@@ -28,7 +28,9 @@ import {
 import type { MaterialDialogs } from './material_detail_state'
 
 // The detail sheet's two dialogs. Each draws a dialog object that the detail sheet
-// keeps, so a dialog opened again after a failed save shows what was typed before.
+// keeps, so a dialog opened again after a failed save shows what was typed before. The
+// dialog only observes that object: the one closing may unmount after the reopened one
+// has mounted, and must not end the object the new one is drawing.
 
 const DIALOG_CLASS = 'material-dialog'
 
@@ -119,7 +121,7 @@ function StockAdjustmentDialog({
   state: dialog,
   close,
 }: DialogProps<StockAdjustmentState, StockAdjustmentRequest>) {
-  const state = useScreenState(() => dialog)
+  const state = useSharedState(dialog)
   const countId = useId()
   const reasonId = useId()
   const look = DIFFERENCE_LOOK[state.differenceKind]
@@ -236,7 +238,7 @@ function MasterField({ label, value, placeholder, onChange, prefix, decimal = fa
 }
 
 function EditMasterDialog({ state: dialog, close }: DialogProps<MasterEditState, MasterEditRequest>) {
-  const state = useScreenState(() => dialog)
+  const state = useSharedState(dialog)
   const categoryId = useId()
   return (
     <DialogFrame>

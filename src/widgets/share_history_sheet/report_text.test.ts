@@ -92,6 +92,25 @@ describe('history report text', () => {
   })
 })
 
+describe('typed texts in the history report', () => {
+  it('fold line breaks and direction characters into their line; a blank store note is left out', () => {
+    const text = historyReportText(
+      MAR_1,
+      MAR_5,
+      [
+        row(1, { materialName: 'Cement\n*FAKE* LINE', userName: 'Ram\r\nKumar', storeRemark: 'van\u202E2' }),
+        row(2, { storeRemark: '   ' }),
+      ],
+      'ALL',
+    )
+    expect(text).toContain('*Cement *FAKE* LINE* - Req:')
+    expect(text).toContain('👤 Ram Kumar (E-1)')
+    expect(text).toContain('\n    _Store Note: van 2_\n')
+    expect(text.split('\n').filter((line) => line.includes('FAKE'))).toHaveLength(1)
+    expect(text.split('\n').filter((line) => line.includes('Store Note'))).toHaveLength(1)
+  })
+})
+
 describe('history sheet header', () => {
   it.each([
     [MAR_5, MAR_5_LATE, [row(1, { amount: 7.5 })], '05 Mar 2025 • 1 item(s) • ₹8'],

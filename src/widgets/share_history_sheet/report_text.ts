@@ -1,5 +1,6 @@
 import { isPartialStatus, type StoreItem } from '../../models'
 import { DATE_PATTERNS, amountText, formatDate, quantityText } from '../../ui/formats'
+import { foldControls as f } from '../../ui/plain_text'
 import { SEPARATOR, lines, statusMark } from '../share_requisition_sheet/whatsapp'
 
 // The history report's texts: the sheet's header line and the WhatsApp report.
@@ -58,7 +59,7 @@ export function historyReportText(
   statusFilter: string,
 ): string {
   const { full, partial, na } = outcomeCounts(items)
-  const filter = statusFilter === 'ALL' ? 'All Records' : statusFilter
+  const filter = statusFilter === 'ALL' ? 'All Records' : f(statusFilter)
   const total = amountText(totalValue(items), { decimals: 2, grouping: false })
   const out = [
     '\u{1F4CA} *OVANTRA STORE - DISPATCH REPORT*',
@@ -73,11 +74,12 @@ export function historyReportText(
   ]
   items.slice(0, REPORT_TEXT_ROWS).forEach((item, index) => {
     out.push(
-      `${index + 1}. ${statusMark(item.status)} *${item.materialName}* - Req: ${quantityText(item.requestedQuantity)} ${item.unit} | Issued: ${quantityText(item.issuedQuantity)} ${item.unit}`,
-      `    \u{1F464} ${item.userName} (${item.employeeCode}) • \u{1F4CD} ${item.locationName} [${item.requisitionDate}]`,
+      `${index + 1}. ${statusMark(item.status)} *${f(item.materialName)}* - Req: ${quantityText(item.requestedQuantity)} ${f(item.unit)} | Issued: ${quantityText(item.issuedQuantity)} ${f(item.unit)}`,
+      `    \u{1F464} ${f(item.userName)} (${f(item.employeeCode)}) • \u{1F4CD} ${f(item.locationName)} [${f(item.requisitionDate)}]`,
     )
-    if (item.storeRemark !== null && item.storeRemark !== '')
-      out.push(`    _Store Note: ${item.storeRemark}_`)
+    // Typed texts stay on their line (see foldControls); a note of blanks only is no note.
+    if (item.storeRemark !== null && item.storeRemark.trim() !== '')
+      out.push(`    _Store Note: ${f(item.storeRemark)}_`)
   })
   if (items.length > REPORT_TEXT_ROWS) {
     out.push('', `_...and ${items.length - REPORT_TEXT_ROWS} more item(s). Download PDF for full register._`)

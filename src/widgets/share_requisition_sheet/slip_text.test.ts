@@ -74,4 +74,38 @@ describe('WhatsApp slip', () => {
     expect(text).toContain('\nDate: \n')
     expect(text.endsWith('Verified & Issued by Ovantra Store Team\n')).toBe(true)
   })
+
+  it('keeps a typed line break, control or direction character from forging a line of its own', () => {
+    const text = requisitionSlipText(
+      'Civil\r\nDept',
+      [
+        storeItemFixture({
+          materialName: 'Cement\n*FAKE* LINE',
+          locationName: 'Site\u2028A',
+          unit: 'BAG',
+          storeRemark: 'take\u202Eevil',
+        }),
+      ],
+      'Priya\tD',
+      '2025-12-16',
+      'SR\n1',
+    )
+    expect(text).toContain('\nSlip No: *SR 1*\n')
+    expect(text).toContain('\nRequester: *Priya D* (Civil Dept)\n')
+    expect(text).toContain('\n📍 *Site A:*\n')
+    expect(text).toContain('*Cement *FAKE* LINE* - Req:')
+    expect(text).toContain('\n    _Store Note: take evil_\n')
+    expect(text.split('\n').filter((line) => line.includes('FAKE'))).toHaveLength(1)
+  })
+
+  it.each([
+    // store remark, requester remark, note line (null: none)
+    ['   ', 'for the slab', '    _Note: for the slab_'],
+    [' \t ', '  ', null],
+    ['Van 2', 'ignored', '    _Store Note: Van 2_'],
+  ])('a store remark %j with remark %j gives %j', (storeRemark, remark, note) => {
+    const text = requisitionSlipText('Civil', [storeItemFixture({ storeRemark, remark })], 'A', '', 'S1')
+    const notes = text.split('\n').filter((line) => line.includes('Note:'))
+    expect(notes).toEqual(note === null ? [] : [note])
+  })
 })

@@ -7,9 +7,9 @@ import {
   NotAvailableSheetState,
   PartialIssueSheetState,
   quickQuantity,
-  readQuantity,
   type SheetEffects,
 } from './sheet_logic'
+import { readQuantity } from '../../ui/formats'
 
 function item(fields: Partial<StoreItemFields> = {}): StoreItem {
   return storeItemFixture({
@@ -201,6 +201,13 @@ describe('partial-issue sheet', () => {
     sheet.setRemarkText(remark)
     expect(sheet.confirm()).toEqual(result)
     expect(fx.haptics.medium).toHaveBeenCalledTimes(1)
+  })
+
+  it('reads a quantity typed with grouping commas', () => {
+    const { sheet } = partialSheet(2500)
+    sheet.setQuantityText('1,000')
+    expect(sheet._workingQuantity).toBe(1000)
+    expect(sheet.confirm()).toEqual({ issued_quantity: 1000, remark: 'Partial issue' })
   })
 
   it('a quick remark chip fills the remark, and tapping it again empties it', () => {

@@ -3,7 +3,7 @@ import { isPartialStatus } from '../../models'
 import type { HapticsAdapter } from '../../platform'
 import { hapticPulse, type HapticKind } from '../../ui/haptic_pulse'
 import type { ActionType } from '../../services/api_service'
-import { fixedQuantityText, standardNumberText } from '../../ui/formats'
+import { fixedQuantityText, readQuantity, standardNumberText } from '../../ui/formats'
 import { ScreenState } from '../../ui/screen_state'
 import { TextFieldController } from '../../ui/text_field_controller'
 
@@ -71,19 +71,6 @@ function pulse(haptics: HapticsAdapter | undefined, kind: HapticKind): void {
 }
 
 // ---- quantity rules ----
-
-const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/
-
-/**
- * A quantity field's text as a number: surrounding blanks are ignored; anything but a
- * plain decimal number (empty, letters, "1,5", "NaN", "Infinity") reads as null.
- */
-export function readQuantity(text: string): number | null {
-  const trimmed = text.trim()
-  if (!NUMBER_TEXT.test(trimmed)) return null
-  const value = Number(trimmed)
-  return Number.isFinite(value) ? value : null
-}
 
 /** Half of the requested quantity rounded up to a whole number. */
 export function halfRoundedUp(requestedQuantity: number): number {
