@@ -95,7 +95,7 @@ function validatorFactory(): NonNullable<
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const sendFailure = (error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply => {
     if (error instanceof ApiError) {
-      return reply.code(error.statusCode).headers(error.headers).send(failure(error.message))
+      return reply.code(error.statusCode).headers(error.headers).send(failure(error.message, error.data))
     }
     if (error.validation) return reply.code(400).send(failure(validationMessage(error)))
     const status = error.statusCode ?? 500

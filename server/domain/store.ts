@@ -117,6 +117,24 @@ const trimmedOrNull = (text: string | null | undefined): string | null => {
 }
 
 /**
+ * The refusal of a count whose starting balance has moved: says what moved in the keeper's words
+ * ("2 BAG were issued since you opened this") and carries both balances, so the terminal can offer
+ * to save the count over the new balance or to reload.
+ */
+export function stockMoved(expected: number, current: number, unit: string) {
+  const moved = roundQty(current - expected)
+  const amount = Math.abs(moved)
+  const verb = amount === 1 ? 'was' : 'were'
+  const what = moved < 0 ? 'issued' : 'added'
+  const unitText = unit.trim() === '' ? '' : ` ${unit.trim()}`
+  return conflict(
+    `${quantityText(amount)}${unitText} ${verb} ${what} since you opened this ` +
+      `(balance now ${quantityText(current)}${unitText})`,
+    { expected_stock: expected, current_stock: current, moved },
+  )
+}
+
+/**
  * The warehouse's data and every change to it. All writes that touch stock go through
  * `applyItemAction` and `adjustStock`, which keep the material balance, the movement ledger and the
  * audit trail in step; callers wrap them in one transaction per request.
@@ -401,6 +419,11 @@ export class Store {
   adjustStock(input: {
     materialId: number
     countedStock: number
+    /**
+     * The balance the keeper saw when the count began. When given and the balance has moved since
+     * (an issue, a correction, another count), nothing is written: the keeper is told what moved.
+     */
+    expectedStock?: number
     reason: string | null
     actorId: number
     at?: Date
@@ -413,6 +436,11 @@ export class Store {
     if (!material) throw notFound('Material not found')
     const counted = roundQty(input.countedStock)
     if (!Number.isFinite(counted) || counted < 0) throw badRequest('Counted stock cannot be negative')
+    if (input.expectedStock !== undefined) {
+      const expected = roundQty(input.expectedStock)
+      if (expected !== material.current_stock)
+        throw stockMoved(expected, material.current_stock, material.unit)
+    }
     const difference = roundQty(counted - material.current_stock)
     const reason = trimmedOrNull(input.reason) ?? 'Physical stock count'
     const at = localDateTime(input.at ?? this.clock())

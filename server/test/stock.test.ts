@@ -195,6 +195,78 @@ describe('physical stock adjustment', () => {
   })
 })
 
+describe('a count over a balance that moved since the dialog opened', () => {
+  it('is refused with what moved, and nothing is written', async () => {
+    const { materialId, itemIds } = fixture(app, { stock: 87, lines: [2] })
+    await call(app, 'POST', `/api/store/items/${itemIds[0]}/issue`, { token, body: { remark: null } })
+    const audits = () =>
+      app.store
+        .sql<{ n: number }>('SELECT COUNT(*) AS n FROM audit_logs WHERE material_id = ?')
+        .get(materialId)?.n
+    const before = audits()
+
+    const answer = await update(materialId, {
+      current_stock: 40,
+      expected_stock: 87,
+      reason: 'Count',
+      update_master: false,
+    })
+    expect(answer.status).toBe(409)
+    expect(answer.body).toEqual({
+      status: 'error',
+      success: false,
+      message: '2 BAG were issued since you opened this (balance now 85 BAG)',
+      data: { expected_stock: 87, current_stock: 85, moved: -2 },
+    })
+    expect(stockOf(app, materialId)).toBe(85)
+    expect(audits()).toBe(before)
+
+    // Saving again over the balance the refusal named records the count.
+    const again = await update(materialId, {
+      current_stock: 40,
+      expected_stock: 85,
+      reason: 'Count',
+      update_master: false,
+    })
+    expect(dataOf(again)).toMatchObject({ previous_stock: 85, current_stock: 40, difference: -45 })
+    expect(stockOf(app, materialId)).toBe(40)
+  })
+
+  it.each([
+    [10, 11, '1 BAG was added since you opened this (balance now 11 BAG)'],
+    [10, 7.5, '2.5 BAG were issued since you opened this (balance now 7.5 BAG)'],
+  ])('names a move from %d to %d', async (expected, current, message) => {
+    const { materialId } = fixture(app, { stock: current, lines: [] })
+    const answer = await update(materialId, {
+      current_stock: 3,
+      expected_stock: expected,
+      reason: '',
+      update_master: false,
+    })
+    expect(answer.status).toBe(409)
+    expect(answer.body.message).toBe(message)
+  })
+
+  it('is saved when the balance is the one the dialog opened with, or when none is sent', async () => {
+    const { materialId } = fixture(app, { stock: 12.5, lines: [] })
+    expect(
+      (
+        await update(materialId, {
+          current_stock: 10,
+          expected_stock: 12.5,
+          reason: '',
+          update_master: false,
+        })
+      ).status,
+    ).toBe(200)
+    expect(stockOf(app, materialId)).toBe(10)
+    expect((await update(materialId, { current_stock: 4, reason: '', update_master: false })).status).toBe(
+      200,
+    )
+    expect(stockOf(app, materialId)).toBe(4)
+  })
+})
+
 describe('master edit', () => {
   const reason = 'Material master details updated from mobile'
 

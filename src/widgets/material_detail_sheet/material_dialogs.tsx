@@ -13,6 +13,7 @@ import {
   saveOutline,
   warningOutline,
 } from 'ionicons/icons'
+import { presentAlert } from '../../ui/alert_dialog'
 import { blurOnEnter, keepFocus, KeyboardFrame } from '../../ui/keyboard_frame'
 import { presentSheet, type CloseOverlay } from '../../ui/overlay'
 import { useScreenState } from '../../ui/screen_state'
@@ -25,7 +26,7 @@ import {
   type StockAdjustmentRequest,
   type StockAdjustmentState,
 } from './dialog_logic'
-import type { MaterialDialogs } from './material_detail_state'
+import { RELOAD_BALANCE, SAVE_COUNT_ANYWAY, type MaterialDialogs } from './material_detail_state'
 
 // The detail sheet's two dialogs. Each draws a dialog object that the detail sheet
 // keeps, so a dialog opened again after a failed save shows what was typed before.
@@ -43,6 +44,16 @@ export const materialDialogs: MaterialDialogs = {
       label: 'Edit Material Master',
       className: DIALOG_CLASS,
     }),
+  confirmStockMoved: async ({ title, message }) =>
+    (await presentAlert({
+      title,
+      message,
+      dismissible: false,
+      buttons: [
+        { text: RELOAD_BALANCE, value: false },
+        { text: SAVE_COUNT_ANYWAY, value: true, fill: 'solid' },
+      ],
+    })) === true,
 }
 
 interface DialogHeaderProps {
