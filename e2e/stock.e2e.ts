@@ -10,7 +10,7 @@ import {
   workerBackend,
   type ReferenceBackend,
 } from './fixtures'
-import { apiGet, arrangingToken, messageBar } from './feed_support'
+import { apiGet, apiPost, arrangingToken, messageBar } from './feed_support'
 
 // The Stock tab on the reference backend. These tests count stock and edit masters, so
 // they run on a backend and database of their own; each test takes materials no other
@@ -267,7 +267,14 @@ test.describe('the Stock tab', () => {
     await dialog(page).getByRole('button', { name: saveName }).tap()
     await expect(messageBar(page)).toHaveText(`Stock updated successfully: ${counted} ${material.unit}`)
     await expect(messageBar(page)).toHaveCSS('background-color', GREEN)
-    expect(saves).toEqual([{ current_stock: counted, reason: 'e2e shelf count', update_master: false }])
+    expect(saves).toEqual([
+      {
+        current_stock: counted,
+        reason: 'e2e shelf count',
+        update_master: false,
+        expected_stock: material.current_stock,
+      },
+    ])
     await expect(balance).toHaveText(`${fmt(counted)} ${material.unit}`)
     // the tab stays where it was across the reload
     const audit = sheet(page).getByRole('tabpanel', { name: 'Audit Trail' })
@@ -375,6 +382,85 @@ test.describe('the Stock tab', () => {
     await expect(sheet(page).locator('.mds-title')).toHaveText(renamed)
     await sheet(page).getByRole('button', { name: 'Close' }).tap()
     await expect(row(page, { name: renamed })).toBeVisible()
+  })
+
+  test('a count over a balance that an issue moved meanwhile asks, then saves or reloads', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const material = await takeMaterial(
+      backend,
+      apiToken,
+      (m) => Number.isInteger(m.current_stock) && m.current_stock >= 10,
+    )
+    const start = material.current_stock
+    const options = await apiGet<{ users: { id: number }[]; locations: { id: number }[] }>(
+      backend,
+      '/api/store/emergency/options',
+      apiToken,
+    )
+    const issueTwo = () =>
+      apiPost(
+        backend,
+        '/api/store/emergency',
+        {
+          user_id: options.users[0]?.id,
+          location_id: options.locations[0]?.id,
+          reason: 'e2e issue on another terminal',
+          remark: null,
+          items: [{ material_id: material.id, quantity: 2, remark: null }],
+        },
+        apiToken,
+      )
+    const saves = recordSaves(page)
+    await signInToStock(page)
+    await openMaterial(page, material)
+    const balance = sheet(page).locator('.mds-balance-value')
+    const question = page
+      .locator('ion-modal.app-dialog')
+      .filter({ has: page.getByRole('heading', { name: 'Stock changed meanwhile' }) })
+    const saveName = 'Update & Save Physical Stock'
+
+    // cancel: nothing is saved, the sheet shows the balance the issue left
+    await sheet(page).getByRole('button', { name: 'Edit Stock' }).tap()
+    await dialog(page).getByLabel('Enter Physical Counted Balance:').fill('5')
+    await issueTwo()
+    await dialog(page).getByRole('button', { name: saveName }).tap()
+    await expect(question).toContainText(
+      `2 ${material.unit} were issued since you opened this (balance now ${start - 2} ${material.unit}). ` +
+        `Save your count of 5 ${material.unit} anyway?`,
+    )
+    await screenshot(page, 'stock-count-moved')
+    await question.getByRole('button', { name: 'Cancel & Reload' }).tap()
+    await expect(question).toHaveCount(0)
+    await expect(balance).toHaveText(`${start - 2} ${material.unit}`)
+    expect(
+      (
+        await apiGet<{ material: { current_stock: number } }>(
+          backend,
+          `/api/store/materials/${material.id}/details`,
+          apiToken,
+        )
+      ).material.current_stock,
+    ).toBe(start - 2)
+
+    // save anyway: the count is saved over the new balance
+    await sheet(page).getByRole('button', { name: 'Edit Stock' }).tap()
+    await dialog(page).getByLabel('Enter Physical Counted Balance:').fill('6')
+    await issueTwo()
+    await dialog(page).getByRole('button', { name: saveName }).tap()
+    await expect(question).toContainText(`balance now ${start - 4} ${material.unit}`)
+    await question.getByRole('button', { name: 'Save Anyway' }).tap()
+    await expect(messageBar(page)).toHaveText(`Stock updated successfully: 6 ${material.unit}`)
+    await expect(balance).toHaveText(`6 ${material.unit}`)
+    expect(saves.map((save) => [save.current_stock, save.expected_stock])).toEqual([
+      [5, start],
+      [6, start - 2],
+      [6, start - 4],
+    ])
+    await sheet(page).getByRole('button', { name: 'Close' }).tap()
+    await expect(row(page, material).locator('.stock-row-balance')).toHaveText(`6 ${material.unit}`)
   })
 
   test('a refused save keeps what was typed', async ({ page, backend, apiToken }) => {
