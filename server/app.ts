@@ -7,7 +7,8 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
-import { ApiError, failure } from './errors.js'
+import { brokenTextField } from './domain/text_rules.js'
+import { ApiError, badRequest, failure } from './errors.js'
 import { registerCompression } from './plugins/answers.js'
 import { registerAuth, routePath } from './plugins/auth.js'
 import { registerDatabase } from './plugins/database.js'
@@ -23,6 +24,7 @@ import { stockRoutes } from './routes/stock.js'
 import { PasswordHasher } from './security.js'
 import { ensureTodaysRequisitions, seedDatabase } from './seed.js'
 import { Simulator } from './simulator.js'
+import { machineTimeZone, setStoreTimeZone } from './time.js'
 import { STORE_ROLES, type ServerOptions } from './types.js'
 
 export type { ServerOptions } from './types.js'
@@ -133,6 +135,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     frameworkErrors: (error, request, reply) => sendFailure(error, request, reply),
     // One instance type whether it serves HTTP or HTTPS: nothing below depends on which.
   }) as unknown as FastifyInstance
+  setStoreTimeZone(opts.timeZone ?? machineTimeZone())
   const clock = opts.now ?? (() => new Date())
   const store = registerDatabase(app, opts.dbPath, clock)
   const hasher = new PasswordHasher(opts.passwordHashing)
@@ -169,6 +172,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (request.url.startsWith('/api/') && !reply.hasHeader('Cache-Control'))
       reply.header('Cache-Control', 'no-store')
     return payload
+  })
+
+  // Text that is not valid Unicode (a lone surrogate, which JSON can carry) is refused before any
+  // route reads it: stored as UTF-8 it would come back as replacement characters.
+  app.addHook('preValidation', async (request) => {
+    const field = brokenTextField(request.body) ?? brokenTextField(request.query)
+    if (field !== null) throw badRequest(`The ${field} contains a broken character; please type it again`)
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => sendFailure(error, request, reply))

@@ -1,4 +1,4 @@
-import { addDays, localDate, parseLocalDate } from '../time.js'
+import { nextDayText } from '../time.js'
 import { roundMoney, roundQty } from './numbers.js'
 import { PARTIAL_STATUSES, type ItemStatus, type Store } from './store.js'
 
@@ -169,8 +169,9 @@ export function history(store: Store, query: HistoryQuery) {
   const where = new Where().add(`i.status <> 'PENDING'`).add('i.store_action_at IS NOT NULL')
   if (query.dateFrom) where.add('i.store_action_at >= @from', { from: query.dateFrom })
   if (query.dateTo) {
-    const to = parseLocalDate(query.dateTo)
-    if (to) where.add('i.store_action_at < @toNext', { toNext: localDate(addDays(to, 1)) })
+    // Before the next day's first moment; after 9999-12-31 nothing is later, so no bound at all.
+    const toNext = nextDayText(query.dateTo)
+    if (toNext !== null) where.add('i.store_action_at < @toNext', { toNext })
   }
   addStatus(where, query.status)
   addItemSearch(where, query.search)

@@ -4,6 +4,7 @@ import { badRequest, conflict, notFound, unprocessable } from '../errors.js'
 import { localDate, localDateTime } from '../time.js'
 import type { Role } from '../types.js'
 import { quantityText, roundMoney, roundQty } from './numbers.js'
+import { refuseUnsafeLineText } from './text_rules.js'
 
 export type ItemStatus = 'PENDING' | 'ISSUED' | 'PARTIAL_ISSUED' | 'PARTIALLY_ISSUED' | 'NOT_AVAILABLE'
 export type ItemAction = 'FULL_ISSUE' | 'PARTIAL_ISSUE' | 'NOT_AVAILABLE'
@@ -485,6 +486,9 @@ export class Store {
     const material = this.material(input.materialId)
     if (!material) throw notFound('Material not found')
     const next = { ...input.changes }
+    if (next.name !== undefined) refuseUnsafeLineText(next.name, 'material name')
+    if (next.code !== undefined) refuseUnsafeLineText(next.code, 'material code')
+    if (next.unit !== undefined) refuseUnsafeLineText(next.unit, 'unit')
     if (next.name !== undefined) {
       next.name = next.name.trim()
       if (next.name === '') throw badRequest('Material name is required')
