@@ -7,6 +7,7 @@ import { badRequest } from '../errors.js'
 // "A���B".
 
 // C0 controls, DEL and C1 controls.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/u
 // Embeddings, overrides and isolates (LRE, RLE, PDF, LRO, RLO, LRI, RLI, FSI, PDI).
 const DIRECTION_OVERRIDE = /[\u202a-\u202e\u2066-\u2069]/u
