@@ -371,3 +371,25 @@ describe('master edit', () => {
     expect(answer.status).toBe(404)
   })
 })
+
+describe("the feed's stock after a count or a master edit", () => {
+  it('answers the new balance and unit to a poll that still holds the old answer', async () => {
+    const { materialId, itemIds } = fixture(app, { stock: 87, lines: [3] })
+    const poll = (etag?: string) =>
+      call(app, 'GET', '/api/store/feed', { token, ...(etag ? { headers: { 'if-none-match': etag } } : {}) })
+    const line = (answer: { body: Json }) =>
+      ((answer.body.data as Json).items as Json[]).find((item) => item.id === itemIds[0])
+    const first = await poll()
+    expect(line(first)).toMatchObject({ current_stock: 87, unit: 'BAG' })
+
+    await update(materialId, { current_stock: 80, reason: 'Count', update_master: false })
+    const afterCount = await poll(String(first.headers.etag))
+    expect(afterCount.status).toBe(200)
+    expect(line(afterCount)).toMatchObject({ current_stock: 80 })
+
+    await update(materialId, { current_stock: 80, reason: 'r', update_master: true, unit: 'SACK' })
+    const afterEdit = await poll(String(afterCount.headers.etag))
+    expect(afterEdit.status).toBe(200)
+    expect(line(afterEdit)).toMatchObject({ current_stock: 80, unit: 'SACK' })
+  })
+})
