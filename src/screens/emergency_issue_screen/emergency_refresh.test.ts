@@ -24,7 +24,9 @@ async function flush(): Promise<void> {
 }
 
 async function issueOneBag(answers: EmergencyOptionsResult[], issue: EmergencyIssueResult) {
-  const getEmergencyOptions = vi.fn(async () => answers.shift() ?? { success: false, message: 'offline' })
+  const getEmergencyOptions = vi.fn(
+    async (): Promise<EmergencyOptionsResult> => answers.shift() ?? { success: false, message: 'offline' },
+  )
   const createBulkEmergencyIssue = vi.fn(async () => issue)
   const pickers: EmergencyPickers = {
     pickEmployee: async () => RAVI,
