@@ -9,6 +9,7 @@ import Fastify, {
 } from 'fastify'
 import { brokenTextField } from './domain/text_rules.js'
 import { ApiError, badRequest, failure } from './errors.js'
+import { validationSentence, type SchemaIssue } from './validation_text.js'
 import { registerCompression } from './plugins/answers.js'
 import { registerAuth, routePath } from './plugins/auth.js'
 import { registerDatabase } from './plugins/database.js'
@@ -29,31 +30,10 @@ import { STORE_ROLES, type ServerOptions } from './types.js'
 
 export type { ServerOptions } from './types.js'
 
-interface AjvIssue {
-  instancePath?: string
-  keyword?: string
-  message?: string
-  params?: Record<string, unknown>
-}
-
 /** One readable sentence for the first schema violation of a request. */
 function validationMessage(error: FastifyError): string {
-  const issue = (error.validation?.[0] ?? {}) as AjvIssue
-  const field = (issue.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.')
-  const where = error.validationContext === 'querystring' ? 'query' : (error.validationContext ?? 'request')
-  if (issue.keyword === 'required') {
-    const missing = String(issue.params?.missingProperty ?? 'a field')
-    return `Invalid request: ${field ? `${field}.` : ''}${missing} is required`
-  }
-  let detail = issue.message ?? 'is not valid'
-  if (issue.keyword === 'enum' && Array.isArray(issue.params?.allowedValues)) {
-    detail = `must be one of: ${issue.params.allowedValues.join(', ')}`
-  }
-  if (issue.keyword === 'type') {
-    const types = String(issue.params?.type ?? '').split(',')
-    detail = `must be ${types.join(' or ')}`
-  }
-  return `Invalid request: ${field || where} ${detail}`
+  const issue = (error.validation?.[0] ?? {}) as SchemaIssue
+  return validationSentence(issue, error.validationContext ?? 'body')
 }
 
 // Fixed texts only: a framework error's own message may quote the request (its path, a header).

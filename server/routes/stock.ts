@@ -95,7 +95,7 @@ export async function stockRoutes(app: FastifyInstance): Promise<void> {
 
       if (!body.update_master) {
         // Physical count: the counted balance replaces the system balance.
-        if (body.current_stock === undefined) throw badRequest('Invalid request: current_stock is required')
+        if (body.current_stock === undefined) throw badRequest('The counted stock is required')
         if (body.current_stock < 0) throw badRequest('Counted stock cannot be negative')
         const result = store.transaction(() =>
           store.adjustStock({

@@ -151,7 +151,7 @@ describe('single item actions', () => {
       'partial',
       { remark: null },
       400,
-      'Invalid request: issued_quantity is required',
+      'The issued quantity is required',
     ],
     ['an unknown item', 'issue', { remark: null }, 404, 'Item #999999 not found'],
   ])('answers %s', async (_case, path, body, status, message) => {

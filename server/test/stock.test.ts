@@ -184,8 +184,8 @@ describe('physical stock adjustment', () => {
 
   it.each([
     [{ current_stock: -1, reason: 'x', update_master: false }, 400, 'Counted stock cannot be negative'],
-    [{ reason: 'x', update_master: false }, 400, 'Invalid request: current_stock is required'],
-    [{ current_stock: 5, reason: 'x' }, 400, 'Invalid request: update_master is required'],
+    [{ reason: 'x', update_master: false }, 400, 'The counted stock is required'],
+    [{ current_stock: 5, reason: 'x' }, 400, 'The kind of change is required'],
   ])('refuses %j', async (body, status, message) => {
     const { materialId } = fixture(app, { stock: 3, lines: [] })
     const answer = await update(materialId, body)
