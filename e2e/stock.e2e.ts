@@ -315,10 +315,16 @@ test.describe('the Stock tab', () => {
     await expect(sheet(page).getByRole('button', { name: 'Edit Stock' })).toBeDisabled()
     await expect(sheet(page).getByRole('button', { name: 'Edit Master Details' })).toBeDisabled()
     await expect(sheet(page).locator('.mds-title')).toHaveText('Material Details')
+    // no balance is known yet: none is shown, and no out-of-stock badge
+    await expect(sheet(page).locator('.mds-balance-value')).toHaveText('–')
+    await expect(sheet(page).getByRole('img', { name: 'Out of stock' })).toHaveCount(0)
     await screenshot(page, 'stock-detail-error')
 
     await error.getByRole('button', { name: 'Try Again' }).tap()
     await expect(sheet(page).locator('.mds-title')).toHaveText(material.name)
+    await expect(sheet(page).locator('.mds-balance-value')).toHaveText(
+      `${fmt(material.current_stock)} ${material.unit}`,
+    )
     await expect(sheet(page).getByRole('button', { name: 'Edit Stock' })).toBeEnabled()
     await expect(sheet(page).locator('.mds-kpi').nth(2)).toContainText('100% Fulfilled')
     await screenshot(page, 'stock-empty-summary')
@@ -487,6 +493,25 @@ test.describe('the Stock tab', () => {
     await expect(messageBar(page)).toContainText('Network error: ')
     await expect(dialog(page).getByLabel('Enter Physical Counted Balance:')).toHaveValue('4')
     await page.unroute('**/update-stock')
+    await dialog(page).getByRole('button', { name: 'Close' }).tap()
+    await expect(dialog(page)).toHaveCount(0)
+
+    // the fields stop at the backend's limits
+    await sheet(page).getByRole('button', { name: 'Edit Stock' }).tap()
+    await dialog(page).getByLabel('Reason / Audit Remark:').fill('r'.repeat(520))
+    await expect(dialog(page).getByLabel('Reason / Audit Remark:')).toHaveValue('r'.repeat(500))
+    await dialog(page).getByRole('button', { name: 'Close' }).tap()
+    await sheet(page).getByRole('button', { name: 'Edit Master Details' }).tap()
+    for (const [label, limit] of [
+      ['Material Name *', 200],
+      ['Material Code *', 50],
+      ['Unit (UOM) *', 20],
+    ] as const) {
+      await dialog(page)
+        .getByLabel(label)
+        .fill('x'.repeat(limit + 5))
+      await expect(dialog(page).getByLabel(label)).toHaveValue('x'.repeat(limit))
+    }
     await dialog(page).getByRole('button', { name: 'Close' }).tap()
     await expect(dialog(page)).toHaveCount(0)
 

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react'
+import { SEARCH_MAX_LENGTH } from './field_limits'
 import './search_field.css'
 
 interface SearchFieldProps {
@@ -11,13 +12,23 @@ interface SearchFieldProps {
   onChange: (text: string) => void
   /** Drawn after the text, inside the field (the scan button). */
   trailing?: ReactNode
+  /** Default: the backend's limit for a search. */
+  maxLength?: number
 }
 
 /**
  * The one-line search field of the lists. Every keystroke already searches, so there is
  * nothing to submit: Enter only puts the keyboard away.
  */
-export function SearchField({ className, icon, placeholder, value, onChange, trailing }: SearchFieldProps) {
+export function SearchField({
+  className,
+  icon,
+  placeholder,
+  value,
+  onChange,
+  trailing,
+  maxLength = SEARCH_MAX_LENGTH,
+}: SearchFieldProps) {
   return (
     <label className={`search-field ${className}`}>
       {icon}
@@ -28,6 +39,7 @@ export function SearchField({ className, icon, placeholder, value, onChange, tra
         enterKeyHint="search"
         autoComplete="off"
         spellCheck={false}
+        maxLength={maxLength}
         value={value}
         onChange={(event) => onChange(event.currentTarget.value)}
         onKeyDown={(event) => {

@@ -1,4 +1,5 @@
 import { memo, useState } from 'react'
+import { SEARCH_MAX_LENGTH } from '../../ui/field_limits'
 import { IonContent, IonDatetime, IonIcon, IonSpinner } from '@ionic/react'
 import {
   calendarOutline,
@@ -116,6 +117,7 @@ function FilterPanel({ state }: StateProps) {
             enterKeyHint="done"
             autoComplete="off"
             spellCheck={false}
+            maxLength={SEARCH_MAX_LENGTH}
             value={state._searchController.text}
             onChange={(event) => state.setSearchText(event.currentTarget.value)}
           />

@@ -117,7 +117,13 @@ describe('header', () => {
       title: 'Loading item...',
       subtitle: 'Code: - • Rate: ₹0.00 / Nos',
       inStock: false,
-      balanceText: '0 Nos',
+      balanceKnown: false,
+      balanceText: '–',
+    })
+    // a payload without a balance reads it as 0, as every missing number
+    expect(detailHeader({ material: { unit: 'KG' } }, false)).toMatchObject({
+      balanceKnown: true,
+      balanceText: '0 KG',
     })
     expect(detailHeader({ material: 'broken' }, false).title).toBe('Material Details')
     expect(

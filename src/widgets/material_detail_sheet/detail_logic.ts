@@ -179,9 +179,13 @@ export interface DetailHeader {
   /** "Code: {code} • Rate: ₹{rate} / {unit}" */
   subtitle: string
   inStock: boolean
-  /** "{liveBalance} {unit}" */
+  /** False until a details answer came: no balance and no stock badge is shown then. */
+  balanceKnown: boolean
+  /** "{liveBalance} {unit}", or "–" while no balance is known. */
   balanceText: string
 }
+
+export const UNKNOWN_BALANCE = '–'
 
 export function detailHeader(data: JsonObject | null, isLoading: boolean): DetailHeader {
   const material = objectAt(data, 'material')
@@ -192,7 +196,9 @@ export function detailHeader(data: JsonObject | null, isLoading: boolean): Detai
     title: text(material, ['name'], untitled),
     subtitle: `Code: ${text(material, ['code'], '-')} • Rate: ${RUPEE_SIGN}${money(material, 'default_rate')} / ${unit}`,
     inStock: balance > 0,
-    balanceText: `${_formatQty(balance)} ${unit}`,
+    // A first load that failed knows no balance: "0 Nos" in red would tell of an empty shelf.
+    balanceKnown: data !== null,
+    balanceText: data === null ? UNKNOWN_BALANCE : `${_formatQty(balance)} ${unit}`,
   }
 }
 

@@ -99,18 +99,25 @@ interface StateProps {
 
 function DetailHeader({ state, close }: StateProps & { close: CloseOverlay<never> }) {
   const header = detailHeader(state._data, state._isLoading)
-  const color = header.inStock ? '#16A34A' : '#DC2626'
+  const color = !header.balanceKnown ? '#64748B' : header.inStock ? '#16A34A' : '#DC2626'
+  const badgeFill = !header.balanceKnown ? '#F1F5F9' : header.inStock ? '#DCFCE7' : '#FEE2E2'
   return (
     <div className="mds-header">
       <div className="mds-title-row">
-        <span
-          className="mds-badge"
-          style={{ background: header.inStock ? '#DCFCE7' : '#FEE2E2', color }}
-          role="img"
-          aria-label={header.inStock ? 'In stock' : 'Out of stock'}
-        >
-          <IonIcon icon={header.inStock ? cubeOutline : warningOutline} aria-hidden="true" />
-        </span>
+        {header.balanceKnown ? (
+          <span
+            className="mds-badge"
+            style={{ background: badgeFill, color }}
+            role="img"
+            aria-label={header.inStock ? 'In stock' : 'Out of stock'}
+          >
+            <IonIcon icon={header.inStock ? cubeOutline : warningOutline} aria-hidden="true" />
+          </span>
+        ) : (
+          <span className="mds-badge" style={{ background: badgeFill, color }} aria-hidden="true">
+            <IonIcon icon={cubeOutline} aria-hidden="true" />
+          </span>
+        )}
         <div className="mds-titles">
           <h2 className="mds-title">{header.title}</h2>
           <p className="mds-subtitle">{header.subtitle}</p>

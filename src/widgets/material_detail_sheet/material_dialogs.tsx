@@ -1,4 +1,10 @@
 import { useId, type ReactNode } from 'react'
+import {
+  MATERIAL_CODE_MAX_LENGTH,
+  MATERIAL_NAME_MAX_LENGTH,
+  REMARK_MAX_LENGTH,
+  UNIT_MAX_LENGTH,
+} from '../../ui/field_limits'
 import { IonIcon } from '@ionic/react'
 import {
   add,
@@ -198,6 +204,7 @@ function StockAdjustmentDialog({
         type="text"
         enterKeyHint="done"
         placeholder="e.g. Physical stock count, damage write-off, receipt..."
+        maxLength={REMARK_MAX_LENGTH}
         value={state.reasonText}
         onChange={(event) => state.setReasonText(event.currentTarget.value)}
         onKeyDown={blurOnEnter}
@@ -219,9 +226,18 @@ interface FieldProps {
   onChange: (text: string) => void
   prefix?: string
   decimal?: boolean
+  maxLength?: number
 }
 
-function MasterField({ label, value, placeholder, onChange, prefix, decimal = false }: FieldProps) {
+function MasterField({
+  label,
+  value,
+  placeholder,
+  onChange,
+  prefix,
+  decimal = false,
+  maxLength,
+}: FieldProps) {
   const id = useId()
   return (
     <div className="mdd-field-group">
@@ -237,6 +253,7 @@ function MasterField({ label, value, placeholder, onChange, prefix, decimal = fa
           enterKeyHint="done"
           autoComplete="off"
           placeholder={placeholder}
+          maxLength={maxLength}
           value={value}
           onChange={(event) => onChange(event.currentTarget.value)}
           onKeyDown={blurOnEnter}
@@ -263,6 +280,7 @@ function EditMasterDialog({ state: dialog, close }: DialogProps<MasterEditState,
         label="Material Name *"
         value={state.nameText}
         placeholder="e.g. 1.5 MM 2 CORE CABLE"
+        maxLength={MATERIAL_NAME_MAX_LENGTH}
         onChange={(text) => state.setField('name', text)}
       />
       <div className="mdd-pair">
@@ -270,12 +288,14 @@ function EditMasterDialog({ state: dialog, close }: DialogProps<MasterEditState,
           label="Material Code *"
           value={state.codeText}
           placeholder="MAT-001"
+          maxLength={MATERIAL_CODE_MAX_LENGTH}
           onChange={(text) => state.setField('code', text)}
         />
         <MasterField
           label="Unit (UOM) *"
           value={state.unitText}
           placeholder="Nos, MTR, KG, PCS"
+          maxLength={UNIT_MAX_LENGTH}
           onChange={(text) => state.setField('unit', text)}
         />
       </div>
