@@ -340,6 +340,24 @@ test.describe('the Stock tab', () => {
     await screenshot(page, 'stock-empty-audit')
   })
 
+  test("a proxy's error page reads as words, and the list stays", async ({ page }) => {
+    await signInToStock(page)
+    const rows = await page.locator('.stock-row').count()
+    expect(rows).toBeGreaterThan(0)
+    await page.route('**/api/store/stock*', (route) =>
+      route.fulfill({
+        status: 502,
+        contentType: 'text/html',
+        body: '<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>',
+      }),
+    )
+    await page.getByRole('button', { name: 'Refresh' }).tap()
+    await expect(messageBar(page)).toHaveText(
+      'Network error: the server answered with an error page (HTTP 502)',
+    )
+    expect(await page.locator('.stock-row').count()).toBe(rows)
+  })
+
   test('a master edit with "No Category" renames the material in the list', async ({
     page,
     backend,

@@ -301,9 +301,23 @@ describe('the answer envelope', () => {
     [
       'an HTML error page',
       { status: 502, text: '<html><body>Bad Gateway</body></html>' },
-      /^Network error: .+/,
+      /^Network error: the server answered with an error page \(HTTP 502\)$/,
     ],
-    ['an empty body', { status: 200, text: '' }, /^Network error: .+/],
+    [
+      'a web page where data was expected',
+      { status: 200, text: '\n <!doctype html><title>Store</title>' },
+      /^Network error: the server answered with a web page instead of data \(HTTP 200\)$/,
+    ],
+    [
+      'an empty body',
+      { status: 200, text: '' },
+      /^Network error: the server sent an empty answer \(HTTP 200\)$/,
+    ],
+    [
+      'text that is not JSON',
+      { status: 503, text: 'upstream connect error' },
+      /^Network error: the server's answer could not be read \(HTTP 503\)$/,
+    ],
     ['no connection', new TypeError('Failed to fetch'), /^Network error: Failed to fetch$/],
   ])('%s is a failure on the way', async (_label, answer, message) => {
     fake.backend.on('GET', '/api/store/stock', answer)

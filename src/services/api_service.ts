@@ -81,6 +81,18 @@ interface Answer {
   envelope: JsonObject
 }
 
+/**
+ * What an answer that is not JSON was, in words: a proxy's or web server's error page (a 502
+ * while the backend restarts), a web page where data was expected, or nothing at all.
+ */
+function notJsonText(status: number, contentType: string | null, text: string): string {
+  const page = /html/i.test(contentType ?? '') || /^\s*</.test(text)
+  if (page && status >= 400) return `the server answered with an error page (HTTP ${status})`
+  if (page) return `the server answered with a web page instead of data (HTTP ${status})`
+  if (text.trim() === '') return `the server sent an empty answer (HTTP ${status})`
+  return `the server's answer could not be read (HTTP ${status})`
+}
+
 /** An answer that parsed but does not have the shape the operation relies on. */
 class ShapeError extends Error {}
 
@@ -213,7 +225,13 @@ export class ApiService {
     }
     if (request.body !== undefined) init.body = JSON.stringify(request.body)
     const response = await platform().fetch(url, init)
-    const parsed: unknown = JSON.parse(await response.text())
+    const text = await response.text()
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(text)
+    } catch {
+      throw new Error(notJsonText(response.status, response.headers.get('content-type'), text))
+    }
     return { status: response.status, envelope: isJsonObject(parsed) ? parsed : {} }
   }
 
