@@ -89,7 +89,9 @@ test.describe('issue history', () => {
     await expect(page.getByRole('button', { name: `Date range ${rangeText()}` })).toHaveText(rangeText())
 
     const summary = page.getByRole('region', { name: 'Summary' })
-    await expect(summary).toContainText(`${total} total items (showing 50) • ₹${wholeRupees(sum(items))}`)
+    await expect(summary).toContainText(
+      `${total} total items (showing 50) • ₹${wholeRupees(sum(items))} shown`,
+    )
     await expect(summary).toContainText(`All Records • ${rangeText()}`)
     await expect(cards(page)).toHaveCount(50)
 

@@ -288,6 +288,8 @@ describe('Movements', () => {
       date: '16 Dec 2025, 10:00 AM',
     })
     expect(movementCards({ movement_log: [{ store_remark: '' }] })[0]?.remark).toBeNull()
+    const blank = movementCards({ movement_log: [{ store_remark: '   ', store_action_by_name: ' ' }] })[0]
+    expect([blank?.remark, blank?.storeKeeper]).toEqual([null, null])
   })
 })
 

@@ -365,7 +365,9 @@ export function movementCards(data: JsonObject | null): MovementCard[] {
   return entriesAt(data, 'movement_log').map((entry) => {
     const status = text(entry, ['status', 'item_status'], 'ISSUED')
     const emergency = own(entry, 'is_emergency')
-    const remark = text(entry, ['store_remark'], '')
+    // A remark of blanks only is no remark: it would show an empty "Remark:" box.
+    const remark = text(entry, ['store_remark'], '').trim()
+    const keeper = text(entry, ['store_action_by_name'], '').trim()
     return {
       tag: text(entry, ['sub_requisition_no'], 'REQ'),
       isEmergency: emergency === 1 || emergency === true,
@@ -374,9 +376,8 @@ export function movementCards(data: JsonObject | null): MovementCard[] {
       // A line without a recipient's name shows "-", as its code does.
       issuedTo: `Issued To: ${text(entry, ['user_name'], '-')} (${text(entry, ['employee_code'], '-')})`,
       location: `Location: ${text(entry, ['location_name'], '-')}`,
-      storeKeeper: isPresent(entry, 'store_action_by_name')
-        ? `Store Keeper: ${text(entry, ['store_action_by_name'], '')}`
-        : null,
+      storeKeeper:
+        isPresent(entry, 'store_action_by_name') && keeper !== '' ? `Store Keeper: ${keeper}` : null,
       requested: `Req: ${quantity(entry, 'requested_quantity')} ${unit}`,
       issued: `Issued: ${quantity(entry, 'issued_quantity')} ${unit}`,
       amount: `${RUPEE_SIGN}${money(entry, 'amount')}`,
