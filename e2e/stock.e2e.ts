@@ -340,6 +340,19 @@ test.describe('the Stock tab', () => {
     await screenshot(page, 'stock-empty-audit')
   })
 
+  test('the search has a clear button that empties it and lists every material again', async ({ page }) => {
+    await signInToStock(page)
+    const all = await legend(page).textContent()
+    await expect(page.getByRole('button', { name: 'Clear search' })).toHaveCount(0)
+    await search(page).fill('mat-0007')
+    await expect(legend(page)).toHaveText('1 Materials (Tap to edit stock/details)')
+    await screenshot(page, 'stock-search-clear')
+    await page.getByRole('button', { name: 'Clear search' }).tap()
+    await expect(search(page)).toHaveValue('')
+    await expect(legend(page)).toHaveText(all ?? '')
+    await expect(page.getByRole('button', { name: 'Clear search' })).toHaveCount(0)
+  })
+
   test("a proxy's error page reads as words, and the list stays", async ({ page }) => {
     await signInToStock(page)
     const rows = await page.locator('.stock-row').count()

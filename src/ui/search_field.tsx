@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react'
+import { IonIcon } from '@ionic/react'
+import { closeCircle } from 'ionicons/icons'
 import { SEARCH_MAX_LENGTH } from './field_limits'
 import './search_field.css'
 
@@ -14,6 +16,8 @@ interface SearchFieldProps {
   trailing?: ReactNode
   /** Default: the backend's limit for a search. */
   maxLength?: number
+  /** Given: a clear button shows while there is text, and empties it. */
+  onClear?: () => void
 }
 
 /**
@@ -28,6 +32,7 @@ export function SearchField({
   onChange,
   trailing,
   maxLength = SEARCH_MAX_LENGTH,
+  onClear,
 }: SearchFieldProps) {
   return (
     <label className={`search-field ${className}`}>
@@ -46,6 +51,18 @@ export function SearchField({
           if (event.key === 'Enter') event.currentTarget.blur()
         }}
       />
+      {onClear !== undefined && value !== '' ? (
+        <button
+          type="button"
+          className="search-field-clear"
+          aria-label="Clear search"
+          // The keyboard stays where it is: the keeper is about to type the next search.
+          onMouseDown={(event) => event.preventDefault()}
+          onClick={onClear}
+        >
+          <IonIcon icon={closeCircle} aria-hidden="true" />
+        </button>
+      ) : null}
       {trailing}
     </label>
   )
