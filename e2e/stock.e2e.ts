@@ -230,6 +230,8 @@ test.describe('the Stock tab', () => {
     await expect(balance).toHaveText(`${fmt(material.current_stock)} ${material.unit}`)
     await expect(balance).toHaveCSS('color', GREEN)
     await screenshot(page, 'stock-detail-summary')
+    // the tab strip runs past the screen's edge, and says so until its end is in sight
+    await expect(sheet(page).locator('.mds-tabs-more')).toBeVisible()
     for (const [tab, file] of [
       ['Recipients', 'recipients'],
       ['Locations', 'locations'],
@@ -240,6 +242,7 @@ test.describe('the Stock tab', () => {
       await expect(panel.locator('.mds-card').first()).toBeVisible()
       await screenshot(page, `stock-detail-${file}`)
     }
+    await expect(sheet(page).locator('.mds-tabs-more')).toHaveCount(0)
 
     await sheet(page).getByRole('button', { name: 'Edit Stock' }).tap()
     const count = dialog(page).getByLabel('Enter Physical Counted Balance:')
