@@ -261,6 +261,18 @@ test.describe('the Stock tab', () => {
 
     // with the keyboard open the save button can be brought above it
     const saveName = 'Update & Save Physical Stock'
+    // the keyboard opening over a field brings the save button above it too, without scrolling
+    for (const field of [count, dialog(page).getByLabel('Reason / Audit Remark:')]) {
+      await field.focus()
+      await openFakeKeyboard(page, KEYBOARD_PX)
+      await expect
+        .poll(async () => {
+          const box = await dialog(page).getByRole('button', { name: saveName }).boundingBox()
+          return box ? box.y + box.height : Infinity
+        })
+        .toBeLessThanOrEqual(844 - KEYBOARD_PX)
+      await closeFakeKeyboard(page)
+    }
     await count.focus()
     await openFakeKeyboard(page, KEYBOARD_PX)
     expect(await saveBottomAfterScrolling(page, saveName)).toBeLessThanOrEqual(844 - KEYBOARD_PX)

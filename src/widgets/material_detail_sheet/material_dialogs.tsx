@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react'
+import { useId, useRef, type ReactNode, type RefObject } from 'react'
 import {
   MATERIAL_CODE_MAX_LENGTH,
   MATERIAL_NAME_MAX_LENGTH,
@@ -86,9 +86,15 @@ function DialogHeader({ icon, title, subtitle, onClose }: DialogHeaderProps) {
   )
 }
 
-function DialogFrame({ children }: { children: ReactNode }) {
+function DialogFrame({
+  children,
+  keepInSight,
+}: {
+  children: ReactNode
+  keepInSight?: RefObject<HTMLElement | null>
+}) {
   return (
-    <KeyboardFrame className="mdd" paddingBottom={20}>
+    <KeyboardFrame className="mdd" paddingBottom={20} keepInSight={keepInSight}>
       <div className="mds-handle" aria-hidden="true" />
       {children}
     </KeyboardFrame>
@@ -140,8 +146,9 @@ function StockAdjustmentDialog({
   const countId = useId()
   const reasonId = useId()
   const look = DIFFERENCE_LOOK[state.differenceKind]
+  const save = useRef<HTMLButtonElement>(null)
   return (
-    <DialogFrame>
+    <DialogFrame keepInSight={save}>
       <DialogHeader
         icon={documentTextOutline}
         title="Physical Stock Count"
@@ -209,7 +216,7 @@ function StockAdjustmentDialog({
         onChange={(event) => state.setReasonText(event.currentTarget.value)}
         onKeyDown={blurOnEnter}
       />
-      <button type="button" className="mdd-save" onClick={() => close(state.confirm())}>
+      <button ref={save} type="button" className="mdd-save" onClick={() => close(state.confirm())}>
         <IonIcon icon={checkmarkCircleOutline} aria-hidden="true" />
         Update &amp; Save Physical Stock
       </button>
