@@ -417,4 +417,18 @@ test.describe('emergency spot issue', () => {
     await tabs.getByRole('tab', { name: 'Stock' }).tap()
     await expect(stockRow.locator('.stock-row-balance')).toHaveText(`${before - 1} ${material.unit}`)
   })
+
+  test("a refusal's message bar leaves the Authorize button free", async ({ page }) => {
+    await openEmergencyTab(page)
+    await page.locator('ion-content.emergency-content').evaluate(async (content) => {
+      await (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0)
+    })
+    await submit(page).tap()
+    await expect(messageBar(page)).toHaveText('Please select recipient employee')
+    const bar = await messageBar(page).boundingBox()
+    const button = await submit(page).boundingBox()
+    if (!bar || !button) throw new Error('not laid out')
+    expect(button.y + button.height).toBeLessThanOrEqual(bar.y)
+    await screenshot(page, 'emergency-refusal-bar')
+  })
 })
