@@ -187,11 +187,7 @@ describe('change password', () => {
 describe('envelopes of refused requests', () => {
   it.each([
     ['a missing field', { identifier: 'STORE-01' }, 'The password is required'],
-    [
-      'a wrong type',
-      { identifier: { code: 'STORE-01' }, password: 'x' },
-      'The sign-in ID must be text',
-    ],
+    ['a wrong type', { identifier: { code: 'STORE-01' }, password: 'x' }, 'The sign-in ID must be text'],
     ['no body at all', undefined, 'The request body must be a JSON object'],
   ])('answers %s as a JSON envelope', async (_case, body, message) => {
     app = await makeApp()

@@ -29,8 +29,7 @@ export interface StockMoved {
   currentStock: number
 }
 export type UpdateStockResult =
-  | SuccessResult<{ message: string; data?: JsonObject }>
-  | (FailureResult & { stockMoved?: StockMoved })
+  SuccessResult<{ message: string; data?: JsonObject }> | (FailureResult & { stockMoved?: StockMoved })
 export type EmergencyOptionsResult = Result<{
   users: TargetUser[]
   locations: LocationItem[]
