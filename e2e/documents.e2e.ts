@@ -228,7 +228,9 @@ test.describe('documents', () => {
     page.on('download', () => downloads++)
 
     await tile(page, 'Share as PDF Document').tap()
-    await expect(messageBar(page)).toContainText('Failed to generate PDF: ')
+    await expect(messageBar(page)).toHaveText(
+      'Failed to generate PDF: Network error: part of the app could not be loaded; check the connection',
+    )
     await expect(messageBar(page)).toHaveCSS('background-color', 'rgb(220, 38, 38)')
     expect(downloads).toBe(0)
     expect(context.pages()).toHaveLength(1)

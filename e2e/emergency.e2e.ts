@@ -376,4 +376,59 @@ test.describe('emergency spot issue', () => {
     await expect(page.getByRole('textbox', { name: 'Emergency reason' })).toHaveValue('Pump failure at night')
     expect(await stockOf(backend, apiToken, big)).toBe(before)
   })
+
+  test('after an issue the picker and the Stock tab show the lowered balance without a refresh', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const options = await apiGet<Options>(backend, '/api/store/emergency/options', apiToken)
+    const [material] = await freeMaterials(backend, apiToken, 1)
+    const user = options.users.find((u) => u.employee_code.startsWith('EMP-'))
+    if (!material || !user) throw new Error('no material or employee')
+    const before = await stockOf(backend, apiToken, material)
+    const tabs = page.getByRole('tablist', { name: 'Main sections' })
+
+    // the Stock tab narrowed to the material, showing its balance
+    await signInToFeed(page)
+    await tabs.getByRole('tab', { name: 'Stock' }).tap()
+    await page.getByRole('searchbox', { name: 'Search' }).fill(material.code)
+    const stockRow = page.locator('.stock-row').filter({ hasText: material.name })
+    await expect(stockRow.locator('.stock-row-balance')).toHaveText(`${before} ${material.unit}`)
+
+    await tabs.getByRole('tab', { name: 'Emergency' }).tap()
+    await expect(page.getByText('Instant Multi-Material Spot Issue')).toBeVisible()
+    await chooseEmployee(page, user)
+    await addMaterial(page, page.getByRole('button', { name: /No materials added yet/ }), material, '1')
+    await page.getByRole('button', { name: 'Machine Breakdown' }).tap()
+    await submit(page).tap()
+    await successDialog(page).getByRole('button', { name: 'Done / New Issue' }).tap()
+    await expect(successDialog(page)).toHaveCount(0)
+
+    // the picker offers the material with its new balance
+    await page.getByRole('button', { name: /No materials added yet/ }).tap()
+    await materialSheet(page).getByRole('textbox', { name: 'Search material' }).fill(material.code)
+    await expect(materialSheet(page).getByRole('button', { name: material.name })).toContainText(
+      `Stock: ${before - 1} ${material.unit}`,
+    )
+    await materialSheet(page).getByRole('button', { name: 'Close' }).tap()
+
+    // and so does the Stock tab, untouched since
+    await tabs.getByRole('tab', { name: 'Stock' }).tap()
+    await expect(stockRow.locator('.stock-row-balance')).toHaveText(`${before - 1} ${material.unit}`)
+  })
+
+  test("a refusal's message bar leaves the Authorize button free", async ({ page }) => {
+    await openEmergencyTab(page)
+    await page.locator('ion-content.emergency-content').evaluate(async (content) => {
+      await (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0)
+    })
+    await submit(page).tap()
+    await expect(messageBar(page)).toHaveText('Please select recipient employee')
+    const bar = await messageBar(page).boundingBox()
+    const button = await submit(page).boundingBox()
+    if (!bar || !button) throw new Error('not laid out')
+    expect(button.y + button.height).toBeLessThanOrEqual(bar.y)
+    await screenshot(page, 'emergency-refusal-bar')
+  })
 })

@@ -88,9 +88,14 @@ test.describe('issue history', () => {
     await expect(chip(page, `All Items (${total})`)).toHaveAttribute('aria-pressed', 'true')
     await expect(chip(page, `All Items (${total})`)).toHaveCSS('background-color', 'rgb(37, 99, 235)')
     await expect(page.getByRole('button', { name: `Date range ${rangeText()}` })).toHaveText(rangeText())
+    // the whole range shows at 390 px, its year not cut
+    const rangeLabel = page.locator('.history-range-text')
+    expect(await rangeLabel.evaluate((label) => label.scrollWidth <= label.clientWidth)).toBe(true)
 
     const summary = page.getByRole('region', { name: 'Summary' })
-    await expect(summary).toContainText(`${total} total items (showing 50) • ₹${wholeRupees(sum(items))}`)
+    await expect(summary).toContainText(
+      `${total} total items (showing 50) • ₹${wholeRupees(sum(items))} shown`,
+    )
     await expect(summary).toContainText(`All Records • ${rangeText()}`)
     await expect(cards(page)).toHaveCount(50)
 

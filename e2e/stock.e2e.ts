@@ -10,7 +10,7 @@ import {
   workerBackend,
   type ReferenceBackend,
 } from './fixtures'
-import { apiGet, arrangingToken, messageBar } from './feed_support'
+import { apiGet, apiPost, arrangingToken, messageBar } from './feed_support'
 
 // The Stock tab on the reference backend. These tests count stock and edit masters, so
 // they run on a backend and database of their own; each test takes materials no other
@@ -230,6 +230,8 @@ test.describe('the Stock tab', () => {
     await expect(balance).toHaveText(`${fmt(material.current_stock)} ${material.unit}`)
     await expect(balance).toHaveCSS('color', GREEN)
     await screenshot(page, 'stock-detail-summary')
+    // the tab strip runs past the screen's edge, and says so until its end is in sight
+    await expect(sheet(page).locator('.mds-tabs-more')).toBeVisible()
     for (const [tab, file] of [
       ['Recipients', 'recipients'],
       ['Locations', 'locations'],
@@ -240,6 +242,7 @@ test.describe('the Stock tab', () => {
       await expect(panel.locator('.mds-card').first()).toBeVisible()
       await screenshot(page, `stock-detail-${file}`)
     }
+    await expect(sheet(page).locator('.mds-tabs-more')).toHaveCount(0)
 
     await sheet(page).getByRole('button', { name: 'Edit Stock' }).tap()
     const count = dialog(page).getByLabel('Enter Physical Counted Balance:')
@@ -258,6 +261,18 @@ test.describe('the Stock tab', () => {
 
     // with the keyboard open the save button can be brought above it
     const saveName = 'Update & Save Physical Stock'
+    // the keyboard opening over a field brings the save button above it too, without scrolling
+    for (const field of [count, dialog(page).getByLabel('Reason / Audit Remark:')]) {
+      await field.focus()
+      await openFakeKeyboard(page, KEYBOARD_PX)
+      await expect
+        .poll(async () => {
+          const box = await dialog(page).getByRole('button', { name: saveName }).boundingBox()
+          return box ? box.y + box.height : Infinity
+        })
+        .toBeLessThanOrEqual(844 - KEYBOARD_PX)
+      await closeFakeKeyboard(page)
+    }
     await count.focus()
     await openFakeKeyboard(page, KEYBOARD_PX)
     expect(await saveBottomAfterScrolling(page, saveName)).toBeLessThanOrEqual(844 - KEYBOARD_PX)
@@ -267,7 +282,14 @@ test.describe('the Stock tab', () => {
     await dialog(page).getByRole('button', { name: saveName }).tap()
     await expect(messageBar(page)).toHaveText(`Stock updated successfully: ${counted} ${material.unit}`)
     await expect(messageBar(page)).toHaveCSS('background-color', GREEN)
-    expect(saves).toEqual([{ current_stock: counted, reason: 'e2e shelf count', update_master: false }])
+    expect(saves).toEqual([
+      {
+        current_stock: counted,
+        reason: 'e2e shelf count',
+        update_master: false,
+        expected_stock: material.current_stock,
+      },
+    ])
     await expect(balance).toHaveText(`${fmt(counted)} ${material.unit}`)
     // the tab stays where it was across the reload
     const audit = sheet(page).getByRole('tabpanel', { name: 'Audit Trail' })
@@ -308,10 +330,16 @@ test.describe('the Stock tab', () => {
     await expect(sheet(page).getByRole('button', { name: 'Edit Stock' })).toBeDisabled()
     await expect(sheet(page).getByRole('button', { name: 'Edit Master Details' })).toBeDisabled()
     await expect(sheet(page).locator('.mds-title')).toHaveText('Material Details')
+    // no balance is known yet: none is shown, and no out-of-stock badge
+    await expect(sheet(page).locator('.mds-balance-value')).toHaveText('–')
+    await expect(sheet(page).getByRole('img', { name: 'Out of stock' })).toHaveCount(0)
     await screenshot(page, 'stock-detail-error')
 
     await error.getByRole('button', { name: 'Try Again' }).tap()
     await expect(sheet(page).locator('.mds-title')).toHaveText(material.name)
+    await expect(sheet(page).locator('.mds-balance-value')).toHaveText(
+      `${fmt(material.current_stock)} ${material.unit}`,
+    )
     await expect(sheet(page).getByRole('button', { name: 'Edit Stock' })).toBeEnabled()
     await expect(sheet(page).locator('.mds-kpi').nth(2)).toContainText('100% Fulfilled')
     await screenshot(page, 'stock-empty-summary')
@@ -325,6 +353,37 @@ test.describe('the Stock tab', () => {
     }
     await showTab(page, 'Audit Trail')
     await screenshot(page, 'stock-empty-audit')
+  })
+
+  test('the search has a clear button that empties it and lists every material again', async ({ page }) => {
+    await signInToStock(page)
+    const all = await legend(page).textContent()
+    await expect(page.getByRole('button', { name: 'Clear search' })).toHaveCount(0)
+    await search(page).fill('mat-0007')
+    await expect(legend(page)).toHaveText('1 Materials (Tap to edit stock/details)')
+    await screenshot(page, 'stock-search-clear')
+    await page.getByRole('button', { name: 'Clear search' }).tap()
+    await expect(search(page)).toHaveValue('')
+    await expect(legend(page)).toHaveText(all ?? '')
+    await expect(page.getByRole('button', { name: 'Clear search' })).toHaveCount(0)
+  })
+
+  test("a proxy's error page reads as words, and the list stays", async ({ page }) => {
+    await signInToStock(page)
+    const rows = await page.locator('.stock-row').count()
+    expect(rows).toBeGreaterThan(0)
+    await page.route('**/api/store/stock*', (route) =>
+      route.fulfill({
+        status: 502,
+        contentType: 'text/html',
+        body: '<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>',
+      }),
+    )
+    await page.getByRole('button', { name: 'Refresh' }).tap()
+    await expect(messageBar(page)).toHaveText(
+      'Network error: the server answered with an error page (HTTP 502)',
+    )
+    expect(await page.locator('.stock-row').count()).toBe(rows)
   })
 
   test('a master edit with "No Category" renames the material in the list', async ({
@@ -377,6 +436,85 @@ test.describe('the Stock tab', () => {
     await expect(row(page, { name: renamed })).toBeVisible()
   })
 
+  test('a count over a balance that an issue moved meanwhile asks, then saves or reloads', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const material = await takeMaterial(
+      backend,
+      apiToken,
+      (m) => Number.isInteger(m.current_stock) && m.current_stock >= 10,
+    )
+    const start = material.current_stock
+    const options = await apiGet<{ users: { id: number }[]; locations: { id: number }[] }>(
+      backend,
+      '/api/store/emergency/options',
+      apiToken,
+    )
+    const issueTwo = () =>
+      apiPost(
+        backend,
+        '/api/store/emergency',
+        {
+          user_id: options.users[0]?.id,
+          location_id: options.locations[0]?.id,
+          reason: 'e2e issue on another terminal',
+          remark: null,
+          items: [{ material_id: material.id, quantity: 2, remark: null }],
+        },
+        apiToken,
+      )
+    const saves = recordSaves(page)
+    await signInToStock(page)
+    await openMaterial(page, material)
+    const balance = sheet(page).locator('.mds-balance-value')
+    const question = page
+      .locator('ion-modal.app-dialog')
+      .filter({ has: page.getByRole('heading', { name: 'Stock changed meanwhile' }) })
+    const saveName = 'Update & Save Physical Stock'
+
+    // cancel: nothing is saved, the sheet shows the balance the issue left
+    await sheet(page).getByRole('button', { name: 'Edit Stock' }).tap()
+    await dialog(page).getByLabel('Enter Physical Counted Balance:').fill('5')
+    await issueTwo()
+    await dialog(page).getByRole('button', { name: saveName }).tap()
+    await expect(question).toContainText(
+      `2 ${material.unit} were issued since you opened this (balance now ${start - 2} ${material.unit}). ` +
+        `Save your count of 5 ${material.unit} anyway?`,
+    )
+    await screenshot(page, 'stock-count-moved')
+    await question.getByRole('button', { name: 'Cancel & Reload' }).tap()
+    await expect(question).toHaveCount(0)
+    await expect(balance).toHaveText(`${start - 2} ${material.unit}`)
+    expect(
+      (
+        await apiGet<{ material: { current_stock: number } }>(
+          backend,
+          `/api/store/materials/${material.id}/details`,
+          apiToken,
+        )
+      ).material.current_stock,
+    ).toBe(start - 2)
+
+    // save anyway: the count is saved over the new balance
+    await sheet(page).getByRole('button', { name: 'Edit Stock' }).tap()
+    await dialog(page).getByLabel('Enter Physical Counted Balance:').fill('6')
+    await issueTwo()
+    await dialog(page).getByRole('button', { name: saveName }).tap()
+    await expect(question).toContainText(`balance now ${start - 4} ${material.unit}`)
+    await question.getByRole('button', { name: 'Save Anyway' }).tap()
+    await expect(messageBar(page)).toHaveText(`Stock updated successfully: 6 ${material.unit}`)
+    await expect(balance).toHaveText(`6 ${material.unit}`)
+    expect(saves.map((save) => [save.current_stock, save.expected_stock])).toEqual([
+      [5, start],
+      [6, start - 2],
+      [6, start - 4],
+    ])
+    await sheet(page).getByRole('button', { name: 'Close' }).tap()
+    await expect(row(page, material).locator('.stock-row-balance')).toHaveText(`6 ${material.unit}`)
+  })
+
   test('a refused save keeps what was typed', async ({ page, backend, apiToken }) => {
     const material = await takeMaterial(backend, apiToken, (m) => m.current_stock > 0)
     const other = await takeMaterial(backend, apiToken, () => true)
@@ -401,6 +539,25 @@ test.describe('the Stock tab', () => {
     await expect(messageBar(page)).toContainText('Network error: ')
     await expect(dialog(page).getByLabel('Enter Physical Counted Balance:')).toHaveValue('4')
     await page.unroute('**/update-stock')
+    await dialog(page).getByRole('button', { name: 'Close' }).tap()
+    await expect(dialog(page)).toHaveCount(0)
+
+    // the fields stop at the backend's limits
+    await sheet(page).getByRole('button', { name: 'Edit Stock' }).tap()
+    await dialog(page).getByLabel('Reason / Audit Remark:').fill('r'.repeat(520))
+    await expect(dialog(page).getByLabel('Reason / Audit Remark:')).toHaveValue('r'.repeat(500))
+    await dialog(page).getByRole('button', { name: 'Close' }).tap()
+    await sheet(page).getByRole('button', { name: 'Edit Master Details' }).tap()
+    for (const [label, limit] of [
+      ['Material Name *', 200],
+      ['Material Code *', 50],
+      ['Unit (UOM) *', 20],
+    ] as const) {
+      await dialog(page)
+        .getByLabel(label)
+        .fill('x'.repeat(limit + 5))
+      await expect(dialog(page).getByLabel(label)).toHaveValue('x'.repeat(limit))
+    }
     await dialog(page).getByRole('button', { name: 'Close' }).tap()
     await expect(dialog(page)).toHaveCount(0)
 

@@ -7,7 +7,9 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
-import { ApiError, failure } from './errors.js'
+import { brokenTextField } from './domain/text_rules.js'
+import { ApiError, badRequest, failure } from './errors.js'
+import { validationSentence, type SchemaIssue } from './validation_text.js'
 import { registerCompression } from './plugins/answers.js'
 import { registerAuth, routePath } from './plugins/auth.js'
 import { registerDatabase } from './plugins/database.js'
@@ -23,6 +25,7 @@ import { stockRoutes } from './routes/stock.js'
 import { PasswordHasher } from './security.js'
 import { ensureTodaysRequisitions, seedDatabase } from './seed.js'
 import { Simulator } from './simulator.js'
+import { machineTimeZone, setStoreTimeZone } from './time.js'
 import { STORE_ROLES, type ServerOptions } from './types.js'
 
 export type { ServerOptions } from './types.js'
@@ -32,31 +35,10 @@ class QuietLogController extends LogController {
   override serverListening(): void {}
 }
 
-interface AjvIssue {
-  instancePath?: string
-  keyword?: string
-  message?: string
-  params?: Record<string, unknown>
-}
-
 /** One readable sentence for the first schema violation of a request. */
 function validationMessage(error: FastifyError): string {
-  const issue = (error.validation?.[0] ?? {}) as AjvIssue
-  const field = (issue.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.')
-  const where = error.validationContext === 'querystring' ? 'query' : (error.validationContext ?? 'request')
-  if (issue.keyword === 'required') {
-    const missing = String(issue.params?.missingProperty ?? 'a field')
-    return `Invalid request: ${field ? `${field}.` : ''}${missing} is required`
-  }
-  let detail = issue.message ?? 'is not valid'
-  if (issue.keyword === 'enum' && Array.isArray(issue.params?.allowedValues)) {
-    detail = `must be one of: ${issue.params.allowedValues.join(', ')}`
-  }
-  if (issue.keyword === 'type') {
-    const types = String(issue.params?.type ?? '').split(',')
-    detail = `must be ${types.join(' or ')}`
-  }
-  return `Invalid request: ${field || where} ${detail}`
+  const issue = (error.validation?.[0] ?? {}) as SchemaIssue
+  return validationSentence(issue, error.validationContext ?? 'body')
 }
 
 // Fixed texts only: a framework error's own message may quote the request (its path, a header).
@@ -100,7 +82,7 @@ function validatorFactory(): NonNullable<
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const sendFailure = (error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply => {
     if (error instanceof ApiError) {
-      return reply.code(error.statusCode).headers(error.headers).send(failure(error.message))
+      return reply.code(error.statusCode).headers(error.headers).send(failure(error.message, error.data))
     }
     if (error.validation) return reply.code(400).send(failure(validationMessage(error)))
     const status = error.statusCode ?? 500
@@ -138,6 +120,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     frameworkErrors: (error, request, reply) => sendFailure(error, request, reply),
     // One instance type whether it serves HTTP or HTTPS: nothing below depends on which.
   }) as unknown as FastifyInstance
+  setStoreTimeZone(opts.timeZone ?? machineTimeZone())
   const clock = opts.now ?? (() => new Date())
   const store = registerDatabase(app, opts.dbPath, clock)
   const hasher = new PasswordHasher(opts.passwordHashing)
@@ -174,6 +157,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (request.url.startsWith('/api/') && !reply.hasHeader('Cache-Control'))
       reply.header('Cache-Control', 'no-store')
     return payload
+  })
+
+  // Text that is not valid Unicode (a lone surrogate, which JSON can carry) is refused before any
+  // route reads it: stored as UTF-8 it would come back as replacement characters.
+  app.addHook('preValidation', async (request) => {
+    const field = brokenTextField(request.body) ?? brokenTextField(request.query)
+    if (field !== null) throw badRequest(`The ${field} contains a broken character; please type it again`)
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => sendFailure(error, request, reply))

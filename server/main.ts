@@ -3,6 +3,7 @@ import { networkInterfaces } from 'node:os'
 import { resolve } from 'node:path'
 import { buildServer } from './app.js'
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from './seed.js'
+import { isTimeZone, machineTimeZone } from './time.js'
 
 function simulatorSetting(value: string | undefined): { meanSeconds: number } | null {
   const text = (value ?? '45').trim().toLowerCase()
@@ -40,6 +41,9 @@ async function main(): Promise<void> {
   const demoPassword = env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD
   const simulator = simulatorSetting(env.SIMULATOR)
   const tls = tlsSetting(env.TLS_CERT_FILE, env.TLS_KEY_FILE)
+  const timeZone = env.STORE_TIME_ZONE?.trim() || machineTimeZone()
+  if (!isTimeZone(timeZone))
+    throw new Error(`STORE_TIME_ZONE="${env.STORE_TIME_ZONE}" is not a time zone name (e.g. Asia/Kolkata)`)
   const scheme = tls ? 'https' : 'http'
 
   const app = await buildServer({
@@ -55,6 +59,7 @@ async function main(): Promise<void> {
     logger: true,
     trustProxy: env.TRUST_PROXY?.trim() || undefined,
     tls,
+    timeZone,
   })
   const address = app.server
   await app.listen({ port, host })
@@ -71,6 +76,7 @@ async function main(): Promise<void> {
     }
   }
   console.log(`Database: ${dbPath}`)
+  console.log(`Store time zone: ${timeZone}`)
   console.log(
     simulator
       ? `New requests arrive about every ${simulator.meanSeconds} s (SIMULATOR).`

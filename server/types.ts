@@ -47,6 +47,11 @@ export interface ServerOptions {
   /** where log lines go when `logger` is on (default: standard output) */
   logDestination?: LogDestination
   now?: () => Date
+  /**
+   * The store's time zone (an IANA name such as "Asia/Kolkata"): "today", the days of the history
+   * filters and every stamp written are in it. Default: the machine's zone. One zone per process.
+   */
+  timeZone?: string
   seed?: SeedOptions
   throttle?: Partial<ThrottleOptions>
   /** scrypt cost and concurrency of password checks */

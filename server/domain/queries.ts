@@ -1,4 +1,4 @@
-import { addDays, localDate, parseLocalDate } from '../time.js'
+import { nextDayText } from '../time.js'
 import { roundMoney, roundQty } from './numbers.js'
 import { PARTIAL_STATUSES, type ItemStatus, type Store } from './store.js'
 
@@ -83,13 +83,18 @@ function addStatus(where: Where, status: StatusFilter | undefined): void {
   else where.add('i.status = @status', { status })
 }
 
-function addItemSearch(where: Where, search: string | undefined): void {
+function addItemSearch(where: Where, search: string | undefined, { withSiteAndKeeper = false } = {}): void {
   const text = search?.trim()
   if (!text) return
+  // The history also finds the site and the keeper who acted ("Pune", "Kumar").
+  const more = withSiteAndKeeper
+    ? ` OR l.name LIKE @search ESCAPE '\\' OR sa.name LIKE @search ESCAPE '\\'
+      OR sa.employee_code LIKE @search ESCAPE '\\'`
+    : ''
   where.add(
     `(i.material_name_snapshot LIKE @search ESCAPE '\\' OR m.name LIKE @search ESCAPE '\\'
       OR m.code LIKE @search ESCAPE '\\' OR u.name LIKE @search ESCAPE '\\' OR u.employee_code LIKE @search ESCAPE '\\'
-      OR s.sub_requisition_no LIKE @search ESCAPE '\\' OR r.requisition_no LIKE @search ESCAPE '\\')`,
+      OR s.sub_requisition_no LIKE @search ESCAPE '\\' OR r.requisition_no LIKE @search ESCAPE '\\'${more})`,
     { search: likePattern(text) },
   )
 }
@@ -169,11 +174,12 @@ export function history(store: Store, query: HistoryQuery) {
   const where = new Where().add(`i.status <> 'PENDING'`).add('i.store_action_at IS NOT NULL')
   if (query.dateFrom) where.add('i.store_action_at >= @from', { from: query.dateFrom })
   if (query.dateTo) {
-    const to = parseLocalDate(query.dateTo)
-    if (to) where.add('i.store_action_at < @toNext', { toNext: localDate(addDays(to, 1)) })
+    // Before the next day's first moment; after 9999-12-31 nothing is later, so no bound at all.
+    const toNext = nextDayText(query.dateTo)
+    if (toNext !== null) where.add('i.store_action_at < @toNext', { toNext })
   }
   addStatus(where, query.status)
-  addItemSearch(where, query.search)
+  addItemSearch(where, query.search, { withSiteAndKeeper: true })
   const totals = store
     .sql<{ n: number; amount: number }>(
       `SELECT COUNT(*) AS n, COALESCE(SUM(i.amount), 0) AS amount ${ITEM_FROM} ${where.sql}`,

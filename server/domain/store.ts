@@ -4,6 +4,7 @@ import { badRequest, conflict, notFound, unprocessable } from '../errors.js'
 import { localDate, localDateTime } from '../time.js'
 import type { Role } from '../roles.js'
 import { quantityText, roundMoney, roundQty } from './numbers.js'
+import { refuseUnsafeLineText } from './text_rules.js'
 
 export type ItemStatus = 'PENDING' | 'ISSUED' | 'PARTIAL_ISSUED' | 'PARTIALLY_ISSUED' | 'NOT_AVAILABLE'
 export type ItemAction = 'FULL_ISSUE' | 'PARTIAL_ISSUE' | 'NOT_AVAILABLE'
@@ -114,6 +115,24 @@ export interface MasterChanges {
 const trimmedOrNull = (text: string | null | undefined): string | null => {
   const trimmed = text?.trim() ?? ''
   return trimmed === '' ? null : trimmed
+}
+
+/**
+ * The refusal of a count whose starting balance has moved: says what moved in the keeper's words
+ * ("2 BAG were issued since you opened this") and carries both balances, so the terminal can offer
+ * to save the count over the new balance or to reload.
+ */
+export function stockMoved(expected: number, current: number, unit: string) {
+  const moved = roundQty(current - expected)
+  const amount = Math.abs(moved)
+  const verb = amount === 1 ? 'was' : 'were'
+  const what = moved < 0 ? 'issued' : 'added'
+  const unitText = unit.trim() === '' ? '' : ` ${unit.trim()}`
+  return conflict(
+    `${quantityText(amount)}${unitText} ${verb} ${what} since you opened this ` +
+      `(balance now ${quantityText(current)}${unitText})`,
+    { expected_stock: expected, current_stock: current, moved },
+  )
 }
 
 /**
@@ -401,6 +420,11 @@ export class Store {
   adjustStock(input: {
     materialId: number
     countedStock: number
+    /**
+     * The balance the keeper saw when the count began. When given and the balance has moved since
+     * (an issue, a correction, another count), nothing is written: the keeper is told what moved.
+     */
+    expectedStock?: number
     reason: string | null
     actorId: number
     at?: Date
@@ -413,6 +437,11 @@ export class Store {
     if (!material) throw notFound('Material not found')
     const counted = roundQty(input.countedStock)
     if (!Number.isFinite(counted) || counted < 0) throw badRequest('Counted stock cannot be negative')
+    if (input.expectedStock !== undefined) {
+      const expected = roundQty(input.expectedStock)
+      if (expected !== material.current_stock)
+        throw stockMoved(expected, material.current_stock, material.unit)
+    }
     const difference = roundQty(counted - material.current_stock)
     const reason = trimmedOrNull(input.reason) ?? 'Physical stock count'
     const at = localDateTime(input.at ?? this.clock())
@@ -457,6 +486,9 @@ export class Store {
     const material = this.material(input.materialId)
     if (!material) throw notFound('Material not found')
     const next = { ...input.changes }
+    if (next.name !== undefined) refuseUnsafeLineText(next.name, 'material name')
+    if (next.code !== undefined) refuseUnsafeLineText(next.code, 'material code')
+    if (next.unit !== undefined) refuseUnsafeLineText(next.unit, 'unit')
     if (next.name !== undefined) {
       next.name = next.name.trim()
       if (next.name === '') throw badRequest('Material name is required')

@@ -82,7 +82,7 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: FeedQuery }>('/api/store/feed', { schema: feedSchema }, async (request, reply) => {
     const { date, location_id: locationId, status, search } = request.query
-    if (date !== undefined && !parseLocalDate(date)) throw badRequest(`Invalid date: ${date}`)
+    if (date !== undefined && !parseLocalDate(date)) throw badRequest(`${date} is not a day of the calendar`)
     const day = date ?? store.today()
     // A demo server left running past midnight still opens the new day with requests to work on.
     if (day === store.today()) ensureTodaysRequisitions(store)

@@ -42,7 +42,8 @@ export async function historyRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { page, limit, date_from: dateFrom, date_to: dateTo, status, search } = request.query
       for (const date of [dateFrom, dateTo]) {
-        if (date !== undefined && !parseLocalDate(date)) throw badRequest(`Invalid date: ${date}`)
+        if (date !== undefined && !parseLocalDate(date))
+          throw badRequest(`${date} is not a day of the calendar`)
       }
       if (dateFrom && dateTo && dateFrom > dateTo)
         throw badRequest('The start date must not be after the end date')

@@ -23,6 +23,8 @@ interface StockQuery {
 
 interface UpdateStockBody {
   current_stock?: number
+  /** The balance the count started from; a count over a balance that moved since is refused (409). */
+  expected_stock?: number | null
   reason?: string | null
   update_master: boolean
   name?: string | null
@@ -47,6 +49,7 @@ const updateStockSchema = {
     required: ['update_master'],
     properties: {
       current_stock: quantityNumber,
+      expected_stock: { ...quantityNumber, type: ['number', 'null'] },
       reason: remarkText,
       update_master: { type: 'boolean' },
       name: { type: ['string', 'null'], maxLength: 200 },
@@ -92,12 +95,13 @@ export async function stockRoutes(app: FastifyInstance): Promise<void> {
 
       if (!body.update_master) {
         // Physical count: the counted balance replaces the system balance.
-        if (body.current_stock === undefined) throw badRequest('Invalid request: current_stock is required')
+        if (body.current_stock === undefined) throw badRequest('The counted stock is required')
         if (body.current_stock < 0) throw badRequest('Counted stock cannot be negative')
         const result = store.transaction(() =>
           store.adjustStock({
             materialId,
             countedStock: body.current_stock ?? 0,
+            ...(typeof body.expected_stock === 'number' ? { expectedStock: body.expected_stock } : {}),
             reason: body.reason ?? null,
             actorId,
           }),

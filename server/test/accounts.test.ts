@@ -186,13 +186,9 @@ describe('change password', () => {
 
 describe('envelopes of refused requests', () => {
   it.each([
-    ['a missing field', { identifier: 'STORE-01' }, 'Invalid request: password is required'],
-    [
-      'a wrong type',
-      { identifier: { code: 'STORE-01' }, password: 'x' },
-      'Invalid request: identifier must be string',
-    ],
-    ['no body at all', undefined, 'Invalid request: body must be object'],
+    ['a missing field', { identifier: 'STORE-01' }, 'The password is required'],
+    ['a wrong type', { identifier: { code: 'STORE-01' }, password: 'x' }, 'The sign-in ID must be text'],
+    ['no body at all', undefined, 'The request body must be a JSON object'],
   ])('answers %s as a JSON envelope', async (_case, body, message) => {
     app = await makeApp()
     const answer = await call(app, 'POST', '/api/auth/login', {

@@ -125,7 +125,7 @@ describe('emergency issue', () => {
       422,
       'Insufficient stock for Emergency Guard: only 3 BAG left',
     ],
-    ['a missing recipient', { user_id: undefined }, 400, 'Invalid request: user_id is required'],
+    ['a missing recipient', { user_id: undefined }, 400, 'The recipient employee is required'],
   ])('refuses %s and records nothing', async (_case, change, status, message) => {
     const guard = fixture(app, { stock: 3, lines: [], name: 'Emergency Guard' })
     const body: Json = {

@@ -181,11 +181,11 @@ describe('feed', () => {
   })
 
   it.each([
-    ['date=2031-02-30', 'Invalid date: 2031-02-30'],
-    ['date=05-05-2031', 'Invalid request: date must match pattern "^\\d{4}-\\d{2}-\\d{2}$"'],
+    ['date=2031-02-30', '2031-02-30 is not a day of the calendar'],
+    ['date=05-05-2031', 'The date must be written as yyyy-MM-dd'],
     [
       'status=DONE',
-      'Invalid request: status must be one of: ALL, PENDING, ISSUED, PARTIAL_ISSUED, PARTIALLY_ISSUED, NOT_AVAILABLE',
+      'The status filter must be one of: ALL, PENDING, ISSUED, PARTIAL_ISSUED, PARTIALLY_ISSUED, NOT_AVAILABLE',
     ],
   ])('refuses %s', async (query, message) => {
     const answer = await call(app, 'GET', `/api/store/feed?${query}`, { token })

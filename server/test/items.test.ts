@@ -146,13 +146,7 @@ describe('single item actions', () => {
   })
 
   it.each([
-    [
-      'partial without a quantity',
-      'partial',
-      { remark: null },
-      400,
-      'Invalid request: issued_quantity is required',
-    ],
+    ['partial without a quantity', 'partial', { remark: null }, 400, 'The issued quantity is required'],
     ['an unknown item', 'issue', { remark: null }, 404, 'Item #999999 not found'],
   ])('answers %s', async (_case, path, body, status, message) => {
     const itemId = path === 'issue' ? 999999 : (fixture(app, { stock: 5 }).itemIds[0] ?? 0)

@@ -184,14 +184,86 @@ describe('physical stock adjustment', () => {
 
   it.each([
     [{ current_stock: -1, reason: 'x', update_master: false }, 400, 'Counted stock cannot be negative'],
-    [{ reason: 'x', update_master: false }, 400, 'Invalid request: current_stock is required'],
-    [{ current_stock: 5, reason: 'x' }, 400, 'Invalid request: update_master is required'],
+    [{ reason: 'x', update_master: false }, 400, 'The counted stock is required'],
+    [{ current_stock: 5, reason: 'x' }, 400, 'The kind of change is required'],
   ])('refuses %j', async (body, status, message) => {
     const { materialId } = fixture(app, { stock: 3, lines: [] })
     const answer = await update(materialId, body)
     expect(answer.status).toBe(status)
     expect(answer.body.message).toBe(message)
     expect(stockOf(app, materialId)).toBe(3)
+  })
+})
+
+describe('a count over a balance that moved since the dialog opened', () => {
+  it('is refused with what moved, and nothing is written', async () => {
+    const { materialId, itemIds } = fixture(app, { stock: 87, lines: [2] })
+    await call(app, 'POST', `/api/store/items/${itemIds[0]}/issue`, { token, body: { remark: null } })
+    const audits = () =>
+      app.store
+        .sql<{ n: number }>('SELECT COUNT(*) AS n FROM audit_logs WHERE material_id = ?')
+        .get(materialId)?.n
+    const before = audits()
+
+    const answer = await update(materialId, {
+      current_stock: 40,
+      expected_stock: 87,
+      reason: 'Count',
+      update_master: false,
+    })
+    expect(answer.status).toBe(409)
+    expect(answer.body).toEqual({
+      status: 'error',
+      success: false,
+      message: '2 BAG were issued since you opened this (balance now 85 BAG)',
+      data: { expected_stock: 87, current_stock: 85, moved: -2 },
+    })
+    expect(stockOf(app, materialId)).toBe(85)
+    expect(audits()).toBe(before)
+
+    // Saving again over the balance the refusal named records the count.
+    const again = await update(materialId, {
+      current_stock: 40,
+      expected_stock: 85,
+      reason: 'Count',
+      update_master: false,
+    })
+    expect(dataOf(again)).toMatchObject({ previous_stock: 85, current_stock: 40, difference: -45 })
+    expect(stockOf(app, materialId)).toBe(40)
+  })
+
+  it.each([
+    [10, 11, '1 BAG was added since you opened this (balance now 11 BAG)'],
+    [10, 7.5, '2.5 BAG were issued since you opened this (balance now 7.5 BAG)'],
+  ])('names a move from %d to %d', async (expected, current, message) => {
+    const { materialId } = fixture(app, { stock: current, lines: [] })
+    const answer = await update(materialId, {
+      current_stock: 3,
+      expected_stock: expected,
+      reason: '',
+      update_master: false,
+    })
+    expect(answer.status).toBe(409)
+    expect(answer.body.message).toBe(message)
+  })
+
+  it('is saved when the balance is the one the dialog opened with, or when none is sent', async () => {
+    const { materialId } = fixture(app, { stock: 12.5, lines: [] })
+    expect(
+      (
+        await update(materialId, {
+          current_stock: 10,
+          expected_stock: 12.5,
+          reason: '',
+          update_master: false,
+        })
+      ).status,
+    ).toBe(200)
+    expect(stockOf(app, materialId)).toBe(10)
+    expect((await update(materialId, { current_stock: 4, reason: '', update_master: false })).status).toBe(
+      200,
+    )
+    expect(stockOf(app, materialId)).toBe(4)
   })
 })
 
@@ -297,5 +369,27 @@ describe('master edit', () => {
   it('answers 404 for an unknown material', async () => {
     const answer = await update(987654, { current_stock: 1, reason: 'x', update_master: false })
     expect(answer.status).toBe(404)
+  })
+})
+
+describe("the feed's stock after a count or a master edit", () => {
+  it('answers the new balance and unit to a poll that still holds the old answer', async () => {
+    const { materialId, itemIds } = fixture(app, { stock: 87, lines: [3] })
+    const poll = (etag?: string) =>
+      call(app, 'GET', '/api/store/feed', { token, ...(etag ? { headers: { 'if-none-match': etag } } : {}) })
+    const line = (answer: { body: Json }) =>
+      ((answer.body.data as Json).items as Json[]).find((item) => item.id === itemIds[0])
+    const first = await poll()
+    expect(line(first)).toMatchObject({ current_stock: 87, unit: 'BAG' })
+
+    await update(materialId, { current_stock: 80, reason: 'Count', update_master: false })
+    const afterCount = await poll(String(first.headers.etag))
+    expect(afterCount.status).toBe(200)
+    expect(line(afterCount)).toMatchObject({ current_stock: 80 })
+
+    await update(materialId, { current_stock: 80, reason: 'r', update_master: true, unit: 'SACK' })
+    const afterEdit = await poll(String(afterCount.headers.etag))
+    expect(afterEdit.status).toBe(200)
+    expect(line(afterEdit)).toMatchObject({ current_stock: 80, unit: 'SACK' })
   })
 })

@@ -1,8 +1,11 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react'
 import { platform } from '../platform'
+import { isPartLoadFailure, PART_NOT_LOADED } from '../ui/failure_text'
 
 interface State {
   failed: boolean
+  /** A part of the app that could not be fetched, rather than a fault in it. */
+  notLoaded?: boolean
 }
 
 /**
@@ -12,8 +15,8 @@ interface State {
 export class AppErrorBoundary extends Component<{ children: ReactNode }, State> {
   override state: State = { failed: false }
 
-  static getDerivedStateFromError(): State {
-    return { failed: true }
+  static getDerivedStateFromError(error: unknown): State {
+    return { failed: true, notLoaded: isPartLoadFailure(error) }
   }
 
   override componentDidCatch(error: Error, info: ErrorInfo): void {
@@ -28,7 +31,7 @@ export class AppErrorBoundary extends Component<{ children: ReactNode }, State> 
     if (!this.state.failed) return this.props.children
     return (
       <div className="app-fatal" role="alert">
-        <p>Something went wrong on this screen.</p>
+        <p>{this.state.notLoaded ? PART_NOT_LOADED : 'Something went wrong on this screen.'}</p>
         <button type="button" onClick={() => location.reload()}>
           Reload
         </button>

@@ -161,6 +161,13 @@ describe('requests', () => {
       '{"current_stock":12.5,"reason":"Physical count","update_master":false}',
     ],
     [
+      'stock count with the balance it started from',
+      () => ApiService.updateMaterialStock(7, 'Physical count', false, 40, { expectedStock: 87 }),
+      'POST',
+      '/api/store/materials/7/update-stock',
+      '{"current_stock":40,"reason":"Physical count","update_master":false,"expected_stock":87}',
+    ],
+    [
       'master edit sends the master fields in a fixed order',
       () =>
         ApiService.updateMaterialStock(7, 'Material master details updated from mobile', true, 10, {
@@ -294,9 +301,23 @@ describe('the answer envelope', () => {
     [
       'an HTML error page',
       { status: 502, text: '<html><body>Bad Gateway</body></html>' },
-      /^Network error: .+/,
+      /^Network error: the server answered with an error page \(HTTP 502\)$/,
     ],
-    ['an empty body', { status: 200, text: '' }, /^Network error: .+/],
+    [
+      'a web page where data was expected',
+      { status: 200, text: '\n <!doctype html><title>Store</title>' },
+      /^Network error: the server answered with a web page instead of data \(HTTP 200\)$/,
+    ],
+    [
+      'an empty body',
+      { status: 200, text: '' },
+      /^Network error: the server sent an empty answer \(HTTP 200\)$/,
+    ],
+    [
+      'text that is not JSON',
+      { status: 503, text: 'upstream connect error' },
+      /^Network error: the server's answer could not be read \(HTTP 503\)$/,
+    ],
     ['no connection', new TypeError('Failed to fetch'), /^Network error: Failed to fetch$/],
   ])('%s is a failure on the way', async (_label, answer, message) => {
     fake.backend.on('GET', '/api/store/stock', answer)
@@ -323,6 +344,38 @@ describe('the answer envelope', () => {
   ])('%s refused without a message gives its fallback text', async (_label, call, fallback) => {
     answerAll({ status: 422, json: { status: 'error' } })
     expect(await call()).toEqual({ success: false, message: fallback })
+  })
+
+  it.each<[string, FakeAnswer, ResultMap]>([
+    [
+      'names both balances',
+      {
+        status: 409,
+        json: {
+          status: 'error',
+          message: '2 BAG were issued since you opened this',
+          data: { expected_stock: 87, current_stock: 85, moved: -2 },
+        },
+      },
+      {
+        success: false,
+        message: '2 BAG were issued since you opened this',
+        stockMoved: { expectedStock: 87, currentStock: 85 },
+      },
+    ],
+    [
+      'a conflict without the balances is a plain refusal',
+      { status: 409, json: { status: 'error', message: 'Code already used' } },
+      { success: false, message: 'Code already used' },
+    ],
+    [
+      'balances on another status are not read',
+      { status: 400, json: { status: 'error', message: 'x', data: { expected_stock: 1, current_stock: 2 } } },
+      { success: false, message: 'x' },
+    ],
+  ])('a count refused because the balance moved: %s', async (_label, answer, expected) => {
+    answerAll(answer)
+    expect(await ApiService.updateMaterialStock(7, 'r', false, 40, { expectedStock: 87 })).toEqual(expected)
   })
 
   it('accepts 201 for the emergency issue only', async () => {

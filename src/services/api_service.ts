@@ -26,6 +26,7 @@ import type {
   MaterialDetailsResult,
   PasswordChangeResult,
   Result,
+  StockMoved,
   StockResult,
   UpdateStockResult,
 } from './result_map'
@@ -43,6 +44,7 @@ export type {
   PasswordChangeResult,
   Result,
   ResultMap,
+  StockMoved,
   StockResult,
   SuccessResult,
   UpdateStockResult,
@@ -77,6 +79,18 @@ interface Answer {
   status: number
   /** The parsed top level of the answer; anything but an object reads as an empty one. */
   envelope: JsonObject
+}
+
+/**
+ * What an answer that is not JSON was, in words: a proxy's or web server's error page (a 502
+ * while the backend restarts), a web page where data was expected, or nothing at all.
+ */
+function notJsonText(status: number, contentType: string | null, text: string): string {
+  const page = /html/i.test(contentType ?? '') || /^\s*</.test(text)
+  if (page && status >= 400) return `the server answered with an error page (HTTP ${status})`
+  if (page) return `the server answered with a web page instead of data (HTTP ${status})`
+  if (text.trim() === '') return `the server sent an empty answer (HTTP ${status})`
+  return `the server's answer could not be read (HTTP ${status})`
 }
 
 /** An answer that parsed but does not have the shape the operation relies on. */
@@ -154,6 +168,16 @@ function failure(message: string): FailureResult {
   return { success: false, message }
 }
 
+/** A refused count whose starting balance moved meanwhile: both balances, when the answer names them. */
+function stockMovedOf(status: number, envelope: JsonObject): { stockMoved?: StockMoved } {
+  const data = own(envelope, 'data')
+  if (status !== 409 || !isJsonObject(data)) return {}
+  const expected = own(data, 'expected_stock')
+  const current = own(data, 'current_stock')
+  if (typeof expected !== 'number' || typeof current !== 'number') return {}
+  return { stockMoved: { expectedStock: expected, currentStock: current } }
+}
+
 function actionSuffix(actionType: string): string {
   if (actionType === 'FULL_ISSUE') return '/issue'
   if (actionType === 'PARTIAL_ISSUE') return '/partial'
@@ -201,7 +225,13 @@ export class ApiService {
     }
     if (request.body !== undefined) init.body = JSON.stringify(request.body)
     const response = await platform().fetch(url, init)
-    const parsed: unknown = JSON.parse(await response.text())
+    const text = await response.text()
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(text)
+    } catch {
+      throw new Error(notJsonText(response.status, response.headers.get('content-type'), text))
+    }
     return { status: response.status, envelope: isJsonObject(parsed) ? parsed : {} }
   }
 
@@ -214,11 +244,13 @@ export class ApiService {
     fallback: string,
     onSuccess: (envelope: JsonObject) => T,
     acceptedStatus: readonly number[] = [200],
+    /** Further keys of a refusal that the caller can act on. */
+    onFailure?: (status: number, envelope: JsonObject) => object,
   ): Promise<Result<T>> {
     try {
       const { status, envelope } = await ApiService._send(request)
       if (!acceptedStatus.includes(status) || !isSuccessEnvelope(envelope)) {
-        return failure(answerMessage(envelope) ?? fallback)
+        return { ...onFailure?.(status, envelope), ...failure(answerMessage(envelope) ?? fallback) }
       }
       return { ...onSuccess(envelope), success: true } as Result<T>
     } catch (error) {
@@ -551,15 +583,19 @@ export class ApiService {
       unit,
       defaultRate,
       categoryId,
+      expectedStock,
     }: {
       name?: string | null
       code?: string | null
       unit?: string | null
       defaultRate?: number | null
       categoryId?: number | null
+      /** The balance a count started from; a backend that knows the key refuses a count over a moved balance. */
+      expectedStock?: number | null
     } = {},
   ): Promise<UpdateStockResult> {
     const body: JsonObject = { current_stock: newStock, reason, update_master: updateMaster }
+    if (expectedStock !== undefined && expectedStock !== null) body.expected_stock = expectedStock
     if (name !== undefined && name !== null) body.name = name
     if (code !== undefined && code !== null) body.code = code
     if (unit !== undefined && unit !== null) body.unit = unit
@@ -573,6 +609,8 @@ export class ApiService {
         const message = answerMessage(envelope) ?? 'Stock updated successfully'
         return isJsonObject(data) ? { message, data } : { message }
       },
+      [200],
+      stockMovedOf,
     )
   }
 

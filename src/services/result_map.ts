@@ -23,7 +23,13 @@ export type HistoryResult = Result<{ items: StoreItem[]; total_count: number }>
 export type StockResult = Result<{ materials: StockMaterial[]; categories: string[] }>
 /** The backend's details object, handed on unchanged (empty when the answer had none). */
 export type MaterialDetailsResult = Result<{ data: JsonObject }>
-export type UpdateStockResult = Result<{ message: string; data?: JsonObject }>
+/** The backend's balance moved away from the one a count started from; nothing was saved. */
+export interface StockMoved {
+  expectedStock: number
+  currentStock: number
+}
+export type UpdateStockResult =
+  SuccessResult<{ message: string; data?: JsonObject }> | (FailureResult & { stockMoved?: StockMoved })
 export type EmergencyOptionsResult = Result<{
   users: TargetUser[]
   locations: LocationItem[]

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react'
+import { useEffect, useRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react'
 import { useKeyboardInset } from './keyboard'
 
 /** Space kept between a focused field and the top of the keyboard. */
@@ -8,6 +8,11 @@ interface KeyboardFrameProps {
   className: string
   /** Bottom padding while the keyboard is closed; its height is added while it is open. */
   paddingBottom: number
+  /**
+   * A control to bring above the keyboard together with the focused field when both fit (a
+   * dialog's save button right under its fields), so it can be tapped without scrolling.
+   */
+  keepInSight?: RefObject<HTMLElement | null>
   children: ReactNode
 }
 
@@ -17,7 +22,7 @@ interface KeyboardFrameProps {
  * keyboard. When the keyboard opens over the focused field, the sheet's scroller
  * (the modal's page) scrolls it back into sight.
  */
-export function KeyboardFrame({ className, paddingBottom, children }: KeyboardFrameProps) {
+export function KeyboardFrame({ className, paddingBottom, keepInSight, children }: KeyboardFrameProps) {
   const inset = useKeyboardInset()
   const frame = useRef<HTMLDivElement>(null)
 
@@ -27,10 +32,18 @@ export function KeyboardFrame({ className, paddingBottom, children }: KeyboardFr
     if (inset === 0 || !viewport || !(active instanceof HTMLElement)) return
     if (!frame.current?.contains(active)) return
     const limit = viewport.offsetTop + viewport.height - FIELD_MARGIN_PX
-    const bottom = active.getBoundingClientRect().bottom
+    const field = active.getBoundingClientRect()
+    let bottom = field.bottom
+    const keep = keepInSight?.current?.getBoundingClientRect()
+    if (
+      keep &&
+      keep.bottom > bottom &&
+      keep.bottom - field.top <= limit - viewport.offsetTop - FIELD_MARGIN_PX
+    )
+      bottom = keep.bottom
     const scroller = frame.current.closest<HTMLElement>('.ion-page') ?? frame.current.parentElement
     if (bottom > limit && scroller) scroller.scrollTop += bottom - limit
-  }, [inset])
+  }, [inset, keepInSight])
 
   return (
     <div ref={frame} className={className} style={{ paddingBottom: paddingBottom + inset }}>

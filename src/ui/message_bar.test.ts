@@ -30,6 +30,16 @@ describe('MessageBarStore', () => {
     expect(store.getSnapshot()).toBeNull()
   })
 
+  it('hiding a bar by its text hides only a bar that still says it', () => {
+    const store = new MessageBarStore()
+    store.show({ text: 'Please enter a valid quantity (> 0)' })
+    store.show({ text: 'Saved' })
+    store.hideIfSaying('Please enter a valid quantity (> 0)')
+    expect(store.getSnapshot()?.text).toBe('Saved')
+    store.hideIfSaying('Saved')
+    expect(store.getSnapshot()).toBeNull()
+  })
+
   it('hiding an old bar by id leaves a newer one alone', () => {
     const store = new MessageBarStore()
     store.show({ text: 'old' })

@@ -52,6 +52,11 @@ export class MessageBarStore {
     this.notify()
   }
 
+  /** Hides the bar showing only while it says this text; a newer message stays. */
+  hideIfSaying(text: string): void {
+    if (this.current?.text === text) this.hide(this.current.id)
+  }
+
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener)
     return () => {
@@ -79,4 +84,9 @@ export function showMessageBar(options: MessageBarOptions): void {
 
 export function hideMessageBar(): void {
   messageBarStore.hide()
+}
+
+/** Hides the bar showing only while it still says this text (a refusal put right since). */
+export function hideMessageBarSaying(text: string): void {
+  messageBarStore.hideIfSaying(text)
 }

@@ -8,6 +8,7 @@ import {
   type EmergencyOptionsResult,
 } from '../../services/api_service'
 import { messageOr } from '../../services/result_map'
+import { stockChanges, type StockChangeSignal } from '../../services/stock_changes'
 import { fixedQuantityText, rupeeText } from '../../ui/formats'
 import { hapticPulse, type HapticKind } from '../../ui/haptic_pulse'
 import { ScreenState } from '../../ui/screen_state'
@@ -90,6 +91,8 @@ export interface EmergencyIssueDeps {
   api?: EmergencyApi
   /** Defaults to the platform's haptics. */
   haptics?: HapticsAdapter
+  /** Told after an issue moved balances; defaults to the app's signal. */
+  stockChanges?: StockChangeSignal
 }
 
 /** A text value of the answer's data; blank or absent counts as none. */
@@ -352,8 +355,38 @@ export class EmergencyIssueState extends ScreenState {
 
   /** Shows the confirmation; its button closes it and clears the form for the next issue. */
   async _showSuccessDialog(data: JsonObject): Promise<void> {
+    void this._refreshAfterIssue()
     await this.deps.pickers.showSuccess(this.successSummary(data))
     if (this.mounted) this._resetForm()
+  }
+
+  /**
+   * An issue moved the balances: the picker's options are loaded again without the loading
+   * view (the chosen recipient and site stay chosen), and the Stock tab is told to reload.
+   * A failed reload keeps the options there were; the next issue refreshes again.
+   */
+  async _refreshAfterIssue(): Promise<void> {
+    ;(this.deps.stockChanges ?? stockChanges).notify()
+    let result: EmergencyOptionsResult
+    try {
+      result = await this.api.getEmergencyOptions()
+    } catch {
+      return
+    }
+    if (!this.mounted || !result.success) return
+    const userId = this._selectedUser?.id
+    const locationId = this._selectedLocation?.id
+    this.setState(() => {
+      this._users = result.users
+      this._locations = result.locations
+      this._materials = result.materials
+      // Keep the choices, pointing at the fresh records; one that is gone keeps its old record.
+      if (userId !== undefined)
+        this._selectedUser = result.users.find((user) => user.id === userId) ?? this._selectedUser
+      if (locationId !== undefined)
+        this._selectedLocation =
+          result.locations.find((location) => location.id === locationId) ?? this._selectedLocation
+    })
   }
 
   /** Empties the lines, the reason and the remarks; the recipient and the site stay. */

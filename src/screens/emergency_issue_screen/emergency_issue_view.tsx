@@ -1,4 +1,5 @@
 import { useId, useLayoutEffect, useRef, type ReactNode } from 'react'
+import { REASON_MAX_LENGTH, REMARK_MAX_LENGTH } from '../../ui/field_limits'
 import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react'
 import { chevronDown, createOutline, flash, person, searchOutline, trashOutline } from 'ionicons/icons'
 import { showMessageBar } from '../../ui/message_bar'
@@ -69,6 +70,7 @@ function EmergencyForm({ state }: StateProps) {
           controller={state._remarksController}
           label="Additional remarks"
           placeholder="e.g. Approved over phone by Project Head"
+          maxLength={REMARK_MAX_LENGTH}
           onType={(text) => state.typeRemarks(text)}
         />
       </FormSection>
@@ -233,6 +235,7 @@ function ReasonSection({ state }: StateProps) {
         controller={state._reasonController}
         label="Emergency reason"
         placeholder="Or type custom emergency reason..."
+        maxLength={REASON_MAX_LENGTH}
         onType={(text) => state.typeReason(text)}
       />
     </FormSection>
@@ -244,6 +247,7 @@ interface ControllerFieldProps {
   label: string
   placeholder: string
   onType: (text: string) => void
+  maxLength: number
 }
 
 /**
@@ -251,7 +255,7 @@ interface ControllerFieldProps {
  * the controller without redrawing the form; when the form redraws for another reason
  * (a chip, the reset), the field shows the controller's text.
  */
-function ControllerField({ controller, label, placeholder, onType }: ControllerFieldProps) {
+function ControllerField({ controller, label, placeholder, onType, maxLength }: ControllerFieldProps) {
   const field = useRef<HTMLInputElement>(null)
   useLayoutEffect(() => {
     const input = field.current
@@ -264,6 +268,7 @@ function ControllerField({ controller, label, placeholder, onType }: ControllerF
       type="text"
       aria-label={label}
       placeholder={placeholder}
+      maxLength={maxLength}
       enterKeyHint="done"
       defaultValue={controller.text}
       onChange={(event) => onType(event.currentTarget.value)}

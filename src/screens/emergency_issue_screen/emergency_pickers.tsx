@@ -11,7 +11,7 @@ import {
 } from 'ionicons/icons'
 import type { StockMaterial, TargetUser } from '../../models'
 import { useKeyboardInset } from '../../ui/keyboard'
-import { showMessageBar } from '../../ui/message_bar'
+import { hideMessageBarSaying, showMessageBar } from '../../ui/message_bar'
 import { presentDialog, presentSheet, type CloseOverlay } from '../../ui/overlay'
 import { useScreenState } from '../../ui/screen_state'
 import { InlineIcon } from '../../ui/inline_icon'
@@ -43,7 +43,10 @@ import './emergency_issue_screen.css'
 // The emergency form's pickers and its success dialog. Each sheet only collects a
 // choice and closes with it (null when dismissed); the form applies it.
 
-const effects: SheetEffects = { showMessage: (message) => showMessageBar(message) }
+const effects: SheetEffects = {
+  showMessage: (message) => showMessageBar(message),
+  hideMessage: (text) => hideMessageBarSaying(text),
+}
 
 /** Every material row has this height, so the list can place rows it has not drawn. */
 export const MATERIAL_ROW_PX = 68

@@ -255,6 +255,21 @@ describe('quantity prompt', () => {
     expect(feel.medium).not.toHaveBeenCalled()
   })
 
+  it('a valid add after a refused one takes the refusal away', () => {
+    const hideMessage = vi.fn()
+    const state = new QuantityPromptState(cable, null, {
+      haptics: haptics(),
+      showMessage: () => {},
+      hideMessage,
+    })
+    state.setQuantityText('0')
+    expect(state.confirm()).toBeNull()
+    expect(hideMessage).not.toHaveBeenCalled()
+    state.setQuantityText('3')
+    expect(state.confirm()).toEqual({ quantity: 3, remark: null })
+    expect(hideMessage).toHaveBeenCalledWith(INVALID_DISPATCH_QUANTITY)
+  })
+
   it.each([
     { typed: '2.5', note: '  for panel 3 ', result: { quantity: 2.5, remark: 'for panel 3' } },
     { typed: ' 4 ', note: '   ', result: { quantity: 4, remark: null } },

@@ -352,6 +352,8 @@ export class QuantityPromptState extends ScreenState {
       })
       return null
     }
+    // A refusal of an earlier try is stale now: its red bar would sit over the form.
+    this.effects.hideMessage?.(INVALID_DISPATCH_QUANTITY)
     hapticPulse('medium', this.effects.haptics)
     const remark = this._noteController.text.trim()
     return { quantity, remark: remark === '' ? null : remark }

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { StockMaterial } from '../../models'
 import type { StockResult } from '../../services/api_service'
 import { deferred } from '../../services/api_test_fixtures'
+import { createStockChangeSignal } from '../../services/stock_changes'
 import type { MessageBarOptions } from '../../ui/message_bar'
 import {
   balanceText,
@@ -273,5 +274,32 @@ describe('row texts', () => {
     expect(materialSubtitle(row)).toBe(subtitle)
     expect(balanceText(row)).toBe(balance)
     expect(categoryTag(row)).toBe(tag)
+  })
+})
+
+describe('balances moved on another tab', () => {
+  it('reload the list quietly while the screen lives, and no more once it has gone', async () => {
+    const api = new FakeStockApi()
+    api.autoAnswer = stock([material(1, { current_stock: 87 })])
+    const signal = createStockChangeSignal()
+    const state = new StockInspectorState({
+      api,
+      showDetails: async () => {},
+      showMessage: () => {},
+      stockChanges: signal,
+    })
+    state.init()
+    state.init()
+    await flush()
+    api.autoAnswer = stock([material(1, { current_stock: 86 })])
+    signal.notify()
+    expect(state._isLoading).toBe(false)
+    await flush()
+    expect(api.calls).toHaveLength(2)
+    expect(state._materials.map((m) => m.currentStock)).toEqual([86])
+
+    state.dispose()
+    signal.notify()
+    expect(api.calls).toHaveLength(2)
   })
 })

@@ -2,6 +2,7 @@ import type { StockMaterial } from '../../models'
 import type { HapticsAdapter } from '../../platform'
 import { ApiService, type StockResult } from '../../services/api_service'
 import { messageOr } from '../../services/result_map'
+import { stockChanges, type StockChangeSignal } from '../../services/stock_changes'
 import { groupedAmountText, quantityText, RUPEE_SIGN } from '../../ui/formats'
 import { hapticPulse } from '../../ui/haptic_pulse'
 import { LoadSequence } from '../../ui/load_sequence'
@@ -30,6 +31,8 @@ export interface StockInspectorDeps {
   api?: StockApi
   /** Defaults to the platform's haptics. */
   haptics?: HapticsAdapter
+  /** Balances moved elsewhere in the app (an emergency issue); defaults to the app's signal. */
+  stockChanges?: StockChangeSignal
 }
 
 /** One chip of the category row; a null value stands for all categories. */
@@ -86,6 +89,7 @@ export class StockInspectorState extends ScreenState {
 
   /** The first load; StrictMode's remount does not repeat it. */
   init(): void {
+    this._watchStockChanges()
     if (this._started) return
     this._started = true
     void this._loadStock()
@@ -164,6 +168,21 @@ export class StockInspectorState extends ScreenState {
 
   private readonly _onUpdated = (): void => {
     void this._loadStock({ showLoading: false })
+  }
+
+  private _stopWatching: (() => void) | null = null
+
+  /** A balance moved on another tab: the list reloads quietly, so it is right when shown. */
+  private _watchStockChanges(): void {
+    if (this._stopWatching !== null) return
+    const signal = this.deps.stockChanges ?? stockChanges
+    this._stopWatching = signal.subscribe(() => void this._loadStock({ showLoading: false }))
+  }
+
+  override dispose(): void {
+    this._stopWatching?.()
+    this._stopWatching = null
+    super.dispose()
   }
 
   // ---- derived values ----

@@ -120,6 +120,7 @@ const StockFilters = memo(function StockFilters({
         placeholder="Search Material Name, Code..."
         value={searchText}
         onChange={(text) => void state.setSearchText(text)}
+        onClear={() => void state.setSearchText('')}
         trailing={<ScanButton onCode={(code) => void state.setSearchText(code)} />}
       />
       {chips.length > 0 ? (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { finishedRange, inRange, pickRangeDay, type RangeDraft } from './date_range'
+import { finishedRange, inRange, pickRangeDay, rangeDayMark, type RangeDraft } from './date_range'
 
 const day = (d: number) => new Date(2025, 2, d)
 
@@ -27,5 +27,15 @@ describe('range picker taps', () => {
       true,
       false,
     ])
+  })
+
+  it('marks the start day as the end day is marked, the days between lighter', () => {
+    const draft = { from: day(3), to: day(10) }
+    expect(
+      ['2025-03-02', '2025-03-03', '2025-03-05', '2025-03-10', '2025-03-11'].map((d) =>
+        rangeDayMark(draft, d),
+      ),
+    ).toEqual([null, 'end', 'inside', 'end', null])
+    expect(rangeDayMark({ from: day(7), to: null }, '2025-03-07')).toBe('end')
   })
 })

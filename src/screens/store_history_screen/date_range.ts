@@ -25,3 +25,13 @@ export function inRange(draft: RangeDraft, dayText: string): boolean {
   const to = apiDateText(draft.to ?? draft.from)
   return dayText >= from && dayText <= to
 }
+
+/** How a day of the picker is marked: both ends of the range alike, the days between lighter. */
+export type RangeDayMark = 'end' | 'inside' | null
+
+export function rangeDayMark(draft: RangeDraft, dayText: string): RangeDayMark {
+  if (!inRange(draft, dayText)) return null
+  const from = apiDateText(draft.from)
+  const to = apiDateText(draft.to ?? draft.from)
+  return dayText === from || dayText === to ? 'end' : 'inside'
+}

@@ -314,7 +314,7 @@ describe('summary', () => {
   it('says how many of how many rows show, and their whole-rupee sum', async () => {
     const { state, start } = setup()
     await start(page([row(1, { amount: 60.25 }), row(2, { amount: 39.25 })], 120))
-    expect(state.summaryLine).toBe('120 total items (showing 2) • ₹100')
+    expect(state.summaryLine).toBe('120 total items (showing 2) • ₹100 shown')
     expect(state.summaryFilterLine).toBe('All Records • 09 Dec - 16 Dec 2025')
   })
 
@@ -371,9 +371,10 @@ describe('history card', () => {
       note: 'Note: Sent with van 2',
       person: 'Priya (E-7) • Depot',
     })
-    expect(historyCardText(row(1, { storeActionAt: 'today', storeActionByName: null })).actionLine).toBe(
-      'Action At: today',
-    )
+    for (const storeActionByName of [null, '', '   '])
+      expect(historyCardText(row(1, { storeActionAt: 'today', storeActionByName })).actionLine).toBe(
+        'Action At: today',
+      )
   })
 })
 

@@ -127,7 +127,9 @@ export interface HistoryCardText {
 export function historyCardText(item: StoreItem): HistoryCardText {
   const quantity = item.issuedQuantity > 0 ? item.issuedQuantity : item.requestedQuantity
   const at = item.storeActionAt
-  const by = item.storeActionByName !== null ? ` by ${item.storeActionByName}` : ''
+  // No "by" left dangling when the actor's name is empty.
+  const actor = item.storeActionByName?.trim() ?? ''
+  const by = actor !== '' ? ` by ${actor}` : ''
   return {
     slipNo: item.subRequisitionNo !== '' ? item.subRequisitionNo : item.masterRequisitionNo,
     quantity: standardNumberText(quantity),
@@ -324,12 +326,15 @@ export class StoreHistoryState extends ScreenState implements ShareContext {
     return `₹${amountText(sum, { decimals: 0, grouping: false })}`
   }
 
-  /** "120 total items (showing 50) • ₹48210", or "50 records • ₹48210". */
+  /**
+   * "120 total items (showing 50) • ₹48210 shown", or "50 records • ₹48210". The sum covers the rows
+   * loaded only, so while some are not loaded the line says so.
+   */
   get summaryLine(): string {
     const shown = this._items.length
-    const count =
-      shown < this._totalCount ? `${this._totalCount} total items (showing ${shown})` : `${shown} records`
-    return `${count} • ${this.sumText}`
+    if (shown < this._totalCount)
+      return `${this._totalCount} total items (showing ${shown}) • ${this.sumText} shown`
+    return `${shown} records • ${this.sumText}`
   }
 
   /** "PARTIALLY ISSUED • 03 Mar - 10 Mar 2025" */

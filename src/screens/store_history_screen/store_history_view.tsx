@@ -1,4 +1,5 @@
 import { memo, useState } from 'react'
+import { SEARCH_MAX_LENGTH } from '../../ui/field_limits'
 import { IonContent, IonDatetime, IonIcon, IonSpinner } from '@ionic/react'
 import {
   calendarOutline,
@@ -22,7 +23,7 @@ import { PullToRefresh, TitleBar } from '../../ui/title_bar'
 import { ShareHistorySheet } from '../../widgets/share_history_sheet/share_history_sheet'
 import { dayFromPicker, pickerDayText } from '../store_feed_screen/feed_date'
 import { InlineIcon } from '../../ui/inline_icon'
-import { finishedRange, inRange, pickRangeDay, type RangeDraft } from './date_range'
+import { finishedRange, pickRangeDay, rangeDayMark, type RangeDraft } from './date_range'
 import {
   HISTORY_STATUS_CHIPS,
   StoreHistoryState,
@@ -116,6 +117,7 @@ function FilterPanel({ state }: StateProps) {
             enterKeyHint="done"
             autoComplete="off"
             spellCheck={false}
+            maxLength={SEARCH_MAX_LENGTH}
             value={state._searchController.text}
             onChange={(event) => state.setSearchText(event.currentTarget.value)}
           />
@@ -222,12 +224,12 @@ const HistoryCard = memo(function HistoryCard({ item }: { item: StoreItem }) {
       </div>
       <div className="history-card-line">
         <InlineIcon icon={personOutline} />
-        <span className="history-ellipsis">{text.person}</span>
+        <span className="history-wrap">{text.person}</span>
       </div>
       {text.actionLine === null ? null : (
         <div className="history-card-line">
           <InlineIcon icon={timeOutline} />
-          <span className="history-ellipsis">{text.actionLine}</span>
+          <span className="history-wrap">{text.actionLine}</span>
         </div>
       )}
       {text.note === null ? null : <p className="history-note">{text.note}</p>}
@@ -244,6 +246,13 @@ function pickDateRange(initial: DateRange, firstDay: Date, lastDay: Date): Promi
     { label: 'Select date range', className: 'date-dialog' },
   )
 }
+
+/** Both ends of the range solid, as the picker draws its chosen day; the days between light. */
+const DAY_MARKS = {
+  end: { textColor: '#FFFFFF', backgroundColor: '#2563EB' },
+  inside: { textColor: '#0F172A', backgroundColor: '#DBEAFE' },
+  none: undefined,
+} as const
 
 interface DateRangePickerProps {
   initial: DateRange
@@ -273,9 +282,7 @@ function DateRangePicker({ initial, firstDay, lastDay, close }: DateRangePickerP
         value={shown}
         min={pickerDayText(firstDay)}
         max={pickerDayText(lastDay)}
-        highlightedDates={(day) =>
-          inRange(draft, day) ? { textColor: '#0F172A', backgroundColor: '#DBEAFE' } : undefined
-        }
+        highlightedDates={(day) => DAY_MARKS[rangeDayMark(draft, day) ?? 'none']}
         onIonChange={(event) => {
           const day = dayFromPicker(event.detail.value)
           if (day === null) return

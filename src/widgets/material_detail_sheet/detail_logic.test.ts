@@ -117,7 +117,13 @@ describe('header', () => {
       title: 'Loading item...',
       subtitle: 'Code: - • Rate: ₹0.00 / Nos',
       inStock: false,
-      balanceText: '0 Nos',
+      balanceKnown: false,
+      balanceText: '–',
+    })
+    // a payload without a balance reads it as 0, as every missing number
+    expect(detailHeader({ material: { unit: 'KG' } }, false)).toMatchObject({
+      balanceKnown: true,
+      balanceText: '0 KG',
     })
     expect(detailHeader({ material: 'broken' }, false).title).toBe('Material Details')
     expect(
@@ -282,7 +288,8 @@ describe('Movements', () => {
       date: '16 Dec 2025, 10:00 AM',
     })
     expect(movementCards({ movement_log: [{ store_remark: '' }] })[0]?.remark).toBeNull()
-    expect(movementCards({ movement_log: [{ store_remark: '   ' }] })[0]?.remark).toBeNull()
+    const blank = movementCards({ movement_log: [{ store_remark: '   ', store_action_by_name: ' ' }] })[0]
+    expect([blank?.remark, blank?.storeKeeper]).toEqual([null, null])
   })
 })
 

@@ -179,9 +179,13 @@ export interface DetailHeader {
   /** "Code: {code} • Rate: ₹{rate} / {unit}" */
   subtitle: string
   inStock: boolean
-  /** "{liveBalance} {unit}" */
+  /** False until a details answer came: no balance and no stock badge is shown then. */
+  balanceKnown: boolean
+  /** "{liveBalance} {unit}", or "–" while no balance is known. */
   balanceText: string
 }
+
+export const UNKNOWN_BALANCE = '–'
 
 export function detailHeader(data: JsonObject | null, isLoading: boolean): DetailHeader {
   const material = objectAt(data, 'material')
@@ -192,7 +196,9 @@ export function detailHeader(data: JsonObject | null, isLoading: boolean): Detai
     title: text(material, ['name'], untitled),
     subtitle: `Code: ${text(material, ['code'], '-')} • Rate: ${RUPEE_SIGN}${money(material, 'default_rate')} / ${unit}`,
     inStock: balance > 0,
-    balanceText: `${_formatQty(balance)} ${unit}`,
+    // A first load that failed knows no balance: "0 Nos" in red would tell of an empty shelf.
+    balanceKnown: data !== null,
+    balanceText: data === null ? UNKNOWN_BALANCE : `${_formatQty(balance)} ${unit}`,
   }
 }
 
@@ -359,7 +365,9 @@ export function movementCards(data: JsonObject | null): MovementCard[] {
   return entriesAt(data, 'movement_log').map((entry) => {
     const status = text(entry, ['status', 'item_status'], 'ISSUED')
     const emergency = own(entry, 'is_emergency')
-    const remark = text(entry, ['store_remark'], '')
+    // A remark of blanks only is no remark: it would show an empty "Remark:" box.
+    const remark = text(entry, ['store_remark'], '').trim()
+    const keeper = text(entry, ['store_action_by_name'], '').trim()
     return {
       tag: text(entry, ['sub_requisition_no'], 'REQ'),
       isEmergency: emergency === 1 || emergency === true,
@@ -368,9 +376,8 @@ export function movementCards(data: JsonObject | null): MovementCard[] {
       // A line without a recipient's name shows "-", as its code does.
       issuedTo: `Issued To: ${text(entry, ['user_name'], '-')} (${text(entry, ['employee_code'], '-')})`,
       location: `Location: ${text(entry, ['location_name'], '-')}`,
-      storeKeeper: isPresent(entry, 'store_action_by_name')
-        ? `Store Keeper: ${text(entry, ['store_action_by_name'], '')}`
-        : null,
+      storeKeeper:
+        isPresent(entry, 'store_action_by_name') && keeper !== '' ? `Store Keeper: ${keeper}` : null,
       requested: `Req: ${quantity(entry, 'requested_quantity')} ${unit}`,
       issued: `Issued: ${quantity(entry, 'issued_quantity')} ${unit}`,
       amount: `${RUPEE_SIGN}${money(entry, 'amount')}`,

@@ -1,9 +1,10 @@
-import { memo, useId, useMemo, type ReactNode } from 'react'
+import { memo, useCallback, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react'
 import { IonIcon, IonSpinner } from '@ionic/react'
 import {
   alertCircleOutline,
   analyticsOutline,
   businessOutline,
+  chevronForward,
   closeOutline,
   createOutline,
   cubeOutline,
@@ -70,7 +71,7 @@ function MaterialDetailSheetView({ materialId, onUpdated, close }: ViewProps) {
     <div className="mds">
       <div className="mds-handle" aria-hidden="true" />
       <DetailHeader state={state} close={close} />
-      <div className="mds-tabs" role="tablist" aria-label="Material details">
+      <TabStrip>
         {DETAIL_TABS.map((tab, index) => (
           <button
             key={tab}
@@ -87,8 +88,43 @@ function MaterialDetailSheetView({ materialId, onUpdated, close }: ViewProps) {
             {tab}
           </button>
         ))}
-      </div>
+      </TabStrip>
       <DetailBody state={state} />
+    </div>
+  )
+}
+
+/**
+ * The tab strip is wider than a phone: while tabs lie beyond its right edge, a fade with a
+ * chevron there says that it scrolls ("Audit Trail" is off-screen at 390 px).
+ */
+function TabStrip({ children }: { children: ReactNode }) {
+  const strip = useRef<HTMLDivElement>(null)
+  const [moreAfter, setMoreAfter] = useState(false)
+  const measure = useCallback(() => {
+    const element = strip.current
+    const last = element?.lastElementChild
+    if (element && last)
+      setMoreAfter(last.getBoundingClientRect().right > element.getBoundingClientRect().right + 1)
+  }, [])
+  useLayoutEffect(() => {
+    measure()
+    const element = strip.current
+    if (!element || typeof ResizeObserver === 'undefined') return
+    const observer = new ResizeObserver(measure)
+    observer.observe(element)
+    return () => observer.disconnect()
+  }, [measure])
+  return (
+    <div className="mds-tabs-wrap" data-more-after={moreAfter ? 'true' : undefined}>
+      <div ref={strip} className="mds-tabs" role="tablist" aria-label="Material details" onScroll={measure}>
+        {children}
+      </div>
+      {moreAfter ? (
+        <span className="mds-tabs-more" aria-hidden="true">
+          <IonIcon icon={chevronForward} />
+        </span>
+      ) : null}
     </div>
   )
 }
@@ -99,18 +135,25 @@ interface StateProps {
 
 function DetailHeader({ state, close }: StateProps & { close: CloseOverlay<never> }) {
   const header = detailHeader(state._data, state._isLoading)
-  const color = header.inStock ? '#16A34A' : '#DC2626'
+  const color = !header.balanceKnown ? '#64748B' : header.inStock ? '#16A34A' : '#DC2626'
+  const badgeFill = !header.balanceKnown ? '#F1F5F9' : header.inStock ? '#DCFCE7' : '#FEE2E2'
   return (
     <div className="mds-header">
       <div className="mds-title-row">
-        <span
-          className="mds-badge"
-          style={{ background: header.inStock ? '#DCFCE7' : '#FEE2E2', color }}
-          role="img"
-          aria-label={header.inStock ? 'In stock' : 'Out of stock'}
-        >
-          <IonIcon icon={header.inStock ? cubeOutline : warningOutline} aria-hidden="true" />
-        </span>
+        {header.balanceKnown ? (
+          <span
+            className="mds-badge"
+            style={{ background: badgeFill, color }}
+            role="img"
+            aria-label={header.inStock ? 'In stock' : 'Out of stock'}
+          >
+            <IonIcon icon={header.inStock ? cubeOutline : warningOutline} aria-hidden="true" />
+          </span>
+        ) : (
+          <span className="mds-badge" style={{ background: badgeFill, color }} aria-hidden="true">
+            <IonIcon icon={cubeOutline} aria-hidden="true" />
+          </span>
+        )}
         <div className="mds-titles">
           <h2 className="mds-title">{header.title}</h2>
           <p className="mds-subtitle">{header.subtitle}</p>

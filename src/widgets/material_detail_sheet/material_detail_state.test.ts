@@ -187,7 +187,7 @@ describe('physical count', () => {
     })
     await state._openStockAdjustmentDialog()
     expect(haptics.medium).toHaveBeenCalledTimes(1)
-    expect(updateMaterialStock).toHaveBeenCalledWith(42, '', false, 9.5)
+    expect(updateMaterialStock).toHaveBeenCalledWith(42, '', false, 9.5, { expectedStock: 12 })
     expect(messages).toEqual([{ text: 'Saved', color: '#16A34A' }])
     expect(getMaterialDetails).toHaveBeenCalledTimes(2)
     expect(state._isLoading).toBe(true)

@@ -1,12 +1,17 @@
 import type { JsonObject } from '../../models'
 import type { HapticsAdapter } from '../../platform'
-import { ApiService, type MaterialDetailsResult, type UpdateStockResult } from '../../services/api_service'
+import {
+  ApiService,
+  type MaterialDetailsResult,
+  type StockMoved,
+  type UpdateStockResult,
+} from '../../services/api_service'
 import { messageOr } from '../../services/result_map'
 import { hapticPulse } from '../../ui/haptic_pulse'
 import { LoadSequence } from '../../ui/load_sequence'
 import type { MessageBarOptions } from '../../ui/message_bar'
 import { ScreenState } from '../../ui/screen_state'
-import { objectAt } from './detail_logic'
+import { _formatQty, objectAt } from './detail_logic'
 import {
   MASTER_EDIT_REASON,
   MasterEditState,
@@ -36,6 +41,22 @@ export interface MaterialDetailApi {
 export interface MaterialDialogs {
   showStockAdjustment(dialog: StockAdjustmentState): Promise<StockAdjustmentRequest | null>
   showEditMaster(dialog: MasterEditState): Promise<MasterEditRequest | null>
+  /**
+   * Asks whether a count whose starting balance moved meanwhile is saved over the new balance:
+   * true saves it, false (or closing) reloads the sheet instead. Without it the refusal shows as
+   * a message and the count dialog opens again.
+   */
+  confirmStockMoved?(question: StockMovedQuestion): Promise<boolean>
+}
+
+export const STOCK_MOVED_TITLE = 'Stock changed meanwhile'
+export const SAVE_COUNT_ANYWAY = 'Save Anyway'
+export const RELOAD_BALANCE = 'Cancel & Reload'
+
+export interface StockMovedQuestion {
+  title: string
+  /** What moved (the backend's sentence) and what saving would do. */
+  message: string
 }
 
 export interface MaterialDetailDeps {
@@ -124,11 +145,50 @@ export class MaterialDetailState extends ScreenState {
     const request = await this._whileDialogOpen(this.deps.dialogs.showStockAdjustment(working))
     if (request === null || !this.mounted) return
     hapticPulse('medium', this.deps.haptics)
-    const result = await this._call(
-      () => this.api.updateMaterialStock(this.materialId, request.reason, false, request.newStock),
-      UPDATE_FAILED,
-    )
+    const result = await this._saveCount(request, working.systemStock, working.unit)
+    // The keeper chose to reload rather than save over a balance that moved.
+    if (result === null) return
     if (!this._afterSave(result, STOCK_UPDATED)) void this._openStockAdjustmentDialog(working)
+  }
+
+  /**
+   * Saves a count together with the balance it started from. When the backend's balance moved
+   * meanwhile (an issue, another count) it saves nothing and says what moved; the keeper then
+   * saves the count over the new balance or reloads. Null when the keeper reloaded.
+   */
+  private async _saveCount(
+    request: StockAdjustmentRequest,
+    openedWith: number,
+    unit: string,
+  ): Promise<UpdateStockResult | { success: false; message: string } | null> {
+    let expectedStock = openedWith
+    for (;;) {
+      const base = expectedStock
+      const result = await this._call(
+        () =>
+          this.api.updateMaterialStock(this.materialId, request.reason, false, request.newStock, {
+            expectedStock: base,
+          }),
+        UPDATE_FAILED,
+      )
+      const moved: StockMoved | undefined =
+        !result.success && 'stockMoved' in result ? result.stockMoved : undefined
+      const ask = this.deps.dialogs.confirmStockMoved
+      if (moved === undefined || ask === undefined || !this.mounted) return result
+      const saveAnyway = await ask.call(this.deps.dialogs, {
+        title: STOCK_MOVED_TITLE,
+        message:
+          `${messageOr(result, UPDATE_FAILED)}. ` +
+          `Save your count of ${_formatQty(request.newStock)} ${unit} anyway?`,
+      })
+      if (!this.mounted) return null
+      if (!saveAnyway) {
+        void this._fetchDetails()
+        this.deps.onUpdated()
+        return null
+      }
+      expectedStock = moved.currentStock
+    }
   }
 
   /** The master edit; like the count, a failed save opens the dialog again as it was. */

@@ -1,4 +1,10 @@
-import { useId, type ReactNode } from 'react'
+import { useId, useRef, type ReactNode, type RefObject } from 'react'
+import {
+  MATERIAL_CODE_MAX_LENGTH,
+  MATERIAL_NAME_MAX_LENGTH,
+  REMARK_MAX_LENGTH,
+  UNIT_MAX_LENGTH,
+} from '../../ui/field_limits'
 import { IonIcon } from '@ionic/react'
 import {
   add,
@@ -13,6 +19,7 @@ import {
   saveOutline,
   warningOutline,
 } from 'ionicons/icons'
+import { presentAlert } from '../../ui/alert_dialog'
 import { blurOnEnter, keepFocus, KeyboardFrame } from '../../ui/keyboard_frame'
 import { presentSheet, type CloseOverlay } from '../../ui/overlay'
 import { useSharedState } from '../../ui/screen_state'
@@ -25,7 +32,7 @@ import {
   type StockAdjustmentRequest,
   type StockAdjustmentState,
 } from './dialog_logic'
-import type { MaterialDialogs } from './material_detail_state'
+import { RELOAD_BALANCE, SAVE_COUNT_ANYWAY, type MaterialDialogs } from './material_detail_state'
 
 // The detail sheet's two dialogs. Each draws a dialog object that the detail sheet
 // keeps, so a dialog opened again after a failed save shows what was typed before. The
@@ -45,6 +52,16 @@ export const materialDialogs: MaterialDialogs = {
       label: 'Edit Material Master',
       className: DIALOG_CLASS,
     }),
+  confirmStockMoved: async ({ title, message }) =>
+    (await presentAlert({
+      title,
+      message,
+      dismissible: false,
+      buttons: [
+        { text: RELOAD_BALANCE, value: false },
+        { text: SAVE_COUNT_ANYWAY, value: true, fill: 'solid' },
+      ],
+    })) === true,
 }
 
 interface DialogHeaderProps {
@@ -71,9 +88,15 @@ function DialogHeader({ icon, title, subtitle, onClose }: DialogHeaderProps) {
   )
 }
 
-function DialogFrame({ children }: { children: ReactNode }) {
+function DialogFrame({
+  children,
+  keepInSight,
+}: {
+  children: ReactNode
+  keepInSight?: RefObject<HTMLElement | null>
+}) {
   return (
-    <KeyboardFrame className="mdd" paddingBottom={20}>
+    <KeyboardFrame className="mdd" paddingBottom={20} keepInSight={keepInSight}>
       <div className="mds-handle" aria-hidden="true" />
       {children}
     </KeyboardFrame>
@@ -125,8 +148,9 @@ function StockAdjustmentDialog({
   const countId = useId()
   const reasonId = useId()
   const look = DIFFERENCE_LOOK[state.differenceKind]
+  const save = useRef<HTMLButtonElement>(null)
   return (
-    <DialogFrame>
+    <DialogFrame keepInSight={save}>
       <DialogHeader
         icon={documentTextOutline}
         title="Physical Stock Count"
@@ -189,11 +213,12 @@ function StockAdjustmentDialog({
         type="text"
         enterKeyHint="done"
         placeholder="e.g. Physical stock count, damage write-off, receipt..."
+        maxLength={REMARK_MAX_LENGTH}
         value={state.reasonText}
         onChange={(event) => state.setReasonText(event.currentTarget.value)}
         onKeyDown={blurOnEnter}
       />
-      <button type="button" className="mdd-save" onClick={() => close(state.confirm())}>
+      <button ref={save} type="button" className="mdd-save" onClick={() => close(state.confirm())}>
         <IonIcon icon={checkmarkCircleOutline} aria-hidden="true" />
         Update &amp; Save Physical Stock
       </button>
@@ -210,9 +235,18 @@ interface FieldProps {
   onChange: (text: string) => void
   prefix?: string
   decimal?: boolean
+  maxLength?: number
 }
 
-function MasterField({ label, value, placeholder, onChange, prefix, decimal = false }: FieldProps) {
+function MasterField({
+  label,
+  value,
+  placeholder,
+  onChange,
+  prefix,
+  decimal = false,
+  maxLength,
+}: FieldProps) {
   const id = useId()
   return (
     <div className="mdd-field-group">
@@ -228,6 +262,7 @@ function MasterField({ label, value, placeholder, onChange, prefix, decimal = fa
           enterKeyHint="done"
           autoComplete="off"
           placeholder={placeholder}
+          maxLength={maxLength}
           value={value}
           onChange={(event) => onChange(event.currentTarget.value)}
           onKeyDown={blurOnEnter}
@@ -254,6 +289,7 @@ function EditMasterDialog({ state: dialog, close }: DialogProps<MasterEditState,
         label="Material Name *"
         value={state.nameText}
         placeholder="e.g. 1.5 MM 2 CORE CABLE"
+        maxLength={MATERIAL_NAME_MAX_LENGTH}
         onChange={(text) => state.setField('name', text)}
       />
       <div className="mdd-pair">
@@ -261,12 +297,14 @@ function EditMasterDialog({ state: dialog, close }: DialogProps<MasterEditState,
           label="Material Code *"
           value={state.codeText}
           placeholder="MAT-001"
+          maxLength={MATERIAL_CODE_MAX_LENGTH}
           onChange={(text) => state.setField('code', text)}
         />
         <MasterField
           label="Unit (UOM) *"
           value={state.unitText}
           placeholder="Nos, MTR, KG, PCS"
+          maxLength={UNIT_MAX_LENGTH}
           onChange={(text) => state.setField('unit', text)}
         />
       </div>

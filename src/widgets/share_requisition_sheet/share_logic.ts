@@ -1,5 +1,5 @@
 import { messageBarStore, type MessageBarStore } from '../../ui/message_bar'
-import { errorText } from '../../ui/formats'
+import { failureText } from '../../ui/failure_text'
 
 // What both share sheets do around a document: a progress bar while it is made, and
 // its failure in a red bar, unless the screen that asked for it is gone by then.
@@ -44,7 +44,7 @@ export async function executePdfAction(
   } catch (error) {
     if (!context.mounted) return
     bars.hide()
-    bars.show({ text: `${style.failurePrefix}${errorText(error)}`, color: FAILURE_BAR_COLOR })
+    bars.show({ text: `${style.failurePrefix}${failureText(error)}`, color: FAILURE_BAR_COLOR })
   }
   // On success the progress bar runs out by itself.
 }

@@ -62,6 +62,8 @@ export interface EditProcessedItemResult {
 export interface SheetEffects {
   /** A transient message bar over the sheet. */
   showMessage(message: { text: string; color?: string; durationMs?: number }): void
+  /** Takes a refusal's bar away once the value is put right, if it still shows that text. */
+  hideMessage?(text: string): void
   /** Defaults to the platform's haptics. */
   haptics?: HapticsAdapter
 }

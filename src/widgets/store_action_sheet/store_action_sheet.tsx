@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef } from 'react'
+import { REMARK_MAX_LENGTH } from '../../ui/field_limits'
 import { IonIcon } from '@ionic/react'
 import { add, closeCircleOutline, createOutline, remove, timerOutline } from 'ionicons/icons'
 import type { StoreItem } from '../../models'
@@ -211,16 +212,25 @@ interface SheetTextFieldProps {
   placeholder: string
   value: string
   onChange: (text: string) => void
+  /** Default: the backend's limit for a remark. */
+  maxLength?: number
 }
 
 /** The sheets' one-line text field; Enter only puts the keyboard away. */
-export function SheetTextField({ label, placeholder, value, onChange }: SheetTextFieldProps) {
+export function SheetTextField({
+  label,
+  placeholder,
+  value,
+  onChange,
+  maxLength = REMARK_MAX_LENGTH,
+}: SheetTextFieldProps) {
   return (
     <input
       className="sheet-field"
       type="text"
       aria-label={label}
       placeholder={placeholder}
+      maxLength={maxLength}
       enterKeyHint="done"
       value={value}
       onChange={(event) => onChange(event.currentTarget.value)}
