@@ -13,6 +13,7 @@ import {
   type JsonObject,
 } from '../models'
 import { platform } from '../platform'
+import { newIdempotencyKey } from './idempotency_key'
 import { OneSignalNotificationService } from './onesignal_service'
 import type {
   ActionResult,
@@ -71,7 +72,23 @@ interface ApiRequest {
   /** Sent as JSON text; the keys go out in the order they were added. */
   body?: JsonObject
   withAuth?: boolean
+  /** Sent as `Idempotency-Key`: the same for every retry of one user action. */
+  idempotencyKey?: string
 }
+
+/** Options of every write: the key of the user action it belongs to (a fresh one when left out). */
+export interface WriteOptions {
+  idempotencyKey?: string
+}
+
+// Gateways answer these when the backend itself could not be reached or did not answer in time.
+const GATEWAY_FAILURES: readonly number[] = [502, 503, 504]
+
+/**
+ * The request did not reach the backend, or its answer did not come back: nothing the backend said.
+ * Its message is the underlying error's, so the text the keeper reads stays the same.
+ */
+class TransportFailure extends Error {}
 
 interface Answer {
   status: number
@@ -154,6 +171,16 @@ function failure(message: string): FailureResult {
   return { success: false, message }
 }
 
+/** A failure for transport reasons only: the action may be sent again later with the same key. */
+function transportFailure(message: string): FailureResult {
+  return { success: false, message, transport: true }
+}
+
+/** True when a failed result came from the transport (no network, a gateway's error page), not the backend. */
+export function isTransportFailure(result: { success: boolean; transport?: unknown }): boolean {
+  return !result.success && result.transport === true
+}
+
 function actionSuffix(actionType: string): string {
   if (actionType === 'FULL_ISSUE') return '/issue'
   if (actionType === 'PARTIAL_ISSUE') return '/partial'
@@ -200,8 +227,28 @@ export class ApiService {
       cache: 'no-cache',
     }
     if (request.body !== undefined) init.body = JSON.stringify(request.body)
-    const response = await platform().fetch(url, init)
-    const parsed: unknown = JSON.parse(await response.text())
+    if (request.idempotencyKey !== undefined) {
+      init.headers = {
+        ...(init.headers as Record<string, string>),
+        'Idempotency-Key': request.idempotencyKey,
+      }
+    }
+    let response: Response
+    let text: string
+    try {
+      response = await platform().fetch(url, init)
+      text = await response.text()
+    } catch (error) {
+      throw new TransportFailure(errorText(error))
+    }
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(text)
+    } catch (error) {
+      // A gateway's own error page: the backend's answer, if it gave one, never arrived.
+      if (GATEWAY_FAILURES.includes(response.status)) throw new TransportFailure(errorText(error))
+      throw error
+    }
     return { status: response.status, envelope: isJsonObject(parsed) ? parsed : {} }
   }
 
@@ -218,11 +265,15 @@ export class ApiService {
     try {
       const { status, envelope } = await ApiService._send(request)
       if (!acceptedStatus.includes(status) || !isSuccessEnvelope(envelope)) {
-        return failure(answerMessage(envelope) ?? fallback)
+        const message = answerMessage(envelope) ?? fallback
+        // A gateway's failure without the backend's envelope says nothing about the write itself.
+        const fromGateway = GATEWAY_FAILURES.includes(status) && own(envelope, 'status') !== 'error'
+        return fromGateway ? transportFailure(message) : failure(message)
       }
       return { ...onSuccess(envelope), success: true } as Result<T>
     } catch (error) {
-      return failure(NETWORK_ERROR + errorText(error))
+      const message = NETWORK_ERROR + errorText(error)
+      return error instanceof TransportFailure ? transportFailure(message) : failure(message)
     }
   }
 
@@ -457,24 +508,37 @@ export class ApiService {
   static processItemAction(
     actionType: ActionType,
     itemId: number,
-    { issuedQuantity = 0, remark = null }: { issuedQuantity?: number; remark?: string | null } = {},
+    {
+      issuedQuantity = 0,
+      remark = null,
+      idempotencyKey = newIdempotencyKey(),
+    }: { issuedQuantity?: number; remark?: string | null } & WriteOptions = {},
   ): Promise<ActionResult> {
     const body: JsonObject = { remark }
     if (actionType === 'PARTIAL_ISSUE') body.issued_quantity = issuedQuantity
     return ApiService._call(
-      { method: 'POST', path: `/api/store/items/${itemId}${actionSuffix(actionType)}`, body },
+      {
+        method: 'POST',
+        path: `/api/store/items/${itemId}${actionSuffix(actionType)}`,
+        body,
+        idempotencyKey,
+      },
       'Action failed',
       (envelope) => ({ message: answerMessage(envelope) }),
     )
   }
 
   /** Issues every given item in full; the batch never issues in part. */
-  static batchAction(itemIds: readonly number[]): Promise<ActionResult> {
+  static batchAction(
+    itemIds: readonly number[],
+    { idempotencyKey = newIdempotencyKey() }: WriteOptions = {},
+  ): Promise<ActionResult> {
     return ApiService._call(
       {
         method: 'POST',
         path: '/api/store/batch-action',
         body: { item_ids: [...itemIds], action_type: 'FULL_ISSUE', remark: null },
+        idempotencyKey,
       },
       'Batch action failed',
       (envelope) => ({ message: answerMessage(envelope) }),
@@ -551,13 +615,14 @@ export class ApiService {
       unit,
       defaultRate,
       categoryId,
+      idempotencyKey = newIdempotencyKey(),
     }: {
       name?: string | null
       code?: string | null
       unit?: string | null
       defaultRate?: number | null
       categoryId?: number | null
-    } = {},
+    } & WriteOptions = {},
   ): Promise<UpdateStockResult> {
     const body: JsonObject = { current_stock: newStock, reason, update_master: updateMaster }
     if (name !== undefined && name !== null) body.name = name
@@ -566,7 +631,7 @@ export class ApiService {
     if (defaultRate !== undefined && defaultRate !== null) body.default_rate = defaultRate
     if (categoryId !== undefined && categoryId !== null) body.category_id = categoryId
     return ApiService._call(
-      { method: 'POST', path: `/api/store/materials/${materialId}/update-stock`, body },
+      { method: 'POST', path: `/api/store/materials/${materialId}/update-stock`, body, idempotencyKey },
       'Failed to update stock',
       (envelope) => {
         const data = own(envelope, 'data')
@@ -598,6 +663,7 @@ export class ApiService {
     reason: string,
     remark: string | null,
     userId: number,
+    { idempotencyKey = newIdempotencyKey() }: WriteOptions = {},
   ): Promise<EmergencyIssueResult> {
     const lines = items.map((line) => ({
       material_id: line.material_id,
@@ -609,6 +675,7 @@ export class ApiService {
         method: 'POST',
         path: '/api/store/emergency',
         body: { user_id: userId, location_id: locationId, reason, remark, items: lines },
+        idempotencyKey,
       },
       'Emergency issue failed',
       (envelope) => {
