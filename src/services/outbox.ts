@@ -103,6 +103,8 @@ export function refusalText(entry: OutboxEntry, message: string | null | undefin
   return entry.label !== '' && !text.includes(entry.label) ? `${entry.label}: ${text}` : text
 }
 
+const NO_ENTRIES: readonly OutboxEntry[] = Object.freeze([])
+
 export class Outbox {
   private entries: OutboxEntry[] = []
   private entriesUserId: number | null = null
@@ -116,7 +118,9 @@ export class Outbox {
 
   /** The signed-in user's waiting entries, oldest first. */
   list(): readonly OutboxEntry[] {
-    return this.entriesUserId !== null && this.entriesUserId === this.deps.currentUserId() ? this.entries : []
+    return this.entriesUserId !== null && this.entriesUserId === this.deps.currentUserId()
+      ? this.entries
+      : NO_ENTRIES
   }
 
   /** True when an entry of the signed-in user concerns this item. */
