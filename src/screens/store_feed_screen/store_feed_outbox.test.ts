@@ -145,6 +145,7 @@ describe('actions without a network', () => {
     ])
     expect([state.isWaiting(1), state.isWaiting(2), state.isWaiting(3)]).toEqual([true, true, false])
     expect(state.pendingCount).toBe(1)
+    expect([state._stats?.pendingCount, state.shownStats?.pendingCount]).toEqual([3, 1])
     expect(state.connectionNoticeText).toBe('Connection lost • 2 actions waiting to send')
     expect(rig.storage.entries.map((e) => e.userId)).toEqual([5, 5])
 

@@ -1,4 +1,4 @@
-import { StoreItem, type FeedStats, type LocationItem } from '../../models'
+import { FeedStats, StoreItem, type LocationItem } from '../../models'
 import type { HapticsAdapter } from '../../platform'
 import { browserConnectivity, type ConnectivitySource } from '../../platform/connectivity'
 import {
@@ -187,6 +187,11 @@ export class StoreFeedState extends ScreenState {
   private readonly _optimisticItems = new Set<StoreItem>()
   private _pendingCache: { items: StoreItem[]; pending: StoreItem[] } = { items: [], pending: [] }
   private readonly outbox: Outbox
+  private _shownStatsCache: { stats: FeedStats | null; items: StoreItem[]; shown: FeedStats | null } = {
+    stats: null,
+    items: [],
+    shown: null,
+  }
   private _stopOutbox: (() => void) | null = null
   /** The items as the backend last sent them; `_items` is this list with waiting actions shown. */
   private _serverItems: StoreItem[] = []
@@ -596,6 +601,32 @@ export class StoreFeedState extends ScreenState {
 
   get statusTabIndex(): number {
     return FEED_STATUS_TABS.findIndex((tab) => tab.code === this._statusFilter)
+  }
+
+  /**
+   * The statistics as the pills show them: the day's counts from the backend, less the pending
+   * items whose action already waits on this phone (they are no longer the keeper's to do).
+   */
+  get shownStats(): FeedStats | null {
+    const stats = this._stats
+    if (stats === null || this._waiting.length === 0) return stats
+    if (this._shownStatsCache.stats === stats && this._shownStatsCache.items === this._items) {
+      return this._shownStatsCache.shown
+    }
+    const waitingPending = this._serverItems.filter(
+      (item) => item.status === 'PENDING' && this.isWaiting(item.id),
+    ).length
+    const shown = new FeedStats(
+      stats.totalItems,
+      Math.max(0, stats.pendingCount - waitingPending),
+      stats.issuedCount,
+      stats.partialCount,
+      stats.notAvailableCount,
+      stats.totalIssuedAmount,
+      stats.dispatchProgress,
+    )
+    this._shownStatsCache = { stats, items: this._items, shown }
+    return shown
   }
 
   /** The server's whole percentage; 0 before the first statistics. */

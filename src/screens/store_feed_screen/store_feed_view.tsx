@@ -147,7 +147,7 @@ function FeedDatePicker({ value, min, max, close }: FeedDatePickerProps) {
 // ---- statistics ----
 
 function KpiHeader({ state }: StateProps) {
-  const stats = state._stats
+  const stats = state.shownStats
   const percent = Math.round(state.progressValue * 1000) / 10
   return (
     <section className="feed-kpi" aria-label="Statistics">
