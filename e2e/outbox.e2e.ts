@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Page, Route } from '@playwright/test'
 import { DEMO_PASSWORD, screenshot } from './fixtures'
 import {
@@ -200,6 +203,60 @@ test.describe('the outbox', () => {
     expect(answered.map((answer) => answer.path)).toEqual([`/api/store/items/${item.id}/issue`])
     const { items } = await fetchFeed(backend, apiToken, { status: 'ALL' })
     expect((await lineOf(item, items)).current_stock).toBe(item.current_stock - item.requested_quantity)
+  })
+
+  test('a waiting action survives closing the browser and goes out at the next start', async ({
+    playwright,
+    backend,
+    apiToken,
+  }, testInfo) => {
+    const item = await claimItem(backend, apiToken, issuablePending)
+    const profile = mkdtempSync(join(tmpdir(), 'store-e2e-profile-'))
+    const { viewport, isMobile, hasTouch, serviceWorkers, reducedMotion, locale, launchOptions } =
+      testInfo.project.use
+    const start = async () => {
+      const context = await playwright.chromium.launchPersistentContext(profile, {
+        ...launchOptions,
+        viewport,
+        isMobile,
+        hasTouch,
+        serviceWorkers,
+        reducedMotion,
+        locale,
+      })
+      await context.addInitScript(() => {
+        ;(window as Window & { __E2E__?: boolean }).__E2E__ = true
+      })
+      const page = context.pages()[0] ?? (await context.newPage())
+      // The backend cannot be reached for writes until the test lets them through.
+      await page.route('**/api/store/items/**', (route: Route) => route.abort('internetdisconnected'))
+      await page.goto(backend.url)
+      return { context, page }
+    }
+    try {
+      const first = await start()
+      await signIn(first.page, 'STORE-01')
+      await card(first.page, item.material_name_snapshot).getByRole('button', { name: 'Issue All' }).tap()
+      await expect(
+        card(first.page, item.material_name_snapshot).getByText('Waiting for network'),
+      ).toBeVisible()
+      await first.context.close()
+
+      const second = await start()
+      // The stored session opens the feed again, with the action still waiting.
+      await expect(second.page.getByRole('heading', { name: 'Store Dispatch Feed' })).toBeVisible()
+      const waiting = card(second.page, item.material_name_snapshot)
+      await expect(waiting.getByText('Waiting for network')).toBeVisible()
+      const answered = recordAnswered(second.page)
+      await second.page.unrouteAll()
+      await expect(waiting).toHaveCount(0, { timeout: 20_000 })
+      expect(answered.map((answer) => answer.path)).toEqual([`/api/store/items/${item.id}/issue`])
+      await second.context.close()
+      const { items } = await fetchFeed(backend, apiToken, { status: 'ALL' })
+      expect((await lineOf(item, items)).current_stock).toBe(item.current_stock - item.requested_quantity)
+    } finally {
+      rmSync(profile, { recursive: true, force: true })
+    }
   })
 
   test("a refusal when the action is finally sent shows the backend's message and the server's state", async ({
