@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { FeedStats, LocationItem, StockMaterial, StoreItem, TargetUser } from '../models'
 import { ApiService, isTransportFailure, type ActionType, type ResultMap } from './api_service'
+import { installPlatform } from '../platform'
 import { installFakePlatform, success, type FakeAnswer, type FakePlatform } from './api_test_fixtures'
 
 let fake: FakePlatform
@@ -325,6 +326,36 @@ describe('the answer envelope', () => {
     const result = await ApiService.getStock(null, '')
     expect(result.success).toBe(false)
     expect(result.message).toMatch(message)
+  })
+
+  it('a write given a time-out gives up on an answer that never comes, as a transport failure', async () => {
+    vi.useFakeTimers()
+    try {
+      let signal: AbortSignal | null | undefined
+      fake.backend.on('POST', '/api/store/batch-action', () => new Promise<FakeAnswer>(() => {}))
+      const original = fake.backend.fetch
+      installPlatform({
+        fetch: (input, init) => {
+          signal = init?.signal
+          return original(input, init)
+        },
+        preferences: fake.preferences,
+        secureStore: fake.secureStore,
+        debugLog: () => {},
+      })
+      const result = ApiService.batchAction([15], { timeoutMs: 30_000 })
+      await vi.advanceTimersByTimeAsync(29_999)
+      expect(signal?.aborted).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(await result).toEqual({
+        success: false,
+        message: 'Network error: the server did not answer in time',
+        transport: true,
+      })
+      expect(signal?.aborted).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it.each<[string, FakeAnswer, boolean]>([

@@ -74,12 +74,21 @@ interface ApiRequest {
   withAuth?: boolean
   /** Sent as `Idempotency-Key`: the same for every retry of one user action. */
   idempotencyKey?: string
+  /** Give up after this long; unset waits as long as the browser does. */
+  timeoutMs?: number
 }
 
 /** Options of every write: the key of the user action it belongs to (a fresh one when left out). */
 export interface WriteOptions {
   idempotencyKey?: string
+  /**
+   * Give up on the answer after this long, as a transport failure. Only for a write whose retry is
+   * safe (it carries its key): the outbox must not hang on a request that never returns.
+   */
+  timeoutMs?: number
 }
+
+export const TIMED_OUT = 'the server did not answer in time'
 
 // Gateways answer these when the backend itself could not be reached or did not answer in time.
 const GATEWAY_FAILURES: readonly number[] = [502, 503, 504]
@@ -235,11 +244,34 @@ export class ApiService {
     }
     let response: Response
     let text: string
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const controller = request.timeoutMs === undefined ? null : new AbortController()
+    if (controller !== null) init.signal = controller.signal
     try {
-      response = await platform().fetch(url, init)
-      text = await response.text()
+      const exchange = (async () => {
+        const answer = await platform().fetch(url, init)
+        return { answer, body: await answer.text() }
+      })()
+      let result: { answer: Response; body: string }
+      if (controller === null) result = await exchange
+      else {
+        exchange.catch(() => undefined)
+        result = await Promise.race([
+          exchange,
+          new Promise<never>((_, reject) => {
+            timer = setTimeout(() => {
+              controller.abort()
+              reject(new Error(TIMED_OUT))
+            }, request.timeoutMs)
+          }),
+        ])
+      }
+      response = result.answer
+      text = result.body
     } catch (error) {
       throw new TransportFailure(errorText(error))
+    } finally {
+      if (timer !== undefined) clearTimeout(timer)
     }
     let parsed: unknown
     try {
@@ -512,6 +544,7 @@ export class ApiService {
       issuedQuantity = 0,
       remark = null,
       idempotencyKey = newIdempotencyKey(),
+      timeoutMs,
     }: { issuedQuantity?: number; remark?: string | null } & WriteOptions = {},
   ): Promise<ActionResult> {
     const body: JsonObject = { remark }
@@ -522,6 +555,7 @@ export class ApiService {
         path: `/api/store/items/${itemId}${actionSuffix(actionType)}`,
         body,
         idempotencyKey,
+        timeoutMs,
       },
       'Action failed',
       (envelope) => ({ message: answerMessage(envelope) }),
@@ -531,7 +565,7 @@ export class ApiService {
   /** Issues every given item in full; the batch never issues in part. */
   static batchAction(
     itemIds: readonly number[],
-    { idempotencyKey = newIdempotencyKey() }: WriteOptions = {},
+    { idempotencyKey = newIdempotencyKey(), timeoutMs }: WriteOptions = {},
   ): Promise<ActionResult> {
     return ApiService._call(
       {
@@ -539,6 +573,7 @@ export class ApiService {
         path: '/api/store/batch-action',
         body: { item_ids: [...itemIds], action_type: 'FULL_ISSUE', remark: null },
         idempotencyKey,
+        timeoutMs,
       },
       'Batch action failed',
       (envelope) => ({ message: answerMessage(envelope) }),

@@ -2,6 +2,9 @@ import { ApiService } from './api_service'
 import { MemoryOutboxStorage, Outbox, type OutboxSenders } from './outbox'
 import { IdbOutboxStorage } from './outbox_storage'
 
+/** An outbox send that has not been answered by then is abandoned and tried again later, with its key. */
+export const OUTBOX_SEND_TIMEOUT_MS = 30_000
+
 /** Each kind of entry goes out through the backend operation it was made for, with its own key. */
 export const API_OUTBOX_SENDERS: OutboxSenders = {
   item_action: (entry) =>
@@ -9,8 +12,13 @@ export const API_OUTBOX_SENDERS: OutboxSenders = {
       issuedQuantity: entry.payload.issuedQuantity,
       remark: entry.payload.remark,
       idempotencyKey: entry.key,
+      timeoutMs: OUTBOX_SEND_TIMEOUT_MS,
     }),
-  batch_issue: (entry) => ApiService.batchAction(entry.payload.itemIds, { idempotencyKey: entry.key }),
+  batch_issue: (entry) =>
+    ApiService.batchAction(entry.payload.itemIds, {
+      idempotencyKey: entry.key,
+      timeoutMs: OUTBOX_SEND_TIMEOUT_MS,
+    }),
 }
 
 let shared: Outbox | null = null
