@@ -67,26 +67,30 @@ export function runOnce(
   write: () => { statusCode: number; body: unknown },
 ): StoredAnswer {
   const hash = bodyHash(request.body)
-  return store.transaction(() => {
-    const now = store.clock().getTime()
-    store.sql('DELETE FROM idempotency_keys WHERE created_at < ?').run(now - IDEMPOTENCY_TTL_MS)
-    const known = store
-      .sql<KeyRow>(
-        'SELECT route, body_hash, status_code, answer FROM idempotency_keys WHERE user_id = ? AND idempotency_key = ?',
-      )
-      .get(request.userId, request.key)
-    if (known) {
-      if (known.route !== request.route || known.body_hash !== hash) throw unprocessable(KEY_REUSED_MESSAGE)
-      return { statusCode: known.status_code, body: known.answer, replayed: true }
-    }
-    const answer = write()
-    const text = JSON.stringify(answer.body)
-    store
-      .sql(
-        `INSERT INTO idempotency_keys (user_id, idempotency_key, route, body_hash, status_code, answer, created_at)
+  // IMMEDIATE: the write lock is taken before the lookup, so that even a second process on the same
+  // file waits for the first request's row instead of both finding none.
+  return store.db
+    .transaction(() => {
+      const now = store.clock().getTime()
+      store.sql('DELETE FROM idempotency_keys WHERE created_at < ?').run(now - IDEMPOTENCY_TTL_MS)
+      const known = store
+        .sql<KeyRow>(
+          'SELECT route, body_hash, status_code, answer FROM idempotency_keys WHERE user_id = ? AND idempotency_key = ?',
+        )
+        .get(request.userId, request.key)
+      if (known) {
+        if (known.route !== request.route || known.body_hash !== hash) throw unprocessable(KEY_REUSED_MESSAGE)
+        return { statusCode: known.status_code, body: known.answer, replayed: true }
+      }
+      const answer = write()
+      const text = JSON.stringify(answer.body)
+      store
+        .sql(
+          `INSERT INTO idempotency_keys (user_id, idempotency_key, route, body_hash, status_code, answer, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(request.userId, request.key, request.route, hash, answer.statusCode, text, now)
-    return { statusCode: answer.statusCode, body: text, replayed: false }
-  })
+        )
+        .run(request.userId, request.key, request.route, hash, answer.statusCode, text, now)
+      return { statusCode: answer.statusCode, body: text, replayed: false }
+    })
+    .immediate()
 }
