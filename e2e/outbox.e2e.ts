@@ -68,6 +68,7 @@ async function signOut(page: Page, question: string | RegExp): Promise<void> {
   await page.getByRole('button', { name: 'Sign Out from Terminal' }).click()
   const dialog = page.locator('ion-modal.app-dialog')
   await expect(dialog.getByText(question)).toBeVisible()
+  if (question instanceof RegExp) await screenshot(page, 'outbox-sign-out')
   await dialog.getByRole('button', { name: 'Sign Out', exact: true }).click()
   await expect(page.getByRole('button', { name: 'Access Zader Izavirid' })).toBeVisible()
 }
@@ -297,7 +298,7 @@ test.describe('the outbox', () => {
     await card(page, item.material_name_snapshot).getByRole('button', { name: 'Issue All' }).tap()
     await expect(card(page, item.material_name_snapshot).getByText('Waiting for network')).toBeVisible()
 
-    await signOut(page, /^1 action not sent yet\. They stay on this phone/)
+    await signOut(page, /^1 action not sent yet\. It stays on this phone/)
     const answered = recordAnswered(page)
     await page.unroute('**/api/store/items/**', block)
     await signIn(page, 'ADMIN-01')

@@ -56,10 +56,9 @@ export function unsentActionsText(count: number): string {
 /** The sign-out question; with actions waiting it says so first, and what becomes of them. */
 export function signOutQuestion(waitingActions: number): string {
   if (waitingActions <= 0) return SIGN_OUT_QUESTION
-  return (
-    `${unsentActionsText(waitingActions)}. They stay on this phone and are sent when you sign in again ` +
-    `with a network. Sign out anyway?`
-  )
+  const stays =
+    waitingActions === 1 ? 'It stays on this phone and is sent' : 'They stay on this phone and are sent'
+  return `${unsentActionsText(waitingActions)}. ${stays} when you sign in again with a network. Sign out anyway?`
 }
 
 export interface ProfileTexts {
