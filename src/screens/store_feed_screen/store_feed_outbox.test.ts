@@ -202,6 +202,27 @@ describe('actions without a network', () => {
     expect(rig.state.isWaiting(1)).toBe(false)
   })
 
+  it('an issue on its way keeps its optimistic card while another action joins the outbox', async () => {
+    const rig = setup()
+    await rig.start()
+    let answer: (result: ActionResult) => void = () => {}
+    vi.mocked(rig.api.processItemAction).mockImplementationOnce(
+      () => new Promise<ActionResult>((resolve) => (answer = resolve)),
+    )
+    const issuing = rig.state._handleSingleIssue(rig.state._items[1]!)
+    await flush()
+    await rig.outbox.enqueue({
+      kind: 'item_action',
+      key: 'another-action-0001',
+      itemIds: [3],
+      label: 'Material 3',
+      payload: { action: 'NOT_AVAILABLE', itemId: 3, remark: null },
+    })
+    expect(rig.state._items.map((i) => i.status)).toEqual(['PENDING', 'ISSUED', 'NOT_AVAILABLE'])
+    answer(OK)
+    await issuing
+  })
+
   it('a refusal by the backend is not kept: the card flips back with its message, as before', async () => {
     const rig = setup()
     await rig.start()

@@ -285,10 +285,12 @@ export class StoreFeedState extends ScreenState {
     if (waiting.length === 0) return serverItems
     const latest = new Map<number, OutboxEntry>()
     for (const entry of waiting) for (const id of entry.itemIds) latest.set(id, entry)
+    // An issue still on its way keeps its optimistic card until its own answer decides.
+    const inFlight = new Map([...this._optimisticItems].map((held) => [held.id, held]))
     let changed = serverItems.length !== this._items.length
     const next = serverItems.map((item, index) => {
       const entry = latest.get(item.id)
-      let shown = item
+      let shown = inFlight.get(item.id) ?? item
       if (entry !== undefined) {
         const cached = this._waitingLooks.get(item)
         if (cached !== undefined && cached.entry.seq === entry.seq) shown = cached.look
