@@ -14,12 +14,29 @@ import {
   setStock,
   signInToFeed,
   statusTab,
-  test,
+  test as feedTest,
   type FeedLine,
 } from './feed_support'
 
 // Feed actions taken while the network is down wait on the phone and are recorded exactly once
 // when it returns, in the order they were taken, under the keys of their first attempts.
+
+// A database of this file's own: its tests issue several of the day's items, which the other feed
+// tests sharing a worker's backend would otherwise miss.
+const test = feedTest.extend<object, { databasePath: string }>({
+  databasePath: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const dir = mkdtempSync(join(tmpdir(), 'store-e2e-outbox-'))
+      try {
+        await use(join(dir, 'store.sqlite'))
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
+      }
+    },
+    { scope: 'worker' },
+  ],
+})
 
 const sheet = (page: Page) => page.locator('ion-modal.store-action-sheet')
 const strip = (page: Page) => page.locator('.feed-connection')
