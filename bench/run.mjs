@@ -98,6 +98,9 @@ run(process.execPath, ['bench/pdf.mjs'])
 // The emergency material picker over the whole catalogue: opening it and a keystroke in its search.
 run(process.execPath, ['bench/emergency.mjs'])
 
+// 50 feed actions taken offline, then the network back: until the last one is on screen (bench/outbox.mjs).
+run(process.execPath, ['bench/outbox.mjs'])
+
 // The wire: conditional polls, compressed answers under load, Lighthouse on the login screen (bench/wire.mjs).
 run(process.execPath, ['bench/wire.mjs'])
 

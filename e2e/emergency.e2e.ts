@@ -431,4 +431,88 @@ test.describe('emergency spot issue', () => {
     expect(button.y + button.height).toBeLessThanOrEqual(bar.y)
     await screenshot(page, 'emergency-refusal-bar')
   })
+
+  test('an issue recorded whose answer was cut off, tapped again unchanged, is recorded once', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const options = await apiGet<Options>(backend, '/api/store/emergency/options', apiToken)
+    const [material] = await freeMaterials(backend, apiToken, 1)
+    const user = options.users.find((u) => u.employee_code.startsWith('EMP-'))
+    if (!material || !user) throw new Error('fixtures missing')
+    const before = await stockOf(backend, apiToken, material)
+
+    await openEmergencyTab(page)
+    await chooseEmployee(page, user)
+    await addMaterial(page, page.getByRole('button', { name: /No materials added yet/ }), material, '2')
+    await page.getByRole('button', { name: 'Machine Breakdown' }).tap()
+
+    const keys: (string | undefined)[] = []
+    const replayed: boolean[] = []
+    let cut = false
+    await page.route('**/api/store/emergency', async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback()
+      keys.push(route.request().headers()['idempotency-key'])
+      const response = await route.fetch()
+      replayed.push(response.headers()['idempotent-replayed'] === 'true')
+      if (cut) return route.fulfill({ response })
+      // The backend records the issue; its answer never reaches the phone.
+      cut = true
+      return route.abort('connectionreset')
+    })
+
+    await submit(page).tap()
+    await expect(messageBar(page)).toContainText('Network error: ')
+    await expect(successDialog(page)).toHaveCount(0)
+    // The form is kept; the backend did record it.
+    await expect(submit(page)).toHaveText('Authorize Emergency Issue (1 Items)')
+    expect(await stockOf(backend, apiToken, material)).toBe(before - 2)
+
+    await submit(page).tap()
+    await expect(successDialog(page)).toBeVisible()
+    expect(keys).toHaveLength(2)
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/)
+    expect(keys[1]).toBe(keys[0])
+    expect(replayed).toEqual([false, true])
+    expect(await stockOf(backend, apiToken, material)).toBe(before - 2)
+  })
+
+  test('after a cut-off answer, a changed form is a new issue with a new key', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const options = await apiGet<Options>(backend, '/api/store/emergency/options', apiToken)
+    const [material] = await freeMaterials(backend, apiToken, 1)
+    const user = options.users.find((u) => u.employee_code.startsWith('EMP-'))
+    if (!material || !user) throw new Error('fixtures missing')
+    const before = await stockOf(backend, apiToken, material)
+
+    await openEmergencyTab(page)
+    await chooseEmployee(page, user)
+    await addMaterial(page, page.getByRole('button', { name: /No materials added yet/ }), material, '2')
+    await page.getByRole('button', { name: 'Machine Breakdown' }).tap()
+
+    const keys: (string | undefined)[] = []
+    let cut = false
+    await page.route('**/api/store/emergency', async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback()
+      keys.push(route.request().headers()['idempotency-key'])
+      const response = await route.fetch()
+      if (cut) return route.fulfill({ response })
+      cut = true
+      return route.abort('connectionreset')
+    })
+    await submit(page).tap()
+    await expect(messageBar(page)).toContainText('Network error: ')
+
+    // The keeper changes the reason: that is another submission, recorded on its own.
+    await page.getByRole('button', { name: 'Electrical Hazard' }).tap()
+    await submit(page).tap()
+    await expect(successDialog(page)).toBeVisible()
+    expect(keys).toHaveLength(2)
+    expect(keys[1]).not.toBe(keys[0])
+    expect(await stockOf(backend, apiToken, material)).toBe(before - 4)
+  })
 })

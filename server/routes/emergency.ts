@@ -4,6 +4,7 @@ import { emergencyOptions } from '../domain/queries.js'
 import { ok } from '../errors.js'
 import { authOf } from '../plugins/auth.js'
 import { idNumber, quantityNumber, remarkText } from './schemas.js'
+import { answerWrite } from './write_once.js'
 
 interface EmergencyBody {
   user_id: number
@@ -45,27 +46,26 @@ export async function emergencyRoutes(app: FastifyInstance): Promise<void> {
     { schema: emergencySchema },
     async (request, reply) => {
       const body = request.body
-      const result = emergencyIssue(store, {
-        userId: body.user_id,
-        locationId: body.location_id,
-        reason: body.reason,
-        remark: body.remark ?? null,
-        items: body.items.map((line) => ({
-          materialId: line.material_id,
-          quantity: line.quantity,
-          remark: line.remark ?? null,
-        })),
-        actorId: authOf(request).user.id,
-      })
-      const count = result.items_count
-      return reply
-        .code(201)
-        .send(
-          ok(
-            result,
-            `Emergency issue recorded: ${count} ${count === 1 ? 'material' : 'materials'} issued to ${result.user_name}`,
-          ),
+      return answerWrite(store, request, reply, () => {
+        const result = emergencyIssue(store, {
+          userId: body.user_id,
+          locationId: body.location_id,
+          reason: body.reason,
+          remark: body.remark ?? null,
+          items: body.items.map((line) => ({
+            materialId: line.material_id,
+            quantity: line.quantity,
+            remark: line.remark ?? null,
+          })),
+          actorId: authOf(request).user.id,
+        })
+        const count = result.items_count
+        const answer = ok(
+          result,
+          `Emergency issue recorded: ${count} ${count === 1 ? 'material' : 'materials'} issued to ${result.user_name}`,
         )
+        return { statusCode: 201, body: answer }
+      })
     },
   )
 }

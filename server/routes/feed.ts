@@ -18,6 +18,7 @@ import {
   type IdParams,
 } from './schemas.js'
 import { feedAnswer } from './answer_schemas.js'
+import { answerWrite } from './write_once.js'
 
 interface FeedQuery {
   date?: string
@@ -93,48 +94,58 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     app.post<{ Params: IdParams; Body: ActionBody }>(
       `/api/store/items/:id/${path}`,
       { schema: { params: idParams, body } },
-      async (request) => {
+      async (request, reply) => {
         const actorId = authOf(request).user.id
-        const result = store.transaction(() =>
-          store.applyItemAction({
-            itemId: request.params.id,
-            action,
-            issuedQuantity: request.body.issued_quantity,
-            remark: request.body.remark ?? null,
-            actorId,
-          }),
-        )
-        return ok(
-          {
-            item: storeItem(store, result.itemId),
-            material: { id: result.materialId, current_stock: result.stockAfter },
-          },
-          result.message,
-        )
+        return answerWrite(store, request, reply, () => {
+          const result = store.transaction(() =>
+            store.applyItemAction({
+              itemId: request.params.id,
+              action,
+              issuedQuantity: request.body.issued_quantity,
+              remark: request.body.remark ?? null,
+              actorId,
+            }),
+          )
+          const body = ok(
+            {
+              item: storeItem(store, result.itemId),
+              material: { id: result.materialId, current_stock: result.stockAfter },
+            },
+            result.message,
+          )
+          return { statusCode: 200, body }
+        })
       },
     )
   }
 
-  app.post<{ Body: BatchBody }>('/api/store/batch-action', { schema: batchSchema }, async (request) => {
-    const actorId = authOf(request).user.id
-    const ids = [...new Set(request.body.item_ids)]
-    if (ids.length === 0) throw badRequest('Select at least one item to issue')
-    const remark = request.body.remark ?? null
-    // All or nothing: the first refusal rolls back every item of the batch.
-    const results = store.transaction(() =>
-      ids.map((itemId) => {
-        const item = storeItem(store, itemId)
-        if (!item) throw notFound(`Item #${itemId} not found`)
-        if (item.status !== 'PENDING') {
-          throw conflict(`Item #${itemId} (${item.material_name_snapshot}) is no longer pending`)
-        }
-        return store.applyItemAction({ itemId, action: 'FULL_ISSUE', remark, actorId })
-      }),
-    )
-    const count = results.length
-    return ok(
-      { issued_count: count, item_ids: ids },
-      `${count} ${count === 1 ? 'item' : 'items'} issued successfully`,
-    )
-  })
+  app.post<{ Body: BatchBody }>(
+    '/api/store/batch-action',
+    { schema: batchSchema },
+    async (request, reply) => {
+      const actorId = authOf(request).user.id
+      const ids = [...new Set(request.body.item_ids)]
+      if (ids.length === 0) throw badRequest('Select at least one item to issue')
+      const remark = request.body.remark ?? null
+      return answerWrite(store, request, reply, () => {
+        // All or nothing: the first refusal rolls back every item of the batch.
+        const results = store.transaction(() =>
+          ids.map((itemId) => {
+            const item = storeItem(store, itemId)
+            if (!item) throw notFound(`Item #${itemId} not found`)
+            if (item.status !== 'PENDING') {
+              throw conflict(`Item #${itemId} (${item.material_name_snapshot}) is no longer pending`)
+            }
+            return store.applyItemAction({ itemId, action: 'FULL_ISSUE', remark, actorId })
+          }),
+        )
+        const count = results.length
+        const body = ok(
+          { issued_count: count, item_ids: ids },
+          `${count} ${count === 1 ? 'item' : 'items'} issued successfully`,
+        )
+        return { statusCode: 200, body }
+      })
+    },
+  )
 }

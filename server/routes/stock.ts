@@ -15,6 +15,7 @@ import {
   searchText,
   type IdParams,
 } from './schemas.js'
+import { answerWrite } from './write_once.js'
 
 interface StockQuery {
   search?: string
@@ -88,57 +89,60 @@ export async function stockRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: IdParams; Body: UpdateStockBody }>(
     '/api/store/materials/:id/update-stock',
     { schema: updateStockSchema },
-    async (request) => {
+    async (request, reply) => {
       const actorId = authOf(request).user.id
       const materialId = request.params.id
       const body = request.body
+      return answerWrite(store, request, reply, () => {
+        if (!body.update_master) {
+          // Physical count: the counted balance replaces the system balance.
+          if (body.current_stock === undefined) throw badRequest('The counted stock is required')
+          if (body.current_stock < 0) throw badRequest('Counted stock cannot be negative')
+          const result = store.transaction(() =>
+            store.adjustStock({
+              materialId,
+              countedStock: body.current_stock ?? 0,
+              ...(typeof body.expected_stock === 'number' ? { expectedStock: body.expected_stock } : {}),
+              reason: body.reason ?? null,
+              actorId,
+            }),
+          )
+          const material = store.material(materialId)
+          const answer = ok(
+            {
+              material_id: materialId,
+              previous_stock: result.previousStock,
+              current_stock: result.currentStock,
+              difference: result.difference,
+            },
+            `Stock updated successfully: ${quantityText(result.currentStock)} ${material?.unit ?? ''}`.trim(),
+          )
+          return { statusCode: 200, body: answer }
+        }
 
-      if (!body.update_master) {
-        // Physical count: the counted balance replaces the system balance.
-        if (body.current_stock === undefined) throw badRequest('The counted stock is required')
-        if (body.current_stock < 0) throw badRequest('Counted stock cannot be negative')
-        const result = store.transaction(() =>
-          store.adjustStock({
-            materialId,
-            countedStock: body.current_stock ?? 0,
-            ...(typeof body.expected_stock === 'number' ? { expectedStock: body.expected_stock } : {}),
-            reason: body.reason ?? null,
-            actorId,
-          }),
+        // Master edit. The stock it carries is the balance the sheet showed when it opened; issues may
+        // have moved it since, so a master edit never writes stock (that is what the physical count is for).
+        const changes: MasterChanges = {}
+        if (typeof body.name === 'string') changes.name = body.name
+        if (typeof body.code === 'string') changes.code = body.code
+        const unitBlank = typeof body.unit === 'string' && body.unit.trim() === ''
+        if (typeof body.unit === 'string' && !unitBlank) changes.unit = body.unit
+        if (typeof body.default_rate === 'number') changes.defaultRate = body.default_rate
+        if (typeof body.category_id === 'number') changes.categoryId = body.category_id
+        const reason = body.reason?.trim() || null
+        const changed = store.transaction(() => store.updateMaster({ materialId, changes, actorId, reason }))
+        const message =
+          changed.length === 0
+            ? 'No changes to save'
+            : unitBlank
+              ? 'Master updated successfully (blank unit not saved)'
+              : 'Master updated successfully'
+        const answer = ok(
+          { material_id: materialId, changed_fields: changed, material: store.material(materialId) },
+          message,
         )
-        const material = store.material(materialId)
-        return ok(
-          {
-            material_id: materialId,
-            previous_stock: result.previousStock,
-            current_stock: result.currentStock,
-            difference: result.difference,
-          },
-          `Stock updated successfully: ${quantityText(result.currentStock)} ${material?.unit ?? ''}`.trim(),
-        )
-      }
-
-      // Master edit. The stock it carries is the balance the sheet showed when it opened; issues may
-      // have moved it since, so a master edit never writes stock (that is what the physical count is for).
-      const changes: MasterChanges = {}
-      if (typeof body.name === 'string') changes.name = body.name
-      if (typeof body.code === 'string') changes.code = body.code
-      const unitBlank = typeof body.unit === 'string' && body.unit.trim() === ''
-      if (typeof body.unit === 'string' && !unitBlank) changes.unit = body.unit
-      if (typeof body.default_rate === 'number') changes.defaultRate = body.default_rate
-      if (typeof body.category_id === 'number') changes.categoryId = body.category_id
-      const reason = body.reason?.trim() || null
-      const changed = store.transaction(() => store.updateMaster({ materialId, changes, actorId, reason }))
-      const message =
-        changed.length === 0
-          ? 'No changes to save'
-          : unitBlank
-            ? 'Master updated successfully (blank unit not saved)'
-            : 'Master updated successfully'
-      return ok(
-        { material_id: materialId, changed_fields: changed, material: store.material(materialId) },
-        message,
-      )
+        return { statusCode: 200, body: answer }
+      })
     },
   )
 }

@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { FeedStats, LocationItem, StockMaterial, StoreItem, TargetUser } from '../models'
-import { ApiService, type ActionType, type ResultMap } from './api_service'
+import { ApiService, isTransportFailure, type ActionType, type ResultMap } from './api_service'
+import { installPlatform } from '../platform'
 import { installFakePlatform, success, type FakeAnswer, type FakePlatform } from './api_test_fixtures'
 
 let fake: FakePlatform
@@ -216,11 +217,33 @@ describe('requests', () => {
     expect(fake.backend.requests).toHaveLength(1)
     const request = fake.backend.last
     expect(request).toMatchObject({ method, target, body, cache: 'no-cache' })
+    // Store writes carry a fresh key of their user action; reads and account calls carry none.
+    const isStoreWrite = method === 'POST' && target.startsWith('/api/store/')
     expect(request?.headers).toEqual({
       'content-type': 'application/json',
       accept: 'application/json',
       authorization: 'Bearer tok-123',
+      ...(isStoreWrite ? { 'idempotency-key': expect.stringMatching(/^[0-9a-f]{32}$/) as unknown } : {}),
     })
+  })
+
+  it.each<[string, (key?: string) => Promise<ResultMap>]>([
+    ['full issue', (key) => ApiService.processItemAction('FULL_ISSUE', 15, { idempotencyKey: key })],
+    ['partial issue', (key) => ApiService.processItemAction('PARTIAL_ISSUE', 15, { idempotencyKey: key })],
+    ['batch issue', (key) => ApiService.batchAction([15], { idempotencyKey: key })],
+    ['stock count', (key) => ApiService.updateMaterialStock(7, 'r', false, 1, { idempotencyKey: key })],
+    [
+      'emergency issue',
+      (key) => ApiService.createBulkEmergencyIssue(lines, 3, 'r', null, 21, { idempotencyKey: key }),
+    ],
+  ])('%s sends the key it is given, and a new one per call without', async (_label, call) => {
+    await call('retry-of-one-action-0001')
+    await call('retry-of-one-action-0001')
+    await call()
+    await call()
+    const keys = fake.backend.requests.map((request) => request.headers['idempotency-key'])
+    expect(keys.slice(0, 2)).toEqual(['retry-of-one-action-0001', 'retry-of-one-action-0001'])
+    expect(new Set(keys).size).toBe(3)
   })
 
   it('sends the sign-in without a token and with the device name', async () => {
@@ -324,6 +347,51 @@ describe('the answer envelope', () => {
     const result = await ApiService.getStock(null, '')
     expect(result.success).toBe(false)
     expect(result.message).toMatch(message)
+  })
+
+  it('a write given a time-out gives up on an answer that never comes, as a transport failure', async () => {
+    vi.useFakeTimers()
+    try {
+      let signal: AbortSignal | null | undefined
+      fake.backend.on('POST', '/api/store/batch-action', () => new Promise<FakeAnswer>(() => {}))
+      const original = fake.backend.fetch
+      installPlatform({
+        fetch: (input, init) => {
+          signal = init?.signal
+          return original(input, init)
+        },
+        preferences: fake.preferences,
+        secureStore: fake.secureStore,
+        debugLog: () => {},
+      })
+      const result = ApiService.batchAction([15], { timeoutMs: 30_000 })
+      await vi.advanceTimersByTimeAsync(29_999)
+      expect(signal?.aborted).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(await result).toEqual({
+        success: false,
+        message: 'Network error: the server did not answer in time',
+        transport: true,
+      })
+      expect(signal?.aborted).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it.each<[string, FakeAnswer, boolean]>([
+    ['no connection', new TypeError('Failed to fetch'), true],
+    ['a gateway error page', { status: 504, text: '<html>Gateway Timeout</html>' }, true],
+    ['a gateway answer without the envelope', { status: 503, json: { error: 'upstream' } }, true],
+    ['a 503 in the backend envelope', { status: 503, json: { status: 'error', message: 'Busy' } }, false],
+    ['a refusal', { status: 409, json: { status: 'error', message: 'Item is no longer pending' } }, false],
+    ['a 500 error page', { status: 500, text: '<html>oops</html>' }, false],
+    ['an empty 200', { status: 200, text: '' }, false],
+  ])('%s is a transport failure: %s', async (_label, answer, transport) => {
+    fake.backend.on('POST', '/api/store/items/15/issue', answer)
+    const result = await ApiService.processItemAction('FULL_ISSUE', 15)
+    expect(result.success).toBe(false)
+    expect(isTransportFailure(result)).toBe(transport)
   })
 
   it.each<[string, () => Promise<ResultMap>, string]>([

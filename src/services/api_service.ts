@@ -13,6 +13,7 @@ import {
   type JsonObject,
 } from '../models'
 import { platform } from '../platform'
+import { newIdempotencyKey } from './idempotency_key'
 import { OneSignalNotificationService } from './onesignal_service'
 import type {
   ActionResult,
@@ -73,7 +74,32 @@ interface ApiRequest {
   /** Sent as JSON text; the keys go out in the order they were added. */
   body?: JsonObject
   withAuth?: boolean
+  /** Sent as `Idempotency-Key`: the same for every retry of one user action. */
+  idempotencyKey?: string
+  /** Give up after this long; unset waits as long as the browser does. */
+  timeoutMs?: number
 }
+
+/** Options of every write: the key of the user action it belongs to (a fresh one when left out). */
+export interface WriteOptions {
+  idempotencyKey?: string
+  /**
+   * Give up on the answer after this long, as a transport failure. Only for a write whose retry is
+   * safe (it carries its key): the outbox must not hang on a request that never returns.
+   */
+  timeoutMs?: number
+}
+
+export const TIMED_OUT = 'the server did not answer in time'
+
+// Gateways answer these when the backend itself could not be reached or did not answer in time.
+const GATEWAY_FAILURES: readonly number[] = [502, 503, 504]
+
+/**
+ * The request did not reach the backend, or its answer did not come back: nothing the backend said.
+ * Its message is the underlying error's, so the text the keeper reads stays the same.
+ */
+class TransportFailure extends Error {}
 
 interface Answer {
   status: number
@@ -178,6 +204,16 @@ function stockMovedOf(status: number, envelope: JsonObject): { stockMoved?: Stoc
   return { stockMoved: { expectedStock: expected, currentStock: current } }
 }
 
+/** A failure for transport reasons only: the action may be sent again later with the same key. */
+function transportFailure(message: string): FailureResult {
+  return { success: false, message, transport: true }
+}
+
+/** True when a failed result came from the transport (no network, a gateway's error page), not the backend. */
+export function isTransportFailure(result: { success: boolean; transport?: unknown }): boolean {
+  return !result.success && result.transport === true
+}
+
 function actionSuffix(actionType: string): string {
   if (actionType === 'FULL_ISSUE') return '/issue'
   if (actionType === 'PARTIAL_ISSUE') return '/partial'
@@ -224,13 +260,51 @@ export class ApiService {
       cache: 'no-cache',
     }
     if (request.body !== undefined) init.body = JSON.stringify(request.body)
-    const response = await platform().fetch(url, init)
-    const text = await response.text()
+    if (request.idempotencyKey !== undefined) {
+      init.headers = {
+        ...(init.headers as Record<string, string>),
+        'Idempotency-Key': request.idempotencyKey,
+      }
+    }
+    let response: Response
+    let text: string
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const controller = request.timeoutMs === undefined ? null : new AbortController()
+    if (controller !== null) init.signal = controller.signal
+    try {
+      const exchange = (async () => {
+        const answer = await platform().fetch(url, init)
+        return { answer, body: await answer.text() }
+      })()
+      let result: { answer: Response; body: string }
+      if (controller === null) result = await exchange
+      else {
+        exchange.catch(() => undefined)
+        result = await Promise.race([
+          exchange,
+          new Promise<never>((_, reject) => {
+            timer = setTimeout(() => {
+              controller.abort()
+              reject(new Error(TIMED_OUT))
+            }, request.timeoutMs)
+          }),
+        ])
+      }
+      response = result.answer
+      text = result.body
+    } catch (error) {
+      throw new TransportFailure(errorText(error))
+    } finally {
+      if (timer !== undefined) clearTimeout(timer)
+    }
     let parsed: unknown
     try {
       parsed = JSON.parse(text)
     } catch {
-      throw new Error(notJsonText(response.status, response.headers.get('content-type'), text))
+      const what = notJsonText(response.status, response.headers.get('content-type'), text)
+      // A gateway's own error page: the backend's answer, if it gave one, never arrived.
+      if (GATEWAY_FAILURES.includes(response.status)) throw new TransportFailure(what)
+      throw new Error(what)
     }
     return { status: response.status, envelope: isJsonObject(parsed) ? parsed : {} }
   }
@@ -250,11 +324,15 @@ export class ApiService {
     try {
       const { status, envelope } = await ApiService._send(request)
       if (!acceptedStatus.includes(status) || !isSuccessEnvelope(envelope)) {
-        return { ...onFailure?.(status, envelope), ...failure(answerMessage(envelope) ?? fallback) }
+        const message = answerMessage(envelope) ?? fallback
+        // A gateway's failure without the backend's envelope says nothing about the write itself.
+        const fromGateway = GATEWAY_FAILURES.includes(status) && own(envelope, 'status') !== 'error'
+        return { ...onFailure?.(status, envelope), ...(fromGateway ? transportFailure(message) : failure(message)) }
       }
       return { ...onSuccess(envelope), success: true } as Result<T>
     } catch (error) {
-      return failure(NETWORK_ERROR + errorText(error))
+      const message = NETWORK_ERROR + errorText(error)
+      return error instanceof TransportFailure ? transportFailure(message) : failure(message)
     }
   }
 
@@ -489,24 +567,40 @@ export class ApiService {
   static processItemAction(
     actionType: ActionType,
     itemId: number,
-    { issuedQuantity = 0, remark = null }: { issuedQuantity?: number; remark?: string | null } = {},
+    {
+      issuedQuantity = 0,
+      remark = null,
+      idempotencyKey = newIdempotencyKey(),
+      timeoutMs,
+    }: { issuedQuantity?: number; remark?: string | null } & WriteOptions = {},
   ): Promise<ActionResult> {
     const body: JsonObject = { remark }
     if (actionType === 'PARTIAL_ISSUE') body.issued_quantity = issuedQuantity
     return ApiService._call(
-      { method: 'POST', path: `/api/store/items/${itemId}${actionSuffix(actionType)}`, body },
+      {
+        method: 'POST',
+        path: `/api/store/items/${itemId}${actionSuffix(actionType)}`,
+        body,
+        idempotencyKey,
+        timeoutMs,
+      },
       'Action failed',
       (envelope) => ({ message: answerMessage(envelope) }),
     )
   }
 
   /** Issues every given item in full; the batch never issues in part. */
-  static batchAction(itemIds: readonly number[]): Promise<ActionResult> {
+  static batchAction(
+    itemIds: readonly number[],
+    { idempotencyKey = newIdempotencyKey(), timeoutMs }: WriteOptions = {},
+  ): Promise<ActionResult> {
     return ApiService._call(
       {
         method: 'POST',
         path: '/api/store/batch-action',
         body: { item_ids: [...itemIds], action_type: 'FULL_ISSUE', remark: null },
+        idempotencyKey,
+        timeoutMs,
       },
       'Batch action failed',
       (envelope) => ({ message: answerMessage(envelope) }),
@@ -584,6 +678,7 @@ export class ApiService {
       defaultRate,
       categoryId,
       expectedStock,
+      idempotencyKey = newIdempotencyKey(),
     }: {
       name?: string | null
       code?: string | null
@@ -592,7 +687,7 @@ export class ApiService {
       categoryId?: number | null
       /** The balance a count started from; a backend that knows the key refuses a count over a moved balance. */
       expectedStock?: number | null
-    } = {},
+    } & WriteOptions = {},
   ): Promise<UpdateStockResult> {
     const body: JsonObject = { current_stock: newStock, reason, update_master: updateMaster }
     if (expectedStock !== undefined && expectedStock !== null) body.expected_stock = expectedStock
@@ -602,7 +697,7 @@ export class ApiService {
     if (defaultRate !== undefined && defaultRate !== null) body.default_rate = defaultRate
     if (categoryId !== undefined && categoryId !== null) body.category_id = categoryId
     return ApiService._call(
-      { method: 'POST', path: `/api/store/materials/${materialId}/update-stock`, body },
+      { method: 'POST', path: `/api/store/materials/${materialId}/update-stock`, body, idempotencyKey },
       'Failed to update stock',
       (envelope) => {
         const data = own(envelope, 'data')
@@ -636,6 +731,7 @@ export class ApiService {
     reason: string,
     remark: string | null,
     userId: number,
+    { idempotencyKey = newIdempotencyKey() }: WriteOptions = {},
   ): Promise<EmergencyIssueResult> {
     const lines = items.map((line) => ({
       material_id: line.material_id,
@@ -647,6 +743,7 @@ export class ApiService {
         method: 'POST',
         path: '/api/store/emergency',
         body: { user_id: userId, location_id: locationId, reason, remark, items: lines },
+        idempotencyKey,
       },
       'Emergency issue failed',
       (envelope) => {

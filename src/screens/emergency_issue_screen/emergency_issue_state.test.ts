@@ -38,6 +38,7 @@ interface IssueCall {
   reason: string
   remark: string | null
   userId: number
+  key: string | undefined
 }
 
 class FakeEmergencyApi implements EmergencyApi {
@@ -59,8 +60,10 @@ class FakeEmergencyApi implements EmergencyApi {
     reason: string,
     remark: string | null,
     userId: number,
+    options?: { idempotencyKey?: string },
   ) {
-    this.issues.push({ items: structuredClone(items), locationId, reason, remark, userId })
+    const key = options?.idempotencyKey
+    this.issues.push({ items: structuredClone(items), locationId, reason, remark, userId, key })
     return Promise.resolve(this.issueAnswer)
   }
 }
@@ -355,6 +358,7 @@ describe('submitting', () => {
         reason: 'Water Pipe Leakage',
         remark: null,
         userId: 7,
+        key: expect.any(String) as unknown,
       },
     ])
     expect(haptics.medium).toHaveBeenCalledTimes(1)
@@ -478,6 +482,32 @@ describe('submitting', () => {
     void state._submitEmergencyIssue()
     await flush()
     expect(api.issues).toHaveLength(2)
+  })
+
+  it('a retry of the unchanged form reuses its key; a changed form or the next issue gets a new one', async () => {
+    const { state, api, pickers, fill, addLine } = await setup()
+    await fill()
+    api.issueAnswer = { success: false, message: 'Network error: Failed to fetch' }
+    await state._submitEmergencyIssue()
+    await state._submitEmergencyIssue()
+    await addLine(PIPE, 1)
+    await state._submitEmergencyIssue()
+    api.issueAnswer = { success: true, data: {}, message: null }
+    const done = state._submitEmergencyIssue()
+    await flush()
+    pickers.done()
+    await done
+    await fill()
+    void state._submitEmergencyIssue()
+    await flush()
+    const keys = api.issues.map((issue) => issue.key)
+    expect(keys).toHaveLength(5)
+    expect(keys.every((key) => typeof key === 'string' && /^[0-9a-f]{32}$/.test(key))).toBe(true)
+    expect(keys[1]).toBe(keys[0])
+    expect(keys[2]).not.toBe(keys[1])
+    expect(keys[3]).toBe(keys[2])
+    // the same lines once more after a success are a new issue
+    expect(keys[4]).not.toBe(keys[3])
   })
 
   it('taps that land while a submission is in flight send nothing more', async () => {

@@ -3,6 +3,7 @@ import { own } from '../../models'
 import type { HapticsAdapter } from '../../platform'
 import {
   ApiService,
+  type WriteOptions,
   type EmergencyIssueLine,
   type EmergencyIssueResult,
   type EmergencyOptionsResult,
@@ -13,6 +14,7 @@ import { fixedQuantityText, rupeeText } from '../../ui/formats'
 import { hapticPulse, type HapticKind } from '../../ui/haptic_pulse'
 import { ScreenState } from '../../ui/screen_state'
 import { TextFieldController } from '../../ui/text_field_controller'
+import { newIdempotencyKey } from '../../services/idempotency_key'
 import { EmergencyDraftItem } from './emergency_draft_item'
 import { departmentText, type QuantityPromptResult } from './picker_logic'
 
@@ -60,6 +62,7 @@ export interface EmergencyApi {
     reason: string,
     remark: string | null,
     userId: number,
+    options?: WriteOptions,
   ): Promise<EmergencyIssueResult>
 }
 
@@ -114,6 +117,8 @@ export class EmergencyIssueState extends ScreenState {
   readonly _reasonController = new TextFieldController()
   readonly _remarksController = new TextFieldController()
   _isLoading = true
+  /** The form of the last submission that did not succeed, and the key it went out with. */
+  private _submission: { form: string; key: string } | null = null
   _isSubmitting = false
   readonly _reasonPresets = REASON_PRESETS
 
@@ -303,6 +308,7 @@ export class EmergencyIssueState extends ScreenState {
         remark: line.remark,
       }))
       const remarks = this._remarksController.text.trim()
+      const idempotencyKey = this._keyFor(JSON.stringify([items, location.id, reason, remarks, user.id]))
       let result: EmergencyIssueResult
       try {
         result = await this.api.createBulkEmergencyIssue(
@@ -311,6 +317,7 @@ export class EmergencyIssueState extends ScreenState {
           reason,
           remarks === '' ? null : remarks,
           user.id,
+          { idempotencyKey },
         )
       } catch {
         result = { success: false, message: ISSUE_FAILED }
@@ -321,6 +328,7 @@ export class EmergencyIssueState extends ScreenState {
       })
       this._pulse('heavy')
       if (result.success) {
+        this._submission = null
         await this._showSuccessDialog(result.data ?? {})
       } else {
         this.deps.showMessage({ text: messageOr(result, ISSUE_FAILED), color: FAILURE_COLOR })
@@ -328,6 +336,17 @@ export class EmergencyIssueState extends ScreenState {
     } finally {
       this._submissionHeld = false
     }
+  }
+
+  /**
+   * The key of this submission. A retry of the same, unchanged form after a failure reuses the key
+   * of the attempt before it: the first attempt may have been recorded with only its answer lost,
+   * and the backend then answers the retry with that first answer instead of issuing again. A
+   * changed form is a new submission with a new key.
+   */
+  private _keyFor(form: string): string {
+    if (this._submission?.form !== form) this._submission = { form, key: newIdempotencyKey() }
+    return this._submission.key
   }
 
   /** What the success dialog shows for the answer's data, with the form's own values where the answer is silent. */

@@ -1,10 +1,16 @@
 import { memo, useEffect } from 'react'
-import { checkmark, createOutline, personOutline, shareSocialOutline } from 'ionicons/icons'
+import {
+  checkmark,
+  cloudOfflineOutline,
+  createOutline,
+  personOutline,
+  shareSocialOutline,
+} from 'ionicons/icons'
 import { slipNumber, type StoreItem } from '../../models'
 import { ShareRequisitionSheet } from '../../widgets/share_requisition_sheet/share_requisition_sheet'
 import { cardLook, cardNote, cardQuantity, isPendingCard, statusBadgeLook } from './feed_card_model'
 import { InlineIcon } from '../../ui/inline_icon'
-import type { StoreFeedState } from './store_feed_state'
+import { WAITING_MARK, type StoreFeedState } from './store_feed_state'
 
 declare global {
   interface Window {
@@ -49,6 +55,8 @@ export function StatusBadge({ status }: { status: string }) {
 interface FeedItemCardProps {
   item: StoreItem
   isSelected: boolean
+  /** The keeper's action on this item waits on the phone for the network: nothing more can be done to it. */
+  waiting?: boolean
   /** The screen's state: the card's buttons run its handlers. Stable for the screen's life. */
   state: StoreFeedState
 }
@@ -58,7 +66,12 @@ interface FeedItemCardProps {
  * unchanged item as the same object between loads, so a poll re-renders only the cards
  * whose item or selection changed.
  */
-export const FeedItemCard = memo(function FeedItemCard({ item, isSelected, state }: FeedItemCardProps) {
+export const FeedItemCard = memo(function FeedItemCard({
+  item,
+  isSelected,
+  waiting = false,
+  state,
+}: FeedItemCardProps) {
   useEffect(() => {
     countCardRender()
   })
@@ -69,6 +82,7 @@ export const FeedItemCard = memo(function FeedItemCard({ item, isSelected, state
   const classes = ['feed-card']
   if (isSelected) classes.push('feed-card-selected')
   if (item.isEmergency) classes.push('feed-card-emergency')
+  if (waiting) classes.push('feed-card-waiting')
 
   return (
     <article
@@ -157,24 +171,31 @@ export const FeedItemCard = memo(function FeedItemCard({ item, isSelected, state
       ) : (
         <div className="card-actions card-actions-processed">
           <StatusBadge status={item.status} />
-          <span className="card-actions-end">
-            <button
-              type="button"
-              className="card-action card-action-edit"
-              onClick={() => void state._handleEditItem(item)}
-            >
-              <InlineIcon icon={createOutline} />
-              Edit
-            </button>
-            <button
-              type="button"
-              className="card-action card-action-share"
-              onClick={() => shareItem(state, item)}
-            >
-              <InlineIcon icon={shareSocialOutline} />
-              Share
-            </button>
-          </span>
+          {waiting ? (
+            <span className="card-waiting" role="status">
+              <InlineIcon icon={cloudOfflineOutline} />
+              {WAITING_MARK}
+            </span>
+          ) : (
+            <span className="card-actions-end">
+              <button
+                type="button"
+                className="card-action card-action-edit"
+                onClick={() => void state._handleEditItem(item)}
+              >
+                <InlineIcon icon={createOutline} />
+                Edit
+              </button>
+              <button
+                type="button"
+                className="card-action card-action-share"
+                onClick={() => shareItem(state, item)}
+              >
+                <InlineIcon icon={shareSocialOutline} />
+                Share
+              </button>
+            </span>
+          )}
         </div>
       )}
     </article>

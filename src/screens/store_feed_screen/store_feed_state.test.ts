@@ -124,6 +124,9 @@ function setup(extra: Partial<StoreFeedDeps> = {}) {
 
 const ids = (items: readonly StoreItem[]) => items.map((i) => i.id)
 
+/** Every write carries a fresh key of its user action. */
+const KEY = { idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) as unknown as string }
+
 beforeEach(() => {
   vi.useFakeTimers()
 })
@@ -507,7 +510,7 @@ describe('batch issue', () => {
     state._toggleItemSelection(state._items[0]!, true)
     api.otherwise = feed([item(2)])
     await state._handleBatchIssue()
-    expect(api.batchAction).toHaveBeenCalledExactlyOnceWith([3, 1])
+    expect(api.batchAction).toHaveBeenCalledExactlyOnceWith([3, 1], KEY)
     expect(haptics.heavy).toHaveBeenCalledTimes(1)
     expect(haptics.medium).toHaveBeenCalledTimes(1)
     expect(messages).toEqual([{ text: 'Batch items issued successfully!', color: '#16A34A' }])
@@ -561,7 +564,7 @@ describe('issue all', () => {
     expect(haptics.medium).toHaveBeenCalledTimes(1)
     expect(state._items[0]!.status).toBe('ISSUED')
     expect(state.pendingCount).toBe(1)
-    expect(api.processItemAction).toHaveBeenCalledExactlyOnceWith('FULL_ISSUE', 1)
+    expect(api.processItemAction).toHaveBeenCalledExactlyOnceWith('FULL_ISSUE', 1, KEY)
 
     answer.resolve(failure('Item already processed'))
     await issuing
@@ -629,6 +632,7 @@ describe('sheet actions', () => {
     expect(api.processItemAction).toHaveBeenCalledExactlyOnceWith('PARTIAL_ISSUE', 1, {
       issuedQuantity: 4,
       remark: 'Baki kal subah aayega',
+      ...KEY,
     })
     expect(haptics.medium).toHaveBeenCalledTimes(1)
     expect(api.feedCalls).toHaveLength(2)
@@ -642,6 +646,7 @@ describe('sheet actions', () => {
     await state._handleNotAvailable(state._items[0]!)
     expect(api.processItemAction).toHaveBeenCalledExactlyOnceWith('NOT_AVAILABLE', 1, {
       remark: 'Stock zero / Out of stock',
+      ...KEY,
     })
     expect(api.feedCalls).toHaveLength(2)
   })
@@ -685,7 +690,7 @@ describe('sheet actions', () => {
     sheets.showEditProcessedItem.mockResolvedValueOnce(choice)
     api.processItemAction.mockResolvedValueOnce(answer)
     await state._handleEditItem(state._items[0]!)
-    expect(api.processItemAction).toHaveBeenCalledExactlyOnceWith(...call)
+    expect(api.processItemAction).toHaveBeenCalledExactlyOnceWith(call[0], call[1], { ...call[2], ...KEY })
     expect(haptics.medium).toHaveBeenCalledTimes(1)
     expect(haptics[pulse]).toHaveBeenCalledTimes(1)
     expect(messages).toEqual([{ text: message }])

@@ -1,7 +1,17 @@
-import { StoreItem, type FeedStats, type LocationItem } from '../../models'
+import { FeedStats, StoreItem, type LocationItem } from '../../models'
 import type { HapticsAdapter } from '../../platform'
 import { browserConnectivity, type ConnectivitySource } from '../../platform/connectivity'
-import { ApiService, type ActionResult, type ActionType, type FeedResult } from '../../services/api_service'
+import {
+  ApiService,
+  isTransportFailure,
+  type ActionResult,
+  type ActionType,
+  type FeedResult,
+  type WriteOptions,
+} from '../../services/api_service'
+import { newIdempotencyKey } from '../../services/idempotency_key'
+import type { Outbox, OutboxEntry, OutboxEvent, OutboxRequest } from '../../services/outbox'
+import { storeOutbox } from '../../services/store_outbox'
 import { OneSignalNotificationService } from '../../services/onesignal_service'
 import { messageOr } from '../../services/result_map'
 import { VoiceAlertService } from '../../services/voice_alert_service'
@@ -39,6 +49,11 @@ export const UPDATE_FAILED = 'Update failed'
 export const BATCH_ISSUED = 'Batch items issued successfully!'
 export const BATCH_FAILED = 'Batch action failed'
 export const SUCCESS_COLOR = '#16A34A'
+/** Told when an action could not reach the backend and waits on the phone instead. */
+export const QUEUED_MESSAGE =
+  'No network: the action is saved on this phone and will be sent when the connection is back'
+/** The mark of a card whose action waits in the outbox. */
+export const WAITING_MARK = 'Waiting for network'
 /** Silent polls that fail in a row before the feed admits it is showing an old list. */
 export const FAILED_POLLS_FOR_NOTICE = 2
 
@@ -53,9 +68,9 @@ export interface FeedApi {
   processItemAction(
     actionType: ActionType,
     itemId: number,
-    values?: { issuedQuantity?: number; remark?: string | null },
+    values?: { issuedQuantity?: number; remark?: string | null } & WriteOptions,
   ): Promise<ActionResult>
-  batchAction(itemIds: readonly number[]): Promise<ActionResult>
+  batchAction(itemIds: readonly number[], options?: WriteOptions): Promise<ActionResult>
 }
 
 /** What the edit sheet hands back; the quantity and the remark may be missing. */
@@ -95,6 +110,8 @@ export interface StoreFeedDeps {
   now?: () => Date
   /** The device's online/offline reports; defaults to the browser's. */
   connectivity?: ConnectivitySource
+  /** Where actions that could not reach the backend wait; defaults to the app's outbox. */
+  outbox?: Outbox
 }
 
 export interface LoadOptions {
@@ -106,8 +123,27 @@ export interface LoadOptions {
   isPollTick?: boolean
 }
 
-function withStatus(item: StoreItem, status: string): StoreItem {
-  return new StoreItem({ ...item, status })
+function withStatus(item: StoreItem, status: string, issuedQuantity?: number): StoreItem {
+  return new StoreItem({ ...item, status, issuedQuantity: issuedQuantity ?? item.issuedQuantity })
+}
+
+/** The card of an item whose action waits: the status the keeper chose, with its quantity. */
+function chosenLook(item: StoreItem, entry: OutboxEntry): StoreItem {
+  if (entry.kind === 'batch_issue') return withStatus(item, 'ISSUED', item.requestedQuantity)
+  const { action, issuedQuantity } = entry.payload
+  if (action === 'FULL_ISSUE') return withStatus(item, 'ISSUED', item.requestedQuantity)
+  if (action === 'NOT_AVAILABLE') return withStatus(item, 'NOT_AVAILABLE', 0)
+  return withStatus(item, 'PARTIALLY_ISSUED', issuedQuantity ?? item.issuedQuantity)
+}
+
+function sameEntries(a: readonly OutboxEntry[], b: readonly OutboxEntry[]): boolean {
+  return a === b || (a.length === b.length && a.every((entry, i) => entry.seq === b[i]?.seq))
+}
+
+/** "Cement OPC 53, River Sand and 3 more" */
+function batchLabel(names: readonly string[]): string {
+  if (names.length <= 2) return names.join(', ')
+  return `${names.slice(0, 2).join(', ')} and ${names.length - 2} more`
 }
 
 export class StoreFeedState extends ScreenState {
@@ -135,6 +171,8 @@ export class StoreFeedState extends ScreenState {
   _reportedOffline = false
   /** When the last load was applied; null before the first. */
   _lastUpdated: Date | null = null
+  /** The signed-in keeper's actions waiting in the outbox, oldest first. */
+  _waiting: readonly OutboxEntry[] = []
 
   private readonly api: FeedApi
   private readonly voice: { speak(text: string): Promise<void> }
@@ -148,6 +186,17 @@ export class StoreFeedState extends ScreenState {
   /** Records that carry an optimistic "ISSUED" not yet confirmed: a reload never keeps them. */
   private readonly _optimisticItems = new Set<StoreItem>()
   private _pendingCache: { items: StoreItem[]; pending: StoreItem[] } = { items: [], pending: [] }
+  private readonly outbox: Outbox
+  private _shownStatsCache: { stats: FeedStats | null; items: StoreItem[]; shown: FeedStats | null } = {
+    stats: null,
+    items: [],
+    shown: null,
+  }
+  private _stopOutbox: (() => void) | null = null
+  /** The items as the backend last sent them; `_items` is this list with waiting actions shown. */
+  private _serverItems: StoreItem[] = []
+  /** The waiting look of a server record, kept while neither the record nor its entry changes. */
+  private _waitingLooks = new WeakMap<StoreItem, { entry: OutboxEntry; look: StoreItem }>()
 
   constructor(private readonly deps: StoreFeedDeps) {
     super()
@@ -156,6 +205,7 @@ export class StoreFeedState extends ScreenState {
     this.push = deps.push ?? OneSignalNotificationService
     this.now = deps.now ?? (() => new Date())
     this.connectivity = deps.connectivity ?? browserConnectivity
+    this.outbox = deps.outbox ?? storeOutbox()
     this._selectedDate = this.now()
   }
 
@@ -166,9 +216,16 @@ export class StoreFeedState extends ScreenState {
    * on the same object: the first load is not repeated, the poller and the callback are.
    */
   init(): void {
+    this._stopOutbox?.()
+    this._stopOutbox = this.outbox.subscribe(this._onOutbox)
     if (!this._started) {
       this._started = true
       void this._loadFeed()
+      // Actions left waiting by an earlier session of this keeper go out at the start.
+      void this.outbox
+        .load()
+        .then(() => this._flushOutbox())
+        .catch(() => undefined)
     }
     this._startLivePoller()
     this.push.feedRefreshCallback = this._onPushRefresh
@@ -187,6 +244,122 @@ export class StoreFeedState extends ScreenState {
     if (this.push.feedRefreshCallback === this._onPushRefresh) this.push.feedRefreshCallback = null
     this._stopConnectivity?.()
     this._stopConnectivity = null
+    this._stopOutbox?.()
+    this._stopOutbox = null
+  }
+
+  /** Sends what waits, if anything does; the outbox itself sends one at a time. */
+  private _flushOutbox(): void {
+    if (this.mounted && this.outbox.list().length > 0) void this.outbox.flush().catch(() => undefined)
+  }
+
+  private readonly _onOutbox = (event: OutboxEvent): void => {
+    if (!this.mounted) return
+    if (event.type === 'changed') {
+      this._showWaiting()
+      return
+    }
+    if (event.type === 'refused') {
+      this._pulse('heavy')
+      this.deps.showMessage({ text: event.message })
+    }
+    // Sent or refused: the card now shows what the backend holds.
+    void this._loadFeed({ showLoading: false })
+  }
+
+  /** Shows the outbox's entries on the cards; a waiting item leaves the batch selection. */
+  private _showWaiting(): void {
+    const waiting = this.outbox.list()
+    if (sameEntries(waiting, this._waiting)) return
+    const items = this._withWaiting(this._serverItems, waiting)
+    const keptIds = [...this._selectedIds].filter((id) => !waiting.some((e) => e.itemIds.includes(id)))
+    this.setState(() => {
+      this._waiting = waiting
+      this._items = items
+      if (keptIds.length !== this._selectedIds.size) this._selectedIds = new Set(keptIds)
+    })
+  }
+
+  /** The server's items with each waiting action's chosen status; the same list when none waits. */
+  private _withWaiting(serverItems: StoreItem[], waiting: readonly OutboxEntry[]): StoreItem[] {
+    if (waiting.length === 0) return serverItems
+    const latest = new Map<number, OutboxEntry>()
+    for (const entry of waiting) for (const id of entry.itemIds) latest.set(id, entry)
+    // An issue still on its way keeps its optimistic card until its own answer decides.
+    const inFlight = new Map([...this._optimisticItems].map((held) => [held.id, held]))
+    let changed = serverItems.length !== this._items.length
+    const next = serverItems.map((item, index) => {
+      const entry = latest.get(item.id)
+      let shown = inFlight.get(item.id) ?? item
+      if (entry !== undefined) {
+        const cached = this._waitingLooks.get(item)
+        if (cached !== undefined && cached.entry.seq === entry.seq) shown = cached.look
+        else {
+          shown = chosenLook(item, entry)
+          this._waitingLooks.set(item, { entry, look: shown })
+        }
+      }
+      if (shown !== this._items[index]) changed = true
+      return shown
+    })
+    return changed ? next : this._items
+  }
+
+  /** True while an action on this item waits in the outbox: its card takes no further action. */
+  isWaiting(itemId: number): boolean {
+    return this._waiting.some((entry) => entry.itemIds.includes(itemId))
+  }
+
+  /**
+   * Keeps an action that could not reach the backend in the outbox, under the key its first attempt
+   * carried (that attempt may have been recorded with only its answer lost). False when the phone
+   * could not store it: the caller then reports the failure as before, so nothing is lost unseen.
+   */
+  private async _keepForLater(request: OutboxRequest): Promise<boolean> {
+    try {
+      await this.outbox.enqueue(request)
+    } catch {
+      return false
+    }
+    if (this.mounted) this.deps.showMessage({ text: QUEUED_MESSAGE })
+    return true
+  }
+
+  /**
+   * Sends an action, or keeps it for later when actions already wait (it must not overtake them)
+   * or when it fails for transport reasons only. Resolves to the backend's result, or to null when
+   * the action now waits in the outbox.
+   */
+  private async _sendOrKeep(
+    request: OutboxRequest,
+    send: (options: WriteOptions) => Promise<ActionResult>,
+  ): Promise<ActionResult | null> {
+    if (this.outbox.list().length > 0 && (await this._keepForLater(request))) {
+      this._flushOutbox()
+      return null
+    }
+    const result = await this._actionCall(() => send({ idempotencyKey: request.key }))
+    if (isTransportFailure(result) && (await this._keepForLater(request))) return null
+    return result
+  }
+
+  /** The outbox request of one item action. */
+  private _itemRequest(
+    item: StoreItem,
+    action: ActionType,
+    issuedQuantity: number | undefined,
+    remark: string | null,
+  ): OutboxRequest {
+    return {
+      kind: 'item_action',
+      key: newIdempotencyKey(),
+      itemIds: [item.id],
+      label: item.materialName,
+      payload:
+        issuedQuantity === undefined
+          ? { action, itemId: item.id, remark }
+          : { action, itemId: item.id, issuedQuantity, remark },
+    }
   }
 
   /** Offline shows the notice at once; back online catches up at once, as a poll would. */
@@ -200,6 +373,7 @@ export class StoreFeedState extends ScreenState {
       }
       return
     }
+    this._flushOutbox()
     if (!this._isProcessing) void this._poll()
   }
 
@@ -267,8 +441,17 @@ export class StoreFeedState extends ScreenState {
     return this._failedPolls >= FAILED_POLLS_FOR_NOTICE || this._reportedOffline
   }
 
-  /** "Connection lost • last updated 03:05 PM" */
+  /** The strip under the statistics shows: the list is old, or actions wait to be sent. */
+  get showConnectionNotice(): boolean {
+    return this.connectionLost || this._waiting.length > 0
+  }
+
+  /** "Connection lost • last updated 03:05 PM", or "Connection lost • 3 actions waiting to send" */
   get connectionNoticeText(): string {
+    const count = this._waiting.length
+    const waiting = `${count} ${count === 1 ? 'action' : 'actions'} waiting to send`
+    if (!this.connectionLost) return count > 0 ? waiting : ''
+    if (count > 0) return `Connection lost • ${waiting}`
     const last = this._lastUpdated
     return last === null
       ? 'Connection lost'
@@ -297,14 +480,19 @@ export class StoreFeedState extends ScreenState {
     }
     this._knownPendingIds = pendingIds
 
-    const nextItems = reuseRecords(this._items, items, (held) => !this._optimisticItems.has(held))
+    const serverItems = reuseRecords(this._serverItems, items, (held) => !this._optimisticItems.has(held))
+    const listed = this.outbox.list()
+    const waiting = sameEntries(listed, this._waiting) ? this._waiting : listed
+    const nextItems = this._withWaiting(serverItems, waiting)
     const freshStats = result.stats ?? null
     const nextStats =
       this._stats !== null && freshStats !== null && sameRecord(this._stats, freshStats)
         ? this._stats
         : freshStats
     const nextLocations = reuseRecords(this._locations, result.locations ?? [])
-    const keptIds = [...this._selectedIds].filter((id) => pendingIds.has(id))
+    const keptIds = [...this._selectedIds].filter(
+      (id) => pendingIds.has(id) && !waiting.some((entry) => entry.itemIds.includes(id)),
+    )
     const nextSelected = keptIds.length === this._selectedIds.size ? this._selectedIds : new Set(keptIds)
 
     // A poll that brings the same feed changes nothing, so the view is not told.
@@ -313,10 +501,15 @@ export class StoreFeedState extends ScreenState {
       nextStats === this._stats &&
       nextLocations === this._locations &&
       nextSelected === this._selectedIds &&
+      waiting === this._waiting &&
       !this._isLoading &&
       !wasLost
+    this._serverItems = serverItems
+    // The backend answers again: what waits can go now.
+    if (waiting.length > 0) queueMicrotask(() => this._flushOutbox())
     if (unchanged) return
     this.setState(() => {
+      this._waiting = waiting
       this._items = nextItems
       this._stats = nextStats
       this._locations = nextLocations
@@ -412,6 +605,32 @@ export class StoreFeedState extends ScreenState {
     return FEED_STATUS_TABS.findIndex((tab) => tab.code === this._statusFilter)
   }
 
+  /**
+   * The statistics as the pills show them: the day's counts from the backend, less the pending
+   * items whose action already waits on this phone (they are no longer the keeper's to do).
+   */
+  get shownStats(): FeedStats | null {
+    const stats = this._stats
+    if (stats === null || this._waiting.length === 0) return stats
+    if (this._shownStatsCache.stats === stats && this._shownStatsCache.items === this._items) {
+      return this._shownStatsCache.shown
+    }
+    const waitingPending = this._serverItems.filter(
+      (item) => item.status === 'PENDING' && this.isWaiting(item.id),
+    ).length
+    const shown = new FeedStats(
+      stats.totalItems,
+      Math.max(0, stats.pendingCount - waitingPending),
+      stats.issuedCount,
+      stats.partialCount,
+      stats.notAvailableCount,
+      stats.totalIssuedAmount,
+      stats.dispatchProgress,
+    )
+    this._shownStatsCache = { stats, items: this._items, shown }
+    return shown
+  }
+
   /** The server's whole percentage; 0 before the first statistics. */
   get dispatchProgress(): number {
     return this._stats?.dispatchProgress ?? 0
@@ -468,16 +687,27 @@ export class StoreFeedState extends ScreenState {
     if (this._selectedIds.size === 0 || this._isProcessing) return
     this._pulse('heavy')
     const itemIds = [...this._selectedIds]
+    const names = itemIds.map(
+      (id) => this._items.find((item) => item.id === id)?.materialName ?? `Item #${id}`,
+    )
+    const request: OutboxRequest = {
+      kind: 'batch_issue',
+      key: newIdempotencyKey(),
+      itemIds,
+      label: batchLabel(names),
+      payload: { itemIds },
+    }
     this.setState(() => {
       this._isProcessing = true
     })
-    const result = await this._actionCall(() => this.api.batchAction(itemIds))
+    const result = await this._sendOrKeep(request, (options) => this.api.batchAction(itemIds, options))
     if (!this.mounted) return
     // Success or not, the keeper starts the next selection afresh.
     this.setState(() => {
       this._isProcessing = false
       this._selectedIds = new Set()
     })
+    if (result === null) return
     if (result.success) {
       this._pulse('medium')
       this.deps.showMessage({ text: messageOr(result, BATCH_ISSUED), color: SUCCESS_COLOR })
@@ -510,8 +740,12 @@ export class StoreFeedState extends ScreenState {
       })
     }
     try {
-      const result = await this._actionCall(() => this.api.processItemAction('FULL_ISSUE', item.id))
-      if (!this.mounted) return
+      const request = this._itemRequest(item, 'FULL_ISSUE', undefined, null)
+      const result = await this._sendOrKeep(request, (options) =>
+        this.api.processItemAction('FULL_ISSUE', item.id, options),
+      )
+      // Waiting in the outbox: its look of the card takes over from the optimistic one.
+      if (!this.mounted || result === null) return
       if (result.success) {
         this._pulse('light')
         await this._loadFeed({ showLoading: false })
@@ -536,13 +770,15 @@ export class StoreFeedState extends ScreenState {
     const choice = await this.deps.sheets.showPartialIssue(item)
     if (choice === null || !this.mounted) return
     this._pulse('medium')
-    const result = await this._actionCall(() =>
+    const request = this._itemRequest(item, 'PARTIAL_ISSUE', choice.issued_quantity, choice.remark)
+    const result = await this._sendOrKeep(request, (options) =>
       this.api.processItemAction('PARTIAL_ISSUE', item.id, {
         issuedQuantity: choice.issued_quantity,
         remark: choice.remark,
+        ...options,
       }),
     )
-    if (!this.mounted) return
+    if (!this.mounted || result === null) return
     if (result.success) await this._loadFeed({ showLoading: false })
     else this.deps.showMessage({ text: messageOr(result, ACTION_FAILED) })
   }
@@ -551,10 +787,11 @@ export class StoreFeedState extends ScreenState {
     const reason = await this.deps.sheets.showNotAvailable(item)
     if (reason === null || !this.mounted) return
     this._pulse('medium')
-    const result = await this._actionCall(() =>
-      this.api.processItemAction('NOT_AVAILABLE', item.id, { remark: reason }),
+    const request = this._itemRequest(item, 'NOT_AVAILABLE', undefined, reason)
+    const result = await this._sendOrKeep(request, (options) =>
+      this.api.processItemAction('NOT_AVAILABLE', item.id, { remark: reason, ...options }),
     )
-    if (!this.mounted) return
+    if (!this.mounted || result === null) return
     if (result.success) await this._loadFeed({ showLoading: false })
     else this.deps.showMessage({ text: messageOr(result, ACTION_FAILED) })
   }
@@ -563,13 +800,20 @@ export class StoreFeedState extends ScreenState {
     const choice = await this.deps.sheets.showEditProcessedItem(item)
     if (choice === null || !this.mounted) return
     this._pulse('medium')
-    const result = await this._actionCall(() =>
+    const request = this._itemRequest(
+      item,
+      choice.action_type,
+      choice.action_type === 'PARTIAL_ISSUE' ? (choice.issued_quantity ?? 0) : undefined,
+      choice.remark ?? null,
+    )
+    const result = await this._sendOrKeep(request, (options) =>
       this.api.processItemAction(choice.action_type, item.id, {
         issuedQuantity: choice.issued_quantity ?? 0,
         remark: choice.remark ?? null,
+        ...options,
       }),
     )
-    if (!this.mounted) return
+    if (!this.mounted || result === null) return
     if (result.success) {
       this._pulse('light')
       const reload = this._loadFeed({ showLoading: false })

@@ -61,7 +61,7 @@ export function StoreFeedScreen() {
         <PullToRefresh onRefresh={() => state.pullToRefresh()} />
         <div className="feed-top" ref={topRef}>
           <KpiHeader state={state} />
-          {state.connectionLost ? (
+          {state.showConnectionNotice ? (
             <div className="feed-connection" role="status">
               {state.connectionNoticeText}
             </div>
@@ -147,7 +147,7 @@ function FeedDatePicker({ value, min, max, close }: FeedDatePickerProps) {
 // ---- statistics ----
 
 function KpiHeader({ state }: StateProps) {
-  const stats = state._stats
+  const stats = state.shownStats
   const percent = Math.round(state.progressValue * 1000) / 10
   return (
     <section className="feed-kpi" aria-label="Statistics">
@@ -593,7 +593,12 @@ function FeedCards({ state, scroller, top }: FeedListProps) {
               style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
             >
               {card ? (
-                <FeedItemCard item={item} isSelected={state.isSelected(item.id)} state={state} />
+                <FeedItemCard
+                  item={item}
+                  isSelected={state.isSelected(item.id)}
+                  waiting={state.isWaiting(item.id)}
+                  state={state}
+                />
               ) : (
                 <div className="feed-card-standin" style={{ height: row.size }} aria-hidden="true" />
               )}

@@ -21,6 +21,7 @@ import {
 } from 'ionicons/icons'
 import { ApiService } from '../../services/api_service'
 import { KeepScreenOn } from '../../services/keep_screen_on_service'
+import { storeOutbox } from '../../services/store_outbox'
 import { VoiceAlertService } from '../../services/voice_alert_service'
 import { presentAlert } from '../../ui/alert_dialog'
 import { showMessageBar } from '../../ui/message_bar'
@@ -30,7 +31,7 @@ import { useScreenState } from '../../ui/screen_state'
 import { AppColors } from '../../ui/theme'
 import { ChangePasswordSheet } from './change_password_sheet'
 import {
-  SIGN_OUT_QUESTION,
+  signOutQuestion,
   StoreProfileState,
   profileTexts,
   type StoreProfileDeps,
@@ -51,10 +52,14 @@ export function StoreProfileScreen() {
           presentSheet<string>((close) => <ChangePasswordSheet sheet={sheet} close={close} />, {
             label: 'Change Password',
           }),
-        confirmSignOut: () =>
+        countWaitingActions: async () => {
+          const user = ApiService.currentUser
+          return user === null ? 0 : storeOutbox().countFor(user.id)
+        },
+        confirmSignOut: (waitingActions) =>
           presentAlert<boolean>({
             title: 'Sign Out',
-            message: SIGN_OUT_QUESTION,
+            message: signOutQuestion(waitingActions),
             buttons: [
               { text: 'Cancel', value: false },
               { text: 'Sign Out', value: true, color: AppColors.danger, fill: 'solid' },

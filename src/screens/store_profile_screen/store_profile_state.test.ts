@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { StoreUser } from '../../models'
 import type { ResultMap } from '../../services/result_map'
 import {
+  signOutQuestion,
   ChangePasswordSheetState,
   StoreProfileState,
   profileTexts,
@@ -326,6 +327,25 @@ describe('sign out', () => {
     done.resolve()
     await signingOut
     expect(calls).toEqual(['confirmSignOut', 'logout', 'openLoginScreen'])
+  })
+
+  it('asks with the number of actions still waiting to be sent', async () => {
+    const asked: number[] = []
+    const deps = makeDeps()
+    deps.countWaitingActions = async () => 3
+    deps.confirmSignOut = async (waiting) => {
+      asked.push(waiting)
+      return false
+    }
+    await started(deps)._confirmSignOut()
+    deps.countWaitingActions = async () => {
+      throw new Error('storage gone')
+    }
+    await started(deps)._confirmSignOut()
+    expect(asked).toEqual([3, 0])
+    expect(signOutQuestion(3)).toMatch(/^3 actions not sent yet\. /)
+    expect(signOutQuestion(1)).toMatch(/^1 action not sent yet\. /)
+    expect(signOutQuestion(0)).toBe('Are you sure you want to sign out from Zader Izavirid?')
   })
 
   it('a screen gone while the question was open does not sign out', async () => {

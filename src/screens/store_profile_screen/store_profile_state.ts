@@ -35,8 +35,10 @@ export interface StoreProfileDeps {
   api: ProfileApi
   /** Opens the change-password sheet; resolves with the text its close gave, null when it was dismissed. */
   presentChangePasswordSheet(sheet: ChangePasswordSheetState): Promise<string | null>
-  /** The sign-out question; true only for "Sign Out". */
-  confirmSignOut(): Promise<boolean | null>
+  /** The sign-out question, told how many actions still wait to be sent; true only for "Sign Out". */
+  confirmSignOut(waitingActions: number): Promise<boolean | null>
+  /** How many of the signed-in keeper's actions wait in the outbox (none when left out). */
+  countWaitingActions?: () => Promise<number>
   showMessage(text: string): void
   /** Ends every screen, the shell included, and opens the login screen as the only one. */
   openLoginScreen(): void
@@ -45,6 +47,19 @@ export interface StoreProfileDeps {
 export const PASSWORD_CHANGED_MESSAGE = 'Password changed'
 export const PASSWORD_UPDATE_FAILED_MESSAGE = 'Password update failed'
 export const SIGN_OUT_QUESTION = 'Are you sure you want to sign out from Zader Izavirid?'
+
+/** "3 actions not sent yet" */
+export function unsentActionsText(count: number): string {
+  return `${count} ${count === 1 ? 'action' : 'actions'} not sent yet`
+}
+
+/** The sign-out question; with actions waiting it says so first, and what becomes of them. */
+export function signOutQuestion(waitingActions: number): string {
+  if (waitingActions <= 0) return SIGN_OUT_QUESTION
+  const stays =
+    waitingActions === 1 ? 'It stays on this phone and is sent' : 'They stay on this phone and are sent'
+  return `${unsentActionsText(waitingActions)}. ${stays} when you sign in again with a network. Sign out anyway?`
+}
 
 export interface ProfileTexts {
   letter: string
@@ -239,7 +254,14 @@ export class StoreProfileState extends ScreenState {
 
   async _confirmSignOut(): Promise<void> {
     if (this._isSigningOut || !this.mounted) return
-    const confirmed = await this.deps.confirmSignOut()
+    let waiting = 0
+    try {
+      waiting = (await this.deps.countWaitingActions?.()) ?? 0
+    } catch {
+      // The count only words the question; the question is asked either way.
+    }
+    if (!this.mounted) return
+    const confirmed = await this.deps.confirmSignOut(waiting)
     if (confirmed !== true || !this.mounted) return
     this.setState(() => {
       this._isSigningOut = true

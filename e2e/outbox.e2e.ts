@@ -1,0 +1,337 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page, Route } from '@playwright/test'
+import { DEMO_PASSWORD, screenshot } from './fixtures'
+import {
+  card,
+  claimItem,
+  expect,
+  fetchFeed,
+  isFeedRequest,
+  issuablePending,
+  messageBar,
+  setStock,
+  signInToFeed,
+  statusTab,
+  test as feedTest,
+  type FeedLine,
+} from './feed_support'
+
+// Feed actions taken while the network is down wait on the phone and are recorded exactly once
+// when it returns, in the order they were taken, under the keys of their first attempts.
+
+// A database of this file's own: its tests issue several of the day's items, which the other feed
+// tests sharing a worker's backend would otherwise miss.
+const test = feedTest.extend<object, { databasePath: string }>({
+  databasePath: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const dir = mkdtempSync(join(tmpdir(), 'store-e2e-outbox-'))
+      try {
+        await use(join(dir, 'store.sqlite'))
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
+      }
+    },
+    { scope: 'worker' },
+  ],
+})
+
+const sheet = (page: Page) => page.locator('ion-modal.store-action-sheet')
+const strip = (page: Page) => page.locator('.feed-connection')
+const isWrite = (path: string) => /^\/api\/store\/(items\/\d+\/[a-z-]+|batch-action)$/.test(path)
+
+interface Answered {
+  path: string
+  key: string | undefined
+  status: number
+  replayed: boolean
+}
+
+/** Every item or batch write that reached the backend and was answered, in the order of the answers. */
+function recordAnswered(page: Page): Answered[] {
+  const answered: Answered[] = []
+  page.on('response', (response) => {
+    const request = response.request()
+    const { pathname } = new URL(request.url())
+    if (request.method() !== 'POST' || !isWrite(pathname)) return
+    const headers = response.headers()
+    answered.push({
+      path: pathname,
+      key: request.headers()['idempotency-key'],
+      status: response.status(),
+      replayed: headers['idempotent-replayed'] === 'true',
+    })
+  })
+  return answered
+}
+
+async function lineOf(backendLine: FeedLine, lines: FeedLine[]): Promise<FeedLine> {
+  const line = lines.find((candidate) => candidate.id === backendLine.id)
+  if (!line) throw new Error(`item ${backendLine.id} is not on the feed`)
+  return line
+}
+
+async function signIn(page: Page, identifier: string): Promise<void> {
+  await page.getByLabel('Store Keeper ID / Email').fill(identifier)
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD)
+  await page.getByRole('button', { name: 'Access Zader Izavirid' }).click()
+  await expect(page.getByRole('heading', { name: 'Store Dispatch Feed' })).toBeVisible()
+}
+
+async function signOut(page: Page, question: string | RegExp): Promise<void> {
+  await page.getByRole('tablist', { name: 'Main sections' }).getByRole('tab', { name: 'Settings' }).tap()
+  await page.getByRole('button', { name: 'Sign Out from Terminal' }).click()
+  const dialog = page.locator('ion-modal.app-dialog')
+  await expect(dialog.getByText(question)).toBeVisible()
+  if (question instanceof RegExp) await screenshot(page, 'outbox-sign-out')
+  await dialog.getByRole('button', { name: 'Sign Out', exact: true }).click()
+  await expect(page.getByRole('button', { name: 'Access Zader Izavirid' })).toBeVisible()
+}
+
+test.describe('the outbox', () => {
+  test('issue, partial and not available taken offline are each recorded once, in order, when back online', async ({
+    page,
+    context,
+    backend,
+    apiToken,
+  }) => {
+    const a = await claimItem(backend, apiToken, issuablePending)
+    const b = await claimItem(backend, apiToken, issuablePending)
+    const c = await claimItem(backend, apiToken, issuablePending)
+    await signInToFeed(page)
+    const answered = recordAnswered(page)
+    const selectAll = page.getByText(/^Select All Pending \(\d+\)$/)
+    const pendingBefore = Number(/\((\d+)\)/.exec((await selectAll.textContent()) ?? '')?.[1])
+
+    await context.setOffline(true)
+    await card(page, a.material_name_snapshot).getByRole('button', { name: 'Issue All' }).tap()
+    await expect(card(page, a.material_name_snapshot).getByText('Waiting for network')).toBeVisible()
+    await card(page, b.material_name_snapshot).getByRole('button', { name: 'Partial' }).tap()
+    await sheet(page).getByRole('textbox', { name: 'Issued quantity' }).fill('2')
+    await sheet(page).getByRole('button', { name: 'Confirm Partial Issue' }).tap()
+    await card(page, c.material_name_snapshot).getByRole('button', { name: 'N / A' }).tap()
+    await sheet(page).getByRole('button', { name: 'Mark Not Available' }).tap()
+    await expect(sheet(page)).toHaveCount(0)
+
+    for (const [line, badge] of [
+      [a, 'FULL ISSUED'],
+      [b, 'PARTIAL'],
+      [c, 'NOT AVAILABLE'],
+    ] as const) {
+      const waiting = card(page, line.material_name_snapshot)
+      await expect(waiting.locator('.status-badge')).toContainText(badge)
+      await expect(waiting.getByText('Waiting for network')).toBeVisible()
+      await expect(waiting.getByRole('button')).toHaveCount(0)
+      await expect(waiting.getByRole('checkbox')).toHaveCount(0)
+    }
+    await expect(strip(page)).toHaveText('Connection lost • 3 actions waiting to send')
+    // Out of the pending count and the batch selection.
+    await expect(selectAll).toHaveText(`Select All Pending (${pendingBefore - 3})`)
+    await screenshot(page, 'outbox-waiting')
+    expect(answered).toEqual([])
+
+    await context.setOffline(false)
+    await expect(strip(page)).toHaveCount(0)
+    for (const line of [a, b, c]) await expect(card(page, line.material_name_snapshot)).toHaveCount(0)
+    expect(answered.map((answer) => answer.path)).toEqual([
+      `/api/store/items/${a.id}/issue`,
+      `/api/store/items/${b.id}/partial`,
+      `/api/store/items/${c.id}/not-available`,
+    ])
+    expect(new Set(answered.map((answer) => answer.key)).size).toBe(3)
+
+    const { items } = await fetchFeed(backend, apiToken, { status: 'ALL' })
+    const [afterA, afterB, afterC] = await Promise.all([a, b, c].map((line) => lineOf(line, items)))
+    expect([afterA?.status, afterB?.status, afterC?.status]).toEqual([
+      'ISSUED',
+      'PARTIALLY_ISSUED',
+      'NOT_AVAILABLE',
+    ])
+    expect([afterA?.issued_quantity, afterB?.issued_quantity, afterC?.issued_quantity]).toEqual([
+      a.requested_quantity,
+      2,
+      0,
+    ])
+    // One movement each: the stock went down by exactly what was issued.
+    expect(afterA?.current_stock).toBe(a.current_stock - a.requested_quantity)
+    expect(afterB?.current_stock).toBe(b.current_stock - 2)
+    expect(afterC?.current_stock).toBe(c.current_stock)
+
+    await statusTab(page, 'All Items').tap()
+    await expect(card(page, a.material_name_snapshot).locator('.status-badge')).toHaveText('FULL ISSUED')
+    await expect(card(page, a.material_name_snapshot).getByText('Waiting for network')).toHaveCount(0)
+  })
+
+  test('an issue recorded whose answer was cut off is sent again with its key and recorded once', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const item = await claimItem(backend, apiToken, issuablePending)
+    await signInToFeed(page)
+    const answered = recordAnswered(page)
+    const keys: (string | undefined)[] = []
+    let cut = false
+    await page.route(`**/api/store/items/${item.id}/issue`, async (route) => {
+      keys.push(route.request().headers()['idempotency-key'])
+      if (cut) return route.fallback()
+      cut = true
+      // The backend records the issue; its answer never reaches the phone.
+      await route.fetch()
+      await route.abort('connectionreset')
+    })
+
+    await card(page, item.material_name_snapshot).getByRole('button', { name: 'Issue All' }).tap()
+    await expect(card(page, item.material_name_snapshot)).toHaveCount(0, { timeout: 20_000 })
+    expect(keys).toHaveLength(2)
+    expect(keys[1]).toBe(keys[0])
+    expect(answered.at(-1)).toMatchObject({ status: 200, replayed: true })
+
+    const { items } = await fetchFeed(backend, apiToken, { status: 'ALL' })
+    const after = await lineOf(item, items)
+    expect(after.status).toBe('ISSUED')
+    expect(after.current_stock).toBe(item.current_stock - item.requested_quantity)
+  })
+
+  test('a waiting action survives a reload of the app and goes out after it', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const item = await claimItem(backend, apiToken, issuablePending)
+    await signInToFeed(page)
+    // The backend cannot be reached for writes: the request fails on the way.
+    const block = (route: Route) => route.abort('internetdisconnected')
+    await page.route('**/api/store/items/**', block)
+    await card(page, item.material_name_snapshot).getByRole('button', { name: 'Issue All' }).tap()
+    await expect(card(page, item.material_name_snapshot).getByText('Waiting for network')).toBeVisible()
+
+    await page.reload()
+    await expect(page.getByRole('heading', { name: 'Store Dispatch Feed' })).toBeVisible()
+    await expect(card(page, item.material_name_snapshot).getByText('Waiting for network')).toBeVisible()
+    await expect(strip(page)).toHaveText('1 action waiting to send')
+
+    const answered = recordAnswered(page)
+    await page.unroute('**/api/store/items/**', block)
+    // The next good poll sends it.
+    await expect(card(page, item.material_name_snapshot)).toHaveCount(0, { timeout: 20_000 })
+    await expect(strip(page)).toHaveCount(0)
+    expect(answered.map((answer) => answer.path)).toEqual([`/api/store/items/${item.id}/issue`])
+    const { items } = await fetchFeed(backend, apiToken, { status: 'ALL' })
+    expect((await lineOf(item, items)).current_stock).toBe(item.current_stock - item.requested_quantity)
+  })
+
+  test('a waiting action survives closing the browser and goes out at the next start', async ({
+    playwright,
+    backend,
+    apiToken,
+  }, testInfo) => {
+    const item = await claimItem(backend, apiToken, issuablePending)
+    const profile = mkdtempSync(join(tmpdir(), 'store-e2e-profile-'))
+    const { viewport, isMobile, hasTouch, serviceWorkers, reducedMotion, locale, launchOptions } =
+      testInfo.project.use
+    const start = async () => {
+      const context = await playwright.chromium.launchPersistentContext(profile, {
+        ...launchOptions,
+        viewport,
+        isMobile,
+        hasTouch,
+        serviceWorkers,
+        reducedMotion,
+        locale,
+      })
+      await context.addInitScript(() => {
+        ;(window as Window & { __E2E__?: boolean }).__E2E__ = true
+      })
+      const page = context.pages()[0] ?? (await context.newPage())
+      // The backend cannot be reached for writes until the test lets them through.
+      await page.route('**/api/store/items/**', (route: Route) => route.abort('internetdisconnected'))
+      await page.goto(backend.url)
+      return { context, page }
+    }
+    try {
+      const first = await start()
+      await signIn(first.page, 'STORE-01')
+      await card(first.page, item.material_name_snapshot).getByRole('button', { name: 'Issue All' }).tap()
+      await expect(
+        card(first.page, item.material_name_snapshot).getByText('Waiting for network'),
+      ).toBeVisible()
+      await first.context.close()
+
+      const second = await start()
+      // The stored session opens the feed again, with the action still waiting.
+      await expect(second.page.getByRole('heading', { name: 'Store Dispatch Feed' })).toBeVisible()
+      const waiting = card(second.page, item.material_name_snapshot)
+      await expect(waiting.getByText('Waiting for network')).toBeVisible()
+      const answered = recordAnswered(second.page)
+      await second.page.unrouteAll()
+      await expect(waiting).toHaveCount(0, { timeout: 20_000 })
+      expect(answered.map((answer) => answer.path)).toEqual([`/api/store/items/${item.id}/issue`])
+      await second.context.close()
+      const { items } = await fetchFeed(backend, apiToken, { status: 'ALL' })
+      expect((await lineOf(item, items)).current_stock).toBe(item.current_stock - item.requested_quantity)
+    } finally {
+      rmSync(profile, { recursive: true, force: true })
+    }
+  })
+
+  test("a refusal when the action is finally sent shows the backend's message and the server's state", async ({
+    page,
+    context,
+    backend,
+    apiToken,
+  }) => {
+    const item = await claimItem(backend, apiToken, issuablePending)
+    await signInToFeed(page)
+    await context.setOffline(true)
+    await card(page, item.material_name_snapshot).getByRole('button', { name: 'Issue All' }).tap()
+    await expect(card(page, item.material_name_snapshot).getByText('Waiting for network')).toBeVisible()
+    // Meanwhile another terminal counts the material's stock at nothing.
+    await setStock(backend, apiToken, item.material_id, 0)
+
+    await context.setOffline(false)
+    await expect(messageBar(page)).toContainText(
+      `Insufficient stock for ${item.material_name_snapshot}: only 0 ${item.unit_snapshot} left`,
+    )
+    const pending = card(page, item.material_name_snapshot)
+    await expect(pending.getByRole('button', { name: 'Issue All' })).toBeVisible()
+    await expect(pending.getByText('Waiting for network')).toHaveCount(0)
+    await expect(strip(page)).toHaveCount(0)
+    const { items } = await fetchFeed(backend, apiToken, { status: 'ALL' })
+    expect((await lineOf(item, items)).status).toBe('PENDING')
+  })
+
+  test("two keepers on one phone: sign-out asks first, and the next keeper never sends the first one's action", async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const item = await claimItem(backend, apiToken, issuablePending)
+    await signInToFeed(page)
+    const block = (route: Route) => route.abort('internetdisconnected')
+    await page.route('**/api/store/items/**', block)
+    await card(page, item.material_name_snapshot).getByRole('button', { name: 'Issue All' }).tap()
+    await expect(card(page, item.material_name_snapshot).getByText('Waiting for network')).toBeVisible()
+
+    await signOut(page, /^1 action not sent yet\. It stays on this phone/)
+    const answered = recordAnswered(page)
+    await page.unroute('**/api/store/items/**', block)
+    await signIn(page, 'ADMIN-01')
+    const adminCard = card(page, item.material_name_snapshot)
+    await expect(adminCard.getByRole('button', { name: 'Issue All' })).toBeVisible()
+    await expect(adminCard.getByText('Waiting for network')).toHaveCount(0)
+    // A good poll of the second keeper's feed (a moment that sends what waits), and nothing went out.
+    await page.waitForResponse((response) => isFeedRequest(response.request()) && response.ok())
+    await page.waitForResponse((response) => isFeedRequest(response.request()) && response.ok())
+    await signOut(page, 'Are you sure you want to sign out from Zader Izavirid?')
+    expect(answered).toEqual([])
+
+    await signIn(page, 'STORE-01')
+    await expect(card(page, item.material_name_snapshot)).toHaveCount(0, { timeout: 20_000 })
+    expect(answered.map((answer) => answer.path)).toEqual([`/api/store/items/${item.id}/issue`])
+    const { items } = await fetchFeed(backend, apiToken, { status: 'ALL' })
+    expect((await lineOf(item, items)).status).toBe('ISSUED')
+  })
+})

@@ -1,0 +1,260 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { FeedStats, LocationItem, type StoreItem } from '../../models'
+import { storeItemFixture } from '../../models/store_item_fixture'
+import type { ConnectivitySource } from '../../platform/connectivity'
+import type { ActionResult, FeedResult } from '../../services/api_service'
+import { MemoryOutboxStorage, Outbox, type OutboxEntry } from '../../services/outbox'
+import {
+  QUEUED_MESSAGE,
+  StoreFeedState,
+  type FeedApi,
+  type FeedMessage,
+  type FeedSheets,
+} from './store_feed_state'
+
+// The feed with an outbox: actions that fail for transport reasons wait on the phone and go out later.
+
+const OFFLINE: ActionResult = { success: false, message: 'Network error: Failed to fetch', transport: true }
+const OK: ActionResult = { success: true, message: null }
+
+const item = (id: number, status = 'PENDING'): StoreItem =>
+  storeItemFixture({ id, status, materialName: `Material ${id}`, requestedQuantity: 10 })
+
+function feed(items: StoreItem[]): FeedResult {
+  const pending = items.filter((i) => i.status === 'PENDING').length
+  return {
+    success: true,
+    items,
+    stats: new FeedStats(items.length, pending, 0, 0, 0, 0, 0),
+    locations: [new LocationItem(1, 'Site A')],
+  }
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve()
+}
+
+function setup() {
+  let feedAnswer = feed([item(1), item(2), item(3)])
+  const sent: { via: 'api' | 'outbox'; key: string | undefined; what: string }[] = []
+  const apiAnswers: ActionResult[] = []
+  const api: FeedApi = {
+    getFeed: vi.fn(async () => feedAnswer),
+    processItemAction: vi.fn(async (action, itemId, values) => {
+      sent.push({ via: 'api', key: values?.idempotencyKey, what: `${action} ${itemId}` })
+      return apiAnswers.shift() ?? OK
+    }),
+    batchAction: vi.fn(async (itemIds, options) => {
+      sent.push({ via: 'api', key: options?.idempotencyKey, what: `BATCH ${itemIds.join(',')}` })
+      return apiAnswers.shift() ?? OK
+    }),
+  }
+  const user = { id: 5 as number | null }
+  let online = true
+  const outboxAnswers: ActionResult[] = []
+  const send = async (entry: OutboxEntry) => {
+    const what =
+      entry.kind === 'batch_issue'
+        ? `BATCH ${entry.payload.itemIds.join(',')}`
+        : `${entry.payload.action} ${entry.payload.itemId}`
+    sent.push({ via: 'outbox', key: entry.key, what })
+    // Without a network nothing reaches the backend.
+    if (!online) return OFFLINE
+    return outboxAnswers.shift() ?? OK
+  }
+  const storage = new MemoryOutboxStorage()
+  const outbox = new Outbox({
+    storage,
+    senders: { item_action: send, batch_issue: send },
+    currentUserId: () => user.id,
+  })
+  const listeners = new Set<(online: boolean) => void>()
+  const connectivity: ConnectivitySource = {
+    isOnline: () => online,
+    subscribe(onChange) {
+      listeners.add(onChange)
+      return () => listeners.delete(onChange)
+    },
+  }
+  const setOnline = async (value: boolean) => {
+    online = value
+    for (const listener of listeners) listener(value)
+    await flush()
+  }
+  const messages: FeedMessage[] = []
+  const sheets: FeedSheets = {
+    showPartialIssue: vi.fn(async () => ({ issued_quantity: 4, remark: 'rest tomorrow' })),
+    showNotAvailable: vi.fn(async () => 'Out of stock'),
+    showEditProcessedItem: vi.fn(async () => null),
+  }
+  const state = new StoreFeedState({
+    api,
+    outbox,
+    connectivity,
+    sheets,
+    voice: { speak: async () => {} },
+    push: { feedRefreshCallback: null },
+    showMessage: (message) => messages.push(message),
+    now: () => new Date(2025, 11, 16, 15, 5),
+  })
+  return {
+    state,
+    api,
+    sent,
+    apiAnswers,
+    outboxAnswers,
+    outbox,
+    storage,
+    user,
+    messages,
+    setOnline,
+    setFeed: (answer: FeedResult) => {
+      feedAnswer = answer
+    },
+    start: async () => {
+      state.init()
+      await flush()
+    },
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('actions without a network', () => {
+  it('keep the chosen status on the card, marked waiting, out of the pending count and the selection', async () => {
+    const rig = setup()
+    await rig.start()
+    const { state } = rig
+    await rig.setOnline(false)
+    state._toggleItemSelection(state._items[2]!, true)
+    rig.apiAnswers.push(OFFLINE, OFFLINE)
+    await state._handleSingleIssue(state._items[0]!)
+    await state._handlePartialIssue(state._items[1]!)
+    await flush()
+
+    expect(rig.messages.at(-1)).toEqual({ text: QUEUED_MESSAGE })
+    expect(state._items.map((i) => [i.id, i.status, i.issuedQuantity])).toEqual([
+      [1, 'ISSUED', 10],
+      [2, 'PARTIALLY_ISSUED', 4],
+      [3, 'PENDING', 0],
+    ])
+    expect([state.isWaiting(1), state.isWaiting(2), state.isWaiting(3)]).toEqual([true, true, false])
+    expect(state.pendingCount).toBe(1)
+    expect([state._stats?.pendingCount, state.shownStats?.pendingCount]).toEqual([3, 1])
+    expect(state.connectionNoticeText).toBe('Connection lost • 2 actions waiting to send')
+    expect(rig.storage.entries.map((e) => e.userId)).toEqual([5, 5])
+
+    // The next action goes behind the waiting ones without being tried first.
+    state._toggleItemSelection(state._items[2]!, true)
+    await state._handleBatchIssue()
+    // Only the first was tried: each later one waits behind it instead of overtaking it.
+    expect(rig.sent.filter((s) => s.via === 'api').map((s) => s.what)).toEqual(['FULL_ISSUE 1'])
+    expect(state.connectionNoticeText).toBe('Connection lost • 3 actions waiting to send')
+    expect(state.selectedCount).toBe(0)
+    expect(state.pendingCount).toBe(0)
+  })
+
+  it('go out in order with the keys of their first attempts when the device is back online', async () => {
+    const rig = setup()
+    await rig.start()
+    await rig.setOnline(false)
+    rig.apiAnswers.push(OFFLINE, OFFLINE)
+    await rig.state._handleSingleIssue(rig.state._items[0]!)
+    await rig.state._handleNotAvailable(rig.state._items[1]!)
+    const firstKey = rig.sent.find((s) => s.via === 'api')?.key
+    const keys = rig.outbox.list().map((entry) => entry.key)
+    expect(keys[0]).toBe(firstKey)
+    rig.sent.length = 0
+    const feedCalls = vi.mocked(rig.api.getFeed).mock.calls.length
+
+    rig.setFeed(feed([item(1, 'ISSUED'), item(2, 'NOT_AVAILABLE'), item(3)]))
+    await rig.setOnline(true)
+    await flush()
+    const resent = rig.sent.filter((s) => s.via === 'outbox')
+    expect(resent.map((s) => s.what)).toEqual(['FULL_ISSUE 1', 'NOT_AVAILABLE 2'])
+    expect(resent.map((s) => s.key)).toEqual(keys)
+    expect(new Set(keys).size).toBe(2)
+    expect(rig.outbox.list()).toEqual([])
+    expect(rig.state._waiting).toEqual([])
+    expect(rig.state.showConnectionNotice).toBe(false)
+    expect(vi.mocked(rig.api.getFeed).mock.calls.length).toBeGreaterThan(feedCalls)
+    expect(rig.state._items.map((i) => i.status)).toEqual(['ISSUED', 'NOT_AVAILABLE', 'PENDING'])
+  })
+
+  it('a refusal at send time names the material and the card shows the backend state', async () => {
+    const rig = setup()
+    await rig.start()
+    rig.apiAnswers.push(OFFLINE)
+    await rig.state._handleSingleIssue(rig.state._items[0]!)
+    expect(rig.state._items[0]!.status).toBe('ISSUED')
+
+    rig.outboxAnswers.push({ success: false, message: 'Item #1 is no longer pending' })
+    rig.setFeed(feed([item(1, 'NOT_AVAILABLE'), item(2), item(3)]))
+    await rig.setOnline(true)
+    await flush()
+    expect(rig.messages.at(-1)).toEqual({ text: 'Material 1: Item #1 is no longer pending' })
+    expect(rig.state._items[0]!.status).toBe('NOT_AVAILABLE')
+    expect(rig.state.isWaiting(1)).toBe(false)
+  })
+
+  it('an issue on its way keeps its optimistic card while another action joins the outbox', async () => {
+    const rig = setup()
+    await rig.start()
+    let answer: (result: ActionResult) => void = () => {}
+    vi.mocked(rig.api.processItemAction).mockImplementationOnce(
+      () => new Promise<ActionResult>((resolve) => (answer = resolve)),
+    )
+    const issuing = rig.state._handleSingleIssue(rig.state._items[1]!)
+    await flush()
+    await rig.outbox.enqueue({
+      kind: 'item_action',
+      key: 'another-action-0001',
+      itemIds: [3],
+      label: 'Material 3',
+      payload: { action: 'NOT_AVAILABLE', itemId: 3, remark: null },
+    })
+    expect(rig.state._items.map((i) => i.status)).toEqual(['PENDING', 'ISSUED', 'NOT_AVAILABLE'])
+    answer(OK)
+    await issuing
+  })
+
+  it('a refusal by the backend is not kept: the card flips back with its message, as before', async () => {
+    const rig = setup()
+    await rig.start()
+    rig.apiAnswers.push({ success: false, message: 'Insufficient stock for Material 1: only 2 BAG left' })
+    await rig.state._handleSingleIssue(rig.state._items[0]!)
+    expect(rig.outbox.list()).toEqual([])
+    expect(rig.state._items[0]!.status).toBe('PENDING')
+    expect(rig.messages).toEqual([{ text: 'Insufficient stock for Material 1: only 2 BAG left' }])
+  })
+
+  it('the next successful poll sends what waits', async () => {
+    const rig = setup()
+    await rig.start()
+    rig.apiAnswers.push(OFFLINE)
+    await rig.state._handlePartialIssue(rig.state._items[1]!)
+    expect(rig.outbox.list()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(8000)
+    await flush()
+    expect(rig.sent.map((s) => [s.via, s.what])).toEqual([
+      ['api', 'PARTIAL_ISSUE 2'],
+      ['outbox', 'PARTIAL_ISSUE 2'],
+    ])
+    expect(rig.outbox.list()).toEqual([])
+  })
+
+  it('an action that cannot be kept on the phone fails as before, with its message', async () => {
+    const rig = setup()
+    await rig.start()
+    rig.user.id = null // no signed-in keeper to keep it for
+    rig.apiAnswers.push(OFFLINE)
+    await rig.state._handleSingleIssue(rig.state._items[0]!)
+    expect(rig.state._items[0]!.status).toBe('PENDING')
+    expect(rig.messages).toEqual([{ text: 'Network error: Failed to fetch' }])
+  })
+})

@@ -1,0 +1,272 @@
+import type { ActionType, ResultMap } from './api_service'
+import { isTransportFailure } from './api_service'
+
+// The outbox: writes that could not reach the backend, kept on the phone in the order they were
+// made and sent again, one at a time and with the same idempotency keys, once the connection is back.
+//
+//   enqueue(draft)   stores an entry for the signed-in user; resolves once it is durable
+//   list()           the signed-in user's entries, oldest first (a fresh array after every change)
+//   subscribe(fn)    told of every change and of every entry sent or refused; returns the unsubscribe
+//   flush()          sends the user's entries in order until one fails for transport reasons
+//   load()           reads the signed-in user's entries from storage (app start, a new sign-in)
+//   countFor(user)   how many entries wait for that user (sign-out asks before leaving them)
+//
+// Every entry has a `kind`; each kind has its own sender. A kind added later (a receiver's signature
+// upload) is one more sender, and an entry made after the action it belongs to is sent after it.
+
+/** An item action chosen on a feed card: full, partial, not available, or a correction. */
+export interface ItemActionPayload {
+  action: ActionType
+  itemId: number
+  issuedQuantity?: number
+  remark: string | null
+}
+
+/** A batch issue of several pending items in full. */
+export interface BatchIssuePayload {
+  itemIds: number[]
+}
+
+/** What each kind of entry carries; a new kind adds its payload here and a sender. */
+export interface OutboxPayloads {
+  item_action: ItemActionPayload
+  batch_issue: BatchIssuePayload
+}
+
+export type OutboxKind = keyof OutboxPayloads
+
+interface EntryBase {
+  /** Order of creation; assigned by the storage. */
+  seq: number
+  /** The user whose action this is: only that user's session ever sends it. */
+  userId: number
+  /** The Idempotency-Key of the action, the same for every attempt. */
+  key: string
+  /** When the keeper took the action (ISO text). */
+  createdAt: string
+  /** Items the entry concerns: their cards show it as waiting. */
+  itemIds: number[]
+  /** Names the entry in a message: the material (or materials) concerned. */
+  label: string
+}
+
+export type OutboxEntry = {
+  [K in OutboxKind]: EntryBase & { kind: K; payload: OutboxPayloads[K] }
+}[OutboxKind]
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never
+
+/** An entry before the storage numbered it. */
+export type OutboxDraft = DistributiveOmit<OutboxEntry, 'seq'>
+
+/** What a caller hands to `enqueue`: the outbox adds the user and, unless given, the moment. */
+export type OutboxRequest = DistributiveOmit<OutboxEntry, 'seq' | 'userId' | 'createdAt'> & {
+  createdAt?: string
+}
+
+/** Durable storage of the entries (IndexedDB in the app, memory in tests). */
+export interface OutboxStorage {
+  add(draft: OutboxDraft): Promise<OutboxEntry>
+  /** One user's entries, oldest first. */
+  list(userId: number): Promise<OutboxEntry[]>
+  remove(seq: number): Promise<void>
+}
+
+/** Sends one entry of its kind with the entry's key; resolves to the backend's result. */
+export type OutboxSenders = {
+  [K in OutboxKind]: (entry: Extract<OutboxEntry, { kind: K }>) => Promise<ResultMap>
+}
+
+export type OutboxEvent =
+  | { type: 'changed' }
+  | { type: 'sent'; entry: OutboxEntry; result: ResultMap }
+  | { type: 'refused'; entry: OutboxEntry; message: string }
+
+export interface OutboxDeps {
+  storage: OutboxStorage
+  senders: OutboxSenders
+  /** The signed-in user's id, or null when signed out. */
+  currentUserId: () => number | null
+}
+
+/** What a flush did. */
+export interface FlushReport {
+  sent: number
+  refused: number
+  /** Entries still waiting for this user (a transport failure stopped the flush, or none was possible). */
+  waiting: number
+}
+
+/** "Cement OPC 53: Item #12 is no longer pending", unless the backend's message names it already. */
+export function refusalText(entry: OutboxEntry, message: string | null | undefined): string {
+  const text = typeof message === 'string' && message.trim() !== '' ? message.trim() : 'Action failed'
+  return entry.label !== '' && !text.includes(entry.label) ? `${entry.label}: ${text}` : text
+}
+
+const NO_ENTRIES: readonly OutboxEntry[] = Object.freeze([])
+
+export class Outbox {
+  private entries: OutboxEntry[] = []
+  private entriesUserId: number | null = null
+  private readonly listeners = new Set<(event: OutboxEvent) => void>()
+  private flushing: Promise<FlushReport> | null = null
+  private flushAgain = false
+  /** Serialises storage writes and reads, so that a load never overtakes an enqueue. */
+  private queue: Promise<unknown> = Promise.resolve()
+
+  constructor(private readonly deps: OutboxDeps) {}
+
+  /** The signed-in user's waiting entries, oldest first. */
+  list(): readonly OutboxEntry[] {
+    return this.entriesUserId !== null && this.entriesUserId === this.deps.currentUserId()
+      ? this.entries
+      : NO_ENTRIES
+  }
+
+  /** True when an entry of the signed-in user concerns this item. */
+  isWaiting(itemId: number): boolean {
+    return this.list().some((entry) => entry.itemIds.includes(itemId))
+  }
+
+  subscribe(listener: (event: OutboxEvent) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  /** Reads the signed-in user's entries from storage. */
+  load(): Promise<void> {
+    return this.serial(async () => {
+      const userId = this.deps.currentUserId()
+      const entries = userId === null ? [] : await this.deps.storage.list(userId)
+      this.entries = entries
+      this.entriesUserId = userId
+      this.emit({ type: 'changed' })
+    })
+  }
+
+  /** How many entries wait for this user, in storage. */
+  async countFor(userId: number): Promise<number> {
+    return (await this.deps.storage.list(userId)).length
+  }
+
+  /** Stores an entry of the signed-in user; throws when there is none or the storage refuses. */
+  enqueue(draft: OutboxRequest): Promise<OutboxEntry> {
+    return this.serial(async () => {
+      const userId = this.deps.currentUserId()
+      if (userId === null) throw new Error('no signed-in user to keep the action for')
+      const full = { ...draft, userId, createdAt: draft.createdAt ?? new Date().toISOString() } as OutboxDraft
+      const entry = await this.deps.storage.add(full)
+      if (this.entriesUserId !== userId) {
+        this.entries = await this.deps.storage.list(userId)
+        this.entriesUserId = userId
+      } else {
+        this.entries = [...this.entries, entry]
+      }
+      this.emit({ type: 'changed' })
+      return entry
+    })
+  }
+
+  /**
+   * Sends the signed-in user's entries in order, one at a time. A success or a refusal removes the
+   * entry (a refusal is reported, never dropped silently); a transport failure stops the flush and
+   * keeps it and everything after it for the next one. A call while a flush runs joins it and makes
+   * it look once more at the end, so nothing enqueued meanwhile waits for the next trigger.
+   */
+  flush(): Promise<FlushReport> {
+    if (this.flushing !== null) {
+      this.flushAgain = true
+      return this.flushing
+    }
+    const run = this.runFlush().finally(() => {
+      this.flushing = null
+    })
+    this.flushing = run
+    return run
+  }
+
+  private async runFlush(): Promise<FlushReport> {
+    const report: FlushReport = { sent: 0, refused: 0, waiting: 0 }
+    do {
+      this.flushAgain = false
+      const userId = this.deps.currentUserId()
+      if (userId === null) break
+      if (this.entriesUserId !== userId) await this.load()
+      for (;;) {
+        // The user may change between two sends: only the one who made an entry sends it.
+        if (this.deps.currentUserId() !== userId || this.entriesUserId !== userId) break
+        const entry = this.entries[0]
+        if (entry === undefined) break
+        const result = await this.send(entry)
+        if (isTransportFailure(result)) {
+          report.waiting = this.list().length
+          return report
+        }
+        await this.serial(async () => {
+          await this.deps.storage.remove(entry.seq)
+          if (this.entriesUserId === userId)
+            this.entries = this.entries.filter((held) => held.seq !== entry.seq)
+        })
+        if (result.success) {
+          report.sent++
+          this.emit({ type: 'changed' })
+          this.emit({ type: 'sent', entry, result })
+        } else {
+          report.refused++
+          this.emit({ type: 'changed' })
+          this.emit({ type: 'refused', entry, message: refusalText(entry, result.message) })
+        }
+      }
+    } while (this.flushAgain)
+    report.waiting = this.list().length
+    return report
+  }
+
+  private async send(entry: OutboxEntry): Promise<ResultMap> {
+    try {
+      // The union is discriminated on `kind`; each sender takes its own kind of entry.
+      const sender = this.deps.senders[entry.kind] as (entry: OutboxEntry) => Promise<ResultMap>
+      return await sender(entry)
+    } catch (error) {
+      // A sender that throws has not reached the backend as far as anyone knows: keep the entry.
+      return { success: false, message: String(error), transport: true }
+    }
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work, work)
+    this.queue = next.catch(() => undefined)
+    return next
+  }
+
+  private emit(event: OutboxEvent): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event)
+      } catch {
+        // A listener's fault must not stop the outbox.
+      }
+    }
+  }
+}
+
+/** Storage in memory, for tests and for a browser without IndexedDB (nothing survives a reload there). */
+export class MemoryOutboxStorage implements OutboxStorage {
+  private nextSeq = 1
+  readonly entries: OutboxEntry[] = []
+
+  async add(draft: OutboxDraft): Promise<OutboxEntry> {
+    const entry = { ...draft, seq: this.nextSeq++ } as OutboxEntry
+    this.entries.push(entry)
+    return structuredClone(entry)
+  }
+
+  async list(userId: number): Promise<OutboxEntry[]> {
+    return this.entries.filter((entry) => entry.userId === userId).map((entry) => structuredClone(entry))
+  }
+
+  async remove(seq: number): Promise<void> {
+    const at = this.entries.findIndex((entry) => entry.seq === seq)
+    if (at >= 0) this.entries.splice(at, 1)
+  }
+}

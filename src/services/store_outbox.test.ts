@@ -1,0 +1,46 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { installFakePlatform, success, type FakePlatform } from './api_test_fixtures'
+import { ApiService } from './api_service'
+import { API_OUTBOX_SENDERS } from './store_outbox'
+
+let fake: FakePlatform
+
+beforeEach(() => {
+  fake = installFakePlatform()
+  ApiService.sessionToken = 'tok-123'
+  fake.backend.on('POST', '/api/store/items/15/partial', success({}))
+  fake.backend.on('POST', '/api/store/batch-action', success({}))
+})
+
+const base = { seq: 1, userId: 7, createdAt: '2025-12-16T10:30:00.000Z', label: 'Cement OPC 53' }
+
+describe('the outbox senders', () => {
+  it('send an item action as the feed would, under the entry key', async () => {
+    const result = await API_OUTBOX_SENDERS.item_action({
+      ...base,
+      kind: 'item_action',
+      key: 'entry-key-0000000001',
+      itemIds: [15],
+      payload: { action: 'PARTIAL_ISSUE', itemId: 15, issuedQuantity: 4, remark: 'rest tomorrow' },
+    })
+    expect(result.success).toBe(true)
+    expect(fake.backend.last).toMatchObject({
+      method: 'POST',
+      target: '/api/store/items/15/partial',
+      body: '{"remark":"rest tomorrow","issued_quantity":4}',
+    })
+    expect(fake.backend.last?.headers['idempotency-key']).toBe('entry-key-0000000001')
+  })
+
+  it('send a batch issue under the entry key', async () => {
+    await API_OUTBOX_SENDERS.batch_issue({
+      ...base,
+      kind: 'batch_issue',
+      key: 'entry-key-0000000002',
+      itemIds: [3, 1],
+      payload: { itemIds: [3, 1] },
+    })
+    expect(fake.backend.last?.body).toBe('{"item_ids":[3,1],"action_type":"FULL_ISSUE","remark":null}')
+    expect(fake.backend.last?.headers['idempotency-key']).toBe('entry-key-0000000002')
+  })
+})
