@@ -7,7 +7,7 @@ import {
   type PushSink,
   type PushSubscriber,
 } from '../push.js'
-import { call, login, makeApp, type Json } from './helpers.js'
+import { call, login, makeApp, sessionWithoutSignIn, type Json } from './helpers.js'
 
 describe('LocalPushChannel', () => {
   afterEach(() => {
@@ -118,10 +118,10 @@ describe('LocalPushChannel', () => {
     expect(channel.open(subscriber({ tokenId: 1 }), first)).toBeTypeOf('function')
     expect(channel.open(subscriber({ tokenId: 2 }), sink())).toBeTypeOf('function')
     const refused = sink()
-    expect(channel.hasRoomFor(3)).toBe(false)
+    expect(channel.hasRoomFor({ userId: 1, tokenId: 3 })).toBe(false)
     expect(channel.open(subscriber({ tokenId: 3 }), refused)).toBeNull()
     expect(refused.text).toBe('')
-    expect(channel.hasRoomFor(1)).toBe(true)
+    expect(channel.hasRoomFor({ userId: 1, tokenId: 1 })).toBe(true)
     expect(channel.open(subscriber({ tokenId: 1 }), sink())).toBeTypeOf('function')
     expect(first.closed).toBe(true)
     expect(channel.openStreams).toBe(2)
@@ -234,7 +234,7 @@ describe('the push stream endpoints', () => {
   it('refuses a stream to a user without a store role', async () => {
     const server = await makeApp()
     app = server
-    const token = await login(server, 'SITE-01')
+    const token = sessionWithoutSignIn(server, 'SITE-01')
     expect((await call(server, 'GET', '/api/push/stream', { token })).status).toBe(403)
   })
 
