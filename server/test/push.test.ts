@@ -7,7 +7,7 @@ import {
   type PushSink,
   type PushSubscriber,
 } from '../push.js'
-import { call, login, makeApp, sessionWithoutSignIn, type Json } from './helpers.js'
+import { call, login, makeApp, PASSWORD, sessionWithoutSignIn, type Json } from './helpers.js'
 
 describe('LocalPushChannel', () => {
   afterEach(() => {
@@ -109,6 +109,31 @@ describe('LocalPushChannel', () => {
     // Another session of the same user has its own share.
     channel.open(subscriber({ tokenId: 901 }), sink())
     expect(channel.openStreams).toBe(4)
+    channel.closeAll()
+  })
+
+  it('keeps at most its share of streams per user, over all of its sessions', () => {
+    const channel = new LocalPushChannel({ perToken: 3, perUser: 4, total: 10 })
+    const hoarder = Array.from({ length: 6 }, (_, n) => ({ stream: sink(), tokenId: 700 + n }))
+    for (const { stream, tokenId } of hoarder) channel.open(subscriber({ userId: 7, tokenId }), stream)
+    expect(hoarder.map(({ stream }) => stream.closed)).toEqual([true, true, false, false, false, false])
+    // Everybody else still finds room.
+    const others = Array.from({ length: 6 }, () => sink())
+    others.forEach((stream, n) => channel.open(subscriber({ userId: 20 + n }), stream))
+    expect(others.every((stream) => !stream.closed)).toBe(true)
+    expect(channel.openStreams).toBe(10)
+    channel.closeAll()
+  })
+
+  it('ends the streams of ended sessions at once', () => {
+    const channel = new LocalPushChannel()
+    const [a, b, c] = [sink(), sink(), sink()]
+    channel.open(subscriber({ tokenId: 801 }), a)
+    channel.open(subscriber({ tokenId: 801 }), b)
+    channel.open(subscriber({ tokenId: 802 }), c)
+    channel.endSessions([801])
+    expect([a.closed, b.closed, c.closed]).toEqual([true, true, false])
+    expect(channel.openStreams).toBe(1)
     channel.closeAll()
   })
 
@@ -284,6 +309,33 @@ describe('the push stream endpoints', () => {
     const text = await stream.until(() => false)
     expect(stream.ended).toBe(true)
     expect(frames(text)).toEqual([])
+    expect(channel.openStreams).toBe(0)
+  })
+
+  it.each<[string, (server: FastifyInstance, token: string, other: string) => Promise<unknown>]>([
+    ['signed out', (server, token) => call(server, 'POST', '/api/auth/logout', { token })],
+    [
+      'signed out from another device',
+      (server, _token, other) => call(server, 'POST', '/api/auth/logout-others', { token: other }),
+    ],
+    [
+      'ended by a password change elsewhere',
+      (server, _token, other) =>
+        call(server, 'POST', '/api/user/change-password', {
+          token: other,
+          body: { current_password: PASSWORD, new_password: 'Fresh#2031', confirm_password: 'Fresh#2031' },
+        }),
+    ],
+  ])('closes the stream of a session %s at once, without waiting for a frame', async (_case, end) => {
+    // Heartbeats an hour apart: only the ending of the session can close the stream here.
+    const { app: server, base } = await start({ heartbeatMs: 3_600_000 })
+    const token = await login(server)
+    const other = await login(server)
+    const stream = await openStream(base, token)
+    await stream.until((text) => text.includes(': connected'))
+    await end(server, token, other)
+    await stream.until(() => false)
+    expect(stream.ended).toBe(true)
     expect(channel.openStreams).toBe(0)
   })
 
