@@ -142,7 +142,8 @@ export class LocalPushChannel implements PushChannel {
     const ofToken = ofUser.filter((open) => open.subscriber.tokenId === tokenId)
     const ending = new Set(ofToken.slice(0, Math.max(0, ofToken.length - this.limits.perToken + 1)))
     const staying = ofUser.filter((open) => !ending.has(open))
-    for (const open of staying.slice(0, Math.max(0, staying.length - this.limits.perUser + 1))) ending.add(open)
+    for (const open of staying.slice(0, Math.max(0, staying.length - this.limits.perUser + 1)))
+      ending.add(open)
     return [...ending]
   }
 

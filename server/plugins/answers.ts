@@ -135,7 +135,10 @@ class ConditionalAnswers {
 
   /** The browser keeps the answer but must ask every time; no shared cache keeps it at all. */
   private cacheHeaders(reply: FastifyReply, tag: string): FastifyReply {
-    return reply.header('ETag', tag).header('Cache-Control', 'private, no-cache').header('Vary', 'Accept-Encoding')
+    return reply
+      .header('ETag', tag)
+      .header('Cache-Control', 'private, no-cache')
+      .header('Vary', 'Accept-Encoding')
   }
 
   private keep(key: string, answer: KeptAnswer): void {

@@ -78,10 +78,7 @@ export class Accounts {
     this.byId = db.prepare<[number], UserRow>(
       `SELECT ${USER_COLUMNS} FROM users u LEFT JOIN departments d ON d.id = u.department_id WHERE u.id = ?`,
     )
-    this.byToken = db.prepare<
-      [string, number, number],
-      UserRow & { token_id: number; last_used_at: number }
-    >(
+    this.byToken = db.prepare<[string, number, number], UserRow & { token_id: number; last_used_at: number }>(
       `SELECT ${USER_COLUMNS}, t.id AS token_id, t.last_used_at FROM api_tokens t
        JOIN users u ON u.id = t.user_id LEFT JOIN departments d ON d.id = u.department_id
        WHERE t.token_hash = ? AND t.revoked = 0 AND t.expires_at > ? AND t.last_used_at > ?
@@ -93,7 +90,9 @@ export class Accounts {
     )
     this.revokeToken = db.prepare<[number]>('UPDATE api_tokens SET revoked = 1 WHERE id = ?')
     this.otherTokens = db
-      .prepare<[number, number], number>('SELECT id FROM api_tokens WHERE user_id = ? AND id <> ? AND revoked = 0')
+      .prepare<[number, number], number>(
+        'SELECT id FROM api_tokens WHERE user_id = ? AND id <> ? AND revoked = 0',
+      )
       .pluck()
     // Most recently used first.
     this.liveTokens = db

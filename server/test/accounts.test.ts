@@ -56,7 +56,7 @@ describe('sign-in', () => {
     expect(answer.body).toEqual({ status: 'error', success: false, message: 'Invalid credentials' })
   })
 
-  it('refuses a site engineer at sign-in with the app\'s own text and issues no session', async () => {
+  it("refuses a site engineer at sign-in with the app's own text and issues no session", async () => {
     app = await makeApp()
     const tokensBefore = app.db.prepare('SELECT COUNT(*) FROM api_tokens').pluck().get()
     const answer = await call(app, 'POST', '/api/auth/login', {

@@ -226,7 +226,9 @@ describe('numbers in requests', () => {
   )
 
   it('still converts query strings and path ids, and takes bodies as the app sends them', async () => {
-    expect((await call(shared, 'GET', `/api/store/materials/${materialId}/details`, { token })).status).toBe(200)
+    expect((await call(shared, 'GET', `/api/store/materials/${materialId}/details`, { token })).status).toBe(
+      200,
+    )
     const history = await call(shared, 'GET', '/api/store/history?page=2&limit=5', { token })
     expect(history.status).toBe(200)
     const count = await call(shared, 'POST', `/api/store/materials/${materialId}/update-stock`, {

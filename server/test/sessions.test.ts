@@ -98,9 +98,9 @@ describe('signing out', () => {
     expect(answer.status).toBe(200)
     expect(answer.body).toMatchObject({ success: true, message: 'Other devices signed out' })
     expect(dataOf(answer)).toEqual({ sessions_ended: 2 })
-    expect(await Promise.all([here, phone, tablet, admin].map((token) => me(app as FastifyInstance, token)))).toEqual([
-      200, 401, 401, 200,
-    ])
+    expect(
+      await Promise.all([here, phone, tablet, admin].map((token) => me(app as FastifyInstance, token))),
+    ).toEqual([200, 401, 401, 200])
     const none = await call(app, 'POST', '/api/auth/logout-others', { token: here })
     expect(dataOf(none)).toEqual({ sessions_ended: 0 })
     expect(none.body.message).toBe('No other devices were signed in')

@@ -402,6 +402,24 @@ export class ApiService {
     ApiService._startPushLogout()
   }
 
+  /**
+   * Ends every other session of this account (lost or shared phones); this one stays signed in.
+   * `sessions_ended` says how many there were.
+   */
+  static logoutOtherDevices(): Promise<Result<{ message: string | null; sessions_ended: number }>> {
+    return ApiService._call(
+      { method: 'POST', path: '/api/auth/logout-others' },
+      'Could not sign out other devices',
+      (envelope) => {
+        const ended = own(requireData(envelope), 'sessions_ended')
+        return {
+          message: answerMessage(envelope),
+          sessions_ended: typeof ended === 'number' && Number.isInteger(ended) && ended >= 0 ? ended : 0,
+        }
+      },
+    )
+  }
+
   static async changePassword(
     currentPassword: string,
     newPassword: string,

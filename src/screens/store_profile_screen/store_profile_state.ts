@@ -27,6 +27,7 @@ export interface ProfileApi {
   readonly currentUser: StoreUser | null
   changePassword(currentPassword: string, newPassword: string, confirmPassword: string): Promise<ResultMap>
   logout(): Promise<void>
+  logoutOtherDevices(): Promise<ResultMap & { sessions_ended?: number }>
 }
 
 export interface StoreProfileDeps {
@@ -37,6 +38,8 @@ export interface StoreProfileDeps {
   presentChangePasswordSheet(sheet: ChangePasswordSheetState): Promise<string | null>
   /** The sign-out question; true only for "Sign Out". */
   confirmSignOut(): Promise<boolean | null>
+  /** The question before every other session of the account is ended; true only for its confirm button. */
+  confirmSignOutOtherDevices(): Promise<boolean | null>
   showMessage(text: string): void
   /** Ends every screen, the shell included, and opens the login screen as the only one. */
   openLoginScreen(): void
@@ -45,6 +48,16 @@ export interface StoreProfileDeps {
 export const PASSWORD_CHANGED_MESSAGE = 'Password changed'
 export const PASSWORD_UPDATE_FAILED_MESSAGE = 'Password update failed'
 export const SIGN_OUT_QUESTION = 'Are you sure you want to sign out from Zader Izavirid?'
+
+export const SIGN_OUT_OTHERS_QUESTION =
+  'Sign out this account on every other phone and browser? This phone stays signed in.'
+export const SIGN_OUT_OTHERS_FAILED_MESSAGE = 'Could not sign out other devices'
+
+/** The message after the other sessions were ended: how many there were. */
+export function signedOutOthersMessage(ended: number): string {
+  if (ended === 0) return 'No other devices were signed in'
+  return `Signed out on ${ended} other ${ended === 1 ? 'device' : 'devices'}`
+}
 
 export interface ProfileTexts {
   letter: string
@@ -146,6 +159,8 @@ export class StoreProfileState extends ScreenState {
   _keepScreenOnSupported = true
   /** True from "Sign Out" until the login screen takes over. */
   _isSigningOut = false
+  /** True while the other sessions are being ended. */
+  _isSigningOutOthers = false
 
   private _started = false
   private _sheetOpen = false
@@ -234,6 +249,29 @@ export class StoreProfileState extends ScreenState {
       sheet.dispose()
       this._sheetOpen = false
     }
+    if (message !== null && this.mounted) this.deps.showMessage(message)
+  }
+
+  /** Asks, then ends every other session of the account; this one stays. */
+  async _signOutOtherDevices(): Promise<void> {
+    if (this._isSigningOutOthers || this._isSigningOut || !this.mounted) return
+    this.setState(() => {
+      this._isSigningOutOthers = true
+    })
+    let message: string | null = null
+    try {
+      if ((await this.deps.confirmSignOutOtherDevices()) === true && this.mounted) {
+        const result = await this.deps.api.logoutOtherDevices()
+        message = result.success
+          ? signedOutOthersMessage(result.sessions_ended ?? 0)
+          : result.message || SIGN_OUT_OTHERS_FAILED_MESSAGE
+      }
+    } catch {
+      message = SIGN_OUT_OTHERS_FAILED_MESSAGE
+    }
+    this.setState(() => {
+      this._isSigningOutOthers = false
+    })
     if (message !== null && this.mounted) this.deps.showMessage(message)
   }
 
