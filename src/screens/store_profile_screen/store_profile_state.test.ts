@@ -396,8 +396,8 @@ describe('signing out other devices', () => {
     const state = started()
     const first = state._signOutOtherDevices()
     void state._signOutOtherDevices()
-    expect(state._isSigningOutOthers).toBe(true)
     await vi.waitFor(() => expect(calls).toContain('logoutOtherDevices'))
+    expect(state._isSigningOutOthers).toBe(true)
     state.dispose()
     answer({ success: true, sessions_ended: 1 })
     await first

@@ -164,6 +164,8 @@ export class StoreProfileState extends ScreenState {
 
   private _started = false
   private _sheetOpen = false
+  // From the tap on "Sign out other devices" until its answer (the question included).
+  private _othersBusy = false
   // A switch flipped before the stored values have been read keeps the user's position.
   private _voiceTouched = false
   private _loudTouched = false
@@ -254,13 +256,14 @@ export class StoreProfileState extends ScreenState {
 
   /** Asks, then ends every other session of the account; this one stays. */
   async _signOutOtherDevices(): Promise<void> {
-    if (this._isSigningOutOthers || this._isSigningOut || !this.mounted) return
-    this.setState(() => {
-      this._isSigningOutOthers = true
-    })
+    if (this._othersBusy || this._isSigningOut || !this.mounted) return
+    this._othersBusy = true
     let message: string | null = null
     try {
       if ((await this.deps.confirmSignOutOtherDevices()) === true && this.mounted) {
+        this.setState(() => {
+          this._isSigningOutOthers = true
+        })
         const result = await this.deps.api.logoutOtherDevices()
         message = result.success
           ? signedOutOthersMessage(result.sessions_ended ?? 0)
@@ -268,6 +271,8 @@ export class StoreProfileState extends ScreenState {
       }
     } catch {
       message = SIGN_OUT_OTHERS_FAILED_MESSAGE
+    } finally {
+      this._othersBusy = false
     }
     this.setState(() => {
       this._isSigningOutOthers = false
