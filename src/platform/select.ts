@@ -76,9 +76,7 @@ export async function selectPlatform(
   // The saved password opens only through the device unlock where the authenticator offers PRF.
   const webSecureStore = createWebSecureStore({ unlockProtected: [UNLOCK_PROTECTED_SECRET] })
   installPlatform({
-    deviceAuth: new WebDeviceAuth(undefined, (output, newCredential) =>
-      webSecureStore.unlockWithPrf(output, newCredential),
-    ),
+    deviceAuth: new WebDeviceAuth(undefined, webSecureStore),
     haptics: new WebHaptics(),
     systemUi: new WebSystemUi(),
     preferences: createWebPreferences(),

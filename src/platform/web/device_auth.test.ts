@@ -200,10 +200,16 @@ describe('the PRF output of an unlock', () => {
   function prfEnvironment() {
     const base = environment()
     const received: Array<[number[], boolean]> = []
-    const auth = new WebDeviceAuth(base.env, async (output, newCredential) => {
-      received.push([[...new Uint8Array(output)], newCredential])
+    let forgotten = 0
+    const auth = new WebDeviceAuth(base.env, {
+      unlockWithPrf: async (output, newCredential) => {
+        received.push([[...new Uint8Array(output)], newCredential])
+      },
+      forgetVault: async () => {
+        forgotten++
+      },
     })
-    return { ...base, auth, received }
+    return { ...base, auth, received, forgotten: () => forgotten }
   }
 
   it('asks for it with the app salt and hands it over, from a new credential and from an assertion', async () => {
@@ -227,8 +233,17 @@ describe('the PRF output of an unlock', () => {
     expect(await env.auth.authenticate('r', OPTIONS)).toBe(true)
     expect(await env.auth.authenticate('r', OPTIONS)).toBe(true)
     expect(env.received).toEqual([])
+    expect(env.forgotten()).toBe(0)
     const plain = environment()
     await plain.auth.authenticate('r', OPTIONS)
     expect(plain.created[0]?.publicKey?.extensions).toBeUndefined()
+  })
+
+  it('tells the vault when the authenticator has lost the credential', async () => {
+    const env = prfEnvironment()
+    await env.auth.authenticate('r', OPTIONS)
+    env.onGet(domError('NotAllowedError'), NO_PROMPT_MS - 100)
+    await expect(env.auth.authenticate('r', OPTIONS)).rejects.toBeInstanceOf(DeviceCredentialLostError)
+    expect(env.forgotten()).toBe(1)
   })
 })

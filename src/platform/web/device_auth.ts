@@ -34,8 +34,13 @@ const RP_NAME = 'Store Manager'
  */
 export const PRF_SALT = new TextEncoder().encode('store-terminal unlock vault / prf input 1')
 
-/** Gets the PRF output of an unlock; `newCredential` when it came from a credential made just now. */
-export type PrfReceiver = (output: ArrayBuffer, newCredential: boolean) => Promise<unknown>
+/** What keeps secrets behind the unlock (the secure store's vault). */
+export interface UnlockVault {
+  /** The PRF output of a verified unlock; `newCredential` when it came from a credential made just now. */
+  unlockWithPrf(output: ArrayBuffer, newCredential: boolean): Promise<unknown>
+  /** The authenticator lost the credential: what only it could open is gone, new secrets are sealed plainly. */
+  forgetVault(): Promise<void>
+}
 
 interface PrfExtensionResults {
   prf?: { enabled?: boolean; results?: { first?: BufferSource } }
@@ -109,10 +114,10 @@ export function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
 }
 
 export class WebDeviceAuth implements DeviceAuthAdapter {
-  /** `onPrf`: where the PRF output of each verified unlock goes (the secure store's vault). */
+  /** `vault`: where the PRF output of each verified unlock goes. */
   constructor(
     private readonly env: WebAuthnEnvironment = browserEnvironment(),
-    private readonly onPrf: PrfReceiver | null = null,
+    private readonly vault: UnlockVault | null = null,
   ) {}
 
   canCheckBiometrics(): Promise<boolean> {
@@ -137,6 +142,7 @@ export class WebDeviceAuth implements DeviceAuthAdapter {
       if (storedId && isRefusedWithoutPrompt(error, this.env.now() - startedAt)) {
         this.env.storage.removeItem(CREDENTIAL_ID_KEY)
         this.env.storage.setItem(NEEDS_PASSWORD_KEY, '1')
+        await this.vault?.forgetVault().catch(() => undefined)
         throw new DeviceCredentialLostError()
       }
       if (isUserAbort(error)) return false
@@ -209,16 +215,16 @@ export class WebDeviceAuth implements DeviceAuthAdapter {
 
   /** Asks for the PRF output wherever someone receives it. */
   private prfRequest(): { extensions?: AuthenticationExtensionsClientInputs } {
-    if (!this.onPrf) return {}
+    if (!this.vault) return {}
     return { extensions: { prf: { eval: { first: PRF_SALT } } } as AuthenticationExtensionsClientInputs }
   }
 
   /** Gives the PRF output to the vault before the unlock counts as done; a fault there is the vault's. */
   private async handOver(credential: Credential | null, newCredential: boolean): Promise<void> {
     const output = prfOutput(credential)
-    if (!output || !this.onPrf) return
+    if (!output || !this.vault) return
     try {
-      await this.onPrf(output, newCredential)
+      await this.vault.unlockWithPrf(output, newCredential)
     } catch {
       // The saved password then stays as it was sealed; the unlock itself did happen.
     }

@@ -167,4 +167,20 @@ describe('entries opened by the device unlock', () => {
     await vault.unlockWithPrf(prf(2))
     expect(await vault.read(SECRET)).toBe('Fresh#Secret2')
   })
+
+  it('after a lost credential forgets the vault and seals as before until the next PRF output', async () => {
+    const dbName = freshName()
+    const vault = store(dbName)
+    await vault.unlockWithPrf(prf(4))
+    await vault.write(SECRET, 'Sealed#To4')
+    await vault.forgetVault()
+    expect(await vault.isUnlockProtected()).toBe(false)
+    expect(await vault.read(SECRET)).toBeNull()
+    await vault.write(SECRET, 'Typed#Again5')
+    expect(await vault.read(SECRET)).toBe('Typed#Again5')
+    // The next credential's first unlock takes it into a new vault.
+    await vault.unlockWithPrf(prf(5), true)
+    expect(await vault.read(SECRET)).toBe('Typed#Again5')
+    expect(await vault.read(SECRET)).toBeNull()
+  })
 })

@@ -209,6 +209,11 @@ export class WebSecureStore implements SecureStoreAdapter {
     return true
   }
 
+  /** The credential behind the vault is gone: so are the vault and what only it opened. */
+  async forgetVault(): Promise<void> {
+    await this.dropVault(await this.open())
+  }
+
   /** Until the read that the unlock was for, and at most a minute. */
   private holdUnlocked(privateKey: CryptoKey): void {
     this.unlocked = privateKey
