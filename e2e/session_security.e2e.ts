@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { DEMO_PASSWORD, expect, openApp, screenshot, test } from './fixtures'
+import { DEMO_PASSWORD, addVirtualAuthenticator, expect, openApp, screenshot, test } from './fixtures'
 
 const tabList = (page: Page) => page.getByRole('tablist', { name: 'Main sections' })
 const dialog = (page: Page) => page.locator('ion-modal.app-dialog')
@@ -95,5 +95,90 @@ test.describe('sign out other devices', () => {
     await expect(page.getByRole('searchbox').first()).toBeVisible()
     await openTab(page, 'Settings')
     await expect(page.getByRole('button', { name: 'Sign Out from Terminal' })).toBeEnabled()
+  })
+})
+
+/** How the saved password is kept in the page's key store: sealed to the unlock, or by the store key alone. */
+function savedSecretSealing(page: Page): Promise<{ kind: string; opensWithStoreKey: boolean }> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('store-terminal-vault')
+      request.onsuccess = () => resolve(request.result)
+      request.onerror = () => reject(request.error)
+    })
+    const get = (store: string, key: string) =>
+      new Promise<unknown>((resolve, reject) => {
+        const request = db.transaction(store).objectStore(store).get(key)
+        request.onsuccess = () => resolve(request.result)
+        request.onerror = () => reject(request.error)
+      })
+    const master = (await get('keys', 'master')) as CryptoKey
+    const record = (await get('entries', 'saved_store_secret')) as {
+      kind?: string
+      iv: Uint8Array<ArrayBuffer>
+      ciphertext: ArrayBuffer
+    }
+    db.close()
+    // What any script of the page can do with the store's own key.
+    const opensWithStoreKey = await crypto.subtle
+      .decrypt(
+        { name: 'AES-GCM', iv: record.iv, additionalData: new TextEncoder().encode('saved_store_secret') },
+        master,
+        record.ciphertext,
+      )
+      .then(
+        () => true,
+        () => false,
+      )
+    return { kind: record.kind ?? 'store key', opensWithStoreKey }
+  })
+}
+
+async function signOut(page: Page): Promise<void> {
+  await openTab(page, 'Settings')
+  await page.getByRole('button', { name: 'Sign Out from Terminal' }).click()
+  await dialog(page).getByRole('button', { name: 'Sign Out', exact: true }).click()
+  await expect(page.getByRole('heading', { name: 'OVANTRA STORE' })).toBeVisible()
+}
+
+test.describe('the saved password', () => {
+  test('is sealed to the device unlock where the authenticator offers PRF, and still unlocks', async ({
+    page,
+  }) => {
+    const authenticator = await addVirtualAuthenticator(page)
+    await signIn(page, 'STORE-01')
+    // Before any unlock there is no PRF output yet: sealed as before.
+    expect(await savedSecretSealing(page)).toEqual({ kind: 'store key', opensWithStoreKey: true })
+    const unlock = page.getByRole('button', { name: 'Unlock as Ramesh Kumar' })
+    const logins: unknown[] = []
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/auth/login') logins.push(request.postDataJSON())
+    })
+    for (let round = 0; round < 3; round++) {
+      await signOut(page)
+      await unlock.click()
+      await expect(tabList(page)).toBeVisible()
+    }
+    expect(logins).toHaveLength(3)
+    expect(logins.every((body) => (body as { password?: string }).password === DEMO_PASSWORD)).toBe(true)
+    expect(await authenticator.credentialCount()).toBe(1)
+    // Page script holding the store's key no longer opens it; after a reload the unlock still does.
+    expect(await savedSecretSealing(page)).toEqual({ kind: 'unlock', opensWithStoreKey: false })
+    await signOut(page)
+    await page.reload()
+    await unlock.click()
+    await expect(tabList(page)).toBeVisible()
+    expect(logins).toHaveLength(4)
+  })
+
+  test('keeps the store key sealing where the authenticator has no PRF', async ({ page }) => {
+    await addVirtualAuthenticator(page, { prf: false })
+    await signIn(page, 'STORE-01')
+    for (let round = 0; round < 2; round++) {
+      await signOut(page)
+      await page.getByRole('button', { name: 'Unlock as Ramesh Kumar' }).click()
+      await expect(tabList(page)).toBeVisible()
+    }
+    expect(await savedSecretSealing(page)).toEqual({ kind: 'store key', opensWithStoreKey: true })
   })
 })
