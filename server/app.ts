@@ -130,7 +130,8 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   idleTimeoutMs: 60_000,
-  keepAliveTimeoutMs: 5_000,
+  // Above the app's 8 s poll, so a terminal's polls keep reusing one connection (and its TLS session).
+  keepAliveTimeoutMs: 15_000,
   checkIntervalMs: 2_000,
   maxConnections: 1_024,
 }
