@@ -52,6 +52,22 @@ export class AttemptLimiter {
     this.records.delete(key)
   }
 
+  /**
+   * Takes back one attempt that turned out to be a success, leaving the key's other attempts
+   * counted: many good sign-ins from one address (a shop's router) never add up to a wait, and
+   * none of them wipes out the failures made from there.
+   */
+  forgive(key: string): void {
+    const record = this.current(key)
+    if (!record) return
+    record.attempts--
+    if (record.attempts <= 0) {
+      this.records.delete(key)
+      return
+    }
+    record.nextAllowedAt = Math.min(record.nextAllowedAt, record.lastAt + this.delayAfter(record.attempts))
+  }
+
   private delayAfter(attempts: number): number {
     const { freeAttempts, baseDelayMs, maxDelayMs } = this.policy
     if (attempts < freeAttempts) return 0

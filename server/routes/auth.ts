@@ -160,10 +160,11 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       // The same answer for an unknown user and a wrong password.
       throw unauthorized('Invalid credentials')
     }
-    // Only this account's count starts afresh: the address keeps its count, or a sign-in to an
-    // account of one's own would wipe out the failures against everybody else's.
+    // This account's count starts afresh; the address only gets this attempt back: a sign-in to an
+    // account of one's own must not wipe out the failures against everybody else's.
     byAccount.reset(accountKey)
     if (device) byDevice.reset(`device:${device}`)
+    else byAddress.forgive(address)
     if (verification.needsRehash) {
       try {
         accounts.updatePassword(user.id, await hasher.hash(password))

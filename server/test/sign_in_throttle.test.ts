@@ -153,8 +153,17 @@ describe('growing delays instead of a lockout', () => {
     expect((await signIn(server, 'store01@ovantra.example', PASSWORD)).status).toBe(200)
     // The account has its full allowance again (from another address)...
     expect(await failures(ACCOUNT_FREE, () => 'STORE-01', '10.0.0.2')).toEqual({ 401: ACCOUNT_FREE })
-    // ...but the address that guessed still waits: its own success wiped nothing out.
-    expect(await failures(3, (n) => `OTHER-${n}`)).toEqual({ 429: 3 })
+    // ...but the address that guessed keeps its count: its own success wiped nothing out.
+    expect(await failures(3, (n) => `OTHER-${n}`)).toEqual({ 401: 1, 429: 2 })
+  })
+
+  it('never slows down good sign-ins from one address, however many phones share it', async () => {
+    const { server } = await appWithClock()
+    const codes = ['STORE-01', 'ADMIN-01', 'SUPER-01']
+    const answers: Answer[] = []
+    for (let n = 0; n < 2 * ADDRESS_FREE; n++)
+      answers.push(await signIn(server, codes[n % 3] ?? '', PASSWORD))
+    expect(statuses(answers)).toEqual({ 200: 2 * ADDRESS_FREE })
   })
 
   it('is not reset for an address by sign-ins to an account of its own, refused role or not', async () => {
