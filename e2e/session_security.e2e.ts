@@ -182,3 +182,31 @@ test.describe('the saved password', () => {
     expect(await savedSecretSealing(page)).toEqual({ kind: 'store key', opensWithStoreKey: true })
   })
 })
+
+test.describe('a phone that signed in before', () => {
+  test('signs in with the correct password while someone elsewhere has the account waiting', async ({
+    page,
+    request,
+  }) => {
+    await signIn(page, 'SUPER-01')
+    await signOut(page)
+    // Wrong guesses at the account from another client (no cookie of this phone) until it must wait.
+    let refused = 0
+    for (let n = 0; n < 8 && refused === 0; n++) {
+      const guess = await request.post('/api/auth/login', {
+        data: { identifier: 'SUPER-01', password: `guess-${n}` },
+      })
+      if (guess.status() === 429) refused++
+    }
+    expect(refused).toBe(1)
+    const elsewhere = await request.post('/api/auth/login', {
+      data: { identifier: 'SUPER-01', password: DEMO_PASSWORD },
+    })
+    expect(elsewhere.status()).toBe(429)
+    // This phone's cookie lets its keeper in.
+    await page.getByLabel('Store Keeper ID / Email').fill('SUPER-01')
+    await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD)
+    await page.getByRole('button', { name: 'Access Zader Izavirid' }).click()
+    await expect(tabList(page)).toBeVisible()
+  })
+})
