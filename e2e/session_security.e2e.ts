@@ -33,29 +33,55 @@ function cachedCopies(page: Page, urls: string[]): Promise<string[]> {
 }
 
 test.describe('after signing out', () => {
-  test('the browser holds no copy of the feed, history or stock answers', async ({ page }) => {
-    const reads = new Set<string>()
-    page.on('response', (response) => {
-      const path = new URL(response.url()).pathname
-      if (response.request().method() === 'GET' && /^\/api\/store\/(feed|history|stock)$/.test(path))
-        reads.add(response.url())
-    })
-    await signIn(page, 'STORE-01')
-    await expect.poll(() => [...reads].some((url) => url.includes('/feed'))).toBe(true)
-    await openTab(page, 'History')
-    await expect.poll(() => [...reads].some((url) => url.includes('/history'))).toBe(true)
-    await openTab(page, 'Stock')
-    await expect.poll(() => [...reads].some((url) => url.includes('/stock'))).toBe(true)
-    const urls = [...reads]
-    // While signed in the copies are there (the polls' 304s rely on them): the check can see them.
-    expect(await cachedCopies(page, urls)).toEqual(urls.map(() => '200'))
+  for (const [label, withoutHeader] of [
+    ['', false],
+    [', also where the browser ignores Clear-Site-Data', true],
+  ] as const)
+    test(`the browser holds no copy of the feed, history or stock answers${label}`, async ({ page }) => {
+      if (withoutHeader) {
+        // Straight through the DevTools protocol: Playwright's own routing would switch the cache off.
+        const cdp = await page.context().newCDPSession(page)
+        cdp.on('Fetch.requestPaused', (paused) => {
+          void (async () => {
+            const { body, base64Encoded } = await cdp.send('Fetch.getResponseBody', {
+              requestId: paused.requestId,
+            })
+            await cdp.send('Fetch.fulfillRequest', {
+              requestId: paused.requestId,
+              responseCode: paused.responseStatusCode ?? 200,
+              responseHeaders: (paused.responseHeaders ?? []).filter(
+                (header) => header.name.toLowerCase() !== 'clear-site-data',
+              ),
+              body: base64Encoded ? body : Buffer.from(body).toString('base64'),
+            })
+          })()
+        })
+        await cdp.send('Fetch.enable', {
+          patterns: [{ urlPattern: '*/api/auth/logout', requestStage: 'Response' }],
+        })
+      }
+      const reads = new Set<string>()
+      page.on('response', (response) => {
+        const path = new URL(response.url()).pathname
+        if (response.request().method() === 'GET' && /^\/api\/store\/(feed|history|stock)$/.test(path))
+          reads.add(response.url())
+      })
+      await signIn(page, 'STORE-01')
+      await expect.poll(() => [...reads].some((url) => url.includes('/feed'))).toBe(true)
+      await openTab(page, 'History')
+      await expect.poll(() => [...reads].some((url) => url.includes('/history'))).toBe(true)
+      await openTab(page, 'Stock')
+      await expect.poll(() => [...reads].some((url) => url.includes('/stock'))).toBe(true)
+      const urls = [...reads]
+      // While signed in the copies are there (the polls' 304s rely on them): the check can see them.
+      expect(await cachedCopies(page, urls)).toEqual(urls.map(() => '200'))
 
-    await openTab(page, 'Settings')
-    await page.getByRole('button', { name: 'Sign Out from Terminal' }).click()
-    await dialog(page).getByRole('button', { name: 'Sign Out', exact: true }).click()
-    await expect(page.getByRole('heading', { name: 'OVANTRA STORE' })).toBeVisible()
-    expect(await cachedCopies(page, urls)).toEqual(urls.map(() => 'none'))
-  })
+      await openTab(page, 'Settings')
+      await page.getByRole('button', { name: 'Sign Out from Terminal' }).click()
+      await dialog(page).getByRole('button', { name: 'Sign Out', exact: true }).click()
+      await expect(page.getByRole('heading', { name: 'OVANTRA STORE' })).toBeVisible()
+      expect(await cachedCopies(page, urls)).toEqual(urls.map(() => 'none'))
+    })
 })
 
 test.describe('sign out other devices', () => {

@@ -60,6 +60,8 @@ const DEVICE_NAME = 'Zader Izavirid Mobile'
 const ALLOWED_ROLES: readonly string[] = ['SUPER_ADMIN', 'ADMIN', 'STORE_USER']
 const ACCESS_DENIED = 'Access Denied: This app is only for Store Keepers and Warehouse Admins.'
 const NETWORK_ERROR = 'Network error: '
+/** The reads whose cached copies a sign-out drops (the newest; a day of searches stays far below). */
+const MAX_CACHED_READS = 100
 const CONNECTION_ERROR = 'Connection error: '
 
 type QueryPairs = Array<[string, string]>
@@ -172,6 +174,10 @@ export class ApiService {
   /** The signed-in user, or null when signed out. */
   static currentUser: StoreUser | null = null
 
+  // Addresses of the reads whose answers the browser may keep for revalidation (they carry an
+  // ETag), newest last; sign-out makes the browser drop them.
+  private static _cachedReads = new Set<string>()
+
   // Bumped by every sign-in, sign-out and restore, so that a restore whose answer
   // arrives after the session has moved on leaves the newer session alone.
   private static _sessionEpoch = 0
@@ -201,6 +207,7 @@ export class ApiService {
     }
     if (request.body !== undefined) init.body = JSON.stringify(request.body)
     const response = await platform().fetch(url, init)
+    if (request.method === 'GET' && response.headers.get('ETag') !== null) ApiService._keptRead(url)
     const parsed: unknown = JSON.parse(await response.text())
     return { status: response.status, envelope: isJsonObject(parsed) ? parsed : {} }
   }
@@ -224,6 +231,28 @@ export class ApiService {
     } catch (error) {
       return failure(NETWORK_ERROR + errorText(error))
     }
+  }
+
+  private static _keptRead(url: string): void {
+    const reads = ApiService._cachedReads
+    reads.delete(url)
+    reads.add(url)
+    if (reads.size > MAX_CACHED_READS) reads.delete(reads.values().next().value ?? '')
+  }
+
+  /**
+   * Makes the browser drop its copies of this session's reads: each address is asked again past
+   * the cache, without the token, and the refusal (never stored) replaces the copy. The sign-out
+   * answer's Clear-Site-Data does the same where the browser honours it; this covers the rest.
+   */
+  private static async _dropCachedReads(): Promise<void> {
+    const urls = [...ApiService._cachedReads]
+    ApiService._cachedReads.clear()
+    await Promise.allSettled(
+      urls.map((url) =>
+        platform().fetch(url, { method: 'GET', headers: { Accept: 'application/json' }, cache: 'reload' }),
+      ),
+    )
   }
 
   private static _startPushLogin(user: StoreUser): void {
@@ -398,6 +427,11 @@ export class ApiService {
       await platform().secureStore.delete(TOKEN_KEY)
     } catch {
       // Nothing more to do; a stale token is refused by the backend on the next restore.
+    }
+    try {
+      await ApiService._dropCachedReads()
+    } catch {
+      // Best effort: the copies hold no token, and the sign-out answer cleared them where it could.
     }
     ApiService._startPushLogout()
   }
