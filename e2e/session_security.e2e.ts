@@ -39,25 +39,29 @@ test.describe('after signing out', () => {
   ] as const)
     test(`the browser holds no copy of the feed, history or stock answers${label}`, async ({ page }) => {
       if (withoutHeader) {
-        // Straight through the DevTools protocol: Playwright's own routing would switch the cache off.
+        // The sign-out answered without the header, as such a browser would take it. Straight through
+        // the DevTools protocol: Playwright's own routing would switch the HTTP cache off.
         const cdp = await page.context().newCDPSession(page)
         cdp.on('Fetch.requestPaused', (paused) => {
-          void (async () => {
-            const { body, base64Encoded } = await cdp.send('Fetch.getResponseBody', {
-              requestId: paused.requestId,
-            })
-            await cdp.send('Fetch.fulfillRequest', {
-              requestId: paused.requestId,
-              responseCode: paused.responseStatusCode ?? 200,
-              responseHeaders: (paused.responseHeaders ?? []).filter(
-                (header) => header.name.toLowerCase() !== 'clear-site-data',
-              ),
-              body: base64Encoded ? body : Buffer.from(body).toString('base64'),
-            })
-          })()
+          void cdp.send('Fetch.fulfillRequest', {
+            requestId: paused.requestId,
+            responseCode: 200,
+            responseHeaders: [
+              { name: 'Content-Type', value: 'application/json; charset=utf-8' },
+              { name: 'Cache-Control', value: 'no-store' },
+            ],
+            body: Buffer.from(
+              JSON.stringify({
+                status: 'success',
+                success: true,
+                message: 'Logged out successfully',
+                data: null,
+              }),
+            ).toString('base64'),
+          })
         })
         await cdp.send('Fetch.enable', {
-          patterns: [{ urlPattern: '*/api/auth/logout', requestStage: 'Response' }],
+          patterns: [{ urlPattern: '*/api/auth/logout', requestStage: 'Request' }],
         })
       }
       const reads = new Set<string>()
