@@ -89,9 +89,11 @@ export class Accounts {
        VALUES (?, ?, ?, ?, ?, ?)`,
     )
     this.revokeToken = db.prepare<[number]>('UPDATE api_tokens SET revoked = 1 WHERE id = ?')
+    // Only sessions that could still be used count as ended; the others are merely pruned.
     this.otherTokens = db
-      .prepare<[number, number], number>(
-        'SELECT id FROM api_tokens WHERE user_id = ? AND id <> ? AND revoked = 0',
+      .prepare<[number, number, number, number], number>(
+        `SELECT id FROM api_tokens
+         WHERE user_id = ? AND id <> ? AND revoked = 0 AND expires_at > ? AND last_used_at > ?`,
       )
       .pluck()
     // Most recently used first.
@@ -149,9 +151,11 @@ export class Accounts {
 
   /** Revokes every session of the user but the given one; returns how many were ended. */
   revokeOthers(userId: number, keepTokenId: number): number {
+    const now = this.clock().getTime()
     const ended = this.app.db.transaction(() => {
-      const ids = this.otherTokens.all(userId, keepTokenId)
+      const ids = this.otherTokens.all(userId, keepTokenId, now, now - this.policy.idleTimeoutMs)
       for (const id of ids) this.revokeToken.run(id)
+      this.prune()
       return ids
     })()
     this.announceEnded(ended)

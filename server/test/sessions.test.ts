@@ -101,6 +101,7 @@ describe('signing out', () => {
     expect(
       await Promise.all([here, phone, tablet, admin].map((token) => me(app as FastifyInstance, token))),
     ).toEqual([200, 401, 401, 200])
+    expect(app.db.prepare('SELECT COUNT(*) FROM api_tokens').pluck().get()).toBe(2)
     const none = await call(app, 'POST', '/api/auth/logout-others', { token: here })
     expect(dataOf(none)).toEqual({ sessions_ended: 0 })
     expect(none.body.message).toBe('No other devices were signed in')
