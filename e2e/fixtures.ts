@@ -266,8 +266,14 @@ export interface VirtualAuthenticator {
   clearCredentials(): Promise<void>
 }
 
-/** A platform authenticator that verifies the user at once, as a phone's fingerprint reader would. */
-export async function addVirtualAuthenticator(page: Page): Promise<VirtualAuthenticator> {
+/**
+ * A platform authenticator that verifies the user at once, as a phone's fingerprint reader would.
+ * It offers the PRF extension, as phones' passkey providers do, unless told otherwise.
+ */
+export async function addVirtualAuthenticator(
+  page: Page,
+  { prf = true }: { prf?: boolean } = {},
+): Promise<VirtualAuthenticator> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('WebAuthn.enable')
   const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
@@ -278,6 +284,7 @@ export async function addVirtualAuthenticator(page: Page): Promise<VirtualAuthen
       hasUserVerification: true,
       isUserVerified: true,
       automaticPresenceSimulation: true,
+      hasPrf: prf,
     },
   })
   return {

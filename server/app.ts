@@ -25,8 +25,9 @@ import { stockRoutes } from './routes/stock.js'
 import { PasswordHasher } from './security.js'
 import { ensureTodaysRequisitions, seedDatabase } from './seed.js'
 import { Simulator } from './simulator.js'
+import { DeviceCookies } from './device_cookie.js'
 import { machineTimeZone, setStoreTimeZone } from './time.js'
-import { STORE_ROLES, type ServerOptions } from './types.js'
+import { STORE_ROLES, type ConnectionLimits, type ServerOptions } from './types.js'
 
 export type { ServerOptions } from './types.js'
 
@@ -75,11 +76,62 @@ function validatorFactory(): NonNullable<
       customOptions: { ...ajvOptions?.customOptions, coerceTypes: false },
     } as Parameters<typeof pool>[1]
     const strict = pool(externalSchemas, strictOptions)
-    return (route) => (route.httpPart === 'body' ? strict(route) : converting(route))
+    return (route) => {
+      if (route.httpPart === 'body') return strict(route)
+      const validate = converting(route)
+      // The wrapper is called like the validator it wraps (the params object, converted in place).
+      return route.httpPart === 'params'
+        ? (digitsOnly(route.schema, validate) as unknown as typeof validate)
+        : validate
+    }
   }
 }
 
+type Validate = ((data: unknown) => unknown) & { errors?: unknown }
+
+/**
+ * A whole number in a path is written in decimal digits and nothing else: the number conversion
+ * alone would read "1e3", "0x10" or " 1" as 1000, 16 and 1.
+ */
+function digitsOnly(schema: unknown, validate: Validate): Validate {
+  const properties = (schema as { properties?: Record<string, { type?: unknown }> }).properties ?? {}
+  const whole = Object.keys(properties).filter((name) => properties[name]?.type === 'integer')
+  if (whole.length === 0) return validate
+  const checked: Validate = (data) => {
+    const params = (data ?? {}) as Record<string, unknown>
+    const loose = whole.find((name) => typeof params[name] === 'string' && !/^[0-9]+$/.test(params[name]))
+    if (loose !== undefined) {
+      checked.errors = [{ instancePath: `/${loose}`, keyword: 'pattern', message: 'must be decimal digits' }]
+      return false
+    }
+    const valid = validate(data)
+    checked.errors = validate.errors
+    return valid
+  }
+  return checked
+}
+
+// A slow or silent client is cut off within seconds instead of holding its connection for ever; the
+// idle limit is well above the push stream's 20 s heartbeat, which keeps that stream moving.
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 60_000,
+  // Above the app's 8 s poll, so a terminal's polls keep reusing one connection (and its TLS session).
+  keepAliveTimeoutMs: 15_000,
+  checkIntervalMs: 2_000,
+  maxConnections: 1_024,
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections }
+  // Node's own checks of the header and request deadlines (http.createServer options).
+  const nodeServerOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionsCheckingInterval: limits.checkIntervalMs,
+  }
+  const devices = new DeviceCookies(opts.deviceCookieSecret)
   const sendFailure = (error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply => {
     if (error instanceof ApiError) {
       return reply.code(error.statusCode).headers(error.headers).send(failure(error.message, error.data))
@@ -114,13 +166,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // Security events and failures are logged; a line per ordinary request would drown them.
     logController: new QuietLogController({ disableRequestLogging: true }),
     trustProxy: opts.trustProxy ?? false,
-    ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
+    ...(opts.tls
+      ? { https: { cert: opts.tls.cert, key: opts.tls.key, ...nodeServerOptions } }
+      : { http: nodeServerOptions }),
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
     schemaController: { compilersFactory: { buildValidator: validatorFactory() } },
     // Errors the router raises before any route runs (a malformed %-escape in the path).
     frameworkErrors: (error, request, reply) => sendFailure(error, request, reply),
     // One instance type whether it serves HTTP or HTTPS: nothing below depends on which.
   }) as unknown as FastifyInstance
   setStoreTimeZone(opts.timeZone ?? machineTimeZone())
+  app.server.headersTimeout = limits.headersTimeoutMs
+  app.server.maxConnections = limits.maxConnections
   const clock = opts.now ?? (() => new Date())
   const store = registerDatabase(app, opts.dbPath, clock)
   const hasher = new PasswordHasher(opts.passwordHashing)
@@ -170,15 +229,19 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await registerSecurityHeaders(app, opts.clientConfig ?? {}, { https: Boolean(opts.tls) })
 
   await registerCompression(app)
-  const accounts = registerAuth(app)
+  const accounts = registerAuth(app, opts.sessions)
   const spaFallback = await registerStaticFiles(app, opts.staticDir, opts.clientConfig ?? {})
   app.setNotFoundHandler((request, reply) => {
     if (!request.url.startsWith('/api/') && spaFallback(request, reply)) return reply
     return reply.code(404).send(failure(request.url.startsWith('/api/') ? 'Endpoint not found' : 'Not found'))
   })
 
-  await authRoutes(app, { accounts, hasher, throttle: { ...DEFAULT_THROTTLE, ...opts.throttle } })
-  if (push instanceof LocalPushChannel) await pushRoutes(app, accounts, push)
+  await authRoutes(app, { accounts, hasher, devices, throttle: { ...DEFAULT_THROTTLE, ...opts.throttle } })
+  if (push instanceof LocalPushChannel) {
+    // A session ended here closes its notification streams at once, not at the next heartbeat.
+    accounts.onSessionsEnded((tokenIds) => push.endSessions(tokenIds))
+    await pushRoutes(app, accounts, push)
+  }
   await app.register(async (scope) => {
     scope.addHook('onRequest', accounts.guard(STORE_ROLES))
     await feedRoutes(scope)

@@ -24,6 +24,18 @@ function lanAddresses(): string[] {
     .filter(Boolean)
 }
 
+/** A positive number from a setting, else the default (with a warning when the setting was given). */
+function numberSetting(name: string, fallback: number): number {
+  const text = process.env[name]?.trim()
+  if (!text) return fallback
+  const value = Number(text)
+  if (!Number.isFinite(value) || value <= 0) {
+    console.warn(`${name}="${text}" is not a positive number; using ${fallback}.`)
+    return fallback
+  }
+  return value
+}
+
 /** Both files or neither: half a TLS setting is a mistake worth stopping for. */
 function tlsSetting(certFile: string | undefined, keyFile: string | undefined) {
   if (!certFile && !keyFile) return undefined
@@ -60,6 +72,12 @@ async function main(): Promise<void> {
     trustProxy: env.TRUST_PROXY?.trim() || undefined,
     tls,
     timeZone,
+    sessions: {
+      idleTimeoutMs: numberSetting('SESSION_IDLE_DAYS', 7) * 24 * 60 * 60 * 1000,
+      maxPerUser: Math.floor(numberSetting('SESSIONS_PER_USER', 10)),
+    },
+    deviceCookieSecret: env.DEVICE_COOKIE_SECRET || undefined,
+    connections: { maxConnections: Math.floor(numberSetting('MAX_CONNECTIONS', 1024)) },
   })
   const address = app.server
   await app.listen({ port, host })
@@ -77,6 +95,9 @@ async function main(): Promise<void> {
   }
   console.log(`Database: ${dbPath}`)
   console.log(`Store time zone: ${timeZone}`)
+  if (!env.DEVICE_COOKIE_SECRET) {
+    console.log('  DEVICE_COOKIE_SECRET unset: devices are recognised at sign-in until the server restarts')
+  }
   console.log(
     simulator
       ? `New requests arrive about every ${simulator.meanSeconds} s (SIMULATOR).`

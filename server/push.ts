@@ -51,6 +51,9 @@ export interface PushSubscriber {
   isAuthorized(): boolean
 }
 
+/** Whose a stream is: the user and the session it was opened with. */
+export type StreamOwner = Pick<PushSubscriber, 'userId' | 'tokenId'>
+
 interface OpenStream {
   subscriber: PushSubscriber
   sink: PushSink
@@ -62,14 +65,19 @@ export function sseFrame(event: string, id: number, data: string): string {
   return `event: ${event}\nid: ${id}\n${lines.join('')}\n`
 }
 
-/** How many streams may be open: per session (the oldest gives way) and over all (new ones are refused). */
+/**
+ * How many streams may be open: per session and per user (the oldest gives way) and over all (new
+ * ones are refused).
+ */
 export interface PushStreamLimits {
   perToken: number
+  perUser: number
   total: number
 }
 
 // A terminal needs one stream; a few allow for a reload or a second tab before the old one is gone.
-export const DEFAULT_PUSH_LIMITS: PushStreamLimits = { perToken: 3, total: 500 }
+// One account may be signed in on several phones of a store, but it never takes the others' room.
+export const DEFAULT_PUSH_LIMITS: PushStreamLimits = { perToken: 3, perUser: 10, total: 500 }
 
 export interface LocalPushChannelOptions extends Partial<PushStreamLimits> {
   heartbeatMs?: number
@@ -90,6 +98,7 @@ export class LocalPushChannel implements PushChannel {
     this.roles = options.roles ?? STORE_ROLES
     this.limits = {
       perToken: options.perToken ?? DEFAULT_PUSH_LIMITS.perToken,
+      perUser: options.perUser ?? DEFAULT_PUSH_LIMITS.perUser,
       total: options.total ?? DEFAULT_PUSH_LIMITS.total,
     }
   }
@@ -103,12 +112,12 @@ export class LocalPushChannel implements PushChannel {
 
   /**
    * Registers an open stream and greets it; the returned function removes it (safe to call twice).
-   * The session's oldest stream is ended when it would hold more than its share. Returns null,
-   * and opens nothing, when the channel is full.
+   * The session's (or the user's) oldest stream is ended when it would hold more than its share.
+   * Returns null, and opens nothing, when the channel is full.
    */
   open(subscriber: PushSubscriber, sink: PushSink): (() => void) | null {
-    if (!this.hasRoomFor(subscriber.tokenId)) return null
-    for (const old of this.givingWay(subscriber.tokenId)) this.end(old)
+    if (!this.hasRoomFor(subscriber)) return null
+    for (const old of this.givingWay(subscriber)) this.end(old)
     const stream: OpenStream = { subscriber, sink }
     let set = this.streams.get(subscriber.userId)
     if (!set) {
@@ -122,15 +131,29 @@ export class LocalPushChannel implements PushChannel {
   }
 
   /** Whether a new stream of this session would be accepted now. */
-  hasRoomFor(tokenId: number): boolean {
-    return this.openStreams - this.givingWay(tokenId).length < this.limits.total
+  hasRoomFor(session: StreamOwner): boolean {
+    return this.openStreams - this.givingWay(session).length < this.limits.total
   }
 
-  /** The session's streams that a new one would end: the oldest beyond its share. */
-  private givingWay(tokenId: number): OpenStream[] {
-    // Sets keep insertion order and a session belongs to one user, so the first ones are the oldest.
-    const same = this.allStreams().filter((open) => open.subscriber.tokenId === tokenId)
-    return same.slice(0, Math.max(0, same.length - this.limits.perToken + 1))
+  /** The streams that a new one of this session would end: the oldest beyond the session's and the user's share. */
+  private givingWay({ userId, tokenId }: StreamOwner): OpenStream[] {
+    // Sets keep insertion order, so the first ones are the oldest.
+    const ofUser = [...(this.streams.get(userId) ?? [])]
+    const ofToken = ofUser.filter((open) => open.subscriber.tokenId === tokenId)
+    const ending = new Set(ofToken.slice(0, Math.max(0, ofToken.length - this.limits.perToken + 1)))
+    const staying = ofUser.filter((open) => !ending.has(open))
+    for (const open of staying.slice(0, Math.max(0, staying.length - this.limits.perUser + 1)))
+      ending.add(open)
+    return [...ending]
+  }
+
+  /** Ends at once every stream opened with one of these sessions (they were signed out or revoked). */
+  endSessions(tokenIds: readonly number[]): void {
+    if (tokenIds.length === 0) return
+    const ended = new Set(tokenIds)
+    for (const stream of this.allStreams()) {
+      if (ended.has(stream.subscriber.tokenId)) this.end(stream)
+    }
   }
 
   send(notification: PushNotification): void {

@@ -52,6 +52,22 @@ export class AttemptLimiter {
     this.records.delete(key)
   }
 
+  /**
+   * Takes back one attempt that turned out to be a success, leaving the key's other attempts
+   * counted: many good sign-ins from one address (a shop's router) never add up to a wait, and
+   * none of them wipes out the failures made from there.
+   */
+  forgive(key: string): void {
+    const record = this.current(key)
+    if (!record) return
+    record.attempts--
+    if (record.attempts <= 0) {
+      this.records.delete(key)
+      return
+    }
+    record.nextAllowedAt = Math.min(record.nextAllowedAt, record.lastAt + this.delayAfter(record.attempts))
+  }
+
   private delayAfter(attempts: number): number {
     const { freeAttempts, baseDelayMs, maxDelayMs } = this.policy
     if (attempts < freeAttempts) return 0
@@ -85,4 +101,46 @@ export function waitText(waitMs: number): string {
   if (seconds < 60) return `${seconds} ${seconds === 1 ? 'second' : 'seconds'}`
   const minutes = Math.ceil(seconds / 60)
   return `${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`
+}
+
+/**
+ * The key an address is counted under: an IPv4 address by itself, an IPv6 address by its /64
+ * (one subscriber's network; a host picks any address in it at will).
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip)
+  if (mapped?.[1]) return mapped[1]
+  if (!ip.includes(':')) return ip
+  const groups = expandIpv6(ip.split('%')[0] ?? '')
+  if (!groups) return ip
+  return `${groups.slice(0, 4).join(':')}::/64`
+}
+
+/** The eight 16-bit groups of an IPv6 address, in lower-case hex without leading zeros. */
+function expandIpv6(text: string): string[] | null {
+  const halves = text.split('::')
+  if (halves.length > 2) return null
+  const parts = (half: string | undefined): string[] | null => {
+    if (!half) return []
+    const out: string[] = []
+    for (const piece of half.split(':')) {
+      if (piece.includes('.')) {
+        const bytes = piece.split('.').map(Number)
+        if (bytes.length !== 4 || bytes.some((b) => !Number.isInteger(b) || b < 0 || b > 255)) return null
+        out.push((((bytes[0] ?? 0) << 8) | (bytes[1] ?? 0)).toString(16))
+        out.push((((bytes[2] ?? 0) << 8) | (bytes[3] ?? 0)).toString(16))
+      } else if (/^[0-9a-f]{1,4}$/i.test(piece)) {
+        out.push(parseInt(piece, 16).toString(16))
+      } else {
+        return null
+      }
+    }
+    return out
+  }
+  const head = parts(halves[0])
+  const tail = parts(halves[1])
+  if (!head || !tail) return null
+  const missing = 8 - head.length - tail.length
+  if (halves.length === 1 ? missing !== 0 : missing < 1) return null
+  return [...head, ...Array.from({ length: missing }, () => '0'), ...tail]
 }

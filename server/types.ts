@@ -1,4 +1,5 @@
 import type { Db } from './db.js'
+import type { SessionPolicy } from './plugins/auth.js'
 import type { PushChannel, PushStreamLimits } from './push.js'
 import type { BackoffPolicy } from './rate_limiter.js'
 import type { PasswordHasherOptions } from './security.js'
@@ -64,7 +65,29 @@ export interface ServerOptions {
   /** Serve HTTPS with this certificate and key (PEM); adds Strict-Transport-Security. */
   tls?: { cert: string | Buffer; key: string | Buffer }
   push?: PushChannel
-  pushLimits?: PushStreamLimits
+  pushLimits?: Partial<PushStreamLimits>
+  /** idle timeout and the cap of sessions per account (defaults in plugins/auth.ts) */
+  sessions?: Partial<SessionPolicy>
+  /** signs the device cookies (at least 32 characters); default: a random one per start */
+  deviceCookieSecret?: string
+  /** request and connection time-outs and the connection cap (defaults in app.ts) */
+  connections?: Partial<ConnectionLimits>
+}
+
+/** How long a client may take and how many connections the server holds. */
+export interface ConnectionLimits {
+  /** the request line and headers must have arrived within this */
+  headersTimeoutMs: number
+  /** the whole request, body included, must have arrived within this */
+  requestTimeoutMs: number
+  /** a connection on which nothing moves for this long is closed (streams send heartbeats) */
+  idleTimeoutMs: number
+  /** an idle kept-alive connection is closed after this */
+  keepAliveTimeoutMs: number
+  /** how often the server looks for requests past their time-outs */
+  checkIntervalMs: number
+  /** connections held at once; further ones are closed as they come */
+  maxConnections: number
 }
 
 /** The signed-in user of a request, as the account endpoints answer it. */

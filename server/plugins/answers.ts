@@ -102,20 +102,23 @@ class ConditionalAnswers {
   send(request: FastifyRequest, reply: FastifyReply, build: () => unknown): FastifyReply {
     const key = this.keyOf(request)
     const tag = `W/"${this.instance}.${this.store.changeCount()}.${key}"`
-    // The browser keeps the answer but must ask every time; no shared cache keeps it at all.
-    reply.header('ETag', tag).header('Cache-Control', 'private, no-cache').header('Vary', 'Accept-Encoding')
     const current = tag.replace(/^W\//, '')
-    if (validatorsOf(request.headers['if-none-match']).some((v) => v === current || v === '*')) {
-      return reply.code(304).send()
-    }
+    const validators = validatorsOf(request.headers['if-none-match'])
 
     let answer = this.kept.get(key)
+    // `*` matches only an answer that exists: a missing record is a 404, built (and refused) below.
+    if (validators.includes(current) || (validators.includes('*') && answer?.tag === tag)) {
+      return this.cacheHeaders(reply, tag).code(304).send()
+    }
     if (answer?.tag !== tag) {
-      // The route's response schema writes the text (fast-json-stringify).
+      // The route's response schema writes the text (fast-json-stringify). A refusal (no such
+      // record) leaves before any validator is set: an error is never something to revalidate.
       const json = Buffer.from(String(reply.serialize(build())), 'utf8')
       answer = { tag, json, encoded: {}, bytes: json.length }
       this.keep(key, answer)
     }
+    this.cacheHeaders(reply, tag)
+    if (validators.includes('*')) return reply.code(304).send()
     reply.type('application/json; charset=utf-8')
     const encoding =
       answer.json.length >= COMPRESS_ABOVE ? chooseEncoding(request.headers['accept-encoding']) : null
@@ -128,6 +131,14 @@ class ConditionalAnswers {
       this.keptBytes += body.length
     }
     return reply.header('Content-Encoding', encoding).send(body)
+  }
+
+  /** The browser keeps the answer but must ask every time; no shared cache keeps it at all. */
+  private cacheHeaders(reply: FastifyReply, tag: string): FastifyReply {
+    return reply
+      .header('ETag', tag)
+      .header('Cache-Control', 'private, no-cache')
+      .header('Vary', 'Accept-Encoding')
   }
 
   private keep(key: string, answer: KeptAnswer): void {

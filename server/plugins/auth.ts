@@ -4,7 +4,22 @@ import { hashToken, newToken } from '../security.js'
 import { localDateTime } from '../time.js'
 import type { AuthContext, PublicUser, Role } from '../types.js'
 
-export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000
+const DAY_MS = 24 * 60 * 60 * 1000
+/** A session ends this long after sign-in, however often it is used. */
+export const TOKEN_LIFETIME_MS = 30 * DAY_MS
+
+/** How long sessions last and how many one account may hold. */
+export interface SessionPolicy {
+  /** a session not used for this long has ended (never later than the absolute lifetime) */
+  idleTimeoutMs: number
+  /** sessions one account may hold at once; a new sign-in beyond it ends the least recently used */
+  maxPerUser: number
+}
+
+export const DEFAULT_SESSION_POLICY: SessionPolicy = { idleTimeoutMs: 7 * DAY_MS, maxPerUser: 10 }
+
+// Polls come every few seconds: the time of use is written at most this often per session.
+const TOUCH_EVERY_MS = 60_000
 
 interface UserRow {
   id: number
@@ -40,13 +55,20 @@ export class Accounts {
   private readonly byToken
   private readonly insertToken
   private readonly revokeToken
-  private readonly revokeOtherTokens
+  private readonly otherTokens
+  private readonly liveTokens
+  private readonly touchToken
+  private readonly pruneTokens
   private readonly setPassword
+  private readonly endedListeners: Array<(tokenIds: number[]) => void> = []
+  private readonly policy: SessionPolicy
 
   constructor(
-    app: FastifyInstance,
+    private readonly app: FastifyInstance,
     private readonly clock: () => Date,
+    policy: Partial<SessionPolicy> = {},
   ) {
+    this.policy = { ...DEFAULT_SESSION_POLICY, ...policy }
     const db = app.db
     // employee_code and email are COLLATE NOCASE, so these comparisons ignore case.
     this.byIdentifier = db.prepare<[string, string], UserRow>(
@@ -56,17 +78,33 @@ export class Accounts {
     this.byId = db.prepare<[number], UserRow>(
       `SELECT ${USER_COLUMNS} FROM users u LEFT JOIN departments d ON d.id = u.department_id WHERE u.id = ?`,
     )
-    this.byToken = db.prepare<[string, number], UserRow & { token_id: number }>(
-      `SELECT ${USER_COLUMNS}, t.id AS token_id FROM api_tokens t
+    this.byToken = db.prepare<[string, number, number], UserRow & { token_id: number; last_used_at: number }>(
+      `SELECT ${USER_COLUMNS}, t.id AS token_id, t.last_used_at FROM api_tokens t
        JOIN users u ON u.id = t.user_id LEFT JOIN departments d ON d.id = u.department_id
-       WHERE t.token_hash = ? AND t.revoked = 0 AND t.expires_at > ? AND u.is_active = 1`,
+       WHERE t.token_hash = ? AND t.revoked = 0 AND t.expires_at > ? AND t.last_used_at > ?
+         AND u.is_active = 1`,
     )
-    this.insertToken = db.prepare<[number, string, string | null, string, number]>(
-      `INSERT INTO api_tokens (user_id, token_hash, device_name, created_at, expires_at) VALUES (?, ?, ?, ?, ?)`,
+    this.insertToken = db.prepare<[number, string, string | null, string, number, number]>(
+      `INSERT INTO api_tokens (user_id, token_hash, device_name, created_at, expires_at, last_used_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     )
     this.revokeToken = db.prepare<[number]>('UPDATE api_tokens SET revoked = 1 WHERE id = ?')
-    this.revokeOtherTokens = db.prepare<[number, number]>(
-      'UPDATE api_tokens SET revoked = 1 WHERE user_id = ? AND id <> ? AND revoked = 0',
+    // Only sessions that could still be used count as ended; the others are merely pruned.
+    this.otherTokens = db
+      .prepare<[number, number, number, number], number>(
+        `SELECT id FROM api_tokens
+         WHERE user_id = ? AND id <> ? AND revoked = 0 AND expires_at > ? AND last_used_at > ?`,
+      )
+      .pluck()
+    // Most recently used first.
+    this.liveTokens = db
+      .prepare<[number], number>(
+        'SELECT id FROM api_tokens WHERE user_id = ? AND revoked = 0 ORDER BY last_used_at DESC, id DESC',
+      )
+      .pluck()
+    this.touchToken = db.prepare<[number, number]>('UPDATE api_tokens SET last_used_at = ? WHERE id = ?')
+    this.pruneTokens = db.prepare<[number, number]>(
+      'DELETE FROM api_tokens WHERE revoked = 1 OR expires_at <= ? OR last_used_at <= ?',
     )
     this.setPassword = db.prepare<[string, string, number]>(
       'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?',
@@ -81,27 +119,63 @@ export class Accounts {
     return this.byId.get(id)
   }
 
-  /** Creates a token for the user and returns it; only its hash is stored. */
+  /**
+   * Creates a token for the user and returns it; only its hash is stored. Ended sessions are
+   * deleted on the way, and the user's least recently used ones beyond the cap are ended.
+   */
   issueToken(userId: number, deviceName: string | null): string {
     const token = newToken()
     const now = this.clock()
-    this.insertToken.run(
-      userId,
-      hashToken(token),
-      deviceName,
-      localDateTime(now),
-      now.getTime() + TOKEN_LIFETIME_MS,
-    )
+    const ended = this.app.db.transaction(() => {
+      this.prune()
+      this.insertToken.run(
+        userId,
+        hashToken(token),
+        deviceName,
+        localDateTime(now),
+        now.getTime() + TOKEN_LIFETIME_MS,
+        now.getTime(),
+      )
+      const beyondCap = this.liveTokens.all(userId).slice(this.policy.maxPerUser)
+      for (const id of beyondCap) this.revokeToken.run(id)
+      return beyondCap
+    })()
+    this.announceEnded(ended)
     return token
   }
 
   revoke(tokenId: number): void {
     this.revokeToken.run(tokenId)
+    this.announceEnded([tokenId])
   }
 
   /** Revokes every session of the user but the given one; returns how many were ended. */
   revokeOthers(userId: number, keepTokenId: number): number {
-    return this.revokeOtherTokens.run(userId, keepTokenId).changes
+    const now = this.clock().getTime()
+    const ended = this.app.db.transaction(() => {
+      const ids = this.otherTokens.all(userId, keepTokenId, now, now - this.policy.idleTimeoutMs)
+      for (const id of ids) this.revokeToken.run(id)
+      this.prune()
+      return ids
+    })()
+    this.announceEnded(ended)
+    return ended.length
+  }
+
+  /** Deletes the rows of sessions that can no longer be used (revoked, expired, idle too long). */
+  prune(): number {
+    const now = this.clock().getTime()
+    return this.pruneTokens.run(now, now - this.policy.idleTimeoutMs).changes
+  }
+
+  /** Called with the ids of sessions as soon as they are ended here (sign-out, revocation, the cap). */
+  onSessionsEnded(listener: (tokenIds: number[]) => void): void {
+    this.endedListeners.push(listener)
+  }
+
+  private announceEnded(tokenIds: number[]): void {
+    if (tokenIds.length === 0) return
+    for (const listener of this.endedListeners) listener(tokenIds)
   }
 
   updatePassword(userId: number, passwordHash: string): void {
@@ -114,8 +188,10 @@ export class Accounts {
     if (typeof header !== 'string') return null
     const match = /^Bearer\s+(\S+)\s*$/i.exec(header)
     if (!match?.[1]) return null
-    const row = this.byToken.get(hashToken(match[1]), this.clock().getTime())
+    const now = this.clock().getTime()
+    const row = this.byToken.get(hashToken(match[1]), now, now - this.policy.idleTimeoutMs)
     if (!row) return null
+    if (now - row.last_used_at >= TOUCH_EVERY_MS) this.touchToken.run(now, row.token_id)
     return { user: toPublicUser(row), tokenId: row.token_id }
   }
 
@@ -151,9 +227,11 @@ export function routePath(request: FastifyRequest): string {
   return request.routeOptions.url ?? request.url.split('?')[0] ?? ''
 }
 
-export function registerAuth(app: FastifyInstance): Accounts {
+export function registerAuth(app: FastifyInstance, policy: Partial<SessionPolicy> = {}): Accounts {
   app.decorateRequest('auth', null)
-  return new Accounts(app, app.clock)
+  const accounts = new Accounts(app, app.clock, policy)
+  accounts.prune()
+  return accounts
 }
 
 /** The session that a guard hook put on the request (routes behind a guard only). */

@@ -1,9 +1,19 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { ApiError, badRequest, ok, tooManyRequests, unauthorized } from '../errors.js'
+import type { DeviceCookies } from '../device_cookie.js'
+import { ApiError, badRequest, forbidden, ok, tooManyRequests, unauthorized } from '../errors.js'
 import { authOf, toPublicUser, type Accounts } from '../plugins/auth.js'
-import { AttemptLimiter, retryAfterSeconds, waitText, type BackoffPolicy } from '../rate_limiter.js'
+import {
+  addressKey,
+  AttemptLimiter,
+  retryAfterSeconds,
+  waitText,
+  type BackoffPolicy,
+} from '../rate_limiter.js'
 import { HasherBusyError, type PasswordHasher } from '../security.js'
-import type { ThrottleOptions } from '../types.js'
+import { STORE_ROLES, type ThrottleOptions } from '../types.js'
+
+/** The app's own refusal of a role it does not admit; no session is issued to it. */
+export const ROLE_REFUSED_MESSAGE = 'Access Denied: This app is only for Store Keepers and Warehouse Admins.'
 
 const MINUTE = 60_000
 
@@ -83,15 +93,18 @@ export interface AuthRouteOptions {
   accounts: Accounts
   hasher: PasswordHasher
   throttle: ThrottleOptions
+  devices: DeviceCookies
 }
 
 export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions): Promise<void> {
-  const { accounts, hasher } = options
+  const { accounts, hasher, devices } = options
   const clockMs = (): number => app.clock().getTime()
   const limiter = (policy: BackoffPolicy) => new AttemptLimiter(policy, clockMs)
   const byAccount = limiter(options.throttle.account)
   const byAddress = limiter(options.throttle.address)
   const byChanger = limiter(options.throttle.passwordChange)
+  // A device that signed in to the account before is slowed down by its own count alone.
+  const byDevice = limiter(options.throttle.account)
 
   /** Slow hashing work, or a 429 when every slot is taken. */
   const slow = async <T>(
@@ -108,7 +121,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     }
   }
 
-  app.post<{ Body: LoginBody }>('/api/auth/login', { schema: loginSchema }, async (request) => {
+  app.post<{ Body: LoginBody }>('/api/auth/login', { schema: loginSchema }, async (request, reply) => {
     const identifier = request.body.identifier.trim()
     const { password } = request.body
     if (identifier === '' || password === '') throw badRequest('Please enter identifier and password')
@@ -117,10 +130,19 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     // The employee code and the e-mail of an account are one key; a name that matches no account
     // is counted by itself (so a probe cannot tell the two apart by the throttling either).
     const accountKey = user ? `user:${user.id}` : `name:${identifier.toLowerCase()}`
+    const address = addressKey(request.ip)
+    const device = user ? devices.deviceOf(request.headers.cookie, user.id) : null
     // Only what an operator needs: never the typed name itself, which may be a misplaced password.
-    const who = { account: user?.employee_code ?? null, address: request.ip }
+    const who = { account: user?.employee_code ?? null, address: request.ip, known_device: device !== null }
 
-    const wait = Math.max(byAccount.waitFor(accountKey), byAddress.waitFor(request.ip))
+    // A known device waits only for its own failures: others' guesses cannot lock its keeper out.
+    const keys: Array<[AttemptLimiter, string]> = device
+      ? [[byDevice, `device:${device}`]]
+      : [
+          [byAccount, accountKey],
+          [byAddress, address],
+        ]
+    const wait = Math.max(...keys.map(([counter, key]) => counter.waitFor(key)))
     if (wait > 0) {
       request.log.info(
         { event: 'sign_in_throttled', ...who, retry_after_s: retryAfterSeconds(wait) },
@@ -129,8 +151,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       throw tooManyLogins(wait)
     }
     // Counted before the check, so attempts in flight count against the ones that follow.
-    byAccount.record(accountKey)
-    byAddress.record(request.ip)
+    for (const [counter, key] of keys) counter.record(key)
 
     const stored = user?.is_active === 1 ? user.password_hash : null
     const verification = await slow(() => hasher.verify(password, stored), request, tooManyLogins)
@@ -139,8 +160,11 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       // The same answer for an unknown user and a wrong password.
       throw unauthorized('Invalid credentials')
     }
+    // This account's count starts afresh; the address only gets this attempt back: a sign-in to an
+    // account of one's own must not wipe out the failures against everybody else's.
     byAccount.reset(accountKey)
-    byAddress.reset(request.ip)
+    if (device) byDevice.reset(`device:${device}`)
+    else byAddress.forgive(address)
     if (verification.needsRehash) {
       try {
         accounts.updatePassword(user.id, await hasher.hash(password))
@@ -152,8 +176,13 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
         )
       }
     }
+    if (!STORE_ROLES.includes(user.role)) {
+      request.log.info({ event: 'sign_in_role_refused', ...who }, 'security')
+      throw forbidden(ROLE_REFUSED_MESSAGE)
+    }
     const deviceName = request.body.device_name?.trim() || null
     const token = accounts.issueToken(user.id, deviceName)
+    reply.header('Set-Cookie', devices.issue(user.id, request.protocol === 'https'))
     request.log.info({ event: 'sign_in', ...who }, 'security')
     return ok({ token, user: toPublicUser(user) }, 'Login successful')
   })
@@ -162,11 +191,36 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     return ok({ user: authOf(request).user })
   })
 
-  app.post('/api/auth/logout', { onRequest: accounts.guard() }, async (request) => {
+  app.post(
+    '/api/auth/logout',
+    {
+      onRequest: accounts.guard(),
+      // Whatever the answer (a session that had ended already included), the browser drops the
+      // store answers it holds in its HTTP cache: the next person at this phone cannot read them back.
+      onSend: async (_request, reply, payload) => {
+        reply.header('Clear-Site-Data', '"cache"')
+        return payload
+      },
+    },
+    async (request) => {
+      const { user, tokenId } = authOf(request)
+      accounts.revoke(tokenId)
+      request.log.info({ event: 'sign_out', account: user.employee_code, address: request.ip }, 'security')
+      return ok(null, 'Logged out successfully')
+    },
+  )
+
+  app.post('/api/auth/logout-others', { onRequest: accounts.guard() }, async (request) => {
     const { user, tokenId } = authOf(request)
-    accounts.revoke(tokenId)
-    request.log.info({ event: 'sign_out', account: user.employee_code, address: request.ip }, 'security')
-    return ok(null, 'Logged out successfully')
+    const ended = accounts.revokeOthers(user.id, tokenId)
+    request.log.info(
+      { event: 'sign_out_others', account: user.employee_code, address: request.ip, sessions_ended: ended },
+      'security',
+    )
+    return ok(
+      { sessions_ended: ended },
+      ended === 0 ? 'No other devices were signed in' : 'Other devices signed out',
+    )
   })
 
   app.post<{ Body: ChangePasswordBody }>(

@@ -28,7 +28,7 @@ export async function pushRoutes(
     { onRequest: accounts.guard(STORE_ROLES), exposeHeadRoute: false },
     (request, reply) => {
       const { user, tokenId } = authOf(request)
-      if (!channel.hasRoomFor(tokenId)) {
+      if (!channel.hasRoomFor({ userId: user.id, tokenId })) {
         request.log.warn({ event: 'push_streams_full', account: user.employee_code }, 'security')
         throw new ApiError(503, 'Too many open notification streams. Please try again later.', {
           'Retry-After': '30',

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, login, makeApp } from './helpers.js'
+import { call, login, makeApp, sessionWithoutSignIn } from './helpers.js'
 
 // Every store route, with a body that would be valid, so that only the token decides.
 const ROUTES: readonly ['GET' | 'POST', string, unknown][] = [
@@ -34,7 +34,7 @@ const stockBefore: number[] = []
 
 beforeAll(async () => {
   app = await makeApp()
-  siteToken = await login(app, 'SITE-01')
+  siteToken = sessionWithoutSignIn(app, 'SITE-01')
   revokedToken = await login(app, 'STORE-01')
   await call(app, 'POST', '/api/auth/logout', { token: revokedToken })
   stockBefore.push(

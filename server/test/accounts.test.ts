@@ -56,14 +56,25 @@ describe('sign-in', () => {
     expect(answer.body).toEqual({ status: 'error', success: false, message: 'Invalid credentials' })
   })
 
-  it('lets a site engineer sign in, but not into the store routes', async () => {
+  it("refuses a site engineer at sign-in with the app's own text and issues no session", async () => {
     app = await makeApp()
-    const token = await login(app, 'SITE-01')
-    const me = await call(app, 'GET', '/api/auth/me', { token })
-    expect((dataOf(me).user as Json).role).toBe('SITE_ENGINEER')
-    const feed = await call(app, 'GET', '/api/store/feed', { token })
-    expect(feed.status).toBe(403)
-    expect(feed.body).toEqual({ status: 'error', success: false, message: 'Access denied for this role' })
+    const tokensBefore = app.db.prepare('SELECT COUNT(*) FROM api_tokens').pluck().get()
+    const answer = await call(app, 'POST', '/api/auth/login', {
+      body: { identifier: 'SITE-01', password: PASSWORD, device_name: 'x' },
+    })
+    expect(answer.status).toBe(403)
+    expect(answer.body).toEqual({
+      status: 'error',
+      success: false,
+      message: 'Access Denied: This app is only for Store Keepers and Warehouse Admins.',
+    })
+    expect(answer.headers['set-cookie']).toBeUndefined()
+    expect(app.db.prepare('SELECT COUNT(*) FROM api_tokens').pluck().get()).toBe(tokensBefore)
+    // A wrong password of that account is still the ordinary refusal (the role is not given away).
+    const wrong = await call(app, 'POST', '/api/auth/login', {
+      body: { identifier: 'SITE-01', password: 'wrong-password', device_name: 'x' },
+    })
+    expect(wrong.status).toBe(401)
   })
 
   it('uses the configured demo password', async () => {
@@ -104,12 +115,14 @@ describe('tokens', () => {
     })
   })
 
-  it('expires after 30 days', async () => {
+  it('expires 30 days after sign-in, however often it is used', async () => {
     let now = new Date(2026, 2, 10, 9, 0, 0)
     app = await makeApp({ now: () => now })
     const token = await login(app)
-    now = new Date(2026, 3, 8, 9, 0, 0) // 29 days later
-    expect((await call(app, 'GET', '/api/auth/me', { token })).status).toBe(200)
+    for (const day of [6, 12, 18, 24, 29]) {
+      now = new Date(2026, 2, 10 + day, 9, 0, 0)
+      expect((await call(app, 'GET', '/api/auth/me', { token })).status).toBe(200)
+    }
     now = new Date(2026, 3, 9, 9, 0, 1) // a little over 30 days
     expect((await call(app, 'GET', '/api/auth/me', { token })).status).toBe(401)
   })

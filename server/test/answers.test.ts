@@ -66,6 +66,21 @@ describe('conditional answers', () => {
     expect((await get(url, { 'if-none-match': `W/"stale", ${tag}` })).statusCode).toBe(304)
   })
 
+  it('answers If-None-Match: * with 304 only for a record that exists, and a 404 with no validator', async () => {
+    const missing = await get('/api/store/materials/999999/details', { 'if-none-match': '*' })
+    expect(missing.statusCode).toBe(404)
+    expect(missing.json()).toMatchObject({ success: false, message: 'Material not found' })
+    expect(missing.headers.etag).toBeUndefined()
+    expect(missing.headers['cache-control']).toBe('no-store')
+    const plain = await get('/api/store/materials/999999/details')
+    expect(plain.statusCode).toBe(404)
+    expect(plain.headers.etag).toBeUndefined()
+
+    const existing = await get(`/api/store/materials/${lines.materialId}/details`, { 'if-none-match': '*' })
+    expect(existing.statusCode).toBe(304)
+    expect(existing.body).toBe('')
+  })
+
   it('asks for a valid token before it answers 304', async () => {
     const tag = String((await get(READS[0] ?? '')).headers.etag)
     const anonymous = await app.inject({

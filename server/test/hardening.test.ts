@@ -208,7 +208,27 @@ describe('numbers in requests', () => {
     },
   )
 
+  it.each(['1e3', '0x10', '%201', '+1', '1.0', '0b1', '1%20'])(
+    'reads the path id %s as no id at all',
+    async (id) => {
+      for (const answer of [
+        await call(shared, 'GET', `/api/store/materials/${id}/details`, { token }),
+        await call(shared, 'POST', `/api/store/items/${id}/issue`, { token, body: { remark: null } }),
+      ]) {
+        expect(answer.status).toBe(400)
+        expect(answer.body).toEqual({
+          status: 'error',
+          success: false,
+          message: 'Invalid request: id must be decimal digits',
+        })
+      }
+    },
+  )
+
   it('still converts query strings and path ids, and takes bodies as the app sends them', async () => {
+    expect((await call(shared, 'GET', `/api/store/materials/${materialId}/details`, { token })).status).toBe(
+      200,
+    )
     const history = await call(shared, 'GET', '/api/store/history?page=2&limit=5', { token })
     expect(history.status).toBe(200)
     const count = await call(shared, 'POST', `/api/store/materials/${materialId}/update-stock`, {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildServer, type ServerOptions } from '../app.js'
+import { hashToken } from '../security.js'
 
 export const PASSWORD = 'Store@123'
 
@@ -60,6 +61,22 @@ export async function login(
   })
   if (answer.status !== 200) throw new Error(`login failed: ${JSON.stringify(answer.body)}`)
   return String((answer.body.data as Json).token)
+}
+
+/**
+ * A session of an account made without signing in: a token issued while the account still had
+ * another role (sign-in issues none to a role the app does not admit).
+ */
+export function sessionWithoutSignIn(app: FastifyInstance, code: string): string {
+  const token = `test-session-${code}-${Math.random().toString(36).slice(2)}`
+  const now = app.clock().getTime()
+  app.db
+    .prepare(
+      `INSERT INTO api_tokens (user_id, token_hash, device_name, created_at, expires_at, last_used_at)
+       VALUES (?, ?, 'test', '2026-01-01 00:00:00', ?, ?)`,
+    )
+    .run(userId(app, code), hashToken(token), now + 24 * 60 * 60 * 1000, now)
+  return token
 }
 
 /** The `data` object of a success answer (fails the test on anything else). */

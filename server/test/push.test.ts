@@ -7,7 +7,7 @@ import {
   type PushSink,
   type PushSubscriber,
 } from '../push.js'
-import { call, login, makeApp, type Json } from './helpers.js'
+import { call, login, makeApp, PASSWORD, sessionWithoutSignIn, type Json } from './helpers.js'
 
 describe('LocalPushChannel', () => {
   afterEach(() => {
@@ -112,16 +112,41 @@ describe('LocalPushChannel', () => {
     channel.closeAll()
   })
 
+  it('keeps at most its share of streams per user, over all of its sessions', () => {
+    const channel = new LocalPushChannel({ perToken: 3, perUser: 4, total: 10 })
+    const hoarder = Array.from({ length: 6 }, (_, n) => ({ stream: sink(), tokenId: 700 + n }))
+    for (const { stream, tokenId } of hoarder) channel.open(subscriber({ userId: 7, tokenId }), stream)
+    expect(hoarder.map(({ stream }) => stream.closed)).toEqual([true, true, false, false, false, false])
+    // Everybody else still finds room.
+    const others = Array.from({ length: 6 }, () => sink())
+    others.forEach((stream, n) => channel.open(subscriber({ userId: 20 + n }), stream))
+    expect(others.every((stream) => !stream.closed)).toBe(true)
+    expect(channel.openStreams).toBe(10)
+    channel.closeAll()
+  })
+
+  it('ends the streams of ended sessions at once', () => {
+    const channel = new LocalPushChannel()
+    const [a, b, c] = [sink(), sink(), sink()]
+    channel.open(subscriber({ tokenId: 801 }), a)
+    channel.open(subscriber({ tokenId: 801 }), b)
+    channel.open(subscriber({ tokenId: 802 }), c)
+    channel.endSessions([801])
+    expect([a.closed, b.closed, c.closed]).toEqual([true, true, false])
+    expect(channel.openStreams).toBe(1)
+    channel.closeAll()
+  })
+
   it('refuses new sessions once the total is reached, but still lets a session replace its own stream', () => {
     const channel = new LocalPushChannel({ perToken: 1, total: 2 })
     const first = sink()
     expect(channel.open(subscriber({ tokenId: 1 }), first)).toBeTypeOf('function')
     expect(channel.open(subscriber({ tokenId: 2 }), sink())).toBeTypeOf('function')
     const refused = sink()
-    expect(channel.hasRoomFor(3)).toBe(false)
+    expect(channel.hasRoomFor({ userId: 1, tokenId: 3 })).toBe(false)
     expect(channel.open(subscriber({ tokenId: 3 }), refused)).toBeNull()
     expect(refused.text).toBe('')
-    expect(channel.hasRoomFor(1)).toBe(true)
+    expect(channel.hasRoomFor({ userId: 1, tokenId: 1 })).toBe(true)
     expect(channel.open(subscriber({ tokenId: 1 }), sink())).toBeTypeOf('function')
     expect(first.closed).toBe(true)
     expect(channel.openStreams).toBe(2)
@@ -234,7 +259,7 @@ describe('the push stream endpoints', () => {
   it('refuses a stream to a user without a store role', async () => {
     const server = await makeApp()
     app = server
-    const token = await login(server, 'SITE-01')
+    const token = sessionWithoutSignIn(server, 'SITE-01')
     expect((await call(server, 'GET', '/api/push/stream', { token })).status).toBe(403)
   })
 
@@ -284,6 +309,33 @@ describe('the push stream endpoints', () => {
     const text = await stream.until(() => false)
     expect(stream.ended).toBe(true)
     expect(frames(text)).toEqual([])
+    expect(channel.openStreams).toBe(0)
+  })
+
+  it.each<[string, (server: FastifyInstance, token: string, other: string) => Promise<unknown>]>([
+    ['signed out', (server, token) => call(server, 'POST', '/api/auth/logout', { token })],
+    [
+      'signed out from another device',
+      (server, _token, other) => call(server, 'POST', '/api/auth/logout-others', { token: other }),
+    ],
+    [
+      'ended by a password change elsewhere',
+      (server, _token, other) =>
+        call(server, 'POST', '/api/user/change-password', {
+          token: other,
+          body: { current_password: PASSWORD, new_password: 'Fresh#2031', confirm_password: 'Fresh#2031' },
+        }),
+    ],
+  ])('closes the stream of a session %s at once, without waiting for a frame', async (_case, end) => {
+    // Heartbeats an hour apart: only the ending of the session can close the stream here.
+    const { app: server, base } = await start({ heartbeatMs: 3_600_000 })
+    const token = await login(server)
+    const other = await login(server)
+    const stream = await openStream(base, token)
+    await stream.until((text) => text.includes(': connected'))
+    await end(server, token, other)
+    await stream.until(() => false)
+    expect(stream.ended).toBe(true)
     expect(channel.openStreams).toBe(0)
   })
 

@@ -137,22 +137,62 @@ describe('growing delays instead of a lockout', () => {
     expect((await signIn(server, 'STORE-01', PASSWORD)).status).toBe(200)
   })
 
-  it('starts afresh for the account and the address after a success', async () => {
+  it('starts afresh for the account after a success, but not for the address', async () => {
     const { server } = await appWithClock()
-    const failures = async (count: number, name: (n: number) => string) => {
-      const answers = await Promise.all(Array.from({ length: count }, (_, n) => signIn(server, name(n), 'x')))
+    const failures = async (count: number, name: (n: number) => string, address = '10.0.0.1') => {
+      const answers = await Promise.all(
+        Array.from({ length: count }, (_, n) => signIn(server, name(n), 'x', address)),
+      )
       return statuses(answers)
     }
-    // One short of each limit, a success, then a full allowance again.
+    // One short of the account's limit, then guesses at other accounts, then a success.
     expect(await failures(ACCOUNT_FREE - 1, () => 'STORE-01')).toEqual({ 401: ACCOUNT_FREE - 1 })
     expect(await failures(ADDRESS_FREE - ACCOUNT_FREE, (n) => `NOBODY-${n}`)).toEqual({
       401: ADDRESS_FREE - ACCOUNT_FREE,
     })
     expect((await signIn(server, 'store01@ovantra.example', PASSWORD)).status).toBe(200)
-    expect(await failures(ACCOUNT_FREE, () => 'STORE-01')).toEqual({ 401: ACCOUNT_FREE })
-    expect(await failures(ADDRESS_FREE - ACCOUNT_FREE, (n) => `OTHER-${n}`)).toEqual({
-      401: ADDRESS_FREE - ACCOUNT_FREE,
-    })
+    // The account has its full allowance again (from another address)...
+    expect(await failures(ACCOUNT_FREE, () => 'STORE-01', '10.0.0.2')).toEqual({ 401: ACCOUNT_FREE })
+    // ...but the address that guessed keeps its count: its own success wiped nothing out.
+    expect(await failures(3, (n) => `OTHER-${n}`)).toEqual({ 401: 1, 429: 2 })
+  })
+
+  it('never slows down good sign-ins from one address, however many phones share it', async () => {
+    const { server } = await appWithClock()
+    const codes = ['STORE-01', 'ADMIN-01', 'SUPER-01']
+    const answers: Answer[] = []
+    for (let n = 0; n < 2 * ADDRESS_FREE; n++)
+      answers.push(await signIn(server, codes[n % 3] ?? '', PASSWORD))
+    expect(statuses(answers)).toEqual({ 200: 2 * ADDRESS_FREE })
+  })
+
+  it('is not reset for an address by sign-ins to an account of its own, refused role or not', async () => {
+    const { server } = await appWithClock()
+    const answers: Answer[] = []
+    // Guesses at many accounts, with a correct sign-in of its own every 19 attempts.
+    for (let n = 0; n < 57; n++) {
+      if (n % 19 === 18) await signIn(server, n === 37 ? 'ADMIN-01' : 'SITE-01', PASSWORD)
+      answers.push(await signIn(server, `GUESS-${n}`, 'x'))
+    }
+    const counts = statuses(answers)
+    expect(counts[401]).toBeLessThanOrEqual(ADDRESS_FREE)
+    expect(counts[429]).toBeGreaterThanOrEqual(57 - ADDRESS_FREE)
+  })
+
+  it.each([
+    ['two addresses of one IPv6 /64', '2001:db8:5:7::1', '2001:0db8:0005:0007:ffff:1:2:3', true],
+    ['an IPv4 address and its IPv6-mapped form', '192.0.2.7', '::ffff:192.0.2.7', true],
+    ['addresses of two IPv6 /64s', '2001:db8:5:7::1', '2001:db8:5:8::1', false],
+  ])('counts %s as %s', async (_case, first, second, shared) => {
+    const { server } = await appWithClock()
+    const from = async (address: string, count: number) =>
+      statuses(
+        await Promise.all(
+          Array.from({ length: count }, (_, n) => signIn(server, `NOBODY-${address}-${n}`, 'x', address)),
+        ),
+      )
+    expect(await from(first, ADDRESS_FREE)).toEqual({ 401: ADDRESS_FREE })
+    expect(await from(second, 2)).toEqual(shared ? { 429: 2 } : { 401: 2 })
   })
 })
 

@@ -16,6 +16,9 @@ import { WebUrlOpener } from './web/url_opener'
 
 export type PlatformKind = 'web' | 'native'
 
+/** The saved password's entry (the session service's name for it). */
+const UNLOCK_PROTECTED_SECRET = 'saved_store_secret'
+
 /**
  * Picks the adapter set once per process, web (the PWA) or native (an app
  * build), and installs it. The native set is loaded only in app builds, so
@@ -70,12 +73,14 @@ export async function selectPlatform(
     return 'native'
   }
 
+  // The saved password opens only through the device unlock where the authenticator offers PRF.
+  const webSecureStore = createWebSecureStore({ unlockProtected: [UNLOCK_PROTECTED_SECRET] })
   installPlatform({
-    deviceAuth: new WebDeviceAuth(),
+    deviceAuth: new WebDeviceAuth(undefined, webSecureStore),
     haptics: new WebHaptics(),
     systemUi: new WebSystemUi(),
     preferences: createWebPreferences(),
-    secureStore: createWebSecureStore(),
+    secureStore: webSecureStore,
     urlOpener: new WebUrlOpener(),
     fileShare: new WebFileShare(),
     print: new WebPrint(),

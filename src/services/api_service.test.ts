@@ -27,6 +27,7 @@ function answerAll(answer: FakeAnswer) {
     ['POST', '/api/store/emergency'],
     ['POST', '/api/user/change-password'],
     ['POST', '/api/auth/login'],
+    ['POST', '/api/auth/logout-others'],
   ] as const) {
     fake.backend.on(method, path, answer)
   }
@@ -409,6 +410,7 @@ describe('the answer envelope', () => {
       'Emergency issue failed',
     ],
     ['changePassword', () => ApiService.changePassword('a', 'b', 'b'), 'Password update failed'],
+    ['logoutOtherDevices', () => ApiService.logoutOtherDevices(), 'Could not sign out other devices'],
   ])('%s refused without a message gives its fallback text', async (_label, call, fallback) => {
     answerAll({ status: 422, json: { status: 'error' } })
     expect(await call()).toEqual({ success: false, message: fallback })
@@ -462,6 +464,23 @@ describe('the answer envelope', () => {
 })
 
 describe('success results', () => {
+  it('ends the other sessions with one authenticated request and says how many there were', async () => {
+    fake.backend.on(
+      'POST',
+      '/api/auth/logout-others',
+      success({ sessions_ended: 3 }, { message: 'Other devices signed out' }),
+    )
+    expect(await ApiService.logoutOtherDevices()).toEqual({
+      success: true,
+      message: 'Other devices signed out',
+      sessions_ended: 3,
+    })
+    const [request] = fake.backend.requests
+    expect(request?.headers.authorization).toBe('Bearer tok-123')
+    expect(request?.body).toBeUndefined()
+    expect(ApiService.sessionToken).toBe('tok-123')
+  })
+
   it('decodes the feed; missing stats and locations give zeros and an empty list', async () => {
     fake.backend.on('GET', '/api/store/feed', success({ items: [{ id: 1, status: 'PENDING' }, { id: '2' }] }))
     const result = await ApiService.getFeed('2024-05-01', null, '', null)

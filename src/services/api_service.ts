@@ -63,6 +63,8 @@ const DEVICE_NAME = 'Zader Izavirid Mobile'
 const ALLOWED_ROLES: readonly string[] = ['SUPER_ADMIN', 'ADMIN', 'STORE_USER']
 const ACCESS_DENIED = 'Access Denied: This app is only for Store Keepers and Warehouse Admins.'
 const NETWORK_ERROR = 'Network error: '
+/** The reads whose cached copies a sign-out drops (the newest; a day of searches stays far below). */
+const MAX_CACHED_READS = 100
 const CONNECTION_ERROR = 'Connection error: '
 
 type QueryPairs = Array<[string, string]>
@@ -232,6 +234,10 @@ export class ApiService {
   /** The signed-in user, or null when signed out. */
   static currentUser: StoreUser | null = null
 
+  // Addresses of the reads whose answers the browser may keep for revalidation (they carry an
+  // ETag), newest last; sign-out makes the browser drop them.
+  private static _cachedReads = new Set<string>()
+
   // Bumped by every sign-in, sign-out and restore, so that a restore whose answer
   // arrives after the session has moved on leaves the newer session alone.
   private static _sessionEpoch = 0
@@ -291,6 +297,7 @@ export class ApiService {
         ])
       }
       response = result.answer
+      if (request.method === 'GET' && response.headers.get('ETag') !== null) ApiService._keptRead(url)
       text = result.body
     } catch (error) {
       throw new TransportFailure(errorText(error))
@@ -334,6 +341,28 @@ export class ApiService {
       const message = NETWORK_ERROR + errorText(error)
       return error instanceof TransportFailure ? transportFailure(message) : failure(message)
     }
+  }
+
+  private static _keptRead(url: string): void {
+    const reads = ApiService._cachedReads
+    reads.delete(url)
+    reads.add(url)
+    if (reads.size > MAX_CACHED_READS) reads.delete(reads.values().next().value ?? '')
+  }
+
+  /**
+   * Makes the browser drop its copies of this session's reads: each address is asked again past
+   * the cache, without the token, and the refusal (never stored) replaces the copy. The sign-out
+   * answer's Clear-Site-Data does the same where the browser honours it; this covers the rest.
+   */
+  private static async _dropCachedReads(): Promise<void> {
+    const urls = [...ApiService._cachedReads]
+    ApiService._cachedReads.clear()
+    await Promise.allSettled(
+      urls.map((url) =>
+        platform().fetch(url, { method: 'GET', headers: { Accept: 'application/json' }, cache: 'reload' }),
+      ),
+    )
   }
 
   private static _startPushLogin(user: StoreUser): void {
@@ -509,7 +538,30 @@ export class ApiService {
     } catch {
       // Nothing more to do; a stale token is refused by the backend on the next restore.
     }
+    try {
+      await ApiService._dropCachedReads()
+    } catch {
+      // Best effort: the copies hold no token, and the sign-out answer cleared them where it could.
+    }
     ApiService._startPushLogout()
+  }
+
+  /**
+   * Ends every other session of this account (lost or shared phones); this one stays signed in.
+   * `sessions_ended` says how many there were.
+   */
+  static logoutOtherDevices(): Promise<Result<{ message: string | null; sessions_ended: number }>> {
+    return ApiService._call(
+      { method: 'POST', path: '/api/auth/logout-others' },
+      'Could not sign out other devices',
+      (envelope) => {
+        const ended = own(requireData(envelope), 'sessions_ended')
+        return {
+          message: answerMessage(envelope),
+          sessions_ended: typeof ended === 'number' && Number.isInteger(ended) && ended >= 0 ? ended : 0,
+        }
+      },
+    )
   }
 
   static async changePassword(

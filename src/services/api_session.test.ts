@@ -319,6 +319,31 @@ describe('logout', () => {
     expect(fake.debugLines).toEqual(['[OneSignal] Logged out from OneSignal.'])
   })
 
+  it("asks again, past the cache and without the token, for the session's reads that the browser may keep", async () => {
+    await signInRavi()
+    const kept = { ...success({ materials: [], categories: [] }), headers: { ETag: 'W/"a.1.x"' } }
+    fake.backend.on('GET', '/api/store/stock', kept)
+    fake.backend.on('GET', '/api/store/feed', success({ items: [] }))
+    await ApiService.getStock(null, 'cem')
+    await ApiService.getStock(null, 'cem')
+    await ApiService.getFeed('', 0, '', null)
+    fake.backend.on('POST', '/api/auth/logout', success())
+    fake.backend.on('GET', '/api/store/stock', { status: 401, json: { status: 'error' } })
+    fake.backend.requests.length = 0
+    await ApiService.logout()
+    expect(fake.backend.requests.map((request) => [request.method, request.target, request.cache])).toEqual([
+      ['POST', '/api/auth/logout', 'no-cache'],
+      ['GET', '/api/store/stock?search=cem', 'reload'],
+    ])
+    expect(fake.backend.requests[1]?.headers.authorization).toBeUndefined()
+    // Once: the next sign-out has nothing left to drop.
+    fake.backend.requests.length = 0
+    await signInRavi()
+    fake.backend.requests.length = 0
+    await ApiService.logout()
+    expect(fake.backend.requests.map((request) => request.target)).toEqual(['/api/auth/logout'])
+  })
+
   it('signs out even when the backend cannot be reached', async () => {
     await signInRavi()
     fake.backend.on('POST', '/api/auth/logout', new TypeError('Failed to fetch'))

@@ -21,7 +21,8 @@ export interface RecordedRequest {
 }
 
 /** An answer of the fake backend: JSON (or raw text) with a status, or a transport failure. */
-export type FakeAnswer = { status?: number; json?: unknown; text?: string } | Error
+export type FakeAnswer =
+  { status?: number; json?: unknown; text?: string; headers?: Record<string, string> } | Error
 type AnswerSource = FakeAnswer | ((request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>)
 
 export class FakeBackend {
@@ -56,7 +57,7 @@ export class FakeBackend {
     const answer = typeof source === 'function' ? await source(request) : source
     if (answer instanceof Error) throw answer
     const text = answer.text ?? JSON.stringify(answer.json ?? null)
-    return new Response(text, { status: answer.status ?? 200 })
+    return new Response(text, { status: answer.status ?? 200, headers: answer.headers ?? {} })
   }
 
   get last(): RecordedRequest | undefined {

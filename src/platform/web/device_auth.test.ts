@@ -69,6 +69,7 @@ function environment(overrides: Partial<WebAuthnEnvironment> = {}, available: bo
   }
   return {
     auth: new WebDeviceAuth(env),
+    env,
     storage,
     created,
     asked,
@@ -188,5 +189,61 @@ describe('WebDeviceAuth.authenticate', () => {
     const bytes = new Uint8Array([0, 251, 255, 62, 63, 128])
     expect([...fromBase64Url(toBase64Url(bytes))]).toEqual([...bytes])
     expect(toBase64Url(bytes)).not.toMatch(/[+/=]/)
+  })
+})
+
+describe('the PRF output of an unlock', () => {
+  const withPrf = (bytes: number[]) => ({
+    getClientExtensionResults: () => ({ prf: { results: { first: new Uint8Array(bytes).buffer } } }),
+  })
+
+  function prfEnvironment() {
+    const base = environment()
+    const received: Array<[number[], boolean]> = []
+    let forgotten = 0
+    const auth = new WebDeviceAuth(base.env, {
+      unlockWithPrf: async (output, newCredential) => {
+        received.push([[...new Uint8Array(output)], newCredential])
+      },
+      forgetVault: async () => {
+        forgotten++
+      },
+    })
+    return { ...base, auth, received, forgotten: () => forgotten }
+  }
+
+  it('asks for it with the app salt and hands it over, from a new credential and from an assertion', async () => {
+    const env = prfEnvironment()
+    env.onCreate({ rawId: new Uint8Array([9]).buffer, ...withPrf([1, 2]) })
+    expect(await env.auth.authenticate('r', OPTIONS)).toBe(true)
+    env.onGet(withPrf([3, 4]))
+    expect(await env.auth.authenticate('r', OPTIONS)).toBe(true)
+    expect(env.received).toEqual([
+      [[1, 2], true],
+      [[3, 4], false],
+    ])
+    for (const options of [env.created[0]?.publicKey, env.asked[0]?.publicKey]) {
+      const prf = (options?.extensions as { prf?: { eval?: { first?: Uint8Array } } }).prf
+      expect(new TextDecoder().decode(prf?.eval?.first)).toBe('store-terminal unlock vault / prf input 1')
+    }
+  })
+
+  it('unlocks as before when the authenticator gives no PRF output, and asks for none without a receiver', async () => {
+    const env = prfEnvironment()
+    expect(await env.auth.authenticate('r', OPTIONS)).toBe(true)
+    expect(await env.auth.authenticate('r', OPTIONS)).toBe(true)
+    expect(env.received).toEqual([])
+    expect(env.forgotten()).toBe(0)
+    const plain = environment()
+    await plain.auth.authenticate('r', OPTIONS)
+    expect(plain.created[0]?.publicKey?.extensions).toBeUndefined()
+  })
+
+  it('tells the vault when the authenticator has lost the credential', async () => {
+    const env = prfEnvironment()
+    await env.auth.authenticate('r', OPTIONS)
+    env.onGet(domError('NotAllowedError'), NO_PROMPT_MS - 100)
+    await expect(env.auth.authenticate('r', OPTIONS)).rejects.toBeInstanceOf(DeviceCredentialLostError)
+    expect(env.forgotten()).toBe(1)
   })
 })

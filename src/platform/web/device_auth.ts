@@ -28,6 +28,36 @@ export const NO_PROMPT_MS = 400
 const TIMEOUT_MS = 60_000
 const RP_NAME = 'Store Manager'
 
+/**
+ * The PRF input of every unlock: one fixed value of this app, so that the authenticator gives the
+ * same secret output each time (for this credential only, and only after verifying the user).
+ */
+export const PRF_SALT = new TextEncoder().encode('store-terminal unlock vault / prf input 1')
+
+/** What keeps secrets behind the unlock (the secure store's vault). */
+export interface UnlockVault {
+  /** The PRF output of a verified unlock; `newCredential` when it came from a credential made just now. */
+  unlockWithPrf(output: ArrayBuffer, newCredential: boolean): Promise<unknown>
+  /** The authenticator lost the credential: what only it could open is gone, new secrets are sealed plainly. */
+  forgetVault(): Promise<void>
+}
+
+interface PrfExtensionResults {
+  prf?: { enabled?: boolean; results?: { first?: BufferSource } }
+}
+
+/** The PRF output of a ceremony, when the authenticator gave one. */
+function prfOutput(credential: Credential | null): ArrayBuffer | null {
+  const results = (credential as PublicKeyCredential | null)?.getClientExtensionResults?.() as
+    PrfExtensionResults | undefined
+  const first = results?.prf?.results?.first
+  if (first instanceof ArrayBuffer) return first
+  if (ArrayBuffer.isView(first)) {
+    return new Uint8Array(first.buffer, first.byteOffset, first.byteLength).slice().buffer
+  }
+  return null
+}
+
 /** The browser facilities this adapter uses, so tests can hand in fakes. */
 export interface WebAuthnEnvironment {
   credentials: Pick<CredentialsContainer, 'create' | 'get'> | undefined
@@ -84,7 +114,11 @@ export function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
 }
 
 export class WebDeviceAuth implements DeviceAuthAdapter {
-  constructor(private readonly env: WebAuthnEnvironment = browserEnvironment()) {}
+  /** `vault`: where the PRF output of each verified unlock goes. */
+  constructor(
+    private readonly env: WebAuthnEnvironment = browserEnvironment(),
+    private readonly vault: UnlockVault | null = null,
+  ) {}
 
   canCheckBiometrics(): Promise<boolean> {
     return this.platformAuthenticatorAvailable()
@@ -108,6 +142,7 @@ export class WebDeviceAuth implements DeviceAuthAdapter {
       if (storedId && isRefusedWithoutPrompt(error, this.env.now() - startedAt)) {
         this.env.storage.removeItem(CREDENTIAL_ID_KEY)
         this.env.storage.setItem(NEEDS_PASSWORD_KEY, '1')
+        await this.vault?.forgetVault().catch(() => undefined)
         throw new DeviceCredentialLostError()
       }
       if (isUserAbort(error)) return false
@@ -167,12 +202,32 @@ export class WebDeviceAuth implements DeviceAuthAdapter {
         },
         attestation: 'none',
         timeout: TIMEOUT_MS,
+        ...this.prfRequest(),
       },
     })
     if (!credential || !('rawId' in credential)) return false
     const rawId = (credential as PublicKeyCredential).rawId
     this.env.storage.setItem(CREDENTIAL_ID_KEY, toBase64Url(new Uint8Array(rawId)))
+    // Some authenticators evaluate PRF only at an assertion: then the vault follows at the next unlock.
+    await this.handOver(credential, true)
     return true
+  }
+
+  /** Asks for the PRF output wherever someone receives it. */
+  private prfRequest(): { extensions?: AuthenticationExtensionsClientInputs } {
+    if (!this.vault) return {}
+    return { extensions: { prf: { eval: { first: PRF_SALT } } } as AuthenticationExtensionsClientInputs }
+  }
+
+  /** Gives the PRF output to the vault before the unlock counts as done; a fault there is the vault's. */
+  private async handOver(credential: Credential | null, newCredential: boolean): Promise<void> {
+    const output = prfOutput(credential)
+    if (!output || !this.vault) return
+    try {
+      await this.vault.unlockWithPrf(output, newCredential)
+    } catch {
+      // The saved password then stays as it was sealed; the unlock itself did happen.
+    }
   }
 
   private async verify(
@@ -186,8 +241,11 @@ export class WebDeviceAuth implements DeviceAuthAdapter {
         allowCredentials: [{ type: 'public-key', id: storedId }],
         userVerification: 'required',
         timeout: TIMEOUT_MS,
+        ...this.prfRequest(),
       },
     })
-    return assertion !== null
+    if (assertion === null) return false
+    await this.handOver(assertion, false)
+    return true
   }
 }

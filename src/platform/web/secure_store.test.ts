@@ -110,3 +110,77 @@ describe('WebSecureStore', () => {
     await expect(store.write('k', 'v')).rejects.toThrow(/WebCrypto is not available/)
   })
 })
+
+describe('entries opened by the device unlock', () => {
+  const SECRET = 'saved_store_secret'
+  const prf = (fill: number) => new Uint8Array(32).fill(fill)
+  const store = (dbName: string) => new WebSecureStore({ dbName, unlockProtected: [SECRET] })
+
+  it('moves the saved secret into the vault at the first PRF output, opening it once per unlock', async () => {
+    const dbName = freshName()
+    const first = store(dbName)
+    await first.write(SECRET, 'Store@123')
+    await first.write('store_api_token', 'tok-1')
+    expect(await first.isUnlockProtected()).toBe(false)
+    expect(await first.read(SECRET)).toBe('Store@123')
+
+    expect(await first.unlockWithPrf(prf(7))).toBe(true)
+    expect(await first.isUnlockProtected()).toBe(true)
+    expect(await first.read(SECRET)).toBe('Store@123')
+    // The unlock was used up by that read; other entries never needed one.
+    expect(await first.read(SECRET)).toBeNull()
+    expect(await first.read('store_api_token')).toBe('tok-1')
+
+    // Another page of the app (a reload) holds the key store but no unlock.
+    const later = store(dbName)
+    expect(await later.read(SECRET)).toBeNull()
+    expect(await later.unlockWithPrf(prf(8))).toBe(false)
+    expect(await later.read(SECRET)).toBeNull()
+    expect(await later.unlockWithPrf(prf(7))).toBe(true)
+    expect(await later.read(SECRET)).toBe('Store@123')
+  })
+
+  it('seals later writes to the vault without an unlock, so that not even the store key opens them', async () => {
+    const dbName = freshName()
+    const vault = store(dbName)
+    await vault.unlockWithPrf(prf(3))
+    await vault.write(SECRET, 'New#Password9')
+    const raw = (await rawRecords(dbName, 'entries')).get(SECRET) as Record<string, unknown>
+    expect(raw.kind).toBe('unlock')
+    expect(
+      containsBytes(new Uint8Array(raw.ciphertext as ArrayBuffer), new TextEncoder().encode('New')),
+    ).toBe(false)
+    // A store that does not know the entry as protected reads nothing out of it either.
+    expect(await new WebSecureStore({ dbName }).read(SECRET)).toBeNull()
+    await vault.unlockWithPrf(prf(3))
+    expect(await vault.read(SECRET)).toBe('New#Password9')
+  })
+
+  it('starts a new vault for a new credential, dropping what only the old one opened', async () => {
+    const dbName = freshName()
+    const vault = store(dbName)
+    await vault.unlockWithPrf(prf(1))
+    await vault.write(SECRET, 'Old#Secret1')
+    expect(await vault.unlockWithPrf(prf(2), true)).toBe(true)
+    expect(await vault.read(SECRET)).toBeNull()
+    await vault.write(SECRET, 'Fresh#Secret2')
+    await vault.unlockWithPrf(prf(2))
+    expect(await vault.read(SECRET)).toBe('Fresh#Secret2')
+  })
+
+  it('after a lost credential forgets the vault and seals as before until the next PRF output', async () => {
+    const dbName = freshName()
+    const vault = store(dbName)
+    await vault.unlockWithPrf(prf(4))
+    await vault.write(SECRET, 'Sealed#To4')
+    await vault.forgetVault()
+    expect(await vault.isUnlockProtected()).toBe(false)
+    expect(await vault.read(SECRET)).toBeNull()
+    await vault.write(SECRET, 'Typed#Again5')
+    expect(await vault.read(SECRET)).toBe('Typed#Again5')
+    // The next credential's first unlock takes it into a new vault.
+    await vault.unlockWithPrf(prf(5), true)
+    expect(await vault.read(SECRET)).toBe('Typed#Again5')
+    expect(await vault.read(SECRET)).toBeNull()
+  })
+})

@@ -16,6 +16,7 @@ import {
   logOutOutline,
   notificationsOutline,
   phonePortraitOutline,
+  exitOutline,
   play,
   volumeHigh,
 } from 'ionicons/icons'
@@ -32,6 +33,7 @@ import { AppColors } from '../../ui/theme'
 import { ChangePasswordSheet } from './change_password_sheet'
 import {
   signOutQuestion,
+  SIGN_OUT_OTHERS_QUESTION,
   StoreProfileState,
   profileTexts,
   type StoreProfileDeps,
@@ -63,6 +65,15 @@ export function StoreProfileScreen() {
             buttons: [
               { text: 'Cancel', value: false },
               { text: 'Sign Out', value: true, color: AppColors.danger, fill: 'solid' },
+            ],
+          }),
+        confirmSignOutOtherDevices: () =>
+          presentAlert<boolean>({
+            title: 'Sign out other devices',
+            message: SIGN_OUT_OTHERS_QUESTION,
+            buttons: [
+              { text: 'Cancel', value: false },
+              { text: 'Sign Out Others', value: true, color: AppColors.danger, fill: 'solid' },
             ],
           }),
         showMessage: (text) => showMessageBar({ text }),
@@ -152,6 +163,26 @@ export function StoreProfileScreen() {
               <span className="profile-setting-texts">
                 <span className="profile-setting-title">Change Store Password</span>
                 <span className="profile-setting-subtitle">Update your store account password</span>
+              </span>
+              <IonIcon className="profile-password-arrow" icon={chevronForward} aria-hidden="true" />
+            </button>
+          </section>
+
+          <section className="profile-card profile-card-flush" aria-label="Other devices">
+            <button
+              type="button"
+              className="profile-password-row"
+              disabled={state._isSigningOutOthers}
+              onClick={() => void state._signOutOtherDevices()}
+            >
+              <span className="profile-setting-tile profile-password-tile" aria-hidden="true">
+                {state._isSigningOutOthers ? <IonSpinner name="crescent" /> : <IonIcon icon={exitOutline} />}
+              </span>
+              <span className="profile-setting-texts">
+                <span className="profile-setting-title">Sign out other devices</span>
+                <span className="profile-setting-subtitle">
+                  End this account&apos;s sessions on other phones
+                </span>
               </span>
               <IonIcon className="profile-password-arrow" icon={chevronForward} aria-hidden="true" />
             </button>

@@ -41,6 +41,8 @@ let messages: string[]
 let signOutAnswer: boolean | null
 let passwordAnswer: Promise<ResultMap>
 let logoutDone: Promise<void>
+let othersConfirm: boolean | null
+let othersAnswer: Promise<ResultMap & { sessions_ended?: number }>
 
 function makeDeps(user: StoreUser | null = asha()): StoreProfileDeps {
   const voice: ProfileVoiceSettings = {
@@ -69,6 +71,10 @@ function makeDeps(user: StoreUser | null = asha()): StoreProfileDeps {
       calls.push('logout')
       await logoutDone
     },
+    logoutOtherDevices: async () => {
+      calls.push('logoutOtherDevices')
+      return othersAnswer
+    },
   }
   return {
     voice,
@@ -89,6 +95,10 @@ function makeDeps(user: StoreUser | null = asha()): StoreProfileDeps {
       calls.push('confirmSignOut')
       return signOutAnswer
     },
+    confirmSignOutOtherDevices: async () => {
+      calls.push('confirmSignOutOtherDevices')
+      return othersConfirm
+    },
     showMessage: (text) => messages.push(text),
     openLoginScreen: () => calls.push('openLoginScreen'),
   }
@@ -103,6 +113,8 @@ beforeEach(() => {
   signOutAnswer = true
   passwordAnswer = Promise.resolve({ success: true })
   logoutDone = Promise.resolve()
+  othersConfirm = true
+  othersAnswer = Promise.resolve({ success: true, sessions_ended: 2 })
 })
 
 function started(deps = makeDeps()): StoreProfileState {
@@ -358,5 +370,58 @@ describe('sign out', () => {
     answer.resolve(true)
     await signingOut
     expect(calls).toEqual([])
+  })
+})
+
+describe('signing out other devices', () => {
+  it.each<[string, boolean | null, ResultMap & { sessions_ended?: number }, string[], string[]]>([
+    [
+      'ends the others and says how many',
+      true,
+      { success: true, sessions_ended: 2 },
+      ['confirmSignOutOtherDevices', 'logoutOtherDevices'],
+      ['Signed out on 2 other devices'],
+    ],
+    [
+      'says so when there were none',
+      true,
+      { success: true, sessions_ended: 0 },
+      ['confirmSignOutOtherDevices', 'logoutOtherDevices'],
+      ['No other devices were signed in'],
+    ],
+    [
+      "shows the backend's refusal",
+      true,
+      { success: false, message: 'Network error: Failed to fetch' },
+      ['confirmSignOutOtherDevices', 'logoutOtherDevices'],
+      ['Network error: Failed to fetch'],
+    ],
+    ['sends nothing when cancelled', false, { success: true }, ['confirmSignOutOtherDevices'], []],
+    ['sends nothing when dismissed', null, { success: true }, ['confirmSignOutOtherDevices'], []],
+  ])('%s', async (_case, confirm, answer, expectedCalls, expectedMessages) => {
+    othersConfirm = confirm
+    othersAnswer = Promise.resolve(answer)
+    const state = started()
+    await state._signOutOtherDevices()
+    expect(calls.filter((call) => call !== 'testVoice')).toEqual(expectedCalls)
+    expect(messages).toEqual(expectedMessages)
+    expect(state._isSigningOutOthers).toBe(false)
+    // This session stays: no sign-out, no login screen.
+    expect(calls).not.toContain('logout')
+  })
+
+  it('asks once for a double tap, and stays quiet when the screen has gone', async () => {
+    let answer: (value: ResultMap) => void = () => undefined
+    othersAnswer = new Promise((resolve) => (answer = resolve))
+    const state = started()
+    const first = state._signOutOtherDevices()
+    void state._signOutOtherDevices()
+    await vi.waitFor(() => expect(calls).toContain('logoutOtherDevices'))
+    expect(state._isSigningOutOthers).toBe(true)
+    state.dispose()
+    answer({ success: true, sessions_ended: 1 })
+    await first
+    expect(calls.filter((call) => call === 'confirmSignOutOtherDevices')).toHaveLength(1)
+    expect(messages).toEqual([])
   })
 })

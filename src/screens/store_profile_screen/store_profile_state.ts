@@ -27,6 +27,7 @@ export interface ProfileApi {
   readonly currentUser: StoreUser | null
   changePassword(currentPassword: string, newPassword: string, confirmPassword: string): Promise<ResultMap>
   logout(): Promise<void>
+  logoutOtherDevices(): Promise<ResultMap & { sessions_ended?: number }>
 }
 
 export interface StoreProfileDeps {
@@ -39,6 +40,8 @@ export interface StoreProfileDeps {
   confirmSignOut(waitingActions: number): Promise<boolean | null>
   /** How many of the signed-in keeper's actions wait in the outbox (none when left out). */
   countWaitingActions?: () => Promise<number>
+  /** The question before every other session of the account is ended; true only for its confirm button. */
+  confirmSignOutOtherDevices(): Promise<boolean | null>
   showMessage(text: string): void
   /** Ends every screen, the shell included, and opens the login screen as the only one. */
   openLoginScreen(): void
@@ -59,6 +62,16 @@ export function signOutQuestion(waitingActions: number): string {
   const stays =
     waitingActions === 1 ? 'It stays on this phone and is sent' : 'They stay on this phone and are sent'
   return `${unsentActionsText(waitingActions)}. ${stays} when you sign in again with a network. Sign out anyway?`
+}
+
+export const SIGN_OUT_OTHERS_QUESTION =
+  'Sign out this account on every other phone and browser? This phone stays signed in.'
+export const SIGN_OUT_OTHERS_FAILED_MESSAGE = 'Could not sign out other devices'
+
+/** The message after the other sessions were ended: how many there were. */
+export function signedOutOthersMessage(ended: number): string {
+  if (ended === 0) return 'No other devices were signed in'
+  return `Signed out on ${ended} other ${ended === 1 ? 'device' : 'devices'}`
 }
 
 export interface ProfileTexts {
@@ -161,9 +174,13 @@ export class StoreProfileState extends ScreenState {
   _keepScreenOnSupported = true
   /** True from "Sign Out" until the login screen takes over. */
   _isSigningOut = false
+  /** True while the other sessions are being ended. */
+  _isSigningOutOthers = false
 
   private _started = false
   private _sheetOpen = false
+  // From the tap on "Sign out other devices" until its answer (the question included).
+  private _othersBusy = false
   // A switch flipped before the stored values have been read keeps the user's position.
   private _voiceTouched = false
   private _loudTouched = false
@@ -249,6 +266,32 @@ export class StoreProfileState extends ScreenState {
       sheet.dispose()
       this._sheetOpen = false
     }
+    if (message !== null && this.mounted) this.deps.showMessage(message)
+  }
+
+  /** Asks, then ends every other session of the account; this one stays. */
+  async _signOutOtherDevices(): Promise<void> {
+    if (this._othersBusy || this._isSigningOut || !this.mounted) return
+    this._othersBusy = true
+    let message: string | null = null
+    try {
+      if ((await this.deps.confirmSignOutOtherDevices()) === true && this.mounted) {
+        this.setState(() => {
+          this._isSigningOutOthers = true
+        })
+        const result = await this.deps.api.logoutOtherDevices()
+        message = result.success
+          ? signedOutOthersMessage(result.sessions_ended ?? 0)
+          : result.message || SIGN_OUT_OTHERS_FAILED_MESSAGE
+      }
+    } catch {
+      message = SIGN_OUT_OTHERS_FAILED_MESSAGE
+    } finally {
+      this._othersBusy = false
+    }
+    this.setState(() => {
+      this._isSigningOutOthers = false
+    })
     if (message !== null && this.mounted) this.deps.showMessage(message)
   }
 

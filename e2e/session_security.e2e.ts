@@ -1,0 +1,242 @@
+import type { Page } from '@playwright/test'
+import { DEMO_PASSWORD, addVirtualAuthenticator, expect, openApp, screenshot, test } from './fixtures'
+
+const tabList = (page: Page) => page.getByRole('tablist', { name: 'Main sections' })
+const dialog = (page: Page) => page.locator('ion-modal.app-dialog')
+
+async function signIn(page: Page, identifier: string): Promise<void> {
+  await openApp(page)
+  await page.getByLabel('Store Keeper ID / Email').fill(identifier)
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD)
+  await page.getByRole('button', { name: 'Access Zader Izavirid' }).click()
+  await expect(tabList(page)).toBeVisible()
+}
+
+async function openTab(page: Page, name: string): Promise<void> {
+  await tabList(page).getByRole('tab', { name }).click()
+}
+
+/** The status of the browser's cached copy of each address, or "none" when it holds none. */
+function cachedCopies(page: Page, urls: string[]): Promise<string[]> {
+  return page.evaluate(
+    (addresses) =>
+      Promise.all(
+        addresses.map((url) =>
+          fetch(url, { cache: 'only-if-cached', mode: 'same-origin' }).then(
+            (response) => String(response.status),
+            () => 'none',
+          ),
+        ),
+      ),
+    urls,
+  )
+}
+
+test.describe('after signing out', () => {
+  for (const [label, withoutHeader] of [
+    ['', false],
+    [', also where the browser ignores Clear-Site-Data', true],
+  ] as const)
+    test(`the browser holds no copy of the feed, history or stock answers${label}`, async ({ page }) => {
+      if (withoutHeader) {
+        // The sign-out answered without the header, as such a browser would take it. Straight through
+        // the DevTools protocol: Playwright's own routing would switch the HTTP cache off.
+        const cdp = await page.context().newCDPSession(page)
+        cdp.on('Fetch.requestPaused', (paused) => {
+          void cdp.send('Fetch.fulfillRequest', {
+            requestId: paused.requestId,
+            responseCode: 200,
+            responseHeaders: [
+              { name: 'Content-Type', value: 'application/json; charset=utf-8' },
+              { name: 'Cache-Control', value: 'no-store' },
+            ],
+            body: Buffer.from(
+              JSON.stringify({
+                status: 'success',
+                success: true,
+                message: 'Logged out successfully',
+                data: null,
+              }),
+            ).toString('base64'),
+          })
+        })
+        await cdp.send('Fetch.enable', {
+          patterns: [{ urlPattern: '*/api/auth/logout', requestStage: 'Request' }],
+        })
+      }
+      const reads = new Set<string>()
+      page.on('response', (response) => {
+        const path = new URL(response.url()).pathname
+        if (response.request().method() === 'GET' && /^\/api\/store\/(feed|history|stock)$/.test(path))
+          reads.add(response.url())
+      })
+      await signIn(page, 'STORE-01')
+      await expect.poll(() => [...reads].some((url) => url.includes('/feed'))).toBe(true)
+      await openTab(page, 'History')
+      await expect.poll(() => [...reads].some((url) => url.includes('/history'))).toBe(true)
+      await openTab(page, 'Stock')
+      await expect.poll(() => [...reads].some((url) => url.includes('/stock'))).toBe(true)
+      const urls = [...reads]
+      // While signed in the copies are there (the polls' 304s rely on them): the check can see them.
+      expect(await cachedCopies(page, urls)).toEqual(urls.map(() => '200'))
+
+      await openTab(page, 'Settings')
+      await page.getByRole('button', { name: 'Sign Out from Terminal' }).click()
+      await dialog(page).getByRole('button', { name: 'Sign Out', exact: true }).click()
+      await expect(page.getByRole('heading', { name: 'OVANTRA STORE' })).toBeVisible()
+      expect(await cachedCopies(page, urls)).toEqual(urls.map(() => 'none'))
+    })
+})
+
+test.describe('sign out other devices', () => {
+  test('ends the account on other phones and keeps this one signed in', async ({ page, request }) => {
+    await signIn(page, 'ADMIN-01')
+    // Another phone of the same account.
+    const other = await request.post('/api/auth/login', {
+      data: { identifier: 'ADMIN-01', password: DEMO_PASSWORD, device_name: 'other phone' },
+    })
+    const otherToken = ((await other.json()) as { data: { token: string } }).data.token
+    const me = (token: string) =>
+      request.get('/api/auth/me', { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.status())
+    expect(await me(otherToken)).toBe(200)
+
+    await openTab(page, 'Settings')
+    const row = page.getByRole('button', { name: /Sign out other devices/ })
+    await expect(row).toContainText("End this account's sessions on other phones")
+    await row.click()
+    await expect(dialog(page).getByRole('heading', { name: 'Sign out other devices' })).toBeVisible()
+    await expect(
+      dialog(page).getByText(
+        'Sign out this account on every other phone and browser? This phone stays signed in.',
+      ),
+    ).toBeVisible()
+    await screenshot(page, 'sign-out-others-dialog')
+    await dialog(page).getByRole('button', { name: 'Cancel' }).click()
+    await expect(dialog(page)).toHaveCount(0)
+    expect(await me(otherToken)).toBe(200)
+
+    await row.click()
+    await dialog(page).getByRole('button', { name: 'Sign Out Others' }).click()
+    await expect(page.locator('.message-bar')).toHaveText(/^Signed out on \d+ other devices?$/)
+    await screenshot(page, 'sign-out-others-done')
+    expect(await me(otherToken)).toBe(401)
+    // This phone carries on.
+    await openTab(page, 'Stock')
+    await expect(page.getByRole('searchbox').first()).toBeVisible()
+    await openTab(page, 'Settings')
+    await expect(page.getByRole('button', { name: 'Sign Out from Terminal' })).toBeEnabled()
+  })
+})
+
+/** How the saved password is kept in the page's key store: sealed to the unlock, or by the store key alone. */
+function savedSecretSealing(page: Page): Promise<{ kind: string; opensWithStoreKey: boolean }> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('store-terminal-vault')
+      request.onsuccess = () => resolve(request.result)
+      request.onerror = () => reject(request.error)
+    })
+    const get = (store: string, key: string) =>
+      new Promise<unknown>((resolve, reject) => {
+        const request = db.transaction(store).objectStore(store).get(key)
+        request.onsuccess = () => resolve(request.result)
+        request.onerror = () => reject(request.error)
+      })
+    const master = (await get('keys', 'master')) as CryptoKey
+    const record = (await get('entries', 'saved_store_secret')) as {
+      kind?: string
+      iv: Uint8Array<ArrayBuffer>
+      ciphertext: ArrayBuffer
+    }
+    db.close()
+    // What any script of the page can do with the store's own key.
+    const opensWithStoreKey = await crypto.subtle
+      .decrypt(
+        { name: 'AES-GCM', iv: record.iv, additionalData: new TextEncoder().encode('saved_store_secret') },
+        master,
+        record.ciphertext,
+      )
+      .then(
+        () => true,
+        () => false,
+      )
+    return { kind: record.kind ?? 'store key', opensWithStoreKey }
+  })
+}
+
+async function signOut(page: Page): Promise<void> {
+  await openTab(page, 'Settings')
+  await page.getByRole('button', { name: 'Sign Out from Terminal' }).click()
+  await dialog(page).getByRole('button', { name: 'Sign Out', exact: true }).click()
+  await expect(page.getByRole('heading', { name: 'OVANTRA STORE' })).toBeVisible()
+}
+
+test.describe('the saved password', () => {
+  test('is sealed to the device unlock where the authenticator offers PRF, and still unlocks', async ({
+    page,
+  }) => {
+    const authenticator = await addVirtualAuthenticator(page)
+    await signIn(page, 'STORE-01')
+    // Before any unlock there is no PRF output yet: sealed as before.
+    expect(await savedSecretSealing(page)).toEqual({ kind: 'store key', opensWithStoreKey: true })
+    const unlock = page.getByRole('button', { name: 'Unlock as Ramesh Kumar' })
+    const logins: unknown[] = []
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/auth/login') logins.push(request.postDataJSON())
+    })
+    for (let round = 0; round < 3; round++) {
+      await signOut(page)
+      await unlock.click()
+      await expect(tabList(page)).toBeVisible()
+    }
+    expect(logins).toHaveLength(3)
+    expect(logins.every((body) => (body as { password?: string }).password === DEMO_PASSWORD)).toBe(true)
+    expect(await authenticator.credentialCount()).toBe(1)
+    // Page script holding the store's key no longer opens it; after a reload the unlock still does.
+    expect(await savedSecretSealing(page)).toEqual({ kind: 'unlock', opensWithStoreKey: false })
+    await signOut(page)
+    await page.reload()
+    await unlock.click()
+    await expect(tabList(page)).toBeVisible()
+    expect(logins).toHaveLength(4)
+  })
+
+  test('keeps the store key sealing where the authenticator has no PRF', async ({ page }) => {
+    await addVirtualAuthenticator(page, { prf: false })
+    await signIn(page, 'STORE-01')
+    for (let round = 0; round < 2; round++) {
+      await signOut(page)
+      await page.getByRole('button', { name: 'Unlock as Ramesh Kumar' }).click()
+      await expect(tabList(page)).toBeVisible()
+    }
+    expect(await savedSecretSealing(page)).toEqual({ kind: 'store key', opensWithStoreKey: true })
+  })
+})
+
+test.describe('a phone that signed in before', () => {
+  test('signs in with the correct password while someone elsewhere has the account waiting', async ({
+    page,
+    request,
+  }) => {
+    await signIn(page, 'SUPER-01')
+    await signOut(page)
+    // Wrong guesses at the account from another client (no cookie of this phone) until it must wait.
+    let refused = 0
+    for (let n = 0; n < 8 && refused === 0; n++) {
+      const guess = await request.post('/api/auth/login', {
+        data: { identifier: 'SUPER-01', password: `guess-${n}` },
+      })
+      if (guess.status() === 429) refused++
+    }
+    expect(refused).toBe(1)
+    const elsewhere = await request.post('/api/auth/login', {
+      data: { identifier: 'SUPER-01', password: DEMO_PASSWORD },
+    })
+    expect(elsewhere.status()).toBe(429)
+    // This phone's cookie lets its keeper in.
+    await page.getByLabel('Store Keeper ID / Email').fill('SUPER-01')
+    await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD)
+    await page.getByRole('button', { name: 'Access Zader Izavirid' }).click()
+    await expect(tabList(page)).toBeVisible()
+  })
+})
