@@ -50,6 +50,9 @@ export class ReferenceBackend {
         SIMULATOR: 'off',
         STATIC_DIR: 'dist',
         DEMO_PASSWORD,
+        // A worker's tests sign the same demo keepers in many times over; the cap of sessions per
+        // account would end the sessions that earlier tests still use (the cap has tests of its own).
+        SESSIONS_PER_USER: '1000',
         ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

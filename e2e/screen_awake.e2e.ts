@@ -79,7 +79,8 @@ test.describe('keeping the screen on', () => {
     await screenshot(page, 'settings-keep-screen-on')
     await screenSwitch(page).click()
     await expect(screenSwitch(page)).not.toBeChecked()
-    await expect(panel.getByText('Off', { exact: true })).toBeVisible()
+    const screenBox = panel.locator('.profile-setting').filter({ has: screenSwitch(page) })
+    await expect(screenBox.getByText('Off', { exact: true })).toBeVisible()
 
     await page.reload()
     await expect(page.getByRole('heading', { name: 'Store Dispatch Feed' })).toBeVisible()

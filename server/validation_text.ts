@@ -117,9 +117,9 @@ export function validationSentence(issue: SchemaIssue, where = 'body'): string {
       return `${subject} must be one of: ${allowed}`
     }
     case 'pattern':
-      return /date/.test(segments.at(-1) ?? '')
-        ? `${subject} must be written as yyyy-MM-dd`
-        : `${subject} is not written in the expected form`
+      if (/date/.test(segments.at(-1) ?? '')) return `${subject} must be written as yyyy-MM-dd`
+      if (issue.message === 'must be decimal digits') return `${subject} must be written in digits only`
+      return `${subject} is not written in the expected form`
     case 'additionalProperties':
       return `${subject} holds a field that is not known here (${String(params.additionalProperty ?? '')})`
     default:

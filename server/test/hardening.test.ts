@@ -219,7 +219,7 @@ describe('numbers in requests', () => {
         expect(answer.body).toEqual({
           status: 'error',
           success: false,
-          message: 'Invalid request: id must be decimal digits',
+          message: 'The record number must be written in digits only',
         })
       }
     },
