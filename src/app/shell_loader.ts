@@ -15,7 +15,24 @@ export function loadedShell(): ShellModule | null {
   return loaded
 }
 
-/** Starts loading the shell now, in the background; harmless to call again. */
+/**
+ * The faces the shell's first cards are set in beyond those of the login screen: medium, and bold
+ * with the rupee sign (in another subset of the font). Found only once the cards are drawn
+ * otherwise, and each arrival lays the screen out again.
+ */
+function loadShellFaces(): void {
+  const fonts = typeof document === 'undefined' ? undefined : document.fonts
+  if (!fonts) return
+  for (const [font, text] of [
+    ['500 1em Roboto', 'A'],
+    ['700 1em Roboto', '\u20B9'],
+  ] as const) {
+    fonts.load(font, text).catch(() => undefined)
+  }
+}
+
+/** Starts loading the shell and its faces now, in the background; harmless to call again. */
 export function startLoadingShell(): void {
   void loadShell().catch(() => undefined)
+  loadShellFaces()
 }
