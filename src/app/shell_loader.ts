@@ -31,8 +31,16 @@ function loadShellFaces(): void {
   }
 }
 
-/** Starts loading the shell and its faces now, in the background; harmless to call again. */
+/** Starts loading the shell now, in the background; harmless to call again. */
 export function startLoadingShell(): void {
   void loadShell().catch(() => undefined)
+}
+
+/**
+ * For a sign-in on its way: the shell and the faces of its first cards, while the password is
+ * checked. (Loading the faces before, while the login screen idles, would only weigh on its start.)
+ */
+export function prepareShell(): void {
+  startLoadingShell()
   loadShellFaces()
 }

@@ -11,7 +11,7 @@ import {
   warningOutline,
 } from 'ionicons/icons'
 import { platform } from '../../platform'
-import { startLoadingShell } from '../../app/shell_loader'
+import { prepareShell } from '../../app/shell_loader'
 import { ApiService } from '../../services/api_service'
 import { useNavigator } from '../../ui/navigator'
 import { useScreenState } from '../../ui/screen_state'
@@ -42,7 +42,7 @@ export function LoginScreen() {
         haptics: platform().haptics,
         debugLog: (line) => platform().debugLog(line),
         onSignedIn: () => navigator.replace('HomeNavScreen'),
-        prepareShell: startLoadingShell,
+        prepareShell,
       } satisfies LoginDeps),
   )
 
