@@ -15,7 +15,7 @@ const IONIC_REACT = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.
 const UNMARKED_WRAPPER =
   /^(const [A-Za-z$_]+ = )(createForwardRef|React\.memo|React\.createContext|createReactComponent)\(/gm
 
-function unusedIonicComponents(): Plugin {
+export function unusedIonicComponents(): Plugin {
   return {
     name: 'store-unused-ionic-components',
     apply: 'build',
@@ -138,7 +138,7 @@ interface IonicWrapper {
   declaration: string
 }
 
-function ionicWrappersWithTheirScreens(): Plugin {
+export function ionicWrappersWithTheirScreens(): Plugin {
   const wrappers = new Map<string, IonicWrapper>()
   let runtime = ''
   let react = ''
