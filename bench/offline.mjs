@@ -6,10 +6,15 @@
 //  - cold_start_login_ms_cpu4x_cached: the app installed by one earlier visit, so the service
 //    worker serves every file; the browser's HTTP cache is emptied first, so the figure is the
 //    worker's own (the settings file still comes from the network, as on every start);
+//  - each of those two beside the same start of a bare Ionic React page (bench/ionic_peer, built
+//    with the app's Vite settings, served by a second reference backend), the two taken in turn in
+//    one run: peer_median_ms and ratio_to_peer (ours / peer), which hold on a busy machine;
 //  - the same two on a weak store Wi-Fi (WEAK_WIFI below), where the worker's cache shows:
 //    on this machine's loopback the network costs next to nothing, and the main thread sets the
 //    figure (parsing and running the entry script, the start-up steps, Ionic upgrading the page).
 import { join } from 'node:path'
+import { startReferenceBackend } from '../scripts/lib.mjs'
+import { buildIonicPeer } from './peers.mjs'
 import { benchRig, runBench } from './support.mjs'
 
 const CPU_SLOWDOWN = 4
@@ -86,13 +91,18 @@ async function coldStart(browser, url, cached, network = null) {
 async function main() {
   const rig = benchRig('offline')
   const dir = rig.dir
+  let peerBackend = null
   try {
+    const peerDist = join(dir, 'peer')
+    await buildIonicPeer(peerDist)
     const backend = await rig.startBackend(join(dir, 'bench.sqlite'))
+    peerBackend = await startReferenceBackend(join(dir, 'peer.sqlite'), { STATIC_DIR: peerDist })
     const browser = await rig.launchBrowser()
     const url = `${backend.url}/`
+    const peerUrl = `${peerBackend.url}/`
     const figures = [
-      { figure: 'cold_start_login_ms_cpu4x', cached: false, network: null, runs: RUNS },
-      { figure: 'cold_start_login_ms_cpu4x_cached', cached: true, network: null, runs: RUNS },
+      { figure: 'cold_start_login_ms_cpu4x', cached: false, network: null, runs: RUNS, peer: true },
+      { figure: 'cold_start_login_ms_cpu4x_cached', cached: true, network: null, runs: RUNS, peer: true },
       {
         figure: 'cold_start_login_ms_cpu4x_weak_wifi',
         cached: false,
@@ -105,25 +115,40 @@ async function main() {
         network: WEAK_WIFI,
         runs: WEAK_WIFI_RUNS,
       },
-    ].map((entry) => ({ ...entry, times: [] }))
+    ].map((entry) => ({ ...entry, times: [], peerTimes: [] }))
     // The first start of a freshly launched browser is slower than any other; it is left out.
-    // Then one start of each kind in turn, so that a busy moment of the machine weighs on all alike.
+    // Then one start of each kind in turn, ours and the peer's side by side, so that a busy moment
+    // of the machine weighs on all alike.
     await coldStart(browser, url, false)
+    await coldStart(browser, peerUrl, false)
     for (let i = 0; i < RUNS; i++) {
       for (const entry of figures) {
-        if (i < entry.runs) entry.times.push(await coldStart(browser, url, entry.cached, entry.network))
+        if (i >= entry.runs) continue
+        const peerFirst = i % 2 === 1
+        if (entry.peer && peerFirst) entry.peerTimes.push(await coldStart(browser, peerUrl, entry.cached))
+        entry.times.push(await coldStart(browser, url, entry.cached, entry.network))
+        if (entry.peer && !peerFirst) entry.peerTimes.push(await coldStart(browser, peerUrl, entry.cached))
       }
     }
-    for (const { figure, network, times } of figures) {
+    for (const { figure, network, times, peer, peerTimes } of figures) {
       report({
         figure,
         cpu_slowdown: CPU_SLOWDOWN,
         ...(network ? { network: '100 ms RTT, 2 Mbit/s down' } : {}),
         median_ms: median(times),
         runs_ms: times,
+        ...(peer
+          ? {
+              peer: 'bare Ionic React page',
+              peer_median_ms: median(peerTimes),
+              peer_runs_ms: peerTimes,
+              ratio_to_peer: Math.round((median(times) / median(peerTimes)) * 100) / 100,
+            }
+          : {}),
       })
     }
   } finally {
+    peerBackend?.stop()
     await rig.close()
   }
 }

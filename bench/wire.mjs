@@ -5,10 +5,12 @@
 //    its own ETag as a browser does, with one change to the day per 45 s of terminal time. Time is
 //    compressed 8x (a poll per second per terminal, a change every 5.6 s) so that a short run sees
 //    the same ratio of changed to unchanged polls; p95 latency, failures and mean bytes per poll on
-//    the wire (status line, headers and body as received);
+//    the wire (status line, headers and body as received); the run is cut into rounds taken in
+//    turn with the same load on a bare Fastify route that answers a fixed 304 (bench/peers.mjs), so
+//    that peer_p95_ms and p95_ratio_to_peer (ours / bare) hold on a busy machine;
 //  - wire_changed_answer_300_lines: the raw and compressed size of that day's answer;
 //  - wire_feed_2000_lines: the 2000-line day under 50 concurrent clients that accept br and gzip;
-//  - lighthouse_login: Lighthouse (mobile, simulated slow 4G, 4x CPU) on the login screen.
+//  - lighthouse_login: Lighthouse (mobile, simulated slow 4G, 4x CPU) on the login screen, three runs.
 // Parts can be chosen by name: node bench/wire.mjs polls answer feed2000 lighthouse
 import { mkdtempSync, rmSync } from 'node:fs'
 import { get } from 'node:http'
@@ -16,6 +18,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { findChrome, startReferenceBackend, CHROMIUM_ARGS } from '../scripts/lib.mjs'
+import { startBareFastify } from './peers.mjs'
 import { arrangeDatabase, signInToken as signIn } from './support.mjs'
 
 const PASSWORD = 'bench-password'
@@ -26,6 +29,8 @@ const BIG_LINES = 2000
 const TERMINALS = 50
 const TIME_SCALE = 8 // one second of the run is one 8-second poll period
 const POLL_SECONDS = 30
+const POLL_ROUNDS = 6
+const LIGHTHOUSE_RUNS = 3
 const CHANGE_EVERY_MS = (45_000 / TIME_SCALE) | 0
 
 const chosen = new Set(process.argv.slice(2))
@@ -105,8 +110,16 @@ function loadFigures(samples, result) {
   }
 }
 
+/** The current ETag of an address, as a terminal that has been polling all along holds it. */
+async function currentEtag(url, headers) {
+  const answer = await fetch(url, { headers })
+  await answer.arrayBuffer()
+  return answer.headers.get('etag') ?? undefined
+}
+
 async function pollFigures(url, token, materialId) {
   const path = `/api/store/feed?date=${POLL_DAY}&status=PENDING`
+  const bare = await startBareFastify()
   // Changes from outside the load: a physical count of a material on the day's list.
   let stock = 100_000
   const changer = setInterval(() => {
@@ -117,7 +130,8 @@ async function pollFigures(url, token, materialId) {
       body: JSON.stringify({ current_stock: stock, reason: 'bench count', update_master: false }),
     })
   }, CHANGE_EVERY_MS)
-  // Each connection is one terminal; its context lives for the whole run and holds the ETag it saw.
+  // Each connection is one terminal; its context holds the ETag it saw last. A round starts with
+  // the day's current one, as terminals that were polling before would hold it.
   const poll = {
     method: 'GET',
     path,
@@ -130,36 +144,65 @@ async function pollFigures(url, token, materialId) {
       if (status === 200 && headers.etag) context.etag = headers.etag
     },
   }
-  try {
-    const { result, samples } = await load({
-      url,
+  const headers = {
+    authorization: `Bearer ${token}`,
+    accept: 'application/json',
+    'accept-encoding': 'br, gzip',
+  }
+  const seconds = POLL_SECONDS / POLL_ROUNDS
+  const pollRound = async (base) => {
+    const etag = await currentEtag(`${base}${path}`, headers)
+    return load({
+      url: base,
       connections: TERMINALS,
       connectionRate: 1,
-      duration: POLL_SECONDS,
-      headers: {
-        authorization: `Bearer ${token}`,
-        accept: 'application/json',
-        'accept-encoding': 'br, gzip',
-      },
-      requests: Array.from({ length: POLL_SECONDS * 4 }, () => ({ ...poll })),
+      duration: seconds,
+      headers,
+      initialContext: etag ? { etag } : {},
+      requests: Array.from({ length: seconds * 4 }, () => ({ ...poll })),
     })
+  }
+  const ours = { samples: [], duration: 0, errors: 0, timeouts: 0 }
+  const peer = { samples: [], duration: 0, errors: 0, timeouts: 0 }
+  const add = (into, { result, samples }) => {
+    into.samples.push(...samples)
+    into.duration += result.duration
+    into.errors += result.errors
+    into.timeouts += result.timeouts
+  }
+  try {
+    for (let n = 0; n < POLL_ROUNDS; n++) {
+      if (n % 2 === 1) add(peer, await pollRound(bare.url))
+      add(ours, await pollRound(url))
+      if (n % 2 === 0) add(peer, await pollRound(bare.url))
+    }
+    const samples = ours.samples
     const bytes = samples.map((sample) => sample.bytes)
     const unchanged = samples.filter((sample) => sample.status === 304).map((sample) => sample.bytes)
     const full = samples.filter((sample) => sample.status === 200).map((sample) => sample.bytes)
     const mean = (values) => (values.length ? round(values.reduce((a, b) => a + b, 0) / values.length, 0) : 0)
+    const ourFigures = loadFigures(samples, ours)
+    const peerFigures = loadFigures(peer.samples, peer)
     report({
       figure: 'wire_polls_300_lines',
       terminals: TERMINALS,
       time_scale: TIME_SCALE,
+      rounds: POLL_ROUNDS,
       changes: Math.floor((POLL_SECONDS * 1000) / CHANGE_EVERY_MS),
-      ...loadFigures(samples, result),
+      ...ourFigures,
       not_modified: unchanged.length,
       mean_bytes_per_poll: mean(bytes),
       mean_bytes_unchanged_poll: mean(unchanged),
       mean_bytes_full_answer: mean(full),
+      peer: 'bare Fastify route answering a fixed 304',
+      peer_p50_ms: peerFigures.p50_ms,
+      peer_p95_ms: peerFigures.p95_ms,
+      peer_failures: peerFigures.failures + peerFigures.errors,
+      p95_ratio_to_peer: round(ourFigures.p95_ms / peerFigures.p95_ms, 2),
     })
   } finally {
     clearInterval(changer)
+    bare.stop()
   }
 }
 
@@ -215,7 +258,7 @@ async function bigDayFigures(url, token) {
   })
 }
 
-async function lighthouseFigures(url) {
+async function lighthouseFigures(url, run) {
   const { default: lighthouse } = await import('lighthouse')
   const { launch } = await import('chrome-launcher')
   const chrome = await launch({
@@ -232,6 +275,7 @@ async function lighthouseFigures(url) {
     const audits = runner.lhr.audits
     report({
       figure: 'lighthouse_login',
+      run,
       performance: Math.round((runner.lhr.categories.performance.score ?? 0) * 100),
       first_contentful_paint_ms: Math.round(audits['first-contentful-paint'].numericValue),
       largest_contentful_paint_ms: Math.round(audits['largest-contentful-paint'].numericValue),
@@ -253,7 +297,8 @@ try {
     if (wanted('polls')) await pollFigures(backend.url, token, materialId)
     if (wanted('answer')) await answerFigures(backend.url, token, materialId)
     if (wanted('feed2000')) await bigDayFigures(backend.url, token)
-    if (wanted('lighthouse')) await lighthouseFigures(backend.url)
+    if (wanted('lighthouse'))
+      for (let n = 1; n <= LIGHTHOUSE_RUNS; n++) await lighthouseFigures(backend.url, n)
   } finally {
     backend.stop()
   }

@@ -15,7 +15,7 @@ const IONIC_REACT = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.
 const UNMARKED_WRAPPER =
   /^(const [A-Za-z$_]+ = )(createForwardRef|React\.memo|React\.createContext|createReactComponent)\(/gm
 
-function unusedIonicComponents(): Plugin {
+export function unusedIonicComponents(): Plugin {
   return {
     name: 'store-unused-ionic-components',
     apply: 'build',
@@ -123,7 +123,99 @@ function iconsWithTheirScreens(): Plugin {
   }
 }
 
+// @ionic/react declares every component wrapper in its one index module, and a module is never
+// split: a wrapper that only a tab draws (the date picker, the toggle, pull-to-refresh) brings its
+// whole component into the first download, because the login screen needs that index module too.
+// Each wrapper the app imports is given a module of its own, made from the same declaration, so it
+// goes with the screens that draw it.
+const IONIC_REACT_IMPORT = /import\s*\{([^}]+)\}\s*from\s*['"]@ionic\/react['"];?/g
+const WRAPPER_MODULE = '\0store-ionic-wrapper:'
+
+interface IonicWrapper {
+  /** The import of its element class and defineCustomElement, as @ionic/react writes it. */
+  elementImport: string
+  /** The `const IonX = createComponent({...})` declaration. */
+  declaration: string
+}
+
+export function ionicWrappersWithTheirScreens(): Plugin {
+  const wrappers = new Map<string, IonicWrapper>()
+  let runtime = ''
+  let react = ''
+  return {
+    name: 'store-ionic-wrappers-with-their-screens',
+    apply: 'build',
+    async buildStart() {
+      const index = (await this.resolve('@ionic/react'))?.id
+      if (!index) return
+      runtime = (await this.resolve('@stencil/react-output-target/runtime', index))?.id ?? ''
+      react = (await this.resolve('react', index))?.id ?? ''
+      if (!runtime || !react) return
+      const source = readFileSync(index, 'utf8')
+      const imports = new Map<string, string>()
+      for (const match of source.matchAll(
+        /^import \{ (Ion\w+) as (Ion\w+\$\w+), defineCustomElement as (defineCustomElement\$\w+) \} from '(@ionic\/core\/components\/ion-[a-z-]+\.js)';$/gm,
+      )) {
+        if (match[1] && match[2] && match[3] && match[4]) imports.set(match[2], match[0])
+      }
+      for (const match of source.matchAll(
+        /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n {4}tagName: '[a-z-]+',\n {4}elementClass: (Ion\w+\$\w+),[\s\S]*?\n\}\);$/gm,
+      )) {
+        const elementImport = match[2] ? imports.get(match[2]) : undefined
+        if (match[1] && elementImport && /^\s*defineCustomElement: defineCustomElement\$\w+$/m.test(match[0]))
+          wrappers.set(match[1], { elementImport, declaration: match[0] })
+      }
+    },
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.(ts|tsx)$/.test(id) || !code.includes('@ionic/react'))
+        return null
+      const rewritten = code.replace(IONIC_REACT_IMPORT, (whole, names: string) => {
+        const parts = names
+          .split(',')
+          .map((part) => part.trim())
+          .filter(Boolean)
+          .map((part) => part.split(/\s+as\s+/))
+        const own = parts.filter(([name]) => name && wrappers.has(name))
+        if (own.length === 0) return whole
+        const rest = parts.filter(([name]) => !name || !wrappers.has(name))
+        return [
+          ...own.map(
+            ([name, local]) =>
+              `import { ${name}${local ? ` as ${local}` : ''} } from '${WRAPPER_MODULE}${name}';`,
+          ),
+          ...(rest.length > 0
+            ? [`import { ${rest.map((part) => part.join(' as ')).join(', ')} } from '@ionic/react';`]
+            : []),
+        ].join('\n')
+      })
+      return rewritten === code ? null : { code: rewritten, map: null }
+    },
+    resolveId(id) {
+      return id.startsWith(WRAPPER_MODULE) ? id : null
+    },
+    load(id) {
+      if (!id.startsWith(WRAPPER_MODULE)) return null
+      const name = id.slice(WRAPPER_MODULE.length)
+      const wrapper = wrappers.get(name)
+      if (!wrapper) return null
+      return [
+        `import React from ${JSON.stringify(react)};`,
+        `import { createComponent } from ${JSON.stringify(runtime)};`,
+        wrapper.elementImport,
+        wrapper.declaration,
+        `export { ${name} };`,
+      ].join('\n')
+    },
+  }
+}
+
 /** What makes the first load small: no unused components, no start-up round trips, compressed files. */
 export function leanBuild(): Plugin[] {
-  return [unusedIonicComponents(), iconsWithTheirScreens(), preloadCapacitorWebCode(), compressedCopies()]
+  return [
+    unusedIonicComponents(),
+    ionicWrappersWithTheirScreens(),
+    iconsWithTheirScreens(),
+    preloadCapacitorWebCode(),
+    compressedCopies(),
+  ]
 }

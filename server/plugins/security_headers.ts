@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 import type { ClientConfig } from '../types.js'
 
 // Where the push vendor's web SDK comes from and talks to (only with a OneSignal app id).
@@ -69,13 +70,34 @@ export function cspDirectives(config: ClientConfig): Record<string, string[]> {
   }
 }
 
+/**
+ * The headers helmet sets with these options. They depend on nothing in the request, so they are
+ * worked out once: building helmet's middleware parses and joins every policy again, which on an
+ * 8-second poll answered with a 304 cost more than the rest of the answer.
+ */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const response = {
+    setHeader(name: string, value: number | string | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value)
+      return response
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()]
+    },
+  }
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error
+  })
+  return headers
+}
+
 export async function registerSecurityHeaders(
   app: FastifyInstance,
   config: ClientConfig,
   { https }: { https: boolean },
 ): Promise<void> {
-  await app.register(helmet, {
-    global: true,
+  const common = helmetHeaders({
     contentSecurityPolicy: {
       // helmet's defaults would add upgrade-insecure-requests, which breaks the app on plain HTTP.
       useDefaults: false,
@@ -89,14 +111,13 @@ export async function registerSecurityHeaders(
     // Only where the server itself speaks HTTPS: a browser told so on plain HTTP would refuse the app.
     strictTransportSecurity: https ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false } : false,
   })
-  app.addHook('onRequest', async (request, reply) => {
-    if (isApiAnswer(request.url)) {
-      // JSON is never rendered as a page: the shortest policy that forbids everything keeps the
-      // headers of an 8-second poll (a 304 most of the time) well under a kilobyte.
-      reply.header('Content-Security-Policy', API_POLICY)
-    } else {
-      reply.header('Permissions-Policy', PERMISSIONS_POLICY)
-    }
+  // JSON is never rendered as a page: the shortest policy that forbids everything keeps the
+  // headers of an 8-second poll (a 304 most of the time) well under a kilobyte.
+  const apiHeaders = { ...common, 'content-security-policy': API_POLICY }
+  const pageHeaders = { ...common, 'permissions-policy': PERMISSIONS_POLICY }
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(isApiAnswer(request.url) ? apiHeaders : pageHeaders)
+    done()
   })
 }
 

@@ -11,18 +11,34 @@ import { OverlayHost } from '../ui/overlay_host'
 import { RotateCover } from '../ui/rotate_cover'
 import { SpeechUnlockNotice } from '../ui/speech_unlock_notice'
 import { AppErrorBoundary } from './error_boundary'
+import { loadedShell, loadShell, startLoadingShell } from './shell_loader'
 
 // The shell (its tabs, sheets and their libraries) is most of the app: the login screen must not wait
-// for it. It loads when first shown, or earlier, while the login screen is idle, so that the tap on
-// the sign-in or unlock button finds it ready.
-const loadShell = () => import('../screens/home_nav_screen')
+// for it. It loads when first shown, or earlier, while the login screen is idle or the password is
+// being checked, so that the sign-in finds it ready.
 const HomeNavScreen = lazy(async () => ({ default: (await loadShell()).HomeNavScreen }))
 
 /** Starts loading the shell once the browser has nothing else to do; harmless to call again. */
 export function prefetchShell(): void {
-  const start = () => void loadShell().catch(() => undefined)
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(start, { timeout: 3000 })
-  else window.setTimeout(start, 1000)
+  if (typeof window.requestIdleCallback === 'function')
+    window.requestIdleCallback(startLoadingShell, { timeout: 3000 })
+  else window.setTimeout(startLoadingShell, 1000)
+}
+
+/**
+ * The shell, drawn at once when its code is already here. A lazy component suspends on its first
+ * render even then, and React holds back the reveal of what suspended (up to 300 ms after the
+ * blank fallback), so the lazy path is only for a shell still on its way. Chosen once per shell.
+ */
+function ShellScreen() {
+  const [ready] = useState(loadedShell)
+  if (ready) return <ready.HomeNavScreen />
+  return (
+    // The page stays blank for the moment the shell's files take to arrive.
+    <Suspense fallback={null}>
+      <HomeNavScreen />
+    </Suspense>
+  )
 }
 
 /** The PWA with voice alerts on needs the one-tap speech notice; app builds speak without a tap. */
@@ -34,12 +50,7 @@ async function speechNoticeWanted(): Promise<boolean> {
 /** The screens other screens open by name. */
 export const SCREENS: ScreenTable = {
   LoginScreen: () => <LoginScreen />,
-  HomeNavScreen: () => (
-    // The page stays blank for the moment the shell's files take to arrive.
-    <Suspense fallback={null}>
-      <HomeNavScreen />
-    </Suspense>
-  ),
+  HomeNavScreen: () => <ShellScreen />,
 }
 
 export interface StoreAppProps {

@@ -1,4 +1,4 @@
-import { useEffect, useId, type ReactNode } from 'react'
+import { startTransition, useEffect, useId, useState, type ReactNode } from 'react'
 import { cube, cubeOutline, flash, personCircle, personCircleOutline } from 'ionicons/icons'
 import { platform } from '../platform'
 import { KeepScreenOn } from '../services/keep_screen_on_service'
@@ -28,14 +28,19 @@ const TABS: readonly ShellTab[] = [
 ]
 
 /**
- * The five-tab shell. All five screens are created together when the shell
- * is shown and stay mounted while it lives, so each starts loading at once
- * and keeps its filters, scroll position and data while another tab is shown.
+ * The five-tab shell. All five screens are created when the shell is shown and
+ * stay mounted while it lives, so each starts loading at once and keeps its
+ * filters, scroll position and data while another tab is shown. The tab on
+ * screen comes first; the hidden ones follow in a render that gives way to
+ * it (a transition), so the store keeper's first cards do not wait for four
+ * screens nobody sees yet.
  */
 export function HomeNavScreen() {
   const state = useScreenState(() => new HomeNavState(platform().haptics))
   const idPrefix = useId()
   const dispatchShowing = state._currentIndex === 0
+  const [hiddenTabsMounted, setHiddenTabsMounted] = useState(false)
+  useEffect(() => startTransition(() => setHiddenTabsMounted(true)), [])
 
   // The shell exists only while someone is signed in: its end (sign-out) lets the screen sleep.
   useEffect(() => {
@@ -67,6 +72,7 @@ export function HomeNavScreen() {
       <div className="shell-body">
         {TABS.map(({ label, Screen }, index) => {
           const shown = index === state._currentIndex
+          const mounted = shown || hiddenTabsMounted
           return (
             <section
               key={label}
@@ -76,7 +82,7 @@ export function HomeNavScreen() {
               className={shown ? 'shell-tab ion-page' : 'shell-tab ion-page shell-tab-hidden'}
               hidden={!shown}
             >
-              <Screen />
+              {mounted ? <Screen /> : null}
             </section>
           )
         })}

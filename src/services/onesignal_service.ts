@@ -13,7 +13,7 @@ import { runAfterNextFrame } from '../ui/frame'
 import { navigatorKey, type NavigatorKey } from '../ui/navigator'
 import { ApiService } from './api_service'
 import { VoiceAlertService } from './voice_alert_service'
-import { errorText } from '../ui/formats'
+import { errorText } from '../ui/error_text'
 
 // Push notifications: connects the device to the push service at start-up, links it to
 // the signed-in store keeper, speaks what arrives while the app is on screen and makes the

@@ -199,7 +199,5 @@ export function apiDateText(date: Date): string {
 
 // ---- failures ----
 
-/** What a failure says, for a message or a log line: its message, else its name, else the value itself. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error)
-}
+// In a module of its own, so that the start-up code that needs it does not bring the date library along.
+export { errorText } from './error_text'

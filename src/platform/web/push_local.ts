@@ -1,6 +1,6 @@
 import type { FetchFn } from '../index'
 import type { PushAdapter, PushNotificationEvent } from '../push_adapter'
-import { errorText } from '../../ui/formats'
+import { errorText } from '../../ui/error_text'
 
 // The reference backend's own push channel: while a store keeper is signed in, the app
 // holds one Server-Sent Events stream open to /api/push/stream and every notification the

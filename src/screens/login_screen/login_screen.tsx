@@ -11,6 +11,7 @@ import {
   warningOutline,
 } from 'ionicons/icons'
 import { platform } from '../../platform'
+import { prepareShell } from '../../app/shell_loader'
 import { ApiService } from '../../services/api_service'
 import { useNavigator } from '../../ui/navigator'
 import { useScreenState } from '../../ui/screen_state'
@@ -41,6 +42,7 @@ export function LoginScreen() {
         haptics: platform().haptics,
         debugLog: (line) => platform().debugLog(line),
         onSignedIn: () => navigator.replace('HomeNavScreen'),
+        prepareShell,
       } satisfies LoginDeps),
   )
 

@@ -108,14 +108,24 @@ function setup() {
   const haptics = new RecordingHaptics()
   const debug: string[] = []
   let signedIn = 0
+  let shellPrepared = 0
   const state = new LoginState({
     api,
     deviceAuth,
     haptics,
     debugLog: (line) => debug.push(line),
     onSignedIn: () => signedIn++,
+    prepareShell: () => shellPrepared++,
   })
-  return { state, api, deviceAuth, haptics, debug, signedIn: () => signedIn }
+  return {
+    state,
+    api,
+    deviceAuth,
+    haptics,
+    debug,
+    signedIn: () => signedIn,
+    shellPrepared: () => shellPrepared,
+  }
 }
 
 describe('LoginState sign-in', () => {
@@ -125,7 +135,7 @@ describe('LoginState sign-in', () => {
     ['identifier of tabs and newlines', '\t\n ', 'Store@123'],
     ['password empty', 'STORE-01', ''],
   ])('%s: shows the validation message and sends nothing', async (_case, identifier, password) => {
-    const { state, api, haptics } = setup()
+    const { state, api, haptics, shellPrepared } = setup()
     state.setIdentifier(identifier)
     state.setPassword(password)
     await state._handleLogin()
@@ -133,6 +143,7 @@ describe('LoginState sign-in', () => {
     expect(state._isLoading).toBe(false)
     expect(api.logins).toEqual([])
     expect(haptics.pulses).toEqual([])
+    expect(shellPrepared()).toBe(0)
   })
 
   it('sends the trimmed identifier and the password exactly as typed, spaces and all', async () => {
@@ -144,7 +155,7 @@ describe('LoginState sign-in', () => {
   })
 
   it('shows the busy state while the request runs, then hands over to the shell after a medium pulse', async () => {
-    const { state, api, haptics, signedIn } = setup()
+    const { state, api, haptics, signedIn, shellPrepared } = setup()
     const answer = deferred<ResultMap>()
     api.loginResult = answer.promise
     state.setIdentifier('STORE-01')
@@ -155,6 +166,9 @@ describe('LoginState sign-in', () => {
     expect(state._isLoading).toBe(true)
     expect(state._errorMessage).toBeNull()
     expect(haptics.pulses).toEqual(['light'])
+    // The shell's code is on its way while the password is checked.
+    expect(shellPrepared()).toBe(1)
+    expect(signedIn()).toBe(0)
 
     answer.resolve({ success: true, message: 'Login successful' })
     await running

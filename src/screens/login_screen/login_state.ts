@@ -24,6 +24,8 @@ export interface LoginDeps {
   debugLog: (line: string) => void
   /** Replaces the login screen with the shell; called at most once. */
   onSignedIn: () => void
+  /** Starts loading the shell, so that it is ready when the sign-in succeeds. */
+  prepareShell?: () => void
 }
 
 export const EMPTY_FIELDS_MESSAGE = 'Please enter identifier and password'
@@ -159,6 +161,8 @@ export class LoginState extends ScreenState {
       this._errorMessage = null
     })
     pulse(() => this.deps.haptics.light())
+    // The shell's code arrives while the backend checks the password.
+    this.deps.prepareShell?.()
 
     let result: ResultMap
     try {
@@ -202,6 +206,7 @@ export class LoginState extends ScreenState {
       this._isLoading = true
       this._errorMessage = null
     })
+    this.deps.prepareShell?.()
 
     let signedIn: boolean
     try {

@@ -1,0 +1,75 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { build, type Rollup } from 'vite'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ionicWrappersWithTheirScreens, unusedIonicComponents } from './lean_build'
+
+// The fixture lives inside the project, so that it resolves the project's own packages.
+let dir: string
+
+beforeEach(() => {
+  dir = mkdtempSync(join(resolve(import.meta.dirname, '..'), '.lean-build-fixture-'))
+  writeFileSync(
+    join(dir, 'main.ts'),
+    [
+      `import { IonButton } from '@ionic/react'`,
+      `export const first = IonButton`,
+      `export const later = () => import('./tab')`,
+    ].join('\n'),
+  )
+  writeFileSync(
+    join(dir, 'tab.ts'),
+    [
+      `import { IonDatetime as Picker, IonButton, setupIonicReact } from '@ionic/react'`,
+      `export const shown = [Picker, IonButton, setupIonicReact]`,
+    ].join('\n'),
+  )
+})
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true })
+})
+
+/** The code of the first load (entry) and of the lazily loaded screen. */
+async function chunks(withWrappers: boolean): Promise<{ entry: string; lazy: string }> {
+  const output = (await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: dir,
+    plugins: [unusedIonicComponents(), ...(withWrappers ? [ionicWrappersWithTheirScreens()] : [])],
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: join(dir, 'main.ts'), formats: ['es'] },
+      rollupOptions: { external: ['react', 'react-dom', 'react/jsx-runtime'] },
+    },
+  })) as Rollup.RollupOutput | Rollup.RollupOutput[]
+  const files = (Array.isArray(output) ? output.flatMap((one) => one.output) : output.output).filter(
+    (file): file is Rollup.OutputChunk => file.type === 'chunk',
+  )
+  const byName = new Map(files.map((file) => [file.fileName, file]))
+  // What the first load fetches: the entry and every chunk it imports statically.
+  const firstLoad = (file: Rollup.OutputChunk, seen = new Set<string>()): string[] => {
+    if (seen.has(file.fileName)) return []
+    seen.add(file.fileName)
+    return [file.code, ...file.imports.flatMap((name) => firstLoad(byName.get(name) ?? file, seen))]
+  }
+  const entry = files.find((file) => file.isEntry)
+  const lazy = files.find((file) => file.facadeModuleId?.endsWith('tab.ts'))
+  if (!entry || !lazy) throw new Error('the fixture build lost a chunk')
+  return { entry: firstLoad(entry).join('\n'), lazy: lazy.code }
+}
+
+describe('Ionic wrappers with their screens', () => {
+  it('keeps a component only a lazy screen draws out of the entry, and the shared one in it', async () => {
+    const { entry, lazy } = await chunks(true)
+    expect(entry).not.toContain('ion-datetime')
+    expect(lazy).toContain('ion-datetime')
+    expect(entry).toContain('ion-button')
+  }, 60_000)
+
+  it('without it, the date picker rides along in the entry', async () => {
+    const { entry } = await chunks(false)
+    expect(entry).toContain('ion-datetime')
+  }, 60_000)
+})

@@ -1,0 +1,46 @@
+type ShellModule = typeof import('../screens/home_nav_screen')
+
+let loaded: ShellModule | null = null
+
+/**
+ * Loads the shell's code (its tabs, sheets and their libraries). A failed load is not kept, so
+ * the next call tries again.
+ */
+export function loadShell(): Promise<ShellModule> {
+  return import('../screens/home_nav_screen').then((module) => (loaded = module))
+}
+
+/** The shell's code once it has loaded, else null. */
+export function loadedShell(): ShellModule | null {
+  return loaded
+}
+
+/**
+ * The faces the shell's first cards are set in beyond those of the login screen: medium, and bold
+ * with the rupee sign (in another subset of the font). Found only once the cards are drawn
+ * otherwise, and each arrival lays the screen out again.
+ */
+function loadShellFaces(): void {
+  const fonts = typeof document === 'undefined' ? undefined : document.fonts
+  if (!fonts) return
+  for (const [font, text] of [
+    ['500 1em Roboto', 'A'],
+    ['700 1em Roboto', '\u20B9'],
+  ] as const) {
+    fonts.load(font, text).catch(() => undefined)
+  }
+}
+
+/** Starts loading the shell now, in the background; harmless to call again. */
+export function startLoadingShell(): void {
+  void loadShell().catch(() => undefined)
+}
+
+/**
+ * For a sign-in on its way: the shell and the faces of its first cards, while the password is
+ * checked. (Loading the faces before, while the login screen idles, would only weigh on its start.)
+ */
+export function prepareShell(): void {
+  startLoadingShell()
+  loadShellFaces()
+}
