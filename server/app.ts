@@ -17,6 +17,7 @@ import { LocalPushChannel } from './push.js'
 import { authRoutes, DEFAULT_THROTTLE } from './routes/auth.js'
 import { emergencyRoutes } from './routes/emergency.js'
 import { feedRoutes } from './routes/feed.js'
+import { handoverRoutes, verificationRoutes } from './routes/handover.js'
 import { historyRoutes } from './routes/history.js'
 import { pushRoutes } from './routes/push.js'
 import { stockRoutes } from './routes/stock.js'
@@ -24,6 +25,7 @@ import { PasswordHasher } from './security.js'
 import { ensureTodaysRequisitions, seedDatabase } from './seed.js'
 import { Simulator } from './simulator.js'
 import { STORE_ROLES, type ServerOptions } from './types.js'
+import { voucherSecret, VoucherSigner } from './domain/handover.js'
 
 export type { ServerOptions } from './types.js'
 
@@ -92,6 +94,16 @@ function validatorFactory(): NonNullable<
   }
 }
 
+/** "https://store.example/" as "https://store.example"; only an http(s) address is taken. */
+function publicUrlOf(setting: string | undefined): string {
+  const text = setting?.trim() ?? ''
+  if (text === '') return ''
+  const url = new URL(text)
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error('PUBLIC_URL must be an http(s) address')
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const sendFailure = (error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply => {
     if (error instanceof ApiError) {
@@ -141,6 +153,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       await seedDatabase(store, { demoPassword: opts.demoPassword, hasher, ...opts.seed })
     }
     ensureTodaysRequisitions(store)
+    app.decorate(
+      'vouchers',
+      new VoucherSigner(voucherSecret(store, opts.voucherSecret), publicUrlOf(opts.publicUrl)),
+    )
   } catch (error) {
     store.db.close()
     throw error
@@ -184,12 +200,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await authRoutes(app, { accounts, hasher, throttle: { ...DEFAULT_THROTTLE, ...opts.throttle } })
   if (push instanceof LocalPushChannel) await pushRoutes(app, accounts, push)
+  await verificationRoutes(app)
   await app.register(async (scope) => {
     scope.addHook('onRequest', accounts.guard(STORE_ROLES))
     await feedRoutes(scope)
     await historyRoutes(scope)
     await stockRoutes(scope)
     await emergencyRoutes(scope)
+    await handoverRoutes(scope)
   })
 
   simulator?.start()

@@ -55,6 +55,8 @@ async function main(): Promise<void> {
     logger: true,
     trustProxy: env.TRUST_PROXY?.trim() || undefined,
     tls,
+    voucherSecret: env.VOUCHER_SECRET || undefined,
+    publicUrl: env.PUBLIC_URL || undefined,
   })
   const address = app.server
   await app.listen({ port, host })

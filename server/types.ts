@@ -4,6 +4,7 @@ import type { BackoffPolicy } from './rate_limiter.js'
 import type { PasswordHasherOptions } from './security.js'
 import type { Simulator } from './simulator.js'
 import type { Store } from './domain/store.js'
+import type { VoucherSigner } from './domain/handover.js'
 
 export type Role = 'SUPER_ADMIN' | 'ADMIN' | 'STORE_USER' | 'SITE_ENGINEER' | 'EMPLOYEE'
 
@@ -61,6 +62,10 @@ export interface ServerOptions {
   tls?: { cert: string | Buffer; key: string | Buffer }
   push?: PushChannel
   pushLimits?: PushStreamLimits
+  /** Key of the vouchers' verification links; unset: a random key kept in the database. */
+  voucherSecret?: string
+  /** The backend's public address for those links ("https://store.example"); unset: relative links. */
+  publicUrl?: string
 }
 
 /** The signed-in user of a request, as the account endpoints answer it. */
@@ -85,6 +90,7 @@ declare module 'fastify' {
     store: Store
     clock: () => Date
     simulator: Simulator | null
+    vouchers: VoucherSigner
   }
   interface FastifyRequest {
     auth: AuthContext | null

@@ -37,7 +37,13 @@ export interface StoreItemRow {
   user_mobile: string | null
   department_name: string | null
   created_at: string
+  /** The receiver signed for the line on the keeper's phone. */
+  signed: boolean
 }
+
+type ItemRecord = Omit<StoreItemRow, 'signed'> & { signed: number }
+
+const asItemRow = (record: ItemRecord): StoreItemRow => ({ ...record, signed: record.signed === 1 })
 
 const ITEM_SELECT = `SELECT i.id, i.material_id, i.material_name_snapshot, m.name AS material_name, i.unit_snapshot,
     m.unit AS unit, m.code AS material_code, m.current_stock, i.requested_quantity, i.issued_quantity, i.amount,
@@ -45,7 +51,7 @@ const ITEM_SELECT = `SELECT i.id, i.material_id, i.material_name_snapshot, m.nam
     sa.name AS store_action_by_name, s.id AS sub_requisition_id, s.sub_requisition_no, r.id AS requisition_id,
     r.requisition_no AS master_requisition_no, r.requisition_date, l.id AS location_id, l.name AS location_name,
     u.id AS user_id, u.name AS user_name, u.employee_code, u.mobile AS user_mobile, d.name AS department_name,
-    i.created_at`
+    i.created_at, i.signature_id IS NOT NULL AS signed`
 
 const ITEM_FROM = `FROM requisition_items i
   JOIN sub_requisitions s ON s.id = i.sub_requisition_id
@@ -119,10 +125,11 @@ export function feed(store: Store, query: FeedQuery) {
   addStatus(where, query.status)
   addItemSearch(where, query.search)
   const items = store
-    .sql<StoreItemRow>(
+    .sql<ItemRecord>(
       `${ITEM_SELECT} ${ITEM_FROM} ${where.sql} ORDER BY r.created_at DESC, r.id DESC, i.id ASC`,
     )
     .all(where.params)
+    .map(asItemRow)
   const locations = store
     .sql<{ id: number; name: string }>('SELECT id, name FROM locations ORDER BY name')
     .all()
@@ -181,10 +188,11 @@ export function history(store: Store, query: HistoryQuery) {
     .get(where.params) ?? { n: 0, amount: 0 }
   const offset = (query.page - 1) * query.limit
   const items = store
-    .sql<StoreItemRow>(
+    .sql<ItemRecord>(
       `${ITEM_SELECT} ${ITEM_FROM} ${where.sql} ORDER BY i.store_action_at DESC, i.id DESC LIMIT @limit OFFSET @offset`,
     )
     .all({ ...where.params, limit: query.limit, offset })
+    .map(asItemRow)
   return {
     items,
     total_count: totals.n,
@@ -359,5 +367,6 @@ export function emergencyOptions(store: Store) {
 
 /** One line in the terminal's shape, e.g. after an action. */
 export function storeItem(store: Store, itemId: number): StoreItemRow | undefined {
-  return store.sql<StoreItemRow>(`${ITEM_SELECT} ${ITEM_FROM} WHERE i.id = @id`).get({ id: itemId })
+  const record = store.sql<ItemRecord>(`${ITEM_SELECT} ${ITEM_FROM} WHERE i.id = @id`).get({ id: itemId })
+  return record && asItemRow(record)
 }
