@@ -153,10 +153,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       await seedDatabase(store, { demoPassword: opts.demoPassword, hasher, ...opts.seed })
     }
     ensureTodaysRequisitions(store)
-    app.decorate(
-      'vouchers',
-      new VoucherSigner(voucherSecret(store, opts.voucherSecret), publicUrlOf(opts.publicUrl)),
-    )
+    store.vouchers = new VoucherSigner(voucherSecret(store, opts.voucherSecret), publicUrlOf(opts.publicUrl))
+    app.decorate('vouchers', store.vouchers)
   } catch (error) {
     store.db.close()
     throw error

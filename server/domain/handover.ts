@@ -243,19 +243,3 @@ export function verifiedSlip(store: Store, slipNo: string): VerifiedSlip | null 
     })),
   }
 }
-
-/** Feed and history lines with the verification link of their slip. */
-export function withVerification<Row extends { sub_requisition_no: string }>(
-  rows: readonly Row[],
-  signer: VoucherSigner,
-): (Row & { verification_url: string })[] {
-  const links = new Map<string, string>()
-  return rows.map((row) => {
-    let link = links.get(row.sub_requisition_no)
-    if (link === undefined) {
-      link = signer.url(row.sub_requisition_no)
-      links.set(row.sub_requisition_no, link)
-    }
-    return { ...row, verification_url: link }
-  })
-}

@@ -39,11 +39,28 @@ export interface StoreItemRow {
   created_at: string
   /** The receiver signed for the line on the keeper's phone. */
   signed: boolean
+  /** The signed link of the line's slip that a voucher's QR code carries. */
+  verification_url: string
 }
 
-type ItemRecord = Omit<StoreItemRow, 'signed'> & { signed: number }
+type ItemRecord = Omit<StoreItemRow, 'signed' | 'verification_url'> & { signed: number }
 
-const asItemRow = (record: ItemRecord): StoreItemRow => ({ ...record, signed: record.signed === 1 })
+function itemRows(store: Store, records: readonly ItemRecord[]): StoreItemRow[] {
+  const links = new Map<string, string>()
+  const linkOf = (slipNo: string): string => {
+    let link = links.get(slipNo)
+    if (link === undefined) {
+      link = store.vouchers?.url(slipNo) ?? ''
+      links.set(slipNo, link)
+    }
+    return link
+  }
+  return records.map((record) => ({
+    ...record,
+    signed: record.signed === 1,
+    verification_url: linkOf(record.sub_requisition_no),
+  }))
+}
 
 const ITEM_SELECT = `SELECT i.id, i.material_id, i.material_name_snapshot, m.name AS material_name, i.unit_snapshot,
     m.unit AS unit, m.code AS material_code, m.current_stock, i.requested_quantity, i.issued_quantity, i.amount,
@@ -129,11 +146,11 @@ export function feed(store: Store, query: FeedQuery) {
       `${ITEM_SELECT} ${ITEM_FROM} ${where.sql} ORDER BY r.created_at DESC, r.id DESC, i.id ASC`,
     )
     .all(where.params)
-    .map(asItemRow)
+  const lines = itemRows(store, items)
   const locations = store
     .sql<{ id: number; name: string }>('SELECT id, name FROM locations ORDER BY name')
     .all()
-  return { items, stats, locations }
+  return { items: lines, stats, locations }
 }
 
 function feedStats(store: Store, whereSql: string, params: Record<string, unknown>): FeedStats {
@@ -192,9 +209,8 @@ export function history(store: Store, query: HistoryQuery) {
       `${ITEM_SELECT} ${ITEM_FROM} ${where.sql} ORDER BY i.store_action_at DESC, i.id DESC LIMIT @limit OFFSET @offset`,
     )
     .all({ ...where.params, limit: query.limit, offset })
-    .map(asItemRow)
   return {
-    items,
+    items: itemRows(store, items),
     total_count: totals.n,
     page: query.page,
     limit: query.limit,
@@ -368,5 +384,5 @@ export function emergencyOptions(store: Store) {
 /** One line in the terminal's shape, e.g. after an action. */
 export function storeItem(store: Store, itemId: number): StoreItemRow | undefined {
   const record = store.sql<ItemRecord>(`${ITEM_SELECT} ${ITEM_FROM} WHERE i.id = @id`).get({ id: itemId })
-  return record && asItemRow(record)
+  return record && itemRows(store, [record])[0]
 }

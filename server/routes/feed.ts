@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { withVerification } from '../domain/handover.js'
 import { feed, storeItem, type StatusFilter } from '../domain/queries.js'
 import type { ItemAction } from '../domain/store.js'
 import { badRequest, conflict, notFound, ok } from '../errors.js'
@@ -87,10 +86,7 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     const day = date ?? store.today()
     // A demo server left running past midnight still opens the new day with requests to work on.
     if (day === store.today()) ensureTodaysRequisitions(store)
-    return answers.send(request, reply, () => {
-      const data = feed(store, { date: day, locationId, status, search })
-      return ok({ ...data, items: withVerification(data.items, app.vouchers) })
-    })
+    return answers.send(request, reply, () => ok(feed(store, { date: day, locationId, status, search })))
   })
 
   for (const { path, action, body } of ACTIONS) {

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { withVerification } from '../domain/handover.js'
 import { history, type StatusFilter } from '../domain/queries.js'
 import { badRequest, ok } from '../errors.js'
 import { conditionalAnswers } from '../plugins/answers.js'
@@ -48,10 +47,7 @@ export async function historyRoutes(app: FastifyInstance): Promise<void> {
       if (dateFrom && dateTo && dateFrom > dateTo)
         throw badRequest('The start date must not be after the end date')
       const query = { page, limit: Math.min(limit, MAX_HISTORY_LIMIT), dateFrom, dateTo, status, search }
-      return answers.send(request, reply, () => {
-        const data = history(store, query)
-        return ok({ ...data, items: withVerification(data.items, app.vouchers) })
-      })
+      return answers.send(request, reply, () => ok(history(store, query)))
     },
   )
 }
