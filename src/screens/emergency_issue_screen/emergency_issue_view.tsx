@@ -1,3 +1,4 @@
+import { appHandoverSigning } from '../../services/handover_signing'
 import { useId, useLayoutEffect, useRef, type ReactNode } from 'react'
 import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react'
 import { chevronDown, createOutline, flash, person, searchOutline, trashOutline } from 'ionicons/icons'
@@ -19,6 +20,7 @@ export function EmergencyIssueScreen() {
       new EmergencyIssueState({
         showMessage: (message) => showMessageBar(message),
         pickers: EmergencyPickerSheets,
+        signing: appHandoverSigning,
       }),
   )
   return (

@@ -1,5 +1,5 @@
 import { memo, useEffect } from 'react'
-import { checkmark, createOutline, personOutline, shareSocialOutline } from 'ionicons/icons'
+import { checkmark, createOutline, personOutline, ribbonOutline, shareSocialOutline } from 'ionicons/icons'
 import type { StoreItem } from '../../models'
 import { ShareRequisitionSheet } from '../../widgets/share_requisition_sheet/share_requisition_sheet'
 import { cardLook, cardNote, cardQuantity, isPendingCard, statusBadgeLook } from './feed_card_model'
@@ -42,6 +42,16 @@ export function StatusBadge({ status }: { status: string }) {
     <span className="status-badge" style={{ color: look.text, background: look.fill }}>
       <InlineIcon icon={look.icon} />
       {look.label}
+    </span>
+  )
+}
+
+/** The receiver signed for the line on the phone. */
+export function SignedMark() {
+  return (
+    <span className="signed-mark" title="Receiver signed" aria-label="Receiver signed">
+      <InlineIcon icon={ribbonOutline} />
+      Signed
     </span>
   )
 }
@@ -157,6 +167,7 @@ export const FeedItemCard = memo(function FeedItemCard({ item, isSelected, state
       ) : (
         <div className="card-actions card-actions-processed">
           <StatusBadge status={item.status} />
+          {item.signed ? <SignedMark /> : null}
           <span className="card-actions-end">
             <button
               type="button"

@@ -1,3 +1,5 @@
+import { offerSignature, type HandoverSigning } from '../../services/handover_signature_service'
+import { requesterOf } from '../../widgets/signature_sheet/signature_logic'
 import { StoreItem, type FeedStats, type LocationItem } from '../../models'
 import type { HapticsAdapter } from '../../platform'
 import { browserConnectivity, type ConnectivitySource } from '../../platform/connectivity'
@@ -95,6 +97,8 @@ export interface StoreFeedDeps {
   now?: () => Date
   /** The device's online/offline reports; defaults to the browser's. */
   connectivity?: ConnectivitySource
+  /** The receiver's signature after an issue; none is offered without it. */
+  signing?: HandoverSigning
 }
 
 export interface LoadOptions {
@@ -481,7 +485,9 @@ export class StoreFeedState extends ScreenState {
     if (result.success) {
       this._pulse('medium')
       this.deps.showMessage({ text: messageOr(result, BATCH_ISSUED), color: SUCCESS_COLOR })
+      const handedOver = this._items.filter((held) => itemIds.includes(held.id))
       await this._loadFeed({ showLoading: false })
+      await this._offerSignature(itemIds, requesterOf(handedOver))
     } else {
       this.deps.showMessage({ text: messageOr(result, BATCH_FAILED) })
     }
@@ -515,6 +521,8 @@ export class StoreFeedState extends ScreenState {
       if (result.success) {
         this._pulse('light')
         await this._loadFeed({ showLoading: false })
+        // The sheet waits for the receiver; the card's own work is done.
+        void this._offerSignature([item.id], item.userName)
         return
       }
       this._pulse('heavy')
@@ -543,8 +551,10 @@ export class StoreFeedState extends ScreenState {
       }),
     )
     if (!this.mounted) return
-    if (result.success) await this._loadFeed({ showLoading: false })
-    else this.deps.showMessage({ text: messageOr(result, ACTION_FAILED) })
+    if (result.success) {
+      await this._loadFeed({ showLoading: false })
+      await this._offerSignature([item.id], item.userName)
+    } else this.deps.showMessage({ text: messageOr(result, ACTION_FAILED) })
   }
 
   async _handleNotAvailable(item: StoreItem): Promise<void> {
@@ -579,6 +589,20 @@ export class StoreFeedState extends ScreenState {
       this._pulse('heavy')
       this.deps.showMessage({ text: messageOr(result, UPDATE_FAILED) })
     }
+  }
+
+  // ---- proof of handover ----
+
+  /** After an issue: the receiver may sign for the lines; a saved signature shows on their cards. */
+  async _offerSignature(itemIds: readonly number[], requesterName: string): Promise<void> {
+    const signing = this.deps.signing
+    if (signing === undefined || !this.mounted) return
+    const outcome = await offerSignature(signing, itemIds, requesterName, () => this.mounted)
+    if (outcome === null || !this.mounted) return
+    this.deps.showMessage(
+      outcome.saved ? { text: outcome.text, color: SUCCESS_COLOR } : { text: outcome.text },
+    )
+    if (outcome.saved) await this._loadFeed({ showLoading: false })
   }
 
   // ---- helpers ----

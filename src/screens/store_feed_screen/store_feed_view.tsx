@@ -30,6 +30,7 @@ import { useScreenState } from '../../ui/screen_state'
 import { PullToRefresh, TitleBar } from '../../ui/title_bar'
 import { SearchField } from '../../ui/search_field'
 import { StoreActionSheet } from '../../widgets/store_action_sheet/store_action_sheet'
+import { appHandoverSigning } from '../../services/handover_signing'
 import { dayFromPicker, pickerDayText } from './feed_date'
 import { FeedItemCard } from './feed_item_card'
 import { InlineIcon } from './inline_icon'
@@ -47,7 +48,12 @@ const TAB_ICONS: Readonly<Record<FeedStatusCode, string>> = {
 /** The "Dispatch" tab: the day's requisition items, kept live, worked off one by one or in a batch. */
 export function StoreFeedScreen() {
   const state = useScreenState(
-    () => new StoreFeedState({ showMessage: (message) => showMessageBar(message), sheets: StoreActionSheet }),
+    () =>
+      new StoreFeedState({
+        showMessage: (message) => showMessageBar(message),
+        sheets: StoreActionSheet,
+        signing: appHandoverSigning,
+      }),
   )
   const contentRef = useRef<HTMLIonContentElement>(null)
   const topRef = useRef<HTMLDivElement>(null)
