@@ -336,6 +336,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   context: async ({ context }, use) => {
     await context.addInitScript(() => {
       ;(window as Window & { __E2E__?: boolean }).__E2E__ = true
+      // The receiver's signature after each issue is the keeper's switch (on in a fresh app); tests
+      // of other flows start with it off, a test of the signature switches it on for itself.
+      const signatureKey = 'CapacitorStorage.receiver_signature_enabled'
+      if (localStorage.getItem(signatureKey) === null) localStorage.setItem(signatureKey, 'false')
     })
     await use(context)
   },

@@ -12,6 +12,7 @@ import {
 import {
   alarm,
   chevronForward,
+  createOutline,
   lockClosedOutline,
   logOutOutline,
   notificationsOutline,
@@ -21,6 +22,7 @@ import {
 } from 'ionicons/icons'
 import { ApiService } from '../../services/api_service'
 import { KeepScreenOn } from '../../services/keep_screen_on_service'
+import { ReceiverSignaturePreference } from '../../services/handover_signature_service'
 import { VoiceAlertService } from '../../services/voice_alert_service'
 import { presentAlert } from '../../ui/alert_dialog'
 import { showMessageBar } from '../../ui/message_bar'
@@ -30,6 +32,7 @@ import { useScreenState } from '../../ui/screen_state'
 import { AppColors } from '../../ui/theme'
 import { ChangePasswordSheet } from './change_password_sheet'
 import {
+  RECEIVER_SIGNATURE_SUBTITLE,
   SIGN_OUT_QUESTION,
   StoreProfileState,
   profileTexts,
@@ -46,6 +49,7 @@ export function StoreProfileScreen() {
       new StoreProfileState({
         voice: VoiceAlertService,
         screenOn: KeepScreenOn,
+        signature: ReceiverSignaturePreference,
         api: ApiService,
         presentChangePasswordSheet: (sheet) =>
           presentSheet<string>((close) => <ChangePasswordSheet sheet={sheet} close={close} />, {
@@ -132,6 +136,16 @@ export function StoreProfileScreen() {
               onTile={{ color: '#2563EB', background: '#DBEAFE' }}
               toggleClass="profile-toggle-screen"
               onChange={(checked) => void state._onKeepScreenOnChanged(checked)}
+            />
+
+            <SettingBox
+              icon={createOutline}
+              title="Receiver Signature"
+              subtitle={state._receiverSignatureEnabled ? RECEIVER_SIGNATURE_SUBTITLE : 'Off'}
+              on={state._receiverSignatureEnabled}
+              onTile={{ color: '#0F766E', background: '#CCFBF1' }}
+              toggleClass="profile-toggle-signature"
+              onChange={(checked) => void state._onReceiverSignatureChanged(checked)}
             />
           </section>
 
