@@ -103,7 +103,7 @@ export function renderedPage(
   bytes: Uint8Array,
   page: number,
   dpi: number,
-): { data: Uint8ClampedArray; width: number; height: number } {
+): { data: Uint8ClampedArray<ArrayBuffer>; width: number; height: number; colorSpace: 'srgb' } {
   const dir = mkdtempSync(join(tmpdir(), 'pdf-readback-'))
   try {
     const file = join(dir, 'document.pdf')
@@ -119,7 +119,7 @@ export function renderedPage(
     const width = Number(header[1])
     const height = Number(header[2])
     const grey = pgm.subarray(header[0].length)
-    const data = new Uint8ClampedArray(width * height * 4)
+    const data = new Uint8ClampedArray(new ArrayBuffer(width * height * 4))
     for (let i = 0; i < width * height; i++) {
       const value = grey[i] ?? 255
       data[i * 4] = value
@@ -127,7 +127,7 @@ export function renderedPage(
       data[i * 4 + 2] = value
       data[i * 4 + 3] = 255
     }
-    return { data, width, height }
+    return { data, width, height, colorSpace: 'srgb' }
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }

@@ -16,7 +16,7 @@ prepareZXingModule({
 
 const LINK = 'https://store.example.test/v/REQ-2025-00042%2F01/q3ZbV0aPl2mW4tLk9xYc1A'
 
-function voucher(proof?: VoucherProof): Promise<Uint8Array> {
+function voucher(proof?: VoucherProof | Promise<VoucherProof>): Promise<Uint8Array> {
   return PdfInvoiceService.generateRequisitionPdf(
     'Civil',
     'EMP-1015',
@@ -48,12 +48,12 @@ describe('voucher proof of handover', () => {
     const bytes = await voucher({ verificationUrl: LINK })
     expect(words(readPdf(bytes).pageTexts.join(' '))).toContain('SCAN TO VERIFY THIS VOUCHER')
     const page = renderedPage(bytes, 1, 200)
-    const found = await readBarcodes(page, { formats: ['QRCode'], tryHarder: true })
+    const found = await readBarcodes(page as ImageData, { formats: ['QRCode'], tryHarder: true })
     expect(found.map((code) => code.text)).toEqual([LINK])
   })
 
   it('a proof that fails to arrive leaves it out and still makes the voucher', async () => {
-    const bytes = await voucher(Promise.reject(new Error('offline')) as Promise<VoucherProof>)
+    const bytes = await voucher(Promise.reject(new Error('offline')))
     expect(readPdf(bytes).pages).toBe(1)
     expect(pdfImages(bytes)).toEqual([])
   })
