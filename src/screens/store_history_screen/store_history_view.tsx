@@ -1,3 +1,5 @@
+import { ScanButton } from '../../widgets/code_scanner/code_scanner_view'
+import { slipOpenRequests } from '../../ui/slip_links'
 import { memo, useState } from 'react'
 import { IonContent, IonDatetime, IonIcon, IonSpinner } from '@ionic/react'
 import {
@@ -49,6 +51,7 @@ export function StoreHistoryScreen() {
         showMessage: (message) => showMessageBar(message),
         pickDateRange,
         shareSheet: ShareHistorySheet,
+        slipRequests: slipOpenRequests,
       }),
   )
   return (
@@ -129,6 +132,7 @@ function FilterPanel({ state }: StateProps) {
               <IonIcon icon={closeCircle} aria-hidden="true" />
             </button>
           ) : null}
+          <ScanButton onCode={(code) => void state._onScannedCode(code)} className="history-search-scan" />
         </form>
       </div>
       <div className="history-chips" role="group" aria-label="Status">
