@@ -4,7 +4,8 @@ import { makePdf } from './pdf_generator'
 import type { PdfJob } from './pdf_job'
 import { metricBlock, signatureBox, statusCell, tableCell, type CellAlign, type PdfBlock } from './pdf_blocks'
 import type { HandoverSignature, PdfItem, StatementInput, VoucherInput } from './pdf_layout'
-import { requisitionFileName, statementFileName } from './pdf_names'
+import { requisitionFileName, shortageFileName, statementFileName } from './pdf_names'
+import type { ShortageLine } from './pdf_shortage_layout'
 
 // A4 documents of the store: the dispatch voucher of one requisition and the
 // dispatch statement of a stretch of history. Every operation is static; failures
@@ -111,6 +112,20 @@ function statementJob(...args: StatementArgs): PdfJob {
   return { kind: 'statement', fileName: statementFileName(fromDate, toDate), input }
 }
 
+function shortageJob(fromDate: Date, toDate: Date, materials: readonly ShortageLine[]): PdfJob {
+  // Plain copies: the job crosses to the document worker.
+  const lines = materials.map((line) => ({
+    ...line,
+    sites: [...line.sites],
+    requesters: [...line.requesters],
+  }))
+  return {
+    kind: 'shortage',
+    fileName: shortageFileName(fromDate, toDate),
+    input: { fromDate, toDate, materials: lines, generatedAt: new Date() },
+  }
+}
+
 export class PdfInvoiceService {
   static async generateRequisitionPdf(...args: VoucherArgs): Promise<Uint8Array> {
     return makeVoucher(voucherJob(...args), args[7])
@@ -138,6 +153,30 @@ export class PdfInvoiceService {
 
   static async shareHistoryReportPdf(...args: StatementArgs): Promise<void> {
     const job = statementJob(...args)
+    await platform().fileShare.shareFile(await makePdf(job), job.fileName, PDF_TYPE)
+  }
+
+  // ---- the shortage list ----
+
+  static async generateShortagePdf(fromDate: Date, toDate: Date, materials: readonly ShortageLine[]) {
+    return makePdf(shortageJob(fromDate, toDate, materials))
+  }
+
+  static async printOrPreviewShortagePdf(
+    fromDate: Date,
+    toDate: Date,
+    materials: readonly ShortageLine[],
+  ): Promise<void> {
+    const job = shortageJob(fromDate, toDate, materials)
+    await platform().print.printOrPreview(makePdf(job), job.fileName)
+  }
+
+  static async shareShortagePdf(
+    fromDate: Date,
+    toDate: Date,
+    materials: readonly ShortageLine[],
+  ): Promise<void> {
+    const job = shortageJob(fromDate, toDate, materials)
     await platform().fileShare.shareFile(await makePdf(job), job.fileName, PDF_TYPE)
   }
 

@@ -6,6 +6,7 @@ import {
   type VoucherInput,
 } from './pdf_layout'
 import { documentTitle } from './pdf_names'
+import { shortageDefinition, type ShortageInput } from './pdf_shortage_layout'
 import { renderPdf } from './pdf_render'
 
 // One document to make, in a form that crosses to the document worker (plain data,
@@ -14,10 +15,18 @@ import { renderPdf } from './pdf_render'
 export type PdfJob =
   | { kind: 'voucher'; fileName: string; input: VoucherInput }
   | { kind: 'statement'; fileName: string; input: StatementInput }
+  | { kind: 'shortage'; fileName: string; input: ShortageInput }
 
 export function jobDefinition(job: PdfJob): PdfDefinition {
   const title = documentTitle(job.fileName)
-  return job.kind === 'voucher' ? voucherDefinition(job.input, title) : statementDefinition(job.input, title)
+  switch (job.kind) {
+    case 'voucher':
+      return voucherDefinition(job.input, title)
+    case 'statement':
+      return statementDefinition(job.input, title)
+    case 'shortage':
+      return shortageDefinition(job.input, title)
+  }
 }
 
 export function runPdfJob(job: PdfJob): Promise<Uint8Array> {

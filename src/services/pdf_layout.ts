@@ -98,7 +98,7 @@ export interface StatementInput {
 // ---- page ----
 
 /** A4 in points. */
-const PAGE_WIDTH = 595.28
+export const PAGE_WIDTH = 595.28
 const PAGE_HEIGHT = 841.89
 
 const METRIC_HEIGHT = lineHeight(6) + 1 + lineHeight(9.5)
@@ -208,7 +208,7 @@ interface BannerDraft {
   paddingVertical: number
 }
 
-function banner(width: number, draft: BannerDraft): TextLines {
+export function banner(width: number, draft: BannerDraft): TextLines {
   const [badgeX, badgeY] = draft.badgePadding
   const badgeText: TextStyle = { size: draft.badgeSize, weight: 'bold' }
   const badgeWidth = Math.ceil(textWidth(draft.badge, badgeText)) + 1 + 2 * badgeX
@@ -239,7 +239,7 @@ function banner(width: number, draft: BannerDraft): TextLines {
   })
 }
 
-function panel(
+export function panel(
   width: number,
   drafts: readonly LineDraft[],
   padding: [number, number, number, number],
@@ -373,7 +373,7 @@ export function verificationFooter(url: string): PdfBlock {
 
 const GRID_LINE = 0.5
 
-function gridLayout(headerFill: boolean, verticalLines = true): TableLayout {
+export function gridLayout(headerFill: boolean, verticalLines = true): TableLayout {
   return {
     hLineWidth: () => GRID_LINE,
     vLineWidth: () => (verticalLines ? GRID_LINE : 0),
@@ -388,7 +388,7 @@ function gridLayout(headerFill: boolean, verticalLines = true): TableLayout {
 }
 
 /** Column widths in points from relative shares, so the table with its grid is `width` wide. */
-function columnWidths(shares: readonly number[], width: number, columnLines = true): number[] {
+export function columnWidths(shares: readonly number[], width: number, columnLines = true): number[] {
   const total = sum(shares)
   const room = width - (columnLines ? GRID_LINE * (shares.length + 1) : 0)
   return shares.map((share) => (room * share) / total)
@@ -429,7 +429,7 @@ function sum(values: readonly number[]): number {
 }
 
 /** An A4 portrait document in the standard Helvetica, with even margins and no header or footer. */
-function a4Document(margin: number, title: string, content: PdfNode[]): PdfDefinition {
+export function a4Document(margin: number, title: string, content: PdfNode[]): PdfDefinition {
   return {
     pageSize: 'A4',
     pageOrientation: 'portrait',

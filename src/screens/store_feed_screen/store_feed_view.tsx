@@ -31,6 +31,8 @@ import { PullToRefresh, TitleBar } from '../../ui/title_bar'
 import { SearchField } from '../../ui/search_field'
 import { StoreActionSheet } from '../../widgets/store_action_sheet/store_action_sheet'
 import { appHandoverSigning } from '../../services/handover_signing'
+import { ShortageSheet } from '../../widgets/shortage_sheet/shortage_sheet'
+import { SHORTAGE_ICON } from '../../widgets/shortage_sheet/shortage_logic'
 import { dayFromPicker, pickerDayText } from './feed_date'
 import { FeedItemCard } from './feed_item_card'
 import { InlineIcon } from './inline_icon'
@@ -95,6 +97,11 @@ function FeedTitleBar({ state }: StateProps) {
       subtitle={<div className="feed-title-date">{state.dateTitle}</div>}
       className="feed-title-bar"
       actions={[
+        {
+          label: 'Shortage list',
+          icon: SHORTAGE_ICON,
+          onTap: () => void ShortageSheet.open(state, state._selectedDate, state._selectedDate),
+        },
         { label: 'Pick date', icon: calendarOutline, onTap: () => void pickDate(state) },
         { label: 'Refresh', icon: refreshOutline, onTap: () => void state.refresh() },
       ]}

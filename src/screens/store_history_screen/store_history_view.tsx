@@ -1,4 +1,6 @@
 import { ScanButton } from '../../widgets/code_scanner/code_scanner_view'
+import { ShortageSheet } from '../../widgets/shortage_sheet/shortage_sheet'
+import { SHORTAGE_ICON } from '../../widgets/shortage_sheet/shortage_logic'
 import { slipOpenRequests } from '../../ui/slip_links'
 import { memo, useState } from 'react'
 import { IonContent, IonDatetime, IonIcon, IonSpinner } from '@ionic/react'
@@ -140,6 +142,16 @@ function FilterPanel({ state }: StateProps) {
           <StatusFilterChip key={chip.code} code={chip.code} state={state} />
         ))}
       </div>
+      {state._statusFilter === 'NOT_AVAILABLE' ? (
+        <button
+          type="button"
+          className="history-shortage"
+          onClick={() => void ShortageSheet.open(state, state._fromDate, state._toDate)}
+        >
+          <InlineIcon icon={SHORTAGE_ICON} className="history-shortage-icon" />
+          Shortage list
+        </button>
+      ) : null}
     </section>
   )
 }
