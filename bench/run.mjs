@@ -63,6 +63,9 @@ run(process.execPath, ['bench/pdf.mjs'])
 // The emergency material picker over the whole catalogue: opening it and a keystroke in its search.
 run(process.execPath, ['bench/emergency.mjs'])
 
+// The signature pad: a recorded signature replayed at 4x CPU, points sent against points kept.
+run(process.execPath, ['bench/signature.mjs'])
+
 // The wire: conditional polls, compressed answers under load, Lighthouse on the login screen (bench/wire.mjs).
 run(process.execPath, ['bench/wire.mjs'])
 

@@ -49,9 +49,8 @@ export function StatusBadge({ status }: { status: string }) {
 /** The receiver signed for the line on the phone. */
 export function SignedMark() {
   return (
-    <span className="signed-mark" title="Receiver signed" aria-label="Receiver signed">
+    <span className="signed-mark" title="Receiver signed" aria-label="Receiver signed" role="img">
       <InlineIcon icon={ribbonOutline} />
-      Signed
     </span>
   )
 }
