@@ -34,7 +34,13 @@ const signatureSheet = (page: Page) => page.locator('ion-modal.signature-sheet')
 
 /** The keeper's switch on: the sheet follows every issue. */
 async function signatureSwitchOn(page: Page): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.receiver_signature_enabled', 'true'))
+  await page.addInitScript(() => {
+    try {
+      window.localStorage.setItem('CapacitorStorage.receiver_signature_enabled', 'true')
+    } catch {
+      // a document without storage (a blank page)
+    }
+  })
 }
 
 /** A finger signs across the pad: three strokes of many points. */
