@@ -4,11 +4,14 @@ import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Download, Page } from '@playwright/test'
+import { format, subDays } from 'date-fns'
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader'
 import { pdfImages, renderedPage } from '../src/services/pdf_test_support'
 import { SCREENS_DIR, screenshot } from './fixtures'
+import { openedLinks, recordOpenedLinks, shareSheet } from './history_support'
 import {
   apiGet,
+  apiPost,
   card,
   claimItem,
   expect,
@@ -205,6 +208,86 @@ test.describe('proof of handover', () => {
       expect((items.find((item) => item.id === line.id) as { signed?: boolean } | undefined)?.signed).toBe(
         true,
       )
+    }
+  })
+
+  test('the shortage list leaves History as WhatsApp text and as a PDF, its totals those of the lines', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const lines = [
+      await claimItem(backend, apiToken, issuablePending),
+      await claimItem(backend, apiToken, issuablePending),
+    ]
+    for (const line of lines)
+      await apiPost(
+        backend,
+        `/api/store/items/${line.id}/not-available`,
+        { remark: 'Out of stock' },
+        apiToken,
+      )
+    const day = format(new Date(), 'yyyy-MM-dd')
+    const list = await apiGet<{
+      materials: { material_name: string; total_quantity: number; unit: string }[]
+    }>(
+      backend,
+      `/api/store/shortages?date_from=${format(subDays(new Date(), 7), 'yyyy-MM-dd')}&date_to=${day}`,
+      apiToken,
+    )
+    await recordOpenedLinks(page)
+    await signInToFeed(page)
+    await page.getByRole('tablist', { name: 'Main sections' }).getByRole('tab', { name: 'History' }).tap()
+    await expect(page.getByRole('button', { name: 'Shortage list' })).toHaveCount(0)
+    await page
+      .getByRole('group', { name: 'Status' })
+      .getByRole('button', { name: /Not Available/ })
+      .tap()
+    await page.getByRole('button', { name: 'Shortage list', exact: true }).tap()
+    await expect(shareSheet(page)).toContainText(`${list.materials.length} material(s)`)
+    await screenshot(page, 'shortage-sheet')
+
+    await shareSheet(page)
+      .getByRole('button', { name: /Share via WhatsApp/ })
+      .tap()
+    await expect.poll(async () => (await openedLinks(page)).length).toBe(1)
+    const text = decodeURIComponent((await openedLinks(page))[0]?.url.split('text=')[1] ?? '')
+    for (const line of lines) {
+      const entry = list.materials.find((material) => material.material_name === line.material_name_snapshot)
+      expect(entry?.total_quantity).toBeGreaterThanOrEqual(line.requested_quantity)
+      expect(text).toContain(`*${line.material_name_snapshot}*`)
+      expect(text).toContain(`Short: *${entry?.total_quantity} ${entry?.unit}*`)
+    }
+
+    await page.getByRole('button', { name: 'Shortage list', exact: true }).tap()
+    const downloaded = page.waitForEvent('download')
+    await shareSheet(page)
+      .getByRole('button', { name: /Share Shortage List PDF/ })
+      .tap()
+    const download = await downloaded
+    expect(download.suggestedFilename()).toMatch(/^Store_Shortage_List_\d{8}_\d{8}\.pdf$/)
+    const bytes = await savedPdf(download)
+    const dir = mkdtempSync(join(tmpdir(), 'store-e2e-handover-'))
+    try {
+      const file = join(dir, 'shortage.pdf')
+      writeFileSync(file, bytes)
+      const pdfText = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' })
+      expect(pdfText).toContain('OVANTRA STORE SHORTAGE LIST')
+      for (const material of list.materials)
+        expect(pdfText).toContain(`${material.total_quantity} ${material.unit}`)
+      execFileSync('pdftoppm', [
+        '-png',
+        '-r',
+        '80',
+        '-f',
+        '1',
+        '-l',
+        '1',
+        file,
+        join(SCREENS_DIR, 'shortage-pdf'),
+      ])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 })
