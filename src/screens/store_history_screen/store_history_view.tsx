@@ -26,6 +26,7 @@ import { PullToRefresh, TitleBar } from '../../ui/title_bar'
 import { ShareHistorySheet } from '../../widgets/share_history_sheet/share_history_sheet'
 import { dayFromPicker, pickerDayText } from '../store_feed_screen/feed_date'
 import { InlineIcon } from '../store_feed_screen/inline_icon'
+import { SignedMark } from '../store_feed_screen/feed_item_card'
 import { finishedRange, inRange, pickRangeDay, type RangeDraft } from './date_range'
 import {
   HISTORY_STATUS_CHIPS,
@@ -221,6 +222,7 @@ const HistoryCard = memo(function HistoryCard({ item }: { item: StoreItem }) {
     <article className="history-card" aria-label={item.materialName}>
       <div className="history-card-head">
         <span className="history-slip">{text.slipNo}</span>
+        {item.signed ? <SignedMark /> : null}
         <span
           className="history-outcome"
           style={{ color: look.text, borderColor: look.outline, background: look.fill }}
