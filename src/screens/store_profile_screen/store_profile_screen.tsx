@@ -32,6 +32,7 @@ import { useScreenState } from '../../ui/screen_state'
 import { AppColors } from '../../ui/theme'
 import { ChangePasswordSheet } from './change_password_sheet'
 import {
+  RECEIVER_SIGNATURE_OFF,
   RECEIVER_SIGNATURE_SUBTITLE,
   SIGN_OUT_QUESTION,
   StoreProfileState,
@@ -141,7 +142,7 @@ export function StoreProfileScreen() {
             <SettingBox
               icon={createOutline}
               title="Receiver Signature"
-              subtitle={state._receiverSignatureEnabled ? RECEIVER_SIGNATURE_SUBTITLE : 'Off'}
+              subtitle={state._receiverSignatureEnabled ? RECEIVER_SIGNATURE_SUBTITLE : RECEIVER_SIGNATURE_OFF}
               on={state._receiverSignatureEnabled}
               onTile={{ color: '#0F766E', background: '#CCFBF1' }}
               toggleClass="profile-toggle-signature"

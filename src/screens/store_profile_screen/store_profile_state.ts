@@ -26,6 +26,7 @@ export interface ProfileSignatureSetting {
 }
 
 export const RECEIVER_SIGNATURE_SUBTITLE = 'Issue ke baad receiver phone par sign karega'
+export const RECEIVER_SIGNATURE_OFF = 'Off: issue ke baad sign nahi maanga jayega'
 
 export const KEEP_SCREEN_ON_SUBTITLE = 'Dispatch tab khula ho to screen band nahi hogi'
 export const KEEP_SCREEN_ON_UNSUPPORTED = 'Is browser mein screen on rakhne ki suvidha nahi hai'
