@@ -142,7 +142,9 @@ export function StoreProfileScreen() {
             <SettingBox
               icon={createOutline}
               title="Receiver Signature"
-              subtitle={state._receiverSignatureEnabled ? RECEIVER_SIGNATURE_SUBTITLE : RECEIVER_SIGNATURE_OFF}
+              subtitle={
+                state._receiverSignatureEnabled ? RECEIVER_SIGNATURE_SUBTITLE : RECEIVER_SIGNATURE_OFF
+              }
               on={state._receiverSignatureEnabled}
               onTile={{ color: '#0F766E', background: '#CCFBF1' }}
               toggleClass="profile-toggle-signature"
