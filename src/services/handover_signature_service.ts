@@ -37,9 +37,13 @@ export interface SignatureOutcome {
   saved: boolean
 }
 
+/** A signature that could not be sent is offered again this often, as drawn, before giving up. */
+export const SIGNATURE_ATTEMPTS = 3
+
 /**
  * Offers the signature for lines just issued: nothing when switched off or skipped, else the
- * sheet's signature sent in one request. Never throws.
+ * sheet's signature sent in one request. A failed send opens the sheet again with the same
+ * signature and the reason, so that "Save" tries again and nothing is lost. Never throws.
  */
 export async function offerSignature(
   signing: HandoverSigning,
@@ -50,11 +54,18 @@ export async function offerSignature(
   if (itemIds.length === 0) return null
   try {
     if (!(await signing.isEnabled()) || !stillThere()) return null
-    const choice = await signing.take({ requesterName, itemCount: itemIds.length })
-    if (choice === null || !stillThere()) return null
-    const result = await signing.send(itemIds, choice.receiverName, choice.image)
-    if (result.success) return { text: result.message || SIGNATURE_SAVED, saved: true }
-    return { text: `${SIGNATURE_FAILED}${result.message}`, saved: false }
+    let failed: SignatureOutcome | null = null
+    let retry: { choice: SignatureChoice; problem: string } | undefined
+    for (let attempt = 0; attempt < SIGNATURE_ATTEMPTS; attempt++) {
+      const request = { requesterName, itemCount: itemIds.length, ...(retry ? { retry } : {}) }
+      const choice = await signing.take(request)
+      if (choice === null || !stillThere()) return failed
+      const result = await signing.send(itemIds, choice.receiverName, choice.image)
+      if (result.success) return { text: result.message || SIGNATURE_SAVED, saved: true }
+      failed = { text: `${SIGNATURE_FAILED}${result.message}`, saved: false }
+      retry = { choice, problem: failed.text }
+    }
+    return failed
   } catch (error) {
     return {
       text: `${SIGNATURE_FAILED}${error instanceof Error ? error.message : String(error)}`,

@@ -972,5 +972,27 @@ describe("the receiver's signature after an issue", () => {
     await state._handleSingleIssue(state._items[0]!)
     await flush()
     expect(messages.at(-1)).toEqual({ text: 'Signature not saved: Network error: Failed to fetch' })
+    // The sheet came back with the same signature each time before the app gave up.
+    expect(sign.send).toHaveBeenCalledTimes(3)
+    expect(sign.take.mock.calls[1]?.[0]).toEqual({
+      requesterName: 'User 9',
+      itemCount: 1,
+      retry: {
+        choice: { image: PNG, receiverName: 'Ravi' },
+        problem: 'Signature not saved: Network error: Failed to fetch',
+      },
+    })
+  })
+
+  it('a second "Save" after a failed send saves the same signature', async () => {
+    const sign = signing({ image: PNG, receiverName: 'Ravi' })
+    sign.send.mockResolvedValueOnce({ success: false, message: 'Network error: Failed to fetch' })
+    const { state, start, messages } = setup({ signing: sign })
+    await start(feed([item(10)]))
+    await state._handleSingleIssue(state._items[0]!)
+    await flush()
+    expect(sign.send).toHaveBeenCalledTimes(2)
+    expect(sign.send).toHaveBeenLastCalledWith([10], 'Ravi', PNG)
+    expect(messages.at(-1)).toEqual({ text: 'Signature saved', color: '#16A34A' })
   })
 })

@@ -38,4 +38,14 @@ describe('signature sheet', () => {
     const state = new SignatureSheetState({ requesterName: 'x'.repeat(150), itemCount: 1 })
     expect(state._receiverName).toHaveLength(100)
   })
+
+  it('offers a signature that could not be sent again, ready to save, with the reason', () => {
+    const state = new SignatureSheetState({
+      requesterName: 'Sanjay',
+      itemCount: 1,
+      retry: { choice: { image: png(), receiverName: 'Ravi' }, problem: 'Signature not saved: offline' },
+    })
+    expect([state._receiverName, state._message]).toEqual(['Ravi', 'Signature not saved: offline'])
+    expect(state.save(png)).toEqual({ image: png(), receiverName: 'Ravi' })
+  })
 })

@@ -14,6 +14,8 @@ export interface SignatureChoice {
 export interface SignatureRequest {
   requesterName: string
   itemCount: number
+  /** A signature whose sending failed, offered again as it was, with why it failed. */
+  retry?: { choice: SignatureChoice; problem: string }
 }
 
 export const SIGN_FIRST = 'Please sign in the box first'
@@ -28,7 +30,14 @@ export class SignatureSheetState extends ScreenState {
 
   constructor(readonly request: SignatureRequest) {
     super()
-    this._receiverName = request.requesterName.slice(0, MAX_RECEIVER_NAME)
+    this._receiverName = (request.retry?.choice.receiverName ?? request.requesterName).slice(
+      0,
+      MAX_RECEIVER_NAME,
+    )
+    if (request.retry) {
+      this._hasInk = true
+      this._message = request.retry.problem
+    }
   }
 
   init(): void {}

@@ -70,6 +70,9 @@ function TakeSignatureSheet({
       throttle: 0,
     })
     pad.clear()
+    // A signature that could not be sent comes back as it was drawn.
+    const previous = request.retry?.choice.image
+    if (previous !== undefined) void pad.fromDataURL(previous, { ratio: 1, width, height: PAD_HEIGHT })
     const onEnd = () => state.setInk(!pad.isEmpty())
     pad.addEventListener('endStroke', onEnd)
     padRef.current = pad
@@ -80,7 +83,7 @@ function TakeSignatureSheet({
       pad.off()
       padRef.current = null
     }
-  }, [state])
+  }, [state, request])
 
   const clear = () => {
     padRef.current?.clear()
