@@ -48,7 +48,8 @@ export default defineConfig({
         // Taps on the notifications of the backend's own push channel (public/notification_click.js).
         importScripts: ['notification_click.js'],
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/config\.json$/],
+        // The vouchers' check pages (/v/…) are the backend's own, opened from a QR code.
+        navigateFallbackDenylist: [/^\/api\//, /^\/config\.json$/, /^\/v\//],
         runtimeCaching: [],
         // A new version waits for every window to close (no skipWaiting, no clientsClaim),
         // so one start never mixes files of two versions; the old caches go once it has taken over.

@@ -100,6 +100,8 @@ run(process.execPath, ['bench/emergency.mjs'])
 
 // 50 feed actions taken offline, then the network back: until the last one is on screen (bench/outbox.mjs).
 run(process.execPath, ['bench/outbox.mjs'])
+// The signature pad: a recorded signature replayed at 4x CPU, points sent against points kept.
+run(process.execPath, ['bench/signature.mjs'])
 
 // The wire: conditional polls, compressed answers under load, Lighthouse on the login screen (bench/wire.mjs).
 run(process.execPath, ['bench/wire.mjs'])

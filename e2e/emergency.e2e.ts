@@ -515,4 +515,45 @@ test.describe('emergency spot issue', () => {
     expect(keys[1]).not.toBe(keys[0])
     expect(await stockOf(backend, apiToken, material)).toBe(before - 4)
   })
+
+  test('after the dialog the recipient signs for the emergency issue on the phone', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const options = await apiGet<Options>(backend, '/api/store/emergency/options', apiToken)
+    const [material] = await freeMaterials(backend, apiToken, 1)
+    const user = options.users.find((u) => u.employee_code.startsWith('EMP-'))
+    if (!material || !user) throw new Error('fixtures missing')
+    await page.addInitScript(() => {
+      try {
+        window.localStorage.setItem('CapacitorStorage.receiver_signature_enabled', 'true')
+      } catch {
+        // a document without storage
+      }
+    })
+    await openEmergencyTab(page)
+    await chooseEmployee(page, user)
+    await addMaterial(page, page.getByRole('button', { name: /No materials added yet/ }), material, '2')
+    await page.getByRole('button', { name: 'Machine Breakdown' }).tap()
+    await submit(page).tap()
+    await successDialog(page).getByRole('button', { name: 'Done / New Issue' }).tap()
+
+    const sheet = page.locator('ion-modal.signature-sheet')
+    await expect(sheet.getByRole('textbox', { name: "Receiver's name" })).toHaveValue(user.name)
+    const box = await sheet.getByRole('img', { name: 'Signature pad' }).boundingBox()
+    if (!box) throw new Error('no signature pad')
+    await page.mouse.move(box.x + 30, box.y + 80)
+    await page.mouse.down()
+    for (let step = 1; step <= 15; step++)
+      await page.mouse.move(box.x + 30 + step * 18, box.y + 80 + (step % 3) * 12)
+    await page.mouse.up()
+    await sheet.getByRole('button', { name: 'Save' }).tap()
+    await expect(messageBar(page)).toHaveText('Signature saved')
+
+    const { items } = await fetchFeed(backend, apiToken, { status: 'ALL' })
+    const issued = items.filter((line) => line.material_id === material.id) as { signed?: boolean }[]
+    expect(issued).toHaveLength(1)
+    expect(issued[0]?.signed).toBe(true)
+  })
 })

@@ -187,4 +187,25 @@ test.describe('camera scan', () => {
     await expect(stockSearch(page)).toBeVisible()
     await expect(scanButton(page)).toHaveCount(0)
   })
+
+  test("a voucher's verification QR scanned in Stock opens that slip in History", async ({
+    page,
+    backend,
+  }) => {
+    const token = await arrangingToken(backend)
+    const { items } = await apiGet<{ items: { sub_requisition_no: string; verification_url: string }[] }>(
+      backend,
+      '/api/store/history?limit=1',
+      token,
+    )
+    const slip = items[0]
+    if (slip === undefined) throw new Error('no processed line to scan')
+    await installCamera(page, { picture: await qrDataUrl(new URL(slip.verification_url, backend.url).href) })
+    await signInToStock(page)
+    await scanButton(page).tap()
+    await expect(page.getByRole('heading', { name: 'Store Issue History' })).toBeVisible({ timeout: 20_000 })
+    await expect(page.getByRole('textbox', { name: 'Search' })).toHaveValue(slip.sub_requisition_no)
+    await expect(page.locator('.history-slip').first()).toHaveText(slip.sub_requisition_no)
+    await screenshot(page, 'scan-voucher-link-history')
+  })
 })

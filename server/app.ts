@@ -19,6 +19,7 @@ import { LocalPushChannel } from './push.js'
 import { authRoutes, DEFAULT_THROTTLE } from './routes/auth.js'
 import { emergencyRoutes } from './routes/emergency.js'
 import { feedRoutes } from './routes/feed.js'
+import { handoverRoutes, verificationRoutes } from './routes/handover.js'
 import { historyRoutes } from './routes/history.js'
 import { pushRoutes } from './routes/push.js'
 import { stockRoutes } from './routes/stock.js'
@@ -28,6 +29,7 @@ import { Simulator } from './simulator.js'
 import { DeviceCookies } from './device_cookie.js'
 import { machineTimeZone, setStoreTimeZone } from './time.js'
 import { STORE_ROLES, type ConnectionLimits, type ServerOptions } from './types.js'
+import { voucherSecret, VoucherSigner } from './domain/handover.js'
 
 export type { ServerOptions } from './types.js'
 
@@ -123,6 +125,16 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxConnections: 1_024,
 }
 
+/** "https://store.example/" as "https://store.example"; only an http(s) address is taken. */
+function publicUrlOf(setting: string | undefined): string {
+  const text = setting?.trim() ?? ''
+  if (text === '') return ''
+  const url = new URL(text)
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error('PUBLIC_URL must be an http(s) address')
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections }
   // Node's own checks of the header and request deadlines (http.createServer options).
@@ -188,6 +200,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       await seedDatabase(store, { demoPassword: opts.demoPassword, hasher, ...opts.seed })
     }
     ensureTodaysRequisitions(store)
+    store.vouchers = new VoucherSigner(voucherSecret(store, opts.voucherSecret), publicUrlOf(opts.publicUrl))
+    app.decorate('vouchers', store.vouchers)
   } catch (error) {
     store.db.close()
     throw error
@@ -242,12 +256,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     accounts.onSessionsEnded((tokenIds) => push.endSessions(tokenIds))
     await pushRoutes(app, accounts, push)
   }
+  await verificationRoutes(app)
   await app.register(async (scope) => {
     scope.addHook('onRequest', accounts.guard(STORE_ROLES))
     await feedRoutes(scope)
     await historyRoutes(scope)
     await stockRoutes(scope)
     await emergencyRoutes(scope)
+    await handoverRoutes(scope)
   })
 
   simulator?.start()

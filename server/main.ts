@@ -78,6 +78,8 @@ async function main(): Promise<void> {
     },
     deviceCookieSecret: env.DEVICE_COOKIE_SECRET || undefined,
     connections: { maxConnections: Math.floor(numberSetting('MAX_CONNECTIONS', 1024)) },
+    voucherSecret: env.VOUCHER_SECRET || undefined,
+    publicUrl: env.PUBLIC_URL || undefined,
   })
   const address = app.server
   await app.listen({ port, host })

@@ -6,6 +6,7 @@ import type { PasswordHasherOptions } from './security.js'
 import type { Simulator } from './simulator.js'
 import type { Store } from './domain/store.js'
 import type { Role } from './roles.js'
+import type { VoucherSigner } from './domain/handover.js'
 
 export { STORE_ROLES, type Role } from './roles.js'
 
@@ -72,6 +73,10 @@ export interface ServerOptions {
   deviceCookieSecret?: string
   /** request and connection time-outs and the connection cap (defaults in app.ts) */
   connections?: Partial<ConnectionLimits>
+  /** Key of the vouchers' verification links; unset: a random key kept in the database. */
+  voucherSecret?: string
+  /** The backend's public address for those links ("https://store.example"); unset: relative links. */
+  publicUrl?: string
 }
 
 /** How long a client may take and how many connections the server holds. */
@@ -112,6 +117,7 @@ declare module 'fastify' {
     store: Store
     clock: () => Date
     simulator: Simulator | null
+    vouchers: VoucherSigner
   }
   interface FastifyRequest {
     auth: AuthContext | null

@@ -37,6 +37,29 @@ export interface StoreItemRow {
   user_mobile: string | null
   department_name: string | null
   created_at: string
+  /** The receiver signed for the line on the keeper's phone. */
+  signed: boolean
+  /** The signed link of the line's slip that a voucher's QR code carries. */
+  verification_url: string
+}
+
+type ItemRecord = Omit<StoreItemRow, 'signed' | 'verification_url'> & { signed: number }
+
+function itemRows(store: Store, records: readonly ItemRecord[]): StoreItemRow[] {
+  const links = new Map<string, string>()
+  const linkOf = (slipNo: string): string => {
+    let link = links.get(slipNo)
+    if (link === undefined) {
+      link = store.vouchers?.url(slipNo) ?? ''
+      links.set(slipNo, link)
+    }
+    return link
+  }
+  return records.map((record) => ({
+    ...record,
+    signed: record.signed === 1,
+    verification_url: linkOf(record.sub_requisition_no),
+  }))
 }
 
 const ITEM_SELECT = `SELECT i.id, i.material_id, i.material_name_snapshot, m.name AS material_name, i.unit_snapshot,
@@ -45,7 +68,7 @@ const ITEM_SELECT = `SELECT i.id, i.material_id, i.material_name_snapshot, m.nam
     sa.name AS store_action_by_name, s.id AS sub_requisition_id, s.sub_requisition_no, r.id AS requisition_id,
     r.requisition_no AS master_requisition_no, r.requisition_date, l.id AS location_id, l.name AS location_name,
     u.id AS user_id, u.name AS user_name, u.employee_code, u.mobile AS user_mobile, d.name AS department_name,
-    i.created_at`
+    i.created_at, i.signature_id IS NOT NULL AS signed`
 
 const ITEM_FROM = `FROM requisition_items i
   JOIN sub_requisitions s ON s.id = i.sub_requisition_id
@@ -124,14 +147,15 @@ export function feed(store: Store, query: FeedQuery) {
   addStatus(where, query.status)
   addItemSearch(where, query.search)
   const items = store
-    .sql<StoreItemRow>(
+    .sql<ItemRecord>(
       `${ITEM_SELECT} ${ITEM_FROM} ${where.sql} ORDER BY r.created_at DESC, r.id DESC, i.id ASC`,
     )
     .all(where.params)
+  const lines = itemRows(store, items)
   const locations = store
     .sql<{ id: number; name: string }>('SELECT id, name FROM locations ORDER BY name')
     .all()
-  return { items, stats, locations }
+  return { items: lines, stats, locations }
 }
 
 function feedStats(store: Store, whereSql: string, params: Record<string, unknown>): FeedStats {
@@ -187,12 +211,12 @@ export function history(store: Store, query: HistoryQuery) {
     .get(where.params) ?? { n: 0, amount: 0 }
   const offset = (query.page - 1) * query.limit
   const items = store
-    .sql<StoreItemRow>(
+    .sql<ItemRecord>(
       `${ITEM_SELECT} ${ITEM_FROM} ${where.sql} ORDER BY i.store_action_at DESC, i.id DESC LIMIT @limit OFFSET @offset`,
     )
     .all({ ...where.params, limit: query.limit, offset })
   return {
-    items,
+    items: itemRows(store, items),
     total_count: totals.n,
     page: query.page,
     limit: query.limit,
@@ -365,5 +389,6 @@ export function emergencyOptions(store: Store) {
 
 /** One line in the terminal's shape, e.g. after an action. */
 export function storeItem(store: Store, itemId: number): StoreItemRow | undefined {
-  return store.sql<StoreItemRow>(`${ITEM_SELECT} ${ITEM_FROM} WHERE i.id = @id`).get({ id: itemId })
+  const record = store.sql<ItemRecord>(`${ITEM_SELECT} ${ITEM_FROM} WHERE i.id = @id`).get({ id: itemId })
+  return record && itemRows(store, [record])[0]
 }

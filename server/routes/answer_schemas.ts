@@ -57,6 +57,8 @@ const storeItem = object({
   user_mobile: textOrNull,
   department_name: textOrNull,
   created_at: text,
+  signed: { type: 'boolean' },
+  verification_url: text,
 })
 
 export const feedAnswer = envelope(

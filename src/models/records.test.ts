@@ -38,7 +38,14 @@ describe('StoreItem', () => {
       employeeCode: '',
       userMobile: null,
       departmentName: 'Department',
+      signed: false,
+      verificationUrl: null,
     })
+  })
+
+  it('reads the signed flag and the verification link', () => {
+    const item = StoreItem.fromJson({ id: 3, signed: true, verification_url: '/v/REQ-1%2F01/abc' })
+    expect([item.signed, item.verificationUrl]).toEqual([true, '/v/REQ-1%2F01/abc'])
   })
 
   it('decodes a full answer row', () => {

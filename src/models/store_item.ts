@@ -24,6 +24,10 @@ export interface StoreItemFields {
   employeeCode: string
   userMobile: string | null
   departmentName: string
+  /** The receiver signed for the line on the keeper's phone (false when the backend does not say). */
+  signed?: boolean
+  /** The backend's signed link that the voucher's QR code carries, null when it sent none. */
+  verificationUrl?: string | null
 }
 
 /** One requisition line item, in the feed and in the history. */
@@ -56,6 +60,8 @@ export class StoreItem {
   readonly employeeCode: string
   readonly userMobile: string | null
   readonly departmentName: string
+  readonly signed: boolean
+  readonly verificationUrl: string | null
 
   constructor(fields: StoreItemFields) {
     this.id = fields.id
@@ -80,6 +86,8 @@ export class StoreItem {
     this.employeeCode = fields.employeeCode
     this.userMobile = fields.userMobile
     this.departmentName = fields.departmentName
+    this.signed = fields.signed ?? false
+    this.verificationUrl = fields.verificationUrl ?? null
   }
 
   /** Issued in part, under either spelling the backend uses. */
@@ -111,6 +119,8 @@ export class StoreItem {
       employeeCode: decodeText(obj, ['employee_code'], ''),
       userMobile: decodeText(obj, ['user_mobile'], null),
       departmentName: decodeText(obj, ['department_name'], 'Department'),
+      signed: decodeFlag(own(obj, 'signed')),
+      verificationUrl: decodeText(obj, ['verification_url'], null),
     })
   }
 }

@@ -5,6 +5,7 @@ import { KeepScreenOn } from '../services/keep_screen_on_service'
 import { backNavigation } from '../ui/back_navigation'
 import { BottomNavBar, boltInCircleIcon, clockWithArrowIcon, type BottomNavItem } from '../ui/bottom_nav_bar'
 import { useScreenState } from '../ui/screen_state'
+import { slipOpenRequests } from '../ui/slip_links'
 import { EmergencyIssueScreen } from './emergency_issue_screen'
 import { HomeNavState } from './home_nav_state'
 import { StockInspectorScreen } from './stock_inspector_screen'
@@ -26,6 +27,8 @@ const TABS: readonly ShellTab[] = [
   { label: 'Stock', icon: cubeOutline, activeIcon: cube, Screen: StockInspectorScreen },
   { label: 'Settings', icon: personCircleOutline, activeIcon: personCircle, Screen: StoreProfileScreen },
 ]
+
+const HISTORY_TAB = TABS.findIndex((tab) => tab.label === 'History')
 
 /**
  * The five-tab shell. All five screens are created when the shell is shown and
@@ -58,6 +61,9 @@ export function HomeNavScreen() {
     [state],
   )
   useEffect(() => backNavigation.changed(), [dispatchShowing])
+
+  // A scanned voucher link (from any tab) shows its slip in History.
+  useEffect(() => slipOpenRequests.subscribe(() => state._onTabTapped(HISTORY_TAB)), [state])
 
   const items: BottomNavItem[] = TABS.map((tab, index) => ({
     label: tab.label,

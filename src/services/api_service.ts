@@ -23,11 +23,15 @@ import type {
   FailureResult,
   FeedResult,
   HistoryResult,
+  ItemSignatureResult,
   LoginResult,
   MaterialDetailsResult,
   PasswordChangeResult,
   Result,
   StockMoved,
+  ShortageMaterial,
+  ShortageResult,
+  SignatureResult,
   StockResult,
   UpdateStockResult,
 } from './result_map'
@@ -40,12 +44,16 @@ export type {
   FailureResult,
   FeedResult,
   HistoryResult,
+  ItemSignatureResult,
   LoginResult,
   MaterialDetailsResult,
   PasswordChangeResult,
   Result,
   ResultMap,
   StockMoved,
+  ShortageMaterial,
+  ShortageResult,
+  SignatureResult,
   StockResult,
   SuccessResult,
   UpdateStockResult,
@@ -176,6 +184,33 @@ function decodeCategories(data: JsonObject): string[] {
   if (!Array.isArray(list)) throw new ShapeError('data.categories is not a list')
   // A null element names no category; a chip reading "null" would filter for nothing.
   return list.filter((element: unknown) => element !== null && element !== undefined).map(textForm)
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value)
+    ? value.filter((entry) => entry !== null && entry !== undefined).map(textForm)
+    : []
+}
+
+function decodeShortage(obj: JsonObject): ShortageMaterial {
+  const number = (key: string): number => {
+    const value = Number(own(obj, key))
+    return Number.isFinite(value) ? value : 0
+  }
+  const text = (key: string, fallback: string): string => {
+    const value = own(obj, key)
+    return value === undefined || value === null ? fallback : textForm(value)
+  }
+  return {
+    materialCode: text('material_code', ''),
+    materialName: text('material_name', 'Material'),
+    unit: text('unit', 'Unit'),
+    totalQuantity: number('total_quantity'),
+    currentStock: number('current_stock'),
+    requestCount: number('request_count'),
+    sites: textList(own(obj, 'sites')),
+    requesters: textList(own(obj, 'requesters')),
+  }
 }
 
 function parseProfile(text: string | null): StoreUser | null {
@@ -806,6 +841,65 @@ export class ApiService {
         return isJsonObject(data) ? { data, message } : { message }
       },
       [200, 201],
+    )
+  }
+
+  // ---- proof of handover ----
+
+  /**
+   * Stores the receiver's signature (a PNG data address) and name with the given lines, which
+   * must have been issued. One request; a later outbox may replay it, since a replay stores the
+   * same signature again.
+   */
+  static saveHandoverSignature(
+    itemIds: readonly number[],
+    receiverName: string,
+    image: string,
+  ): Promise<SignatureResult> {
+    return ApiService._call(
+      {
+        method: 'POST',
+        path: '/api/store/signatures',
+        body: { item_ids: [...itemIds], receiver_name: receiverName, image },
+      },
+      'Signature not saved',
+      (envelope) => ({ message: answerMessage(envelope) ?? 'Signature saved', itemIds: [...itemIds] }),
+    )
+  }
+
+  /** The signature a line was handed over with (the voucher prints it). */
+  static getItemSignature(itemId: number): Promise<ItemSignatureResult> {
+    return ApiService._call(
+      { method: 'GET', path: `/api/store/items/${itemId}/signature` },
+      'Failed to load the signature',
+      (envelope) => {
+        const data = requireData(envelope)
+        const image = own(data, 'image')
+        if (typeof image !== 'string' || !image.startsWith('data:image/png;base64,')) {
+          throw new ShapeError('the signature is not a PNG image')
+        }
+        const name = own(data, 'receiver_name')
+        return { image, receiverName: name === undefined || name === null ? '' : textForm(name) }
+      },
+    )
+  }
+
+  /** Every material marked not available in the range, summed up per material. */
+  static getShortageList(dateFrom: string, dateTo: string): Promise<ShortageResult> {
+    const query: QueryPairs = []
+    if (dateFrom !== '') query.push(['date_from', dateFrom])
+    if (dateTo !== '') query.push(['date_to', dateTo])
+    return ApiService._call(
+      { method: 'GET', path: '/api/store/shortages', query },
+      'Failed to load the shortage list',
+      (envelope) => {
+        const data = requireData(envelope)
+        const lineCount = Number(own(data, 'line_count'))
+        return {
+          materials: decodeList(data, 'materials', decodeShortage),
+          lineCount: Number.isFinite(lineCount) ? lineCount : 0,
+        }
+      },
     )
   }
 }

@@ -3,8 +3,9 @@ import { platform } from '../platform'
 import { makePdf } from './pdf_generator'
 import type { PdfJob } from './pdf_job'
 import { metricBlock, signatureBox, statusCell, tableCell, type CellAlign, type PdfBlock } from './pdf_blocks'
-import type { PdfItem, StatementInput, VoucherInput } from './pdf_layout'
-import { requisitionFileName, statementFileName } from './pdf_names'
+import type { HandoverSignature, PdfItem, StatementInput, VoucherInput } from './pdf_layout'
+import { requisitionFileName, shortageFileName, statementFileName } from './pdf_names'
+import type { ShortageLine } from './pdf_shortage_layout'
 
 // A4 documents of the store: the dispatch voucher of one requisition and the
 // dispatch statement of a stretch of history. Every operation is static; failures
@@ -34,7 +35,13 @@ function plainItems(items: readonly StoreItem[]): PdfItem[] {
   }))
 }
 
-/** The voucher's seven inputs, as every voucher operation takes them. */
+/** The proof of handover a voucher may carry: the receiver's signature and the verification link. */
+export interface VoucherProof {
+  handover?: HandoverSignature | null
+  verificationUrl?: string | null
+}
+
+/** The voucher's seven inputs, as every voucher operation takes them, and its proof of handover. */
 type VoucherArgs = [
   departmentName: string,
   employeeCode: string,
@@ -43,6 +50,8 @@ type VoucherArgs = [
   requisitionDate: string,
   subRequisitionNo: string,
   userMobile?: string | null,
+  /** May still be on its way (a signature fetched from the backend): the document waits for it. */
+  proof?: VoucherProof | Promise<VoucherProof>,
 ]
 
 /** The statement's five inputs, as every statement operation takes them. */
@@ -54,7 +63,28 @@ type StatementArgs = [
   statusFilter?: string | null,
 ]
 
-function voucherJob(...args: VoucherArgs): PdfJob {
+/** The voucher's bytes once its proof of handover is in (a failed fetch leaves the proof out). */
+function makeVoucher(
+  job: VoucherJob,
+  proof: VoucherProof | Promise<VoucherProof> | undefined,
+): Promise<Uint8Array> {
+  return Promise.resolve(proof)
+    .catch(() => undefined)
+    .then((given) =>
+      makePdf({
+        ...job,
+        input: {
+          ...job.input,
+          handover: given?.handover ?? null,
+          verificationUrl: given?.verificationUrl ?? null,
+        },
+      }),
+    )
+}
+
+type VoucherJob = Extract<PdfJob, { kind: 'voucher' }>
+
+function voucherJob(...args: VoucherArgs): VoucherJob {
   const [departmentName, employeeCode, items, userName, requisitionDate, subRequisitionNo, userMobile] = args
   const input: VoucherInput = {
     departmentName,
@@ -82,20 +112,34 @@ function statementJob(...args: StatementArgs): PdfJob {
   return { kind: 'statement', fileName: statementFileName(fromDate, toDate), input }
 }
 
+function shortageJob(fromDate: Date, toDate: Date, materials: readonly ShortageLine[]): PdfJob {
+  // Plain copies: the job crosses to the document worker.
+  const lines = materials.map((line) => ({
+    ...line,
+    sites: [...line.sites],
+    requesters: [...line.requesters],
+  }))
+  return {
+    kind: 'shortage',
+    fileName: shortageFileName(fromDate, toDate),
+    input: { fromDate, toDate, materials: lines, generatedAt: new Date() },
+  }
+}
+
 export class PdfInvoiceService {
   static async generateRequisitionPdf(...args: VoucherArgs): Promise<Uint8Array> {
-    return makePdf(voucherJob(...args))
+    return makeVoucher(voucherJob(...args), args[7])
   }
 
   static async printOrPreviewPdf(...args: VoucherArgs): Promise<void> {
     const job = voucherJob(...args)
     // The viewer is handed the document while it is made, before anything is awaited.
-    await platform().print.printOrPreview(makePdf(job), job.fileName)
+    await platform().print.printOrPreview(makeVoucher(job, args[7]), job.fileName)
   }
 
   static async printOrSharePdf(...args: VoucherArgs): Promise<void> {
     const job = voucherJob(...args)
-    await platform().fileShare.shareFile(await makePdf(job), job.fileName, PDF_TYPE)
+    await platform().fileShare.shareFile(await makeVoucher(job, args[7]), job.fileName, PDF_TYPE)
   }
 
   static async generateHistoryReportPdf(...args: StatementArgs): Promise<Uint8Array> {
@@ -109,6 +153,30 @@ export class PdfInvoiceService {
 
   static async shareHistoryReportPdf(...args: StatementArgs): Promise<void> {
     const job = statementJob(...args)
+    await platform().fileShare.shareFile(await makePdf(job), job.fileName, PDF_TYPE)
+  }
+
+  // ---- the shortage list ----
+
+  static async generateShortagePdf(fromDate: Date, toDate: Date, materials: readonly ShortageLine[]) {
+    return makePdf(shortageJob(fromDate, toDate, materials))
+  }
+
+  static async printOrPreviewShortagePdf(
+    fromDate: Date,
+    toDate: Date,
+    materials: readonly ShortageLine[],
+  ): Promise<void> {
+    const job = shortageJob(fromDate, toDate, materials)
+    await platform().print.printOrPreview(makePdf(job), job.fileName)
+  }
+
+  static async shareShortagePdf(
+    fromDate: Date,
+    toDate: Date,
+    materials: readonly ShortageLine[],
+  ): Promise<void> {
+    const job = shortageJob(fromDate, toDate, materials)
     await platform().fileShare.shareFile(await makePdf(job), job.fileName, PDF_TYPE)
   }
 

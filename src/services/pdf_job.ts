@@ -6,6 +6,7 @@ import {
   type VoucherInput,
 } from './pdf_layout'
 import { documentTitle } from './pdf_names'
+import { shortageDefinition, type ShortageInput } from './pdf_shortage_layout'
 import { renderPdf } from './pdf_render'
 import { loadScriptFont } from './pdf_script_fonts'
 import { scriptFontsFor } from './pdf_scripts'
@@ -16,10 +17,18 @@ import { scriptFontsFor } from './pdf_scripts'
 export type PdfJob =
   | { kind: 'voucher'; fileName: string; input: VoucherInput }
   | { kind: 'statement'; fileName: string; input: StatementInput }
+  | { kind: 'shortage'; fileName: string; input: ShortageInput }
 
 export function jobDefinition(job: PdfJob): PdfDefinition {
   const title = documentTitle(job.fileName)
-  return job.kind === 'voucher' ? voucherDefinition(job.input, title) : statementDefinition(job.input, title)
+  switch (job.kind) {
+    case 'voucher':
+      return voucherDefinition(job.input, title)
+    case 'statement':
+      return statementDefinition(job.input, title)
+    case 'shortage':
+      return shortageDefinition(job.input, title)
+  }
 }
 
 /** Loads the script fonts the job's text needs first, so that its layout measures with them. */

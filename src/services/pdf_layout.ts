@@ -78,6 +78,16 @@ export interface VoucherInput {
   userMobile?: string | null
   /** The moment of generation, shown on the document. */
   generatedAt: Date
+  /** The receiver's signature taken on the phone, printed in the handover box. */
+  handover?: HandoverSignature | null
+  /** The backend's signed link of the slip, drawn as a QR code at the foot of the voucher. */
+  verificationUrl?: string | null
+}
+
+export interface HandoverSignature {
+  /** PNG data address. */
+  image: string
+  receiverName: string
 }
 
 export interface StatementInput {
@@ -92,7 +102,7 @@ export interface StatementInput {
 // ---- page ----
 
 /** A4 in points. */
-const PAGE_WIDTH = 595.28
+export const PAGE_WIDTH = 595.28
 const PAGE_HEIGHT = 841.89
 
 const METRIC_HEIGHT = lineHeight(6) + 1 + lineHeight(9.5)
@@ -202,7 +212,7 @@ interface BannerDraft {
   paddingVertical: number
 }
 
-function banner(width: number, draft: BannerDraft): TextLines {
+export function banner(width: number, draft: BannerDraft): TextLines {
   const [badgeX, badgeY] = draft.badgePadding
   const badgeText: TextStyle = { size: draft.badgeSize, weight: 'bold' }
   const badgeWidth = Math.ceil(textWidth(draft.badge, badgeText)) + 1 + 2 * badgeX
@@ -233,7 +243,7 @@ function banner(width: number, draft: BannerDraft): TextLines {
   })
 }
 
-function panel(
+export function panel(
   width: number,
   drafts: readonly LineDraft[],
   padding: [number, number, number, number],
@@ -282,20 +292,97 @@ function signatureRowHeight(spaceAbove: number): number {
   return spaceAbove + 0.8 + 3 + lineHeight(6.5)
 }
 
-function signatureRow(captions: readonly string[], spaceAbove: number): PdfBlock {
+function signatureRow(
+  captions: readonly string[],
+  spaceAbove: number,
+  boxes: readonly (PdfBlock | null)[] = [],
+): PdfBlock {
   const columns: PdfBlock[] = []
   captions.forEach((caption, index) => {
     if (index > 0) columns.push({ width: '*', text: '' })
-    columns.push(signatureBox(caption))
+    columns.push(boxes[index] ?? signatureBox(caption))
   })
   return { columns, margin: [0, spaceAbove, 0, 0], unbreakable: true }
+}
+
+// ---- proof of handover ----
+
+const HANDOVER_IMAGE_HEIGHT = 34
+const HANDOVER_NAME_SIZE = 7
+/** Room above the signing rules when the receiver's signature stands on its rule. */
+const HANDOVER_SPACE = HANDOVER_IMAGE_HEIGHT + lineHeight(HANDOVER_NAME_SIZE) + 8
+
+/**
+ * The "Received By (Handover)" box with the receiver's signature and name standing on its
+ * rule, drawn in the space above it so that the four rules stay on one line.
+ */
+export function handoverBox(caption: string, handover: HandoverSignature): PdfBlock {
+  const box = signatureBox(caption)
+  const width = Number(box.width)
+  const stack = Array.isArray(box.stack) ? (box.stack as PdfNode[]) : []
+  const nameHeight = lineHeight(HANDOVER_NAME_SIZE)
+  return {
+    ...box,
+    stack: [
+      {
+        image: handover.image,
+        fit: [width, HANDOVER_IMAGE_HEIGHT],
+        alignment: 'center',
+        relativePosition: { x: 0, y: -(HANDOVER_IMAGE_HEIGHT + nameHeight + 3) },
+      },
+      {
+        ...brokenText(
+          wrapLines(
+            pdfSafeText(handover.receiverName),
+            { size: HANDOVER_NAME_SIZE, weight: 'bold' },
+            width,
+          ).slice(0, 1),
+          {
+            fontSize: HANDOVER_NAME_SIZE,
+            bold: true,
+            color: PALETTE.dark,
+            alignment: 'center',
+          },
+        ),
+        relativePosition: { x: 0, y: -(nameHeight + 1.5) },
+      },
+      ...stack,
+    ],
+  }
+}
+
+const QR_SIZE = 62
+
+/** The foot of the voucher: the QR code of the slip's verification link, and what it is for. */
+export function verificationFooter(url: string): PdfBlock {
+  const textWidth = VOUCHER_WIDTH - QR_SIZE - 10
+  return {
+    columns: [
+      { qr: url, fit: QR_SIZE, eccLevel: 'M', width: QR_SIZE },
+      {
+        width: textWidth,
+        margin: [0, 10, 0, 0],
+        stack: [
+          { text: 'SCAN TO VERIFY THIS VOUCHER', fontSize: 7.5, bold: true, color: PALETTE.brand },
+          brokenText(wrapLines(pdfSafeText(url), { size: 6.5, weight: 'normal' }, textWidth), {
+            fontSize: 6.5,
+            color: PALETTE.muted,
+            margin: [0, 2, 0, 0],
+          }),
+        ],
+      },
+    ],
+    columnGap: 10,
+    margin: [0, 18, 0, 0],
+    unbreakable: true,
+  }
 }
 
 // ---- tables ----
 
 const GRID_LINE = 0.5
 
-function gridLayout(headerFill: boolean, verticalLines = true): TableLayout {
+export function gridLayout(headerFill: boolean, verticalLines = true): TableLayout {
   return {
     hLineWidth: () => GRID_LINE,
     vLineWidth: () => (verticalLines ? GRID_LINE : 0),
@@ -310,7 +397,7 @@ function gridLayout(headerFill: boolean, verticalLines = true): TableLayout {
 }
 
 /** Column widths in points from relative shares, so the table with its grid is `width` wide. */
-function columnWidths(shares: readonly number[], width: number, columnLines = true): number[] {
+export function columnWidths(shares: readonly number[], width: number, columnLines = true): number[] {
   const total = sum(shares)
   const room = width - (columnLines ? GRID_LINE * (shares.length + 1) : 0)
   return shares.map((share) => (room * share) / total)
@@ -365,7 +452,7 @@ export function pageFooter(margin: number, currentPage: number, pageCount: numbe
 }
 
 /** An A4 portrait document in the standard Helvetica, with even margins and the page number in the foot. */
-function a4Document(margin: number, title: string, content: PdfNode[]): PdfDefinition {
+export function a4Document(margin: number, title: string, content: PdfNode[]): PdfDefinition {
   return {
     pageSize: 'A4',
     pageOrientation: 'portrait',
@@ -686,8 +773,10 @@ export function voucherDefinition(input: VoucherInput, title: string): PdfDefini
         'Issued By (Store Keeper)',
         'Received By (Handover)',
       ],
-      20 + 10,
+      input.handover ? HANDOVER_SPACE : 20 + 10,
+      [null, null, null, input.handover ? handoverBox('Received By (Handover)', input.handover) : null],
     ),
+    ...(input.verificationUrl ? [verificationFooter(input.verificationUrl)] : []),
   ])
   return { ...definition, pageBreakBefore: keepBarWithFirstRow }
 }

@@ -18,6 +18,12 @@ export function statementFileName(fromDate: Date, toDate: Date): string {
   return `Store_Dispatch_Statement_${from}_${to}.pdf`
 }
 
+export function shortageFileName(fromDate: Date, toDate: Date): string {
+  const from = formatDate(fromDate, DATE_PATTERNS.compact)
+  const to = formatDate(toDate, DATE_PATTERNS.compact)
+  return `Store_Shortage_List_${from}_${to}.pdf`
+}
+
 /** The document title a viewer shows: the file name without its extension. */
 export function documentTitle(fileName: string): string {
   return fileName.replace(/\.pdf$/, '')

@@ -38,6 +38,25 @@ export type EmergencyOptionsResult = Result<{
 /** `data` is the backend's answer object unchanged, absent when the answer had none. */
 export type EmergencyIssueResult = Result<{ data?: JsonObject; message: string | null }>
 
+/** The receiver's signature saved for the given lines. */
+export type SignatureResult = Result<{ message: string; itemIds: number[] }>
+/** The signature a line was handed over with: its PNG as a data address and the receiver's name. */
+export type ItemSignatureResult = Result<{ image: string; receiverName: string }>
+
+/** One material of the shortage list, as the backend sums it up. */
+export interface ShortageMaterial {
+  materialCode: string
+  materialName: string
+  unit: string
+  totalQuantity: number
+  currentStock: number
+  requestCount: number
+  sites: string[]
+  requesters: string[]
+}
+
+export type ShortageResult = Result<{ materials: ShortageMaterial[]; lineCount: number }>
+
 /** One line of an emergency issue as the backend receives it. */
 export interface EmergencyIssueLine {
   material_id: number

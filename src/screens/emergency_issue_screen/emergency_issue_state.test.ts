@@ -6,6 +6,7 @@ import {
   EmergencyDraftItem,
   EmergencyIssueState,
   type EmergencyApi,
+  type EmergencyIssueDeps,
   type EmergencyMessage,
   type EmergencyPickers,
   type EmergencySuccessSummary,
@@ -110,7 +111,7 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve()
 }
 
-async function setup(first: EmergencyOptionsResult = options()) {
+async function setup(first: EmergencyOptionsResult = options(), extra: Partial<EmergencyIssueDeps> = {}) {
   const api = new FakeEmergencyApi()
   api.optionsAnswer = first
   const pickers = new FakePickers()
@@ -121,7 +122,13 @@ async function setup(first: EmergencyOptionsResult = options()) {
     medium: vi.fn(async () => {}),
     heavy: vi.fn(async () => {}),
   }
-  const state = new EmergencyIssueState({ api, pickers, haptics, showMessage: (m) => messages.push(m) })
+  const state = new EmergencyIssueState({
+    api,
+    pickers,
+    haptics,
+    showMessage: (m) => messages.push(m),
+    ...extra,
+  })
   const notified = vi.fn()
   state.subscribe(notified)
   state.init()
@@ -558,5 +565,33 @@ describe('submitting', () => {
     answer.resolve({ success: true, data: {}, message: null })
     await submitted
     expect([messages, pickers.dialogs]).toEqual([[], []])
+  })
+})
+
+describe("the receiver's signature after an emergency issue", () => {
+  it('is offered once the dialog is closed, for the lines the issue created, to the recipient', async () => {
+    const signing = {
+      isEnabled: vi.fn(async () => true),
+      take: vi.fn(async () => ({ image: 'data:image/png;base64,AA==', receiverName: 'Ravi Kumar' })),
+      send: vi.fn(async (itemIds: readonly number[]) => ({
+        success: true as const,
+        message: 'Signature saved',
+        itemIds: [...itemIds],
+      })),
+    }
+    const { state, api, pickers, messages, fill } = await setup(options(), { signing })
+    await fill([
+      [CABLE, 2, null],
+      [CEMENT, 1, null],
+    ])
+    api.issueAnswer = { success: true, data: { item_ids: [41, 42], items_count: 2 }, message: 'recorded' }
+    const submitting = state._submitEmergencyIssue()
+    await flush()
+    expect(signing.take).not.toHaveBeenCalled()
+    pickers.done()
+    await submitting
+    expect(signing.take).toHaveBeenCalledWith({ requesterName: 'Ravi Kumar', itemCount: 2 })
+    expect(signing.send).toHaveBeenCalledWith([41, 42], 'Ravi Kumar', 'data:image/png;base64,AA==')
+    expect(messages.at(-1)).toEqual({ text: 'Signature saved', color: '#16A34A' })
   })
 })

@@ -1,3 +1,4 @@
+import { offerSignature, type HandoverSigning } from '../../services/handover_signature_service'
 import type { JsonObject, LocationItem, StockMaterial, TargetUser } from '../../models'
 import { own } from '../../models'
 import type { HapticsAdapter } from '../../platform'
@@ -39,6 +40,7 @@ export const ADD_MATERIAL = 'Please add at least one material to emergency dispa
 export const REASON_MANDATORY = 'Emergency reason is mandatory'
 export const ISSUE_FAILED = 'Emergency issue failed'
 export const FAILURE_COLOR = '#DC2626'
+export const SUCCESS_COLOR = '#16A34A'
 
 /** Kept here too, for the screen's view and tests. */
 export { EmergencyDraftItem }
@@ -96,6 +98,14 @@ export interface EmergencyIssueDeps {
   haptics?: HapticsAdapter
   /** Told after an issue moved balances; defaults to the app's signal. */
   stockChanges?: StockChangeSignal
+  /** The receiver's signature after the issue; none is offered without it. */
+  signing?: HandoverSigning
+}
+
+/** The lines the emergency issue created, as the answer lists them. */
+function issuedItemIds(data: JsonObject): number[] {
+  const ids = own(data, 'item_ids')
+  return Array.isArray(ids) ? ids.filter((id): id is number => Number.isInteger(id) && id > 0) : []
 }
 
 /** A text value of the answer's data; blank or absent counts as none. */
@@ -375,8 +385,24 @@ export class EmergencyIssueState extends ScreenState {
   /** Shows the confirmation; its button closes it and clears the form for the next issue. */
   async _showSuccessDialog(data: JsonObject): Promise<void> {
     void this._refreshAfterIssue()
+    const receiver = this._selectedUser?.name ?? ''
     await this.deps.pickers.showSuccess(this.successSummary(data))
-    if (this.mounted) this._resetForm()
+    if (!this.mounted) return
+    this._resetForm()
+    await this._offerSignature(issuedItemIds(data), receiver)
+  }
+
+  /** The employee who took the materials may sign for them on the phone. */
+  async _offerSignature(itemIds: readonly number[], receiverName: string): Promise<void> {
+    const signing = this.deps.signing
+    if (signing === undefined) return
+    const outcome = await offerSignature(signing, itemIds, receiverName, () => this.mounted)
+    if (outcome === null || !this.mounted) return
+    this.deps.showMessage(
+      outcome.saved
+        ? { text: outcome.text, color: SUCCESS_COLOR }
+        : { text: outcome.text, color: FAILURE_COLOR },
+    )
   }
 
   /**

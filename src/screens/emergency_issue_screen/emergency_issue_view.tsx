@@ -1,3 +1,4 @@
+import { appHandoverSigning } from '../../services/handover_signing'
 import { useId, useLayoutEffect, useRef, type ReactNode } from 'react'
 import { REASON_MAX_LENGTH, REMARK_MAX_LENGTH } from '../../ui/field_limits'
 import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react'
@@ -20,6 +21,7 @@ export function EmergencyIssueScreen() {
       new EmergencyIssueState({
         showMessage: (message) => showMessageBar(message),
         pickers: EmergencyPickerSheets,
+        signing: appHandoverSigning,
       }),
   )
   return (

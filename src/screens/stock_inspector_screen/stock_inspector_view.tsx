@@ -6,6 +6,7 @@ import { showMessageBar } from '../../ui/message_bar'
 import { useScreenState } from '../../ui/screen_state'
 import { SearchField } from '../../ui/search_field'
 import { ScanButton } from '../../widgets/code_scanner/code_scanner_view'
+import { slipOpenRequests, voucherSlipOfLink } from '../../ui/slip_links'
 import { VirtualList } from '../../ui/virtual_list'
 import { MaterialDetailSheet } from '../../widgets/material_detail_sheet/material_detail_sheet'
 import { InlineIcon } from '../../ui/inline_icon'
@@ -121,7 +122,16 @@ const StockFilters = memo(function StockFilters({
         value={searchText}
         onChange={(text) => void state.setSearchText(text)}
         onClear={() => void state.setSearchText('')}
-        trailing={<ScanButton onCode={(code) => void state.setSearchText(code)} />}
+        trailing={
+          <ScanButton
+            onCode={(code) => {
+              // A voucher's verification link opens its slip in History; any other code is searched.
+              const slip = voucherSlipOfLink(code)
+              if (slip !== null) slipOpenRequests.request(slip)
+              else void state.setSearchText(code)
+            }}
+          />
+        }
       />
       {chips.length > 0 ? (
         <div className="stock-chips" role="group" aria-label="Categories">

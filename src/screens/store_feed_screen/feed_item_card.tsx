@@ -4,6 +4,7 @@ import {
   cloudOfflineOutline,
   createOutline,
   personOutline,
+  ribbonOutline,
   shareSocialOutline,
 } from 'ionicons/icons'
 import { slipNumber, type StoreItem } from '../../models'
@@ -48,6 +49,15 @@ export function StatusBadge({ status }: { status: string }) {
     <span className="status-badge" style={{ color: look.text, background: look.fill }}>
       <InlineIcon icon={look.icon} />
       {look.label}
+    </span>
+  )
+}
+
+/** The receiver signed for the line on the phone. */
+export function SignedMark() {
+  return (
+    <span className="signed-mark" title="Receiver signed" aria-label="Receiver signed" role="img">
+      <InlineIcon icon={ribbonOutline} />
     </span>
   )
 }
@@ -171,6 +181,7 @@ export const FeedItemCard = memo(function FeedItemCard({
       ) : (
         <div className="card-actions card-actions-processed">
           <StatusBadge status={item.status} />
+          {item.signed ? <SignedMark /> : null}
           {waiting ? (
             <span className="card-waiting" role="status">
               <InlineIcon icon={cloudOfflineOutline} />

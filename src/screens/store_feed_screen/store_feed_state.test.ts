@@ -14,6 +14,7 @@ import {
 } from './store_feed_state'
 import type { ConnectivitySource } from '../../platform/connectivity'
 import type { PartialIssueResult } from '../../widgets/store_action_sheet/sheet_logic'
+import type { HandoverSigning } from '../../services/handover_signature_service'
 
 // ---- fixtures ----
 
@@ -901,5 +902,103 @@ describe('connection notice', () => {
 
     state.dispose()
     expect(connectivity.listening).toBe(false)
+  })
+})
+
+describe("the receiver's signature after an issue", () => {
+  const PNG = 'data:image/png;base64,iVBORw0KGgo='
+
+  function signing(choice: { image: string; receiverName: string } | null, enabled = true) {
+    return {
+      isEnabled: vi.fn(async () => enabled),
+      take: vi.fn<HandoverSigning['take']>(async () => choice),
+      send: vi.fn<HandoverSigning['send']>(async (itemIds) => ({
+        success: true as const,
+        message: 'Signature saved',
+        itemIds: [...itemIds],
+      })),
+    }
+  }
+
+  it('offers it after a full issue and saves it for that line', async () => {
+    const sign = signing({ image: PNG, receiverName: 'Ravi' })
+    const { api, state, start, messages } = setup({ signing: sign })
+    await start(feed([item(7)]))
+    const before = api.feedCalls.length
+    await state._handleSingleIssue(state._items[0]!)
+    await flush()
+    expect(sign.take).toHaveBeenCalledWith({ requesterName: 'User 7', itemCount: 1 })
+    expect(sign.send).toHaveBeenCalledWith([7], 'Ravi', PNG)
+    expect(messages.at(-1)).toEqual({ text: 'Signature saved', color: '#16A34A' })
+    // The issue's reload, then one more so that the card shows the signed mark.
+    expect(api.feedCalls.length).toBe(before + 2)
+  })
+
+  it('takes one signature for a batch of three', async () => {
+    const sign = signing({ image: PNG, receiverName: 'Site driver' })
+    const { state, start } = setup({ signing: sign })
+    await start(feed([item(1), item(2), item(3), item(4)]))
+    for (const held of state._items.slice(0, 3)) state._toggleItemSelection(held, true)
+    await state._handleBatchIssue()
+    expect(sign.take).toHaveBeenCalledTimes(1)
+    expect(sign.take).toHaveBeenCalledWith({ requesterName: 'User 1', itemCount: 3 })
+    expect(sign.send).toHaveBeenCalledWith([1, 2, 3], 'Site driver', PNG)
+  })
+
+  it('offers it after a partial issue, not after a refused one', async () => {
+    const sign = signing({ image: PNG, receiverName: 'Ravi' })
+    const { api, state, start, sheets } = setup({ signing: sign })
+    await start(feed([item(5), item(6)]))
+    sheets.showPartialIssue.mockResolvedValue({ issued_quantity: 2, remark: '' })
+    const [first, second] = state._items
+    await state._handlePartialIssue(first!)
+    expect(sign.send).toHaveBeenCalledWith([5], 'Ravi', PNG)
+    api.processItemAction.mockResolvedValueOnce(failure('Insufficient stock'))
+    await state._handlePartialIssue(second!)
+    expect(sign.take).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['skipped', signing(null), 0],
+    ['switched off', signing({ image: PNG, receiverName: 'Ravi' }, false), 0],
+  ])('stores nothing when %s', async (_name, sign, sends) => {
+    const { state, start, messages } = setup({ signing: sign })
+    await start(feed([item(8)]))
+    await state._handleSingleIssue(state._items[0]!)
+    await flush()
+    expect(sign.send).toHaveBeenCalledTimes(sends)
+    expect(messages.map((message) => message.text)).not.toContain('Signature saved')
+  })
+
+  it('says so when the signature cannot be sent', async () => {
+    const sign = signing({ image: PNG, receiverName: 'Ravi' })
+    sign.send.mockResolvedValue({ success: false, message: 'Network error: Failed to fetch' })
+    const { state, start, messages } = setup({ signing: sign })
+    await start(feed([item(9)]))
+    await state._handleSingleIssue(state._items[0]!)
+    await flush()
+    expect(messages.at(-1)).toEqual({ text: 'Signature not saved: Network error: Failed to fetch' })
+    // The sheet came back with the same signature each time before the app gave up.
+    expect(sign.send).toHaveBeenCalledTimes(3)
+    expect(sign.take.mock.calls[1]?.[0]).toEqual({
+      requesterName: 'User 9',
+      itemCount: 1,
+      retry: {
+        choice: { image: PNG, receiverName: 'Ravi' },
+        problem: 'Signature not saved: Network error: Failed to fetch',
+      },
+    })
+  })
+
+  it('a second "Save" after a failed send saves the same signature', async () => {
+    const sign = signing({ image: PNG, receiverName: 'Ravi' })
+    sign.send.mockResolvedValueOnce({ success: false, message: 'Network error: Failed to fetch' })
+    const { state, start, messages } = setup({ signing: sign })
+    await start(feed([item(10)]))
+    await state._handleSingleIssue(state._items[0]!)
+    await flush()
+    expect(sign.send).toHaveBeenCalledTimes(2)
+    expect(sign.send).toHaveBeenLastCalledWith([10], 'Ravi', PNG)
+    expect(messages.at(-1)).toEqual({ text: 'Signature saved', color: '#16A34A' })
   })
 })

@@ -1,3 +1,5 @@
+import { offerSignature, type HandoverSigning } from '../../services/handover_signature_service'
+import { requesterOf } from '../../widgets/signature_sheet/signature_logic'
 import { FeedStats, StoreItem, type LocationItem } from '../../models'
 import type { HapticsAdapter } from '../../platform'
 import { browserConnectivity, type ConnectivitySource } from '../../platform/connectivity'
@@ -112,6 +114,8 @@ export interface StoreFeedDeps {
   connectivity?: ConnectivitySource
   /** Where actions that could not reach the backend wait; defaults to the app's outbox. */
   outbox?: Outbox
+  /** The receiver's signature after an issue; none is offered without it. */
+  signing?: HandoverSigning
 }
 
 export interface LoadOptions {
@@ -711,7 +715,9 @@ export class StoreFeedState extends ScreenState {
     if (result.success) {
       this._pulse('medium')
       this.deps.showMessage({ text: messageOr(result, BATCH_ISSUED), color: SUCCESS_COLOR })
+      const handedOver = this._items.filter((held) => itemIds.includes(held.id))
       await this._loadFeed({ showLoading: false })
+      await this._offerSignature(itemIds, requesterOf(handedOver))
     } else {
       this.deps.showMessage({ text: messageOr(result, BATCH_FAILED) })
     }
@@ -749,6 +755,8 @@ export class StoreFeedState extends ScreenState {
       if (result.success) {
         this._pulse('light')
         await this._loadFeed({ showLoading: false })
+        // The sheet waits for the receiver; the card's own work is done.
+        void this._offerSignature([item.id], item.userName)
         return
       }
       this._pulse('heavy')
@@ -779,8 +787,10 @@ export class StoreFeedState extends ScreenState {
       }),
     )
     if (!this.mounted || result === null) return
-    if (result.success) await this._loadFeed({ showLoading: false })
-    else this.deps.showMessage({ text: messageOr(result, ACTION_FAILED) })
+    if (result.success) {
+      await this._loadFeed({ showLoading: false })
+      await this._offerSignature([item.id], item.userName)
+    } else this.deps.showMessage({ text: messageOr(result, ACTION_FAILED) })
   }
 
   async _handleNotAvailable(item: StoreItem): Promise<void> {
@@ -823,6 +833,20 @@ export class StoreFeedState extends ScreenState {
       this._pulse('heavy')
       this.deps.showMessage({ text: messageOr(result, UPDATE_FAILED) })
     }
+  }
+
+  // ---- proof of handover ----
+
+  /** After an issue: the receiver may sign for the lines; a saved signature shows on their cards. */
+  async _offerSignature(itemIds: readonly number[], requesterName: string): Promise<void> {
+    const signing = this.deps.signing
+    if (signing === undefined || !this.mounted) return
+    const outcome = await offerSignature(signing, itemIds, requesterName, () => this.mounted)
+    if (outcome === null || !this.mounted) return
+    this.deps.showMessage(
+      outcome.saved ? { text: outcome.text, color: SUCCESS_COLOR } : { text: outcome.text },
+    )
+    if (outcome.saved) await this._loadFeed({ showLoading: false })
   }
 
   // ---- helpers ----

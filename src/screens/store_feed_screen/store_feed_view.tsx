@@ -30,6 +30,9 @@ import { useScreenState } from '../../ui/screen_state'
 import { PullToRefresh, TitleBar } from '../../ui/title_bar'
 import { SearchField } from '../../ui/search_field'
 import { StoreActionSheet } from '../../widgets/store_action_sheet/store_action_sheet'
+import { appHandoverSigning } from '../../services/handover_signing'
+import { ShortageSheet } from '../../widgets/shortage_sheet/shortage_sheet'
+import { SHORTAGE_ICON } from '../../widgets/shortage_sheet/shortage_logic'
 import { dayFromPicker, pickerDayText } from './feed_date'
 import { FeedItemCard } from './feed_item_card'
 import { InlineIcon } from '../../ui/inline_icon'
@@ -47,7 +50,12 @@ const TAB_ICONS: Readonly<Record<FeedStatusCode, string>> = {
 /** The "Dispatch" tab: the day's requisition items, kept live, worked off one by one or in a batch. */
 export function StoreFeedScreen() {
   const state = useScreenState(
-    () => new StoreFeedState({ showMessage: (message) => showMessageBar(message), sheets: StoreActionSheet }),
+    () =>
+      new StoreFeedState({
+        showMessage: (message) => showMessageBar(message),
+        sheets: StoreActionSheet,
+        signing: appHandoverSigning,
+      }),
   )
   const contentRef = useRef<HTMLIonContentElement>(null)
   const topRef = useRef<HTMLDivElement>(null)
@@ -89,6 +97,11 @@ function FeedTitleBar({ state }: StateProps) {
       subtitle={<div className="feed-title-date">{state.dateTitle}</div>}
       className="feed-title-bar"
       actions={[
+        {
+          label: 'Shortage list',
+          icon: SHORTAGE_ICON,
+          onTap: () => void ShortageSheet.open(state, state._selectedDate, state._selectedDate),
+        },
         { label: 'Pick date', icon: calendarOutline, onTap: () => void pickDate(state) },
         { label: 'Refresh', icon: refreshOutline, onTap: () => void state.refresh() },
       ]}

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { SlipOpenRequests } from '../../ui/slip_links'
 import type { StoreItem, StoreItemFields } from '../../models'
 import { storeItemFixture } from '../../models/store_item_fixture'
 import type { HistoryResult } from '../../services/api_service'
@@ -69,7 +70,7 @@ interface SheetCall {
 /** 16 Dec 2025, 10:30 local time. */
 const NOW = new Date(2025, 11, 16, 10, 30)
 
-function setup(pick: DateRange | null = null) {
+function setup(pick: DateRange | null = null, slipRequests?: SlipOpenRequests) {
   const api = new FakeHistoryApi()
   const messages: MessageBarOptions[] = []
   const shown: SheetCall[] = []
@@ -91,6 +92,7 @@ function setup(pick: DateRange | null = null) {
     shareSheet,
     haptics,
     now: () => NOW,
+    slipRequests,
   })
   const start = async (first: HistoryResult) => {
     api.answers.push(first)
@@ -460,5 +462,45 @@ describe('sharing the report', () => {
     answer(page(rows(120), 120))
     await sharing
     expect(shown).toEqual([])
+  })
+})
+
+describe('a scanned voucher link', () => {
+  const LINK = 'https://store.example.test/v/REQ-2025-00042%2F01/q3ZbV0aPl2mW4tLk9xYc1A'
+
+  it('opens its slip: all outcomes over the last year, searched by slip number', async () => {
+    const { api, state, start } = setup()
+    await start(page([]))
+    await state.selectStatusChip('NOT_AVAILABLE')
+    await state._onScannedCode(LINK)
+    expect(api.calls.at(-1)).toEqual({
+      dateFrom: '2024-12-16',
+      dateTo: '2025-12-16',
+      limit: 50,
+      search: 'REQ-2025-00042/01',
+      status: null,
+    })
+    expect(state._searchController.text).toBe('REQ-2025-00042/01')
+  })
+
+  it('searches any other code as typed', async () => {
+    const { api, state, start } = setup()
+    await start(page([]))
+    await state._onScannedCode('MAT-0042')
+    expect(api.calls.at(-1)?.search).toBe('MAT-0042')
+  })
+
+  it('follows a request from another tab, until the screen is gone', async () => {
+    const requests = new SlipOpenRequests()
+    const { api, state, start } = setup(null, requests)
+    await start(page([]))
+    requests.request('EMG-2025-00001/01')
+    await flush()
+    expect(api.calls.at(-1)?.search).toBe('EMG-2025-00001/01')
+    const before = api.calls.length
+    state.dispose()
+    requests.request('REQ-9/01')
+    await flush()
+    expect(api.calls.length).toBe(before)
   })
 })

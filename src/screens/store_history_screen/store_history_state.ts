@@ -1,3 +1,4 @@
+import { voucherSlipOfLink, type SlipOpenRequests } from '../../ui/slip_links'
 import { isPartialStatus, type StoreItem } from '../../models'
 import type { HapticsAdapter } from '../../platform'
 import { ApiService, type HistoryResult } from '../../services/api_service'
@@ -30,6 +31,8 @@ export const LIST_LIMIT = 50
 export const REPORT_LIMIT = 1000
 /** The first range ends now and starts 7 days (604800 seconds) earlier. */
 export const FIRST_RANGE_MS = 604_800_000
+/** A scanned voucher's slip is looked for this far back. */
+export const SLIP_RANGE_MS = 365 * 86_400_000
 
 export const HISTORY_LOAD_FAILED = 'Failed to load history'
 export const FETCHING_FULL_HISTORY = 'Fetching full history records for report...'
@@ -77,6 +80,8 @@ export interface StoreHistoryDeps {
   haptics?: HapticsAdapter
   /** The present moment; defaults to the device clock. */
   now?: () => Date
+  /** Requests to show one slip (a scanned voucher link); none without it. */
+  slipRequests?: SlipOpenRequests
 }
 
 /** What one request asks for; the rows on screen remember the request they came from. */
@@ -159,6 +164,7 @@ export class StoreHistoryState extends ScreenState implements ShareContext {
 
   private readonly api: HistoryApi
   private _started = false
+  private _unsubscribeSlips: (() => void) | null = null
   private readonly _loads = new LoadSequence()
   /** The request that the rows on screen answer; the report is made for the same one. */
   private _shownRequest: HistoryRequest | null = null
@@ -173,9 +179,38 @@ export class StoreHistoryState extends ScreenState implements ShareContext {
 
   /** The first load; StrictMode's remount does not repeat it. Nothing reloads by itself later. */
   init(): void {
+    this._unsubscribeSlips?.()
+    this._unsubscribeSlips =
+      this.deps.slipRequests?.subscribe((slipNo) => void this._openSlip(slipNo)) ?? null
     if (this._started) return
     this._started = true
     void this._loadHistory()
+  }
+
+  override dispose(): void {
+    this._unsubscribeSlips?.()
+    this._unsubscribeSlips = null
+    super.dispose()
+  }
+
+  /** One slip: its number searched over the last year, every outcome. */
+  async _openSlip(slipNo: string): Promise<void> {
+    const now = (this.deps.now ?? (() => new Date()))()
+    this.setState(() => {
+      this._toDate = now
+      this._fromDate = new Date(now.getTime() - SLIP_RANGE_MS)
+      this._statusFilter = 'ALL'
+      this._searchController.text = slipNo
+    })
+    await this._loadHistory()
+  }
+
+  /** A code scanned into the search: a voucher's link opens its slip, anything else is searched. */
+  async _onScannedCode(code: string): Promise<void> {
+    const slip = voucherSlipOfLink(code)
+    if (slip !== null) return this._openSlip(slip)
+    this.setSearchText(code)
+    await this.submitSearch()
   }
 
   // ---- loading ----

@@ -1,3 +1,7 @@
+import { ScanButton } from '../../widgets/code_scanner/code_scanner_view'
+import { ShortageSheet } from '../../widgets/shortage_sheet/shortage_sheet'
+import { SHORTAGE_ICON } from '../../widgets/shortage_sheet/shortage_logic'
+import { slipOpenRequests } from '../../ui/slip_links'
 import { memo, useState } from 'react'
 import { SEARCH_MAX_LENGTH } from '../../ui/field_limits'
 import { IonContent, IonDatetime, IonIcon, IonSpinner } from '@ionic/react'
@@ -24,6 +28,7 @@ import { ShareHistorySheet } from '../../widgets/share_history_sheet/share_histo
 import { dayFromPicker, pickerDayText } from '../store_feed_screen/feed_date'
 import { InlineIcon } from '../../ui/inline_icon'
 import { finishedRange, pickRangeDay, rangeDayMark, type RangeDraft } from './date_range'
+import { SignedMark } from '../store_feed_screen/feed_item_card'
 import {
   HISTORY_STATUS_CHIPS,
   StoreHistoryState,
@@ -50,6 +55,7 @@ export function StoreHistoryScreen() {
         showMessage: (message) => showMessageBar(message),
         pickDateRange,
         shareSheet: ShareHistorySheet,
+        slipRequests: slipOpenRequests,
       }),
   )
   return (
@@ -131,6 +137,7 @@ function FilterPanel({ state }: StateProps) {
               <IonIcon icon={closeCircle} aria-hidden="true" />
             </button>
           ) : null}
+          <ScanButton onCode={(code) => void state._onScannedCode(code)} className="history-search-scan" />
         </form>
       </div>
       <div className="history-chips" role="group" aria-label="Status">
@@ -138,6 +145,16 @@ function FilterPanel({ state }: StateProps) {
           <StatusFilterChip key={chip.code} code={chip.code} state={state} />
         ))}
       </div>
+      {state._statusFilter === 'NOT_AVAILABLE' ? (
+        <button
+          type="button"
+          className="history-shortage"
+          onClick={() => void ShortageSheet.open(state, state._fromDate, state._toDate)}
+        >
+          <InlineIcon icon={SHORTAGE_ICON} className="history-shortage-icon" />
+          Shortage list
+        </button>
+      ) : null}
     </section>
   )
 }
@@ -207,6 +224,7 @@ const HistoryCard = memo(function HistoryCard({ item }: { item: StoreItem }) {
     <article className="history-card" aria-label={item.materialName}>
       <div className="history-card-head">
         <span className="history-slip">{text.slipNo}</span>
+        {item.signed ? <SignedMark /> : null}
         <span
           className="history-outcome"
           style={{ color: look.text, borderColor: look.outline, background: look.fill }}

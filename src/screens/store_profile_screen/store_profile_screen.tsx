@@ -12,6 +12,7 @@ import {
 import {
   alarm,
   chevronForward,
+  createOutline,
   lockClosedOutline,
   logOutOutline,
   notificationsOutline,
@@ -23,6 +24,7 @@ import {
 import { ApiService } from '../../services/api_service'
 import { KeepScreenOn } from '../../services/keep_screen_on_service'
 import { storeOutbox } from '../../services/store_outbox'
+import { ReceiverSignaturePreference } from '../../services/handover_signature_service'
 import { VoiceAlertService } from '../../services/voice_alert_service'
 import { presentAlert } from '../../ui/alert_dialog'
 import { showMessageBar } from '../../ui/message_bar'
@@ -34,6 +36,8 @@ import { ChangePasswordSheet } from './change_password_sheet'
 import {
   signOutQuestion,
   SIGN_OUT_OTHERS_QUESTION,
+  RECEIVER_SIGNATURE_OFF,
+  RECEIVER_SIGNATURE_SUBTITLE,
   StoreProfileState,
   profileTexts,
   type StoreProfileDeps,
@@ -49,6 +53,7 @@ export function StoreProfileScreen() {
       new StoreProfileState({
         voice: VoiceAlertService,
         screenOn: KeepScreenOn,
+        signature: ReceiverSignaturePreference,
         api: ApiService,
         presentChangePasswordSheet: (sheet) =>
           presentSheet<string>((close) => <ChangePasswordSheet sheet={sheet} close={close} />, {
@@ -148,6 +153,18 @@ export function StoreProfileScreen() {
               onTile={{ color: '#2563EB', background: '#DBEAFE' }}
               toggleClass="profile-toggle-screen"
               onChange={(checked) => void state._onKeepScreenOnChanged(checked)}
+            />
+
+            <SettingBox
+              icon={createOutline}
+              title="Receiver Signature"
+              subtitle={
+                state._receiverSignatureEnabled ? RECEIVER_SIGNATURE_SUBTITLE : RECEIVER_SIGNATURE_OFF
+              }
+              on={state._receiverSignatureEnabled}
+              onTile={{ color: '#0F766E', background: '#CCFBF1' }}
+              toggleClass="profile-toggle-signature"
+              onChange={(checked) => void state._onReceiverSignatureChanged(checked)}
             />
           </section>
 

@@ -222,6 +222,27 @@ describe('keep-screen-on switch', () => {
   })
 })
 
+describe('receiver signature switch', () => {
+  it('reads the stored position and stores a change', async () => {
+    let position = false
+    const changes: boolean[] = []
+    const state = started({
+      ...makeDeps(),
+      signature: {
+        isEnabled: async () => position,
+        setEnabled: async (enabled) => {
+          changes.push(enabled)
+          position = enabled
+        },
+      },
+    })
+    await vi.waitFor(() => expect(state._receiverSignatureEnabled).toBe(false))
+    await state._onReceiverSignatureChanged(true)
+    expect(state._receiverSignatureEnabled).toBe(true)
+    expect(changes).toEqual([true])
+  })
+})
+
 describe('change password', () => {
   async function openAndSubmit(state: StoreProfileState, fields: [string, string, string]) {
     const opening = state._openChangePasswordModal()

@@ -19,6 +19,15 @@ export interface ProfileScreenOnSettings {
   setEnabled(enabled: boolean): Promise<void>
 }
 
+/** The switch that offers the receiver's signature after each issue. */
+export interface ProfileSignatureSetting {
+  isEnabled(): Promise<boolean>
+  setEnabled(enabled: boolean): Promise<void>
+}
+
+export const RECEIVER_SIGNATURE_SUBTITLE = 'Issue ke baad receiver phone par sign karega'
+export const RECEIVER_SIGNATURE_OFF = 'Off: issue ke baad sign nahi maanga jayega'
+
 export const KEEP_SCREEN_ON_SUBTITLE = 'Dispatch tab khula ho to screen band nahi hogi'
 export const KEEP_SCREEN_ON_UNSUPPORTED = 'Is browser mein screen on rakhne ki suvidha nahi hai'
 
@@ -33,6 +42,8 @@ export interface ProfileApi {
 export interface StoreProfileDeps {
   voice: ProfileVoiceSettings
   screenOn: ProfileScreenOnSettings
+  /** Without it the switch stays as it starts (on). */
+  signature?: ProfileSignatureSetting
   api: ProfileApi
   /** Opens the change-password sheet; resolves with the text its close gave, null when it was dismissed. */
   presentChangePasswordSheet(sheet: ChangePasswordSheetState): Promise<string | null>
@@ -172,6 +183,7 @@ export class StoreProfileState extends ScreenState {
   _keepScreenOnEnabled = true
   /** Until the device has answered, the switch is offered; a device without the facility disables it. */
   _keepScreenOnSupported = true
+  _receiverSignatureEnabled = true
   /** True from "Sign Out" until the login screen takes over. */
   _isSigningOut = false
   /** True while the other sessions are being ended. */
@@ -185,6 +197,7 @@ export class StoreProfileState extends ScreenState {
   private _voiceTouched = false
   private _loudTouched = false
   private _screenOnTouched = false
+  private _signatureTouched = false
 
   constructor(private readonly deps: StoreProfileDeps) {
     super()
@@ -206,13 +219,23 @@ export class StoreProfileState extends ScreenState {
     const loud = await this.deps.voice.isLoudAlarmModeEnabled()
     const screenOn = await this.deps.screenOn.isEnabled()
     const screenOnSupported = await this.deps.screenOn.isSupported().catch(() => false)
+    const signature = (await this.deps.signature?.isEnabled().catch(() => true)) ?? true
     if (!this.mounted) return
     this.setState(() => {
       if (!this._voiceTouched) this._voiceAlertsEnabled = voice
       if (!this._loudTouched) this._loudAlarmModeEnabled = loud
       if (!this._screenOnTouched) this._keepScreenOnEnabled = screenOn
       this._keepScreenOnSupported = screenOnSupported
+      if (!this._signatureTouched) this._receiverSignatureEnabled = signature
     })
+  }
+
+  async _onReceiverSignatureChanged(enabled: boolean): Promise<void> {
+    this._signatureTouched = true
+    this.setState(() => {
+      this._receiverSignatureEnabled = enabled
+    })
+    await this.deps.signature?.setEnabled(enabled)
   }
 
   /** What the keep-screen-on box says under its title. */

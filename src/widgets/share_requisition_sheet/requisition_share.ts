@@ -1,6 +1,9 @@
 import { chatbubbleEllipsesOutline, documentTextOutline, printOutline } from 'ionicons/icons'
 import type { StoreItem } from '../../models'
+import { appConfig } from '../../config'
+import { ApiService } from '../../services/api_service'
 import { PdfInvoiceService } from '../../services/pdf_invoice_service'
+import { voucherProof } from './voucher_proof'
 import { executePdfAction, type ShareContext, type ShareTileSpec } from './share_logic'
 import { requisitionSlipText } from './slip_text'
 import { openWhatsApp } from './whatsapp'
@@ -89,16 +92,18 @@ export function runRequisitionChoice(
     input.subRequisitionNo,
     input.userMobile,
   ] as const
+  const proof = () =>
+    voucherProof(input.items, appConfig().apiBaseUrl, (id) => ApiService.getItemSignature(id))
   switch (choice) {
     case 'share_pdf':
       return executeVoucherAction(
-        () => PdfInvoiceService.printOrSharePdf(...voucher),
+        () => PdfInvoiceService.printOrSharePdf(...voucher, proof()),
         'Sharing PDF Voucher...',
         context,
       )
     case 'print_pdf':
       return executeVoucherAction(
-        () => PdfInvoiceService.printOrPreviewPdf(...voucher),
+        () => PdfInvoiceService.printOrPreviewPdf(...voucher, proof()),
         'Opening Print Preview...',
         context,
       )

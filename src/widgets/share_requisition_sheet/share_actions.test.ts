@@ -115,7 +115,7 @@ describe('the share tiles', () => {
   it.each([
     ['share_pdf', 'printOrSharePdf', 'Sharing PDF Voucher...'],
     ['print_pdf', 'printOrPreviewPdf', 'Opening Print Preview...'],
-  ] as const)('requisition %s hands all seven values to %s', async (choice, operation, progress) => {
+  ] as const)('requisition %s hands values and proof to %s', async (choice, operation, progress) => {
     const spy = vi.spyOn(PdfInvoiceService, operation).mockRejectedValue(new Error('no printer'))
     const { shown, unsubscribe } = recordBars()
     await runRequisitionChoice(choice, requisition, screen)
@@ -128,6 +128,7 @@ describe('the share tiles', () => {
       '2025-12-16',
       'SR/24/7 A',
       '98200 00000',
+      expect.any(Promise),
     )
     expect(shown).toEqual([progress, 'Failed to generate PDF: no printer'])
   })

@@ -1,0 +1,186 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MAX_SIGNATURE_BYTES } from '../domain/handover.js'
+import { VERIFY_PER_MINUTE } from '../routes/handover.js'
+import { call, dataOf, fixture, login, makeApp, type Json } from './helpers.js'
+
+// A real 1 × 1 PNG.
+const PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='
+const DAY = '2026-03-10'
+const NOW = new Date(2026, 2, 10, 11, 30)
+
+let app: FastifyInstance
+let token: string
+
+beforeAll(async () => {
+  app = await makeApp({ now: () => NOW, voucherSecret: 'a-test-secret-of-some-length' })
+  token = await login(app)
+})
+afterAll(() => app.close())
+
+const issue = (itemId: number) =>
+  call(app, 'POST', `/api/store/items/${itemId}/issue`, { token, body: { remark: null } })
+const sign = (body: Json) => call(app, 'POST', '/api/store/signatures', { token, body })
+
+async function feedItem(itemId: number): Promise<Json> {
+  const items = dataOf(await call(app, 'GET', `/api/store/feed?date=${DAY}&status=ALL`, { token }))
+    .items as Json[]
+  const item = items.find((row) => row.id === itemId)
+  if (!item) throw new Error(`item ${itemId} not in the feed`)
+  return item
+}
+
+describe('receiver signature', () => {
+  it('stores one signature for a batch, flags the lines, audits each and reads back', async () => {
+    const { itemIds } = fixture(app, { stock: 100, lines: [2, 3, 4], date: DAY })
+    for (const id of itemIds) expect((await issue(id)).status).toBe(200)
+    expect((await feedItem(itemIds[0] ?? 0)).signed).toBe(false)
+
+    const answer = await sign({ item_ids: itemIds, receiver_name: '  Suresh Yadav ', image: PNG })
+    expect(answer.status).toBe(200)
+    expect(dataOf(answer).item_ids).toEqual(itemIds)
+    for (const id of itemIds) expect((await feedItem(id)).signed).toBe(true)
+
+    const back = dataOf(await call(app, 'GET', `/api/store/items/${itemIds[1]}/signature`, { token }))
+    expect(back).toMatchObject({ receiver_name: 'Suresh Yadav', image: PNG })
+    const audits = app.store
+      .sql<{ n: number }>(`SELECT COUNT(*) AS n FROM audit_logs WHERE action = 'HANDOVER_SIGNED'`)
+      .get()
+    expect(audits?.n).toBeGreaterThanOrEqual(3)
+    const history = dataOf(
+      await call(app, 'GET', `/api/store/history?date_from=${DAY}&date_to=${DAY}&limit=1000`, { token }),
+    ).items as Json[]
+    expect(history.find((row) => row.id === itemIds[2])?.signed).toBe(true)
+  })
+
+  it.each([
+    ['not an image', { image: 'data:text/plain;base64,aGVsbG8=' }, 400, 'PNG'],
+    ['a JPEG header under a PNG label', { image: 'data:image/png;base64,/9j/4AAQSkZJRgABAQ==' }, 400, 'PNG'],
+    [
+      'too large',
+      { image: `data:image/png;base64,${'A'.repeat(Math.ceil((MAX_SIGNATURE_BYTES * 4) / 3) + 40)}` },
+      400,
+      'too large',
+    ],
+    ['an empty name', { receiver_name: '   ' }, 400, 'name'],
+  ])('refuses %s', async (_name, change, status, words) => {
+    const { itemIds } = fixture(app, { stock: 10, lines: [1], date: DAY })
+    await issue(itemIds[0] ?? 0)
+    const answer = await sign({ item_ids: itemIds, receiver_name: 'Suresh', image: PNG, ...change })
+    expect(answer.status).toBe(status)
+    expect(String(answer.body.message)).toContain(words)
+    expect((await feedItem(itemIds[0] ?? 0)).signed).toBe(false)
+  })
+
+  it('refuses a pending line and stores nothing for the batch', async () => {
+    const { itemIds } = fixture(app, { stock: 10, lines: [1, 1], date: DAY })
+    await issue(itemIds[0] ?? 0)
+    const answer = await sign({ item_ids: itemIds, receiver_name: 'Suresh', image: PNG })
+    expect(answer.status).toBe(409)
+    expect((await feedItem(itemIds[0] ?? 0)).signed).toBe(false)
+    expect((await call(app, 'GET', `/api/store/items/${itemIds[0]}/signature`, { token })).status).toBe(404)
+  })
+
+  it('needs a signed-in store user', async () => {
+    const answer = await call(app, 'POST', '/api/store/signatures', {
+      body: { item_ids: [1], receiver_name: 'x', image: PNG },
+    })
+    expect(answer.status).toBe(401)
+  })
+})
+
+describe('verification link', () => {
+  it('opens the slip page with its lines; an altered signature or slip is not valid', async () => {
+    const { itemIds, subNo } = fixture(app, { stock: 100, lines: [5, 7], date: DAY, name: 'Cement <OPC> 53' })
+    await issue(itemIds[0] ?? 0)
+    await sign({ item_ids: [itemIds[0]], receiver_name: 'Suresh Yadav', image: PNG })
+    const link = String((await feedItem(itemIds[0] ?? 0)).verification_url)
+    expect(link).toMatch(/^\/v\/[^/]+\/[A-Za-z0-9_-]{22}$/)
+
+    const good = await app.inject({ method: 'GET', url: link })
+    expect(good.statusCode).toBe(200)
+    expect(good.headers['content-type']).toContain('text/html')
+    expect(good.headers['x-content-type-options']).toBe('nosniff')
+    expect(good.body).toContain(subNo.replace('/', '/'))
+    expect(good.body).toContain('Cement &lt;OPC&gt; 53')
+    expect(good.body).toContain('Suresh Yadav')
+    expect(good.body).toContain('Full issued')
+    expect(good.body).not.toMatch(/\b9\d{9}\b/) // no mobile number
+    expect(good.body).not.toContain('Rs.')
+
+    const signature = link.split('/').pop() ?? ''
+    const flipped = `${signature.slice(0, -1)}${signature.endsWith('A') ? 'B' : 'A'}`
+    for (const url of [link.replace(signature, flipped), link.replace('%2F01', '%2F02'), '/v/x/y']) {
+      const bad = await app.inject({ method: 'GET', url })
+      expect(bad.statusCode).toBe(404)
+      expect(bad.body).toContain('Not a valid voucher')
+    }
+  })
+
+  it('keeps a generated key in the database when none is set', async () => {
+    const first = await makeApp({ now: () => NOW })
+    const tokenA = await login(first)
+    const url = (await call(first, 'GET', `/api/store/history?limit=1`, { token: tokenA })).body
+    const items = (url.data as Json).items as Json[]
+    const link = String(items[0]?.verification_url)
+    expect((await first.inject({ method: 'GET', url: link })).statusCode).toBe(200)
+    // Another database makes its own key: the link is not valid there.
+    const other = await makeApp({ now: () => NOW })
+    expect(other.vouchers.sign('REQ-2026-00001/01')).not.toBe(first.vouchers.sign('REQ-2026-00001/01'))
+    await Promise.all([first.close(), other.close()])
+  })
+
+  it('is rate-limited per address', async () => {
+    let last = 0
+    for (let n = 0; n <= VERIFY_PER_MINUTE; n++) {
+      last = (await app.inject({ method: 'GET', url: '/v/a/b', remoteAddress: '10.9.9.9' })).statusCode
+    }
+    expect(last).toBe(429)
+    expect((await app.inject({ method: 'GET', url: '/v/a/b', remoteAddress: '10.9.9.8' })).statusCode).toBe(
+      404,
+    )
+  })
+})
+
+describe('shortage list', () => {
+  it('groups the not-available lines by material; totals are the sums of the lines', async () => {
+    const a = fixture(app, { stock: 4, lines: [10, 2.5, 7], date: DAY, name: 'Aaa Shortage Pipe' })
+    const b = fixture(app, {
+      stock: 0,
+      lines: [3],
+      date: DAY,
+      name: 'Aab Shortage Valve',
+      userCode: 'EMP-1002',
+    })
+    const lines = [...a.itemIds, ...b.itemIds]
+    for (const id of lines.slice(0, 2).concat(b.itemIds)) {
+      const answer = await call(app, 'POST', `/api/store/items/${id}/not-available`, {
+        token,
+        body: { remark: 'out' },
+      })
+      expect(answer.status).toBe(200)
+    }
+    const data = dataOf(
+      await call(app, 'GET', `/api/store/shortages?date_from=${DAY}&date_to=${DAY}`, { token }),
+    )
+    const materials = data.materials as Json[]
+    const pipe = materials.find((entry) => entry.material_id === a.materialId)
+    const valve = materials.find((entry) => entry.material_id === b.materialId)
+    expect(pipe).toMatchObject({ total_quantity: 12.5, request_count: 2, current_stock: 4, unit: 'BAG' })
+    expect(valve).toMatchObject({ total_quantity: 3, request_count: 1, current_stock: 0 })
+    const sumOfLines = app.store
+      .sql<{ total: number; n: number }>(
+        `SELECT SUM(requested_quantity) AS total, COUNT(*) AS n FROM requisition_items
+         WHERE status = 'NOT_AVAILABLE' AND store_action_at >= ?`,
+      )
+      .get(DAY)
+    const listed = materials.reduce((total, entry) => total + Number(entry.total_quantity), 0)
+    expect(listed).toBeCloseTo(sumOfLines?.total ?? -1, 6)
+    expect(data.line_count).toBe(sumOfLines?.n)
+    expect(
+      (await call(app, 'GET', `/api/store/shortages?date_from=2026-03-11&date_to=2026-03-10`, { token }))
+        .status,
+    ).toBe(400)
+  })
+})

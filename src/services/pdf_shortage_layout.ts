@@ -1,0 +1,110 @@
+import { DATE_PATTERNS, formatDate, quantityText } from '../ui/formats'
+import { PALETTE, tableCell, type PdfBlock } from './pdf_blocks'
+import {
+  a4Document,
+  banner,
+  columnWidths,
+  gridLayout,
+  PAGE_WIDTH,
+  panel,
+  periodText,
+  type PdfDefinition,
+} from './pdf_layout'
+
+// The shortage list: every material marked not available in a range, one row per material, for
+// purchasing to reorder. Built like the statement (banner, metadata panel, ruled table).
+
+/** One material of the list, as the document reads it. */
+export interface ShortageLine {
+  materialCode: string
+  materialName: string
+  unit: string
+  totalQuantity: number
+  currentStock: number
+  requestCount: number
+  sites: readonly string[]
+  requesters: readonly string[]
+}
+
+export interface ShortageInput {
+  fromDate: Date
+  toDate: Date
+  materials: readonly ShortageLine[]
+  generatedAt: Date
+}
+
+const MARGIN = 24
+const WIDTH = PAGE_WIDTH - 2 * MARGIN
+const SHARES = [0.5, 3.0, 1.2, 1.1, 0.9, 2.2, 2.2]
+
+function row(line: ShortageLine, index: number): PdfBlock[] {
+  const code = line.materialCode === '' ? '' : ` (${line.materialCode})`
+  return [
+    tableCell(String(index + 1), false, 'center'),
+    tableCell(`${line.materialName}${code}`),
+    tableCell(`${quantityText(line.totalQuantity)} ${line.unit}`, false, 'right'),
+    tableCell(`${quantityText(line.currentStock)} ${line.unit}`, false, 'right'),
+    tableCell(String(line.requestCount), false, 'center'),
+    tableCell(line.sites.join(', ')),
+    tableCell(line.requesters.join(', ')),
+  ]
+}
+
+export function shortageDefinition(input: ShortageInput, title: string): PdfDefinition {
+  const requests = input.materials.reduce((total, line) => total + line.requestCount, 0)
+  const top = banner(WIDTH, {
+    title: 'OVANTRA STORE SHORTAGE LIST',
+    titleSize: 14,
+    subtitle: `Period: ${periodText(input.fromDate, input.toDate)}`,
+    subtitleGap: 2,
+    badge: 'REORDER LIST',
+    badgeSize: 8,
+    badgePadding: [8, 4],
+    paddingVertical: 12,
+  })
+  const meta = panel(
+    WIDTH,
+    [
+      { text: 'SUMMARY', size: 7, bold: true, color: PALETTE.muted },
+      {
+        text: `Materials not available: ${input.materials.length} • Requests: ${requests}`,
+        size: 8.5,
+        bold: true,
+        color: PALETTE.dark,
+        gap: 3,
+      },
+      {
+        text: `Generated: ${formatDate(input.generatedAt, DATE_PATTERNS.dateTime)}`,
+        size: 7.5,
+        color: PALETTE.muted,
+      },
+    ],
+    [8, 8, 8, 8],
+  )
+  const header = [
+    tableCell('#', true, 'center'),
+    tableCell('MATERIAL', true),
+    tableCell('QTY SHORT', true, 'right'),
+    tableCell('IN STOCK', true, 'right'),
+    tableCell('REQS', true, 'center'),
+    tableCell('SITES', true),
+    tableCell('REQUESTED BY', true),
+  ]
+  const body =
+    input.materials.length > 0
+      ? input.materials.map(row)
+      : [
+          [
+            { ...tableCell('No material was marked not available in this period.'), colSpan: SHARES.length },
+            ...SHARES.slice(1).map(() => ({})),
+          ],
+        ]
+  return a4Document(MARGIN, title, [
+    top.node,
+    { ...meta.node, margin: [0, 10, 0, 12] },
+    {
+      table: { widths: columnWidths(SHARES, WIDTH), headerRows: 1, body: [header, ...body] },
+      layout: gridLayout(true),
+    },
+  ])
+}

@@ -1,0 +1,60 @@
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { describe, expect, it } from 'vitest'
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader'
+import { storeItemFixture } from '../models/store_item_fixture'
+import { PdfInvoiceService, type VoucherProof } from './pdf_invoice_service'
+import { pdfImages, readPdf, renderedPage, strokePng, words } from './pdf_test_support'
+
+// The voucher's proof of handover, made in Node and read back as a person (poppler) and a
+// gate's phone (the ZXing reader the app's own scanner uses) would read it.
+
+const require = createRequire(import.meta.url)
+prepareZXingModule({
+  overrides: { wasmBinary: readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm')).buffer },
+})
+
+const LINK = 'https://store.example.test/v/REQ-2025-00042%2F01/q3ZbV0aPl2mW4tLk9xYc1A'
+
+function voucher(proof?: VoucherProof | Promise<VoucherProof>): Promise<Uint8Array> {
+  return PdfInvoiceService.generateRequisitionPdf(
+    'Civil',
+    'EMP-1015',
+    [storeItemFixture({ materialName: 'Cement OPC 53', unit: 'BAG', status: 'ISSUED', issuedQuantity: 4 })],
+    'Priya Deshmukh',
+    '2025-12-16',
+    'REQ-2025-00042/01',
+    null,
+    proof,
+  )
+}
+
+describe('voucher proof of handover', () => {
+  it("prints the receiver's signature and name in the handover box", async () => {
+    const bytes = await voucher({ handover: { image: strokePng(), receiverName: 'Ravi Kumar (driver)' } })
+    const text = words(readPdf(bytes).pageTexts.join(' '))
+    expect(text).toContain('Ravi Kumar (driver)')
+    expect(text).toContain('Received By (Handover)')
+    expect(pdfImages(bytes)).toEqual([{ page: 1, width: 300, height: 100 }])
+  })
+
+  it('stays as before without a signature or a link', async () => {
+    const bytes = await voucher()
+    expect(pdfImages(bytes)).toEqual([])
+    expect(readPdf(bytes).pageTexts.join(' ')).not.toContain('SCAN TO VERIFY')
+  })
+
+  it('carries a QR code that decodes to the verification link', async () => {
+    const bytes = await voucher({ verificationUrl: LINK })
+    expect(words(readPdf(bytes).pageTexts.join(' '))).toContain('SCAN TO VERIFY THIS VOUCHER')
+    const page = renderedPage(bytes, 1, 200)
+    const found = await readBarcodes(page as ImageData, { formats: ['QRCode'], tryHarder: true })
+    expect(found.map((code) => code.text)).toEqual([LINK])
+  })
+
+  it('a proof that fails to arrive leaves it out and still makes the voucher', async () => {
+    const bytes = await voucher(Promise.reject(new Error('offline')))
+    expect(readPdf(bytes).pages).toBe(1)
+    expect(pdfImages(bytes)).toEqual([])
+  })
+})

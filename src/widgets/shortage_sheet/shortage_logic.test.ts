@@ -1,0 +1,79 @@
+import { describe, expect, it, vi } from 'vitest'
+import { PdfInvoiceService } from '../../services/pdf_invoice_service'
+import { readPdf, words } from '../../services/pdf_test_support'
+import type { ShortageLine } from '../../services/pdf_shortage_layout'
+import { NO_SHORTAGES, openShortageList, shortageSubtitle, shortageText } from './shortage_logic'
+
+const FROM = new Date(2025, 11, 10)
+const TO = new Date(2025, 11, 16)
+
+const MATERIALS: ShortageLine[] = [
+  {
+    materialCode: 'MAT-0001',
+    materialName: 'Cement OPC 53',
+    unit: 'BAG',
+    totalQuantity: 12.5,
+    currentStock: 4,
+    requestCount: 2,
+    sites: ['Pune Metro Depot', 'Nashik Water Works'],
+    requesters: ['Sanjay Bhosale', 'Neha Tiwari'],
+  },
+  {
+    materialCode: 'MAT-0039',
+    materialName: 'Angle Grinder 9 INCH',
+    unit: 'Nos',
+    totalQuantity: 3,
+    currentStock: 0,
+    requestCount: 1,
+    sites: ['Surat Diamond Hub'],
+    requesters: ['Mohan Pawar'],
+  },
+]
+
+describe('shortage list', () => {
+  it('writes every material with its shortfall, stock, requests, sites and requesters', () => {
+    const text = shortageText({ fromDate: FROM, toDate: TO, materials: MATERIALS })
+    expect(text).toContain('Period: *10 Dec 2025 to 16 Dec 2025*')
+    expect(text).toContain('Materials not available: *2* | Requests: *3*')
+    expect(text).toContain('1. *Cement OPC 53* (MAT-0001)')
+    expect(text).toContain('Short: *12.5 BAG* | In stock: 4 BAG | Requests: 2')
+    expect(text).toContain('Pune Metro Depot, Nashik Water Works')
+    expect(text).toContain('Sanjay Bhosale, Neha Tiwari')
+    expect(text).toContain('Short: *3 Nos* | In stock: 0 Nos | Requests: 1')
+    expect(shortageSubtitle({ fromDate: FROM, toDate: TO, materials: MATERIALS })).toBe(
+      '10 Dec 2025 to 16 Dec 2025 • 2 material(s) • 3 request(s)',
+    )
+  })
+
+  it('prints the same list as an A4 document in the standard fonts', async () => {
+    const pdf = readPdf(await PdfInvoiceService.generateShortagePdf(FROM, TO, MATERIALS))
+    const text = words(pdf.pageTexts.join(' '))
+    expect(pdf.pages).toBe(1)
+    expect(text).toContain('OVANTRA STORE SHORTAGE LIST')
+    expect(text).toContain('Materials not available: 2 • Requests: 3')
+    expect(text).toContain('12.5 BAG')
+    expect(text).toContain('Cement OPC 53 (MAT-0001)')
+    expect(text).toContain('Mohan Pawar')
+    expect(pdf.fonts.every((font) => !font.embedded)).toBe(true)
+  })
+
+  it('asks for the range, and opens the sheet only with something to show', async () => {
+    const present = vi.fn()
+    const showMessage = vi.fn()
+    const context = { mounted: true }
+    const getShortageList = vi
+      .fn()
+      .mockResolvedValueOnce({ success: true, materials: MATERIALS, lineCount: 3 })
+      .mockResolvedValueOnce({ success: true, materials: [], lineCount: 0 })
+      .mockResolvedValueOnce({ success: false, message: 'Network error: offline' })
+    const deps = { getShortageList, showMessage, present }
+    await openShortageList(deps, context, FROM, TO)
+    expect(getShortageList).toHaveBeenCalledWith('2025-12-10', '2025-12-16')
+    expect(present).toHaveBeenCalledWith(context, { fromDate: FROM, toDate: TO, materials: MATERIALS })
+    await openShortageList(deps, context, FROM, TO)
+    expect(showMessage).toHaveBeenLastCalledWith({ text: NO_SHORTAGES, durationMs: 4000 })
+    await openShortageList(deps, context, FROM, TO)
+    expect(showMessage).toHaveBeenLastCalledWith({ text: 'Network error: offline', color: '#DC2626' })
+    expect(present).toHaveBeenCalledTimes(1)
+  })
+})
