@@ -1,3 +1,5 @@
+import { FIELD_WORDS } from './domain/field_words.js'
+
 // A refused request's first schema violation as a sentence a store keeper can read: the
 // terminal shows a refusal's message as it is, so "reason must NOT have more than 300
 // characters" or "items.0.quantity must be <= 1000000000" would reach the screen.
@@ -7,43 +9,6 @@ export interface SchemaIssue {
   keyword?: string
   message?: string
   params?: Record<string, unknown>
-}
-
-/** The words for each request field, as the keeper knows it. */
-const FIELD_WORDS: Record<string, string> = {
-  name: 'material name',
-  code: 'material code',
-  unit: 'unit',
-  reason: 'reason',
-  remark: 'remark',
-  search: 'search text',
-  category: 'category',
-  current_stock: 'counted stock',
-  expected_stock: 'balance the count started from',
-  update_master: 'kind of change',
-  default_rate: 'default rate',
-  category_id: 'category',
-  issued_quantity: 'issued quantity',
-  quantity: 'quantity',
-  item_ids: 'list of items',
-  action_type: 'action',
-  items: 'list of materials',
-  material_id: 'material',
-  user_id: 'recipient employee',
-  location_id: 'site',
-  date: 'date',
-  date_from: 'start date',
-  date_to: 'end date',
-  status: 'status filter',
-  page: 'page number',
-  limit: 'page size',
-  id: 'record number',
-  identifier: 'sign-in ID',
-  password: 'password',
-  current_password: 'current password',
-  new_password: 'new password',
-  confirm_password: 'password confirmation',
-  device_name: 'device name',
 }
 
 const TYPE_WORDS: Record<string, string> = {

@@ -1,4 +1,5 @@
 import { badRequest } from '../errors.js'
+import { FIELD_WORDS } from './field_words.js'
 
 // What text the warehouse stores. Names, codes and units are printed on slips, vouchers and
 // WhatsApp reports, one per line: a line break, another control character or a text-direction
@@ -27,17 +28,6 @@ export function refuseUnsafeLineText(text: string, label: string): void {
     throw badRequest(`The ${label} must not contain line breaks, tabs or other control characters`)
   if (DIRECTION_OVERRIDE.test(text))
     throw badRequest(`The ${label} must not contain text-direction control characters`)
-}
-
-/** The words for a request field in a refusal ("remark", "material name"). */
-const FIELD_WORDS: Record<string, string> = {
-  name: 'material name',
-  code: 'material code',
-  unit: 'unit',
-  reason: 'reason',
-  remark: 'remark',
-  search: 'search text',
-  identifier: 'sign-in ID',
 }
 
 /** The first text anywhere in a request part (body or query) that holds a lone surrogate: its field's words. */
