@@ -143,7 +143,8 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
             const item = storeItem(store, itemId)
             if (!item) throw notFound(`Item #${itemId} not found`)
             if (item.status !== 'PENDING') {
-              if (request.body.expected_status !== undefined) throw statusMoved(item.material_name_snapshot, item.status)
+              if (request.body.expected_status !== undefined)
+                throw statusMoved(item.material_name_snapshot, item.status)
               throw conflict(`Item #${itemId} (${item.material_name_snapshot}) is no longer pending`)
             }
             return store.applyItemAction({ itemId, action: 'FULL_ISSUE', remark, actorId })

@@ -329,7 +329,9 @@ describe('an action on a card whose status has changed meanwhile', () => {
     const first = await send()
     expect(first.status).toBe(409)
     const kept = app.store
-      .sql<{ n: number }>(`SELECT COUNT(*) AS n FROM idempotency_keys WHERE idempotency_key = 'moved-card-key-0001'`)
+      .sql<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM idempotency_keys WHERE idempotency_key = 'moved-card-key-0001'`,
+      )
       .get()
     expect(kept?.n).toBe(0)
     const again = await send()
@@ -352,7 +354,9 @@ describe('an action on a card whose status has changed meanwhile', () => {
       const other = fixture(app, { stock: 30, lines: [4] })
       const answer = await batch([...other.itemIds, second], 'PENDING')
       expect(answer.status).toBe(409)
-      expect(answer.body.message).toBe('Batch Moved Material was already marked Not Available on another terminal')
+      expect(answer.body.message).toBe(
+        'Batch Moved Material was already marked Not Available on another terminal',
+      )
       expect(itemRow(other.itemIds[0] ?? 0).status).toBe('PENDING')
       expect(stockOf(app, other.materialId)).toBe(30)
     })

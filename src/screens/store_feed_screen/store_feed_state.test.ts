@@ -564,7 +564,10 @@ describe('issue all', () => {
     expect(haptics.medium).toHaveBeenCalledTimes(1)
     expect(state._items[0]!.status).toBe('ISSUED')
     expect(state.pendingCount).toBe(1)
-    expect(api.processItemAction).toHaveBeenCalledExactlyOnceWith('FULL_ISSUE', 1, { expectedStatus: 'PENDING', ...KEY })
+    expect(api.processItemAction).toHaveBeenCalledExactlyOnceWith('FULL_ISSUE', 1, {
+      expectedStatus: 'PENDING',
+      ...KEY,
+    })
 
     answer.resolve(failure('Item already processed'))
     await issuing

@@ -371,7 +371,13 @@ export class StoreFeedState extends ScreenState {
     const payload: ItemActionPayload = { action, itemId: item.id, remark }
     if (issuedQuantity !== undefined) payload.issuedQuantity = issuedQuantity
     if (expectedStatus !== undefined) payload.expectedStatus = expectedStatus
-    return { kind: 'item_action', key: newIdempotencyKey(), itemIds: [item.id], label: item.materialName, payload }
+    return {
+      kind: 'item_action',
+      key: newIdempotencyKey(),
+      itemIds: [item.id],
+      label: item.materialName,
+      payload,
+    }
   }
 
   /** Offline shows the notice at once; back online catches up at once, as a poll would. */
@@ -712,7 +718,9 @@ export class StoreFeedState extends ScreenState {
     this.setState(() => {
       this._isProcessing = true
     })
-    const result = await this._sendOrKeep(request, (options) => this.api.batchAction(itemIds, { expectedStatus: 'PENDING', ...options }))
+    const result = await this._sendOrKeep(request, (options) =>
+      this.api.batchAction(itemIds, { expectedStatus: 'PENDING', ...options }),
+    )
     if (!this.mounted) return
     // Success or not, the keeper starts the next selection afresh.
     this.setState(() => {
