@@ -114,7 +114,9 @@ test.describe('dispatch feed', () => {
     await expect(itemCard.getByRole('button', { name: 'Edit' })).toBeVisible()
     await expect(itemCard.getByRole('checkbox')).toHaveCount(0)
     expect(issue.held()).toBe(1)
-    expect(sent).toEqual([{ path: `/api/store/items/${item.id}/issue`, body: { remark: null } }])
+    expect(sent).toEqual([
+      { path: `/api/store/items/${item.id}/issue`, body: { remark: null, expected_status: 'PENDING' } },
+    ])
 
     issue.release()
     await expect(itemCard).toHaveCount(0)
@@ -204,7 +206,12 @@ test.describe('dispatch feed', () => {
     expect(sent).toEqual([
       {
         path: '/api/store/batch-action',
-        body: { item_ids: lines.map((line) => line.id), action_type: 'FULL_ISSUE', remark: null },
+        body: {
+          item_ids: lines.map((line) => line.id),
+          action_type: 'FULL_ISSUE',
+          remark: null,
+          expected_status: 'PENDING',
+        },
       },
     ])
     await screenshot(page, 'feed-empty')

@@ -101,7 +101,7 @@ test.describe('item sheets of the dispatch feed', () => {
     expect(sent).toEqual([
       {
         path: `/api/store/items/${item.id}/partial`,
-        body: { remark: 'Warehouse stock short hai', issued_quantity: issued },
+        body: { remark: 'Warehouse stock short hai', issued_quantity: issued, expected_status: 'PENDING' },
       },
     ])
     await expect(card(page, item.material_name_snapshot)).toHaveCount(0)
@@ -140,7 +140,10 @@ test.describe('item sheets of the dispatch feed', () => {
     await sheet(page).getByRole('button', { name: 'Mark Not Available' }).tap()
     await expect(sheet(page)).toHaveCount(0)
     expect(sent).toEqual([
-      { path: `/api/store/items/${item.id}/not-available`, body: { remark: 'Market PO laga diya hai' } },
+      {
+        path: `/api/store/items/${item.id}/not-available`,
+        body: { remark: 'Market PO laga diya hai', expected_status: 'PENDING' },
+      },
     ])
     await expect(card(page, item.material_name_snapshot)).toHaveCount(0)
     await statusTab(page, 'Not Available').tap()
@@ -197,7 +200,7 @@ test.describe('item sheets of the dispatch feed', () => {
     expect(sent).toEqual([
       {
         path: `/api/store/items/${item.id}/partial`,
-        body: { remark: 'Short by supplier', issued_quantity: 2 },
+        body: { remark: 'Short by supplier', issued_quantity: 2, expected_status: 'ISSUED' },
       },
     ])
     await expect(itemCard).toHaveCount(0)

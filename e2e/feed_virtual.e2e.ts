@@ -144,7 +144,9 @@ test.describe('a busy day in the dispatch feed', () => {
     const sent = recordActions(page)
     await lastCard.getByRole('button', { name: 'Issue All' }).tap()
     await expect(lastCard.locator('.status-badge')).toHaveText('FULL ISSUED')
-    expect(sent).toEqual([{ path: `/api/store/items/${last.id}/issue`, body: { remark: null } }])
+    expect(sent).toEqual([
+      { path: `/api/store/items/${last.id}/issue`, body: { remark: null, expected_status: 'PENDING' } },
+    ])
   })
 
   test('select-all chooses every pending item, drawn or not, and the batch lists them in order', async ({
@@ -173,7 +175,12 @@ test.describe('a busy day in the dispatch feed', () => {
     expect(sent).toEqual([
       {
         path: '/api/store/batch-action',
-        body: { item_ids: items.map((line) => line.id), action_type: 'FULL_ISSUE', remark: null },
+        body: {
+          item_ids: items.map((line) => line.id),
+          action_type: 'FULL_ISSUE',
+          remark: null,
+          expected_status: 'PENDING',
+        },
       },
     ])
   })

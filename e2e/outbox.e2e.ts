@@ -2,8 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page, Route } from '@playwright/test'
+import Database from 'better-sqlite3'
 import { DEMO_PASSWORD, screenshot } from './fixtures'
 import {
+  apiPost,
+  arriveWithOwnMaterial,
   card,
   claimItem,
   expect,
@@ -47,6 +50,21 @@ interface Answered {
   key: string | undefined
   status: number
   replayed: boolean
+}
+
+/** The stock movements the backend recorded for one requisition line, read straight from its database. */
+function movementsOf(databasePath: string, itemId: number): string[] {
+  const db = new Database(databasePath, { readonly: true, fileMustExist: true })
+  try {
+    return db
+      .prepare<[number], { movement_type: string }>(
+        'SELECT movement_type FROM stock_movements WHERE item_id = ? ORDER BY id',
+      )
+      .all(itemId)
+      .map((row) => row.movement_type)
+  } finally {
+    db.close()
+  }
 }
 
 /** Every item or batch write that reached the backend and was answered, in the order of the answers. */
@@ -301,6 +319,49 @@ test.describe('the outbox', () => {
     await expect(strip(page)).toHaveCount(0)
     const { items } = await fetchFeed(backend, apiToken, { status: 'ALL' })
     expect((await lineOf(item, items)).status).toBe('PENDING')
+  })
+
+  test('an issue sent after another terminal marked the item not available is refused, not recorded over it', async ({
+    page,
+    context,
+    backend,
+    apiToken,
+    databasePath,
+  }) => {
+    const material = 'Two Terminal Anchor Bolt'
+    const itemId = await arriveWithOwnMaterial(databasePath, material)
+    await signInToFeed(page)
+    const answered = recordAnswered(page)
+    await context.setOffline(true)
+    await card(page, material).getByRole('button', { name: 'Issue All' }).tap()
+    await expect(card(page, material).getByText('Waiting for network')).toBeVisible()
+    // Meanwhile another terminal marks the same line Not Available.
+    await apiPost(backend, `/api/store/items/${itemId}/not-available`, { remark: 'Rusted lot' }, apiToken)
+
+    await context.setOffline(false)
+    await expect(messageBar(page)).toContainText(
+      `${material} was already marked Not Available on another terminal`,
+    )
+    await expect(strip(page)).toHaveCount(0)
+    expect(answered).toMatchObject([{ path: `/api/store/items/${itemId}/issue`, status: 409 }])
+    await expect(card(page, material)).toHaveCount(0)
+    await statusTab(page, 'All Items').tap()
+    const shown = card(page, material)
+    await expect(shown.locator('.status-badge')).toHaveText('NOT AVAILABLE')
+    await expect(shown.getByText('Waiting for network')).toHaveCount(0)
+    await screenshot(page, 'outbox-refused-other-terminal')
+
+    const { items } = await fetchFeed(backend, apiToken, { status: 'ALL' })
+    const after = items.find((line) => line.id === itemId)
+    expect(after).toMatchObject({
+      status: 'NOT_AVAILABLE',
+      issued_quantity: 0,
+      store_remark: 'Rusted lot',
+      current_stock: 500,
+    })
+    // No movement of the line in the ledger: marking it Not Available moved no stock, and the issue never
+    // happened.
+    expect(movementsOf(databasePath, itemId)).toEqual([])
   })
 
   test("two keepers on one phone: sign-out asks first, and the next keeper never sends the first one's action", async ({

@@ -45,6 +45,8 @@ interface ItemForAction {
   is_emergency: number
   sub_requisition_no: string
   material_name: string
+  /** the name as the request was made, as the keeper's card shows it */
+  material_name_snapshot: string
   unit: string
   current_stock: number
   default_rate: number
@@ -69,6 +71,8 @@ export interface ItemActionInput {
   remark?: string | null
   actorId: number
   at?: Date
+  /** The status the keeper's card showed; when given and the item's differs, nothing is written. */
+  expectedStatus?: ItemStatus
 }
 
 export interface ItemActionResult {
@@ -116,6 +120,33 @@ export interface MasterChanges {
 const trimmedOrNull = (text: string | null | undefined): string | null => {
   const trimmed = text?.trim() ?? ''
   return trimmed === '' ? null : trimmed
+}
+
+/** The status names the terminal shows on its cards and tabs. */
+const STATUS_WORDS: Record<ItemStatus, string> = {
+  PENDING: 'Pending',
+  ISSUED: 'Full Issued',
+  PARTIAL_ISSUED: 'Partial',
+  PARTIALLY_ISSUED: 'Partial',
+  NOT_AVAILABLE: 'Not Available',
+}
+
+/** True when two statuses mean the same; both spellings of a partial issue are one status. */
+export function sameStatus(a: ItemStatus, b: ItemStatus): boolean {
+  return a === b || (PARTIAL_STATUSES.includes(a) && PARTIAL_STATUSES.includes(b))
+}
+
+/**
+ * The refusal of an action taken on a card whose status has changed since (another terminal
+ * processed the item meanwhile, or corrected it): the keeper's action would silently override that
+ * work, so nothing is written and the sentence names the material and what it is now.
+ */
+export function statusMoved(materialName: string, current: ItemStatus) {
+  const sentence =
+    current === 'PENDING'
+      ? `${materialName} was set back to Pending on another terminal`
+      : `${materialName} was already marked ${STATUS_WORDS[current]} on another terminal`
+  return conflict(sentence, { current_status: current })
 }
 
 /**
@@ -327,13 +358,16 @@ export class Store {
   applyItemAction(input: ItemActionInput): ItemActionResult {
     const item = this.sql<ItemForAction>(
       `SELECT i.id, i.material_id, i.requested_quantity, i.issued_quantity, i.amount, i.status, i.store_remark,
-         i.is_emergency, s.sub_requisition_no, m.name AS material_name, m.unit, m.current_stock, m.default_rate
+         i.is_emergency, s.sub_requisition_no, m.name AS material_name, i.material_name_snapshot, m.unit, m.current_stock, m.default_rate
        FROM requisition_items i
        JOIN sub_requisitions s ON s.id = i.sub_requisition_id
        JOIN materials m ON m.id = i.material_id
        WHERE i.id = ?`,
     ).get(input.itemId)
     if (!item) throw notFound(`Item #${input.itemId} not found`)
+    if (input.expectedStatus !== undefined && !sameStatus(input.expectedStatus, item.status)) {
+      throw statusMoved(item.material_name_snapshot, item.status)
+    }
 
     let issued: number
     if (input.action === 'FULL_ISSUE') issued = item.requested_quantity

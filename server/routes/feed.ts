@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { feed, storeItem, type StatusFilter } from '../domain/queries.js'
-import type { ItemAction } from '../domain/store.js'
+import { statusMoved, type ItemAction, type ItemStatus } from '../domain/store.js'
 import { badRequest, conflict, notFound, ok } from '../errors.js'
 import { conditionalAnswers } from '../plugins/answers.js'
 import { authOf } from '../plugins/auth.js'
@@ -10,6 +10,7 @@ import {
   dateText,
   idNumber,
   idParams,
+  itemStatusText,
   MAX_ID,
   quantityNumber,
   remarkText,
@@ -30,12 +31,14 @@ interface FeedQuery {
 interface ActionBody {
   remark?: string | null
   issued_quantity?: number
+  expected_status?: ItemStatus
 }
 
 interface BatchBody {
   item_ids: number[]
   action_type: 'FULL_ISSUE'
   remark?: string | null
+  expected_status?: 'PENDING'
 }
 
 const feedSchema = {
@@ -51,12 +54,15 @@ const feedSchema = {
   response: feedAnswer,
 } as const
 
-const actionBody = { type: 'object', properties: { remark: remarkText } } as const
+const actionBody = {
+  type: 'object',
+  properties: { remark: remarkText, expected_status: itemStatusText },
+} as const
 
 const partialBody = {
   type: 'object',
   required: ['issued_quantity'],
-  properties: { remark: remarkText, issued_quantity: quantityNumber },
+  properties: { remark: remarkText, issued_quantity: quantityNumber, expected_status: itemStatusText },
 } as const
 
 const batchSchema = {
@@ -67,6 +73,8 @@ const batchSchema = {
       item_ids: { type: 'array', maxItems: 500, items: idNumber },
       action_type: { type: 'string', enum: ['FULL_ISSUE'] },
       remark: remarkText,
+      // A batch only issues pending items; with this field a moved item is refused in the keeper's words.
+      expected_status: { type: 'string', enum: ['PENDING'] },
     },
   },
 } as const
@@ -104,6 +112,7 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
               issuedQuantity: request.body.issued_quantity,
               remark: request.body.remark ?? null,
               actorId,
+              expectedStatus: request.body.expected_status,
             }),
           )
           const body = ok(
@@ -134,6 +143,8 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
             const item = storeItem(store, itemId)
             if (!item) throw notFound(`Item #${itemId} not found`)
             if (item.status !== 'PENDING') {
+              if (request.body.expected_status !== undefined)
+                throw statusMoved(item.material_name_snapshot, item.status)
               throw conflict(`Item #${itemId} (${item.material_name_snapshot}) is no longer pending`)
             }
             return store.applyItemAction({ itemId, action: 'FULL_ISSUE', remark, actorId })

@@ -28,6 +28,12 @@ export const searchText = { type: 'string', maxLength: 100 } as const
 export const remarkText = { type: ['string', 'null'], maxLength: 500 } as const
 export const statusFilter = { type: 'string', enum: STATUS_FILTERS } as const
 
+/** The status a card showed when the keeper acted on it. */
+export const itemStatusText = {
+  type: 'string',
+  enum: ['PENDING', 'ISSUED', 'PARTIAL_ISSUED', 'PARTIALLY_ISSUED', 'NOT_AVAILABLE'],
+} as const
+
 export const idParams = {
   type: 'object',
   required: ['id'],

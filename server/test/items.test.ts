@@ -206,3 +206,165 @@ describe('batch issue', () => {
     expect(answer.body.message).toBe('Select at least one item to issue')
   })
 })
+
+describe('an action on a card whose status has changed meanwhile', () => {
+  // before: what another terminal did first; body: what this terminal sends.
+  const CASES: {
+    name: string
+    before: [string, Json] | null
+    path: string
+    body: Json
+    status: number
+    message: string
+    after: string
+  }[] = [
+    {
+      name: 'issue on a card that is still pending',
+      before: null,
+      path: 'issue',
+      body: { remark: null, expected_status: 'PENDING' },
+      status: 200,
+      message: 'Item issued successfully',
+      after: 'ISSUED',
+    },
+    {
+      name: 'issue after another terminal marked it not available',
+      before: ['not-available', { remark: 'Out of stock' }],
+      path: 'issue',
+      body: { remark: null, expected_status: 'PENDING' },
+      status: 409,
+      message: 'Moved Card Material was already marked Not Available on another terminal',
+      after: 'NOT_AVAILABLE',
+    },
+    {
+      name: 'partial issue after another terminal issued it',
+      before: ['issue', { remark: null }],
+      path: 'partial',
+      body: { remark: null, issued_quantity: 4, expected_status: 'PENDING' },
+      status: 409,
+      message: 'Moved Card Material was already marked Full Issued on another terminal',
+      after: 'ISSUED',
+    },
+    {
+      name: 'not available after another terminal issued part',
+      before: ['partial', { remark: null, issued_quantity: 3 }],
+      path: 'not-available',
+      body: { remark: 'Damaged', expected_status: 'PENDING' },
+      status: 409,
+      message: 'Moved Card Material was already marked Partial on another terminal',
+      after: 'PARTIALLY_ISSUED',
+    },
+    {
+      name: 'a correction of a partial issue, either spelling',
+      before: ['partial', { remark: null, issued_quantity: 3 }],
+      path: 'issue',
+      body: { remark: null, expected_status: 'PARTIAL_ISSUED' },
+      status: 200,
+      message: 'Item issued successfully',
+      after: 'ISSUED',
+    },
+    {
+      name: 'a correction after another terminal corrected it differently',
+      before: ['not-available', { remark: 'Out of stock' }],
+      path: 'partial',
+      body: { remark: null, issued_quantity: 4, expected_status: 'ISSUED' },
+      status: 409,
+      message: 'Moved Card Material was already marked Not Available on another terminal',
+      after: 'NOT_AVAILABLE',
+    },
+    {
+      name: 'a correction of an item that is pending',
+      before: null,
+      path: 'not-available',
+      body: { remark: 'x', expected_status: 'ISSUED' },
+      status: 409,
+      message: 'Moved Card Material was set back to Pending on another terminal',
+      after: 'PENDING',
+    },
+    {
+      name: 'without the field, an action on a processed item corrects it as before',
+      before: ['not-available', { remark: 'Out of stock' }],
+      path: 'issue',
+      body: { remark: null },
+      status: 200,
+      message: 'Item issued successfully',
+      after: 'ISSUED',
+    },
+  ]
+
+  it.each(CASES)('$name', async ({ before, path, body, status, message, after }) => {
+    const { materialId, itemIds } = fixture(app, { stock: 30, lines: [10], name: 'Moved Card Material' })
+    const itemId = itemIds[0] ?? 0
+    if (before) expect((await act(itemId, before[0], before[1])).status).toBe(200)
+    const stockBefore = stockOf(app, materialId)
+    const movementsBefore = ledger(materialId).length
+    const answer = await act(itemId, path, body)
+    expect(answer.status).toBe(status)
+    expect(answer.body.message).toBe(message)
+    expect(itemRow(itemId).status).toBe(after)
+    if (status === 409) {
+      expect(answer.body.status).toBe('error')
+      expect(stockOf(app, materialId)).toBe(stockBefore)
+      expect(ledger(materialId)).toHaveLength(movementsBefore)
+    }
+  })
+
+  it('refuses a status the terminal does not know', async () => {
+    const { itemIds } = fixture(app, { stock: 30, lines: [10] })
+    const answer = await act(itemIds[0] ?? 0, 'issue', { remark: null, expected_status: 'DONE' })
+    expect(answer.status).toBe(400)
+    expect(itemRow(itemIds[0] ?? 0).status).toBe('PENDING')
+  })
+
+  it('does not keep the refusal under its Idempotency-Key', async () => {
+    const { itemIds } = fixture(app, { stock: 30, lines: [10], name: 'Moved Card Material' })
+    const itemId = itemIds[0] ?? 0
+    await act(itemId, 'not-available', { remark: 'Out of stock' })
+    const send = () =>
+      call(app, 'POST', `/api/store/items/${itemId}/issue`, {
+        token,
+        body: { remark: null, expected_status: 'PENDING' },
+        headers: { 'idempotency-key': 'moved-card-key-0001' },
+      })
+    const first = await send()
+    expect(first.status).toBe(409)
+    const kept = app.store
+      .sql<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM idempotency_keys WHERE idempotency_key = 'moved-card-key-0001'`,
+      )
+      .get()
+    expect(kept?.n).toBe(0)
+    const again = await send()
+    expect(again.status).toBe(409)
+    expect(again.headers['idempotent-replayed']).toBeUndefined()
+  })
+
+  describe('in a batch', () => {
+    const batch = (itemIds: number[], expected?: string) =>
+      call(app, 'POST', '/api/store/batch-action', {
+        token,
+        body: { item_ids: itemIds, action_type: 'FULL_ISSUE', remark: null, expected_status: expected },
+      })
+
+    it('issues pending items and refuses the whole batch, in the keeper words, when one has moved', async () => {
+      const a = fixture(app, { stock: 30, lines: [5, 7], name: 'Batch Moved Material' })
+      const [first = 0, second = 0] = a.itemIds
+      expect((await batch([first], 'PENDING')).status).toBe(200)
+      await act(second, 'not-available', { remark: 'x' })
+      const other = fixture(app, { stock: 30, lines: [4] })
+      const answer = await batch([...other.itemIds, second], 'PENDING')
+      expect(answer.status).toBe(409)
+      expect(answer.body.message).toBe(
+        'Batch Moved Material was already marked Not Available on another terminal',
+      )
+      expect(itemRow(other.itemIds[0] ?? 0).status).toBe('PENDING')
+      expect(stockOf(app, other.materialId)).toBe(30)
+    })
+
+    it('accepts only a pending card status', async () => {
+      const a = fixture(app, { stock: 30, lines: [5] })
+      expect((await batch(a.itemIds, 'ISSUED')).status).toBe(400)
+      expect(itemRow(a.itemIds[0] ?? 0).status).toBe('PENDING')
+    })
+  })
+})

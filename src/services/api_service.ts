@@ -10,6 +10,7 @@ import {
   isJsonObject,
   own,
   textForm,
+  type ItemStatus,
   type JsonObject,
 } from '../models'
 import { platform } from '../platform'
@@ -98,6 +99,22 @@ export interface WriteOptions {
    * safe (it carries its key): the outbox must not hang on a request that never returns.
    */
   timeoutMs?: number
+}
+
+/** What an item action carries besides its kind. */
+export interface ItemActionValues {
+  issuedQuantity?: number
+  remark?: string | null
+  /**
+   * The status the keeper's card showed when the action was taken. The backend then refuses, and
+   * writes nothing, when another terminal has processed or corrected the item since.
+   */
+  expectedStatus?: ItemStatus
+}
+
+/** What a batch issue carries besides its items: every selected card showed a pending item. */
+export interface BatchValues {
+  expectedStatus?: 'PENDING'
 }
 
 export const TIMED_OUT = 'the server did not answer in time'
@@ -657,12 +674,14 @@ export class ApiService {
     {
       issuedQuantity = 0,
       remark = null,
+      expectedStatus,
       idempotencyKey = newIdempotencyKey(),
       timeoutMs,
-    }: { issuedQuantity?: number; remark?: string | null } & WriteOptions = {},
+    }: ItemActionValues & WriteOptions = {},
   ): Promise<ActionResult> {
     const body: JsonObject = { remark }
     if (actionType === 'PARTIAL_ISSUE') body.issued_quantity = issuedQuantity
+    if (expectedStatus !== undefined) body.expected_status = expectedStatus
     return ApiService._call(
       {
         method: 'POST',
@@ -676,16 +695,21 @@ export class ApiService {
     )
   }
 
-  /** Issues every given item in full; the batch never issues in part. */
+  /**
+   * Issues every given item in full; the batch never issues in part. With `expectedStatus` the
+   * backend refuses the whole batch, naming the material, when one item is no longer pending.
+   */
   static batchAction(
     itemIds: readonly number[],
-    { idempotencyKey = newIdempotencyKey(), timeoutMs }: WriteOptions = {},
+    { expectedStatus, idempotencyKey = newIdempotencyKey(), timeoutMs }: BatchValues & WriteOptions = {},
   ): Promise<ActionResult> {
+    const body: JsonObject = { item_ids: [...itemIds], action_type: 'FULL_ISSUE', remark: null }
+    if (expectedStatus !== undefined) body.expected_status = expectedStatus
     return ApiService._call(
       {
         method: 'POST',
         path: '/api/store/batch-action',
-        body: { item_ids: [...itemIds], action_type: 'FULL_ISSUE', remark: null },
+        body,
         idempotencyKey,
         timeoutMs,
       },

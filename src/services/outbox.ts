@@ -1,3 +1,4 @@
+import type { ItemStatus } from '../models'
 import type { ActionType, ResultMap } from './api_service'
 import { isTransportFailure } from './api_service'
 
@@ -20,11 +21,15 @@ export interface ItemActionPayload {
   itemId: number
   issuedQuantity?: number
   remark: string | null
+  /** The card's status when the action was taken; entries stored before it existed have none. */
+  expectedStatus?: ItemStatus
 }
 
 /** A batch issue of several pending items in full. */
 export interface BatchIssuePayload {
   itemIds: number[]
+  /** Set when every selected card showed a pending item; entries stored before it existed have none. */
+  expectedStatus?: 'PENDING'
 }
 
 /** What each kind of entry carries; a new kind adds its payload here and a sender. */

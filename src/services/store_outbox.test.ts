@@ -43,4 +43,26 @@ describe('the outbox senders', () => {
     expect(fake.backend.last?.body).toBe('{"item_ids":[3,1],"action_type":"FULL_ISSUE","remark":null}')
     expect(fake.backend.last?.headers['idempotency-key']).toBe('entry-key-0000000002')
   })
+
+  it('send the status the card showed, so that the backend refuses rather than overrides', async () => {
+    fake.backend.on('POST', '/api/store/items/15/issue', success({}))
+    await API_OUTBOX_SENDERS.item_action({
+      ...base,
+      kind: 'item_action',
+      key: 'entry-key-0000000003',
+      itemIds: [15],
+      payload: { action: 'FULL_ISSUE', itemId: 15, remark: null, expectedStatus: 'PENDING' },
+    })
+    expect(fake.backend.last?.body).toBe('{"remark":null,"expected_status":"PENDING"}')
+    await API_OUTBOX_SENDERS.batch_issue({
+      ...base,
+      kind: 'batch_issue',
+      key: 'entry-key-0000000004',
+      itemIds: [3, 1],
+      payload: { itemIds: [3, 1], expectedStatus: 'PENDING' },
+    })
+    expect(fake.backend.last?.body).toBe(
+      '{"item_ids":[3,1],"action_type":"FULL_ISSUE","remark":null,"expected_status":"PENDING"}',
+    )
+  })
 })

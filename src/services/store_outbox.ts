@@ -11,11 +11,13 @@ export const API_OUTBOX_SENDERS: OutboxSenders = {
     ApiService.processItemAction(entry.payload.action, entry.payload.itemId, {
       issuedQuantity: entry.payload.issuedQuantity,
       remark: entry.payload.remark,
+      expectedStatus: entry.payload.expectedStatus,
       idempotencyKey: entry.key,
       timeoutMs: OUTBOX_SEND_TIMEOUT_MS,
     }),
   batch_issue: (entry) =>
     ApiService.batchAction(entry.payload.itemIds, {
+      expectedStatus: entry.payload.expectedStatus,
       idempotencyKey: entry.key,
       timeoutMs: OUTBOX_SEND_TIMEOUT_MS,
     }),

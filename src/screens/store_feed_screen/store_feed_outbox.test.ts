@@ -107,6 +107,7 @@ function setup() {
     storage,
     user,
     messages,
+    sheets,
     setOnline,
     setFeed: (answer: FeedResult) => {
       feedAnswer = answer
@@ -200,6 +201,29 @@ describe('actions without a network', () => {
     expect(rig.messages.at(-1)).toEqual({ text: 'Material 1: Item #1 is no longer pending' })
     expect(rig.state._items[0]!.status).toBe('NOT_AVAILABLE')
     expect(rig.state.isWaiting(1)).toBe(false)
+  })
+
+  it('keep the status each card showed in the queued request', async () => {
+    const rig = setup()
+    rig.setFeed(feed([item(1), item(2, 'ISSUED'), item(3)]))
+    await rig.start()
+    await rig.setOnline(false)
+    vi.mocked(rig.api.processItemAction).mockResolvedValue(OFFLINE)
+    vi.mocked(rig.api.batchAction).mockResolvedValue(OFFLINE)
+    vi.mocked(rig.sheets.showEditProcessedItem).mockResolvedValueOnce({
+      action_type: 'PARTIAL_ISSUE',
+      issued_quantity: 6,
+      remark: null,
+    })
+    await rig.state._handleSingleIssue(rig.state._items[0]!)
+    await rig.state._handleEditItem(rig.state._items[1]!)
+    rig.state._toggleItemSelection(rig.state._items[2]!, true)
+    await rig.state._handleBatchIssue()
+    expect(rig.outbox.list().map((entry) => entry.payload)).toEqual([
+      { action: 'FULL_ISSUE', itemId: 1, remark: null, expectedStatus: 'PENDING' },
+      { action: 'PARTIAL_ISSUE', itemId: 2, issuedQuantity: 6, remark: null, expectedStatus: 'ISSUED' },
+      { itemIds: [3], expectedStatus: 'PENDING' },
+    ])
   })
 
   it('an issue on its way keeps its optimistic card while another action joins the outbox', async () => {

@@ -511,7 +511,7 @@ describe('batch issue', () => {
     state._toggleItemSelection(state._items[0]!, true)
     api.otherwise = feed([item(2)])
     await state._handleBatchIssue()
-    expect(api.batchAction).toHaveBeenCalledExactlyOnceWith([3, 1], KEY)
+    expect(api.batchAction).toHaveBeenCalledExactlyOnceWith([3, 1], { expectedStatus: 'PENDING', ...KEY })
     expect(haptics.heavy).toHaveBeenCalledTimes(1)
     expect(haptics.medium).toHaveBeenCalledTimes(1)
     expect(messages).toEqual([{ text: 'Batch items issued successfully!', color: '#16A34A' }])
@@ -565,7 +565,10 @@ describe('issue all', () => {
     expect(haptics.medium).toHaveBeenCalledTimes(1)
     expect(state._items[0]!.status).toBe('ISSUED')
     expect(state.pendingCount).toBe(1)
-    expect(api.processItemAction).toHaveBeenCalledExactlyOnceWith('FULL_ISSUE', 1, KEY)
+    expect(api.processItemAction).toHaveBeenCalledExactlyOnceWith('FULL_ISSUE', 1, {
+      expectedStatus: 'PENDING',
+      ...KEY,
+    })
 
     answer.resolve(failure('Item already processed'))
     await issuing
@@ -633,6 +636,7 @@ describe('sheet actions', () => {
     expect(api.processItemAction).toHaveBeenCalledExactlyOnceWith('PARTIAL_ISSUE', 1, {
       issuedQuantity: 4,
       remark: 'Baki kal subah aayega',
+      expectedStatus: 'PENDING',
       ...KEY,
     })
     expect(haptics.medium).toHaveBeenCalledTimes(1)
@@ -647,6 +651,7 @@ describe('sheet actions', () => {
     await state._handleNotAvailable(state._items[0]!)
     expect(api.processItemAction).toHaveBeenCalledExactlyOnceWith('NOT_AVAILABLE', 1, {
       remark: 'Stock zero / Out of stock',
+      expectedStatus: 'PENDING',
       ...KEY,
     })
     expect(api.feedCalls).toHaveLength(2)
@@ -691,7 +696,11 @@ describe('sheet actions', () => {
     sheets.showEditProcessedItem.mockResolvedValueOnce(choice)
     api.processItemAction.mockResolvedValueOnce(answer)
     await state._handleEditItem(state._items[0]!)
-    expect(api.processItemAction).toHaveBeenCalledExactlyOnceWith(call[0], call[1], { ...call[2], ...KEY })
+    expect(api.processItemAction).toHaveBeenCalledExactlyOnceWith(call[0], call[1], {
+      ...call[2],
+      expectedStatus: 'ISSUED',
+      ...KEY,
+    })
     expect(haptics.medium).toHaveBeenCalledTimes(1)
     expect(haptics[pulse]).toHaveBeenCalledTimes(1)
     expect(messages).toEqual([{ text: message }])

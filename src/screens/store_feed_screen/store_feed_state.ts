@@ -1,6 +1,6 @@
 import { offerSignature, type HandoverSigning } from '../../services/handover_signature_service'
 import { requesterOf } from '../../widgets/signature_sheet/signature_logic'
-import { FeedStats, StoreItem, type LocationItem } from '../../models'
+import { FeedStats, StoreItem, isItemStatus, type ItemStatus, type LocationItem } from '../../models'
 import type { HapticsAdapter } from '../../platform'
 import { browserConnectivity, type ConnectivitySource } from '../../platform/connectivity'
 import {
@@ -8,11 +8,19 @@ import {
   isTransportFailure,
   type ActionResult,
   type ActionType,
+  type BatchValues,
   type FeedResult,
+  type ItemActionValues,
   type WriteOptions,
 } from '../../services/api_service'
 import { newIdempotencyKey } from '../../services/idempotency_key'
-import type { Outbox, OutboxEntry, OutboxEvent, OutboxRequest } from '../../services/outbox'
+import type {
+  ItemActionPayload,
+  Outbox,
+  OutboxEntry,
+  OutboxEvent,
+  OutboxRequest,
+} from '../../services/outbox'
 import { storeOutbox } from '../../services/store_outbox'
 import { OneSignalNotificationService } from '../../services/onesignal_service'
 import { messageOr } from '../../services/result_map'
@@ -70,9 +78,9 @@ export interface FeedApi {
   processItemAction(
     actionType: ActionType,
     itemId: number,
-    values?: { issuedQuantity?: number; remark?: string | null } & WriteOptions,
+    values?: ItemActionValues & WriteOptions,
   ): Promise<ActionResult>
-  batchAction(itemIds: readonly number[], options?: WriteOptions): Promise<ActionResult>
+  batchAction(itemIds: readonly number[], options?: BatchValues & WriteOptions): Promise<ActionResult>
 }
 
 /** What the edit sheet hands back; the quantity and the remark may be missing. */
@@ -125,6 +133,15 @@ export interface LoadOptions {
   isAutoPoll?: boolean
   /** A tick of the poller (or the catch-up when back online): its failure counts toward the connection notice. */
   isPollTick?: boolean
+}
+
+/**
+ * The status the card showed when the keeper acted, sent with the action so that the backend
+ * refuses it instead of overriding what another terminal did meanwhile. A status outside the
+ * known vocabulary is left out: the action then goes as a plain one.
+ */
+function cardStatusOf(item: StoreItem): ItemStatus | undefined {
+  return isItemStatus(item.status) ? item.status : undefined
 }
 
 function withStatus(item: StoreItem, status: string, issuedQuantity?: number): StoreItem {
@@ -354,15 +371,16 @@ export class StoreFeedState extends ScreenState {
     issuedQuantity: number | undefined,
     remark: string | null,
   ): OutboxRequest {
+    const expectedStatus = cardStatusOf(item)
+    const payload: ItemActionPayload = { action, itemId: item.id, remark }
+    if (issuedQuantity !== undefined) payload.issuedQuantity = issuedQuantity
+    if (expectedStatus !== undefined) payload.expectedStatus = expectedStatus
     return {
       kind: 'item_action',
       key: newIdempotencyKey(),
       itemIds: [item.id],
       label: item.materialName,
-      payload:
-        issuedQuantity === undefined
-          ? { action, itemId: item.id, remark }
-          : { action, itemId: item.id, issuedQuantity, remark },
+      payload,
     }
   }
 
@@ -699,12 +717,14 @@ export class StoreFeedState extends ScreenState {
       key: newIdempotencyKey(),
       itemIds,
       label: batchLabel(names),
-      payload: { itemIds },
+      payload: { itemIds, expectedStatus: 'PENDING' },
     }
     this.setState(() => {
       this._isProcessing = true
     })
-    const result = await this._sendOrKeep(request, (options) => this.api.batchAction(itemIds, options))
+    const result = await this._sendOrKeep(request, (options) =>
+      this.api.batchAction(itemIds, { expectedStatus: 'PENDING', ...options }),
+    )
     if (!this.mounted) return
     // Success or not, the keeper starts the next selection afresh.
     this.setState(() => {
@@ -748,7 +768,7 @@ export class StoreFeedState extends ScreenState {
     try {
       const request = this._itemRequest(item, 'FULL_ISSUE', undefined, null)
       const result = await this._sendOrKeep(request, (options) =>
-        this.api.processItemAction('FULL_ISSUE', item.id, options),
+        this.api.processItemAction('FULL_ISSUE', item.id, { expectedStatus: cardStatusOf(item), ...options }),
       )
       // Waiting in the outbox: its look of the card takes over from the optimistic one.
       if (!this.mounted || result === null) return
@@ -783,6 +803,7 @@ export class StoreFeedState extends ScreenState {
       this.api.processItemAction('PARTIAL_ISSUE', item.id, {
         issuedQuantity: choice.issued_quantity,
         remark: choice.remark,
+        expectedStatus: cardStatusOf(item),
         ...options,
       }),
     )
@@ -799,7 +820,11 @@ export class StoreFeedState extends ScreenState {
     this._pulse('medium')
     const request = this._itemRequest(item, 'NOT_AVAILABLE', undefined, reason)
     const result = await this._sendOrKeep(request, (options) =>
-      this.api.processItemAction('NOT_AVAILABLE', item.id, { remark: reason, ...options }),
+      this.api.processItemAction('NOT_AVAILABLE', item.id, {
+        remark: reason,
+        expectedStatus: cardStatusOf(item),
+        ...options,
+      }),
     )
     if (!this.mounted || result === null) return
     if (result.success) await this._loadFeed({ showLoading: false })
@@ -820,6 +845,7 @@ export class StoreFeedState extends ScreenState {
       this.api.processItemAction(choice.action_type, item.id, {
         issuedQuantity: choice.issued_quantity ?? 0,
         remark: choice.remark ?? null,
+        expectedStatus: cardStatusOf(item),
         ...options,
       }),
     )
