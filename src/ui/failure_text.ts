@@ -1,4 +1,4 @@
-import { errorText } from './formats'
+import { errorText } from './error_text'
 
 // What a failure says to the keeper. Most failures carry their own sentence; a part of the app
 // that is loaded only when first needed (the document maker, the scanner, the shell) fails with
