@@ -386,7 +386,10 @@ export class ApiService {
         const message = answerMessage(envelope) ?? fallback
         // A gateway's failure without the backend's envelope says nothing about the write itself.
         const fromGateway = GATEWAY_FAILURES.includes(status) && own(envelope, 'status') !== 'error'
-        return { ...onFailure?.(status, envelope), ...(fromGateway ? transportFailure(message) : failure(message)) }
+        return {
+          ...onFailure?.(status, envelope),
+          ...(fromGateway ? transportFailure(message) : failure(message)),
+        }
       }
       return { ...onSuccess(envelope), success: true } as Result<T>
     } catch (error) {
