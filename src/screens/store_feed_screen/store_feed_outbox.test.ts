@@ -312,6 +312,31 @@ describe("the receiver's signature without a network", () => {
     expect(rig.outbox.list()).toEqual([])
   })
 
+  it('after a batch or a partial issue kept offline waits behind it, one signature for the batch', async () => {
+    const { signing, sends } = signingRig([])
+    const rig = setup({ signing })
+    await rig.start()
+    await rig.setOnline(false)
+    rig.state._toggleItemSelection(rig.state._items[0]!, true)
+    rig.state._toggleItemSelection(rig.state._items[2]!, true)
+    rig.apiAnswers.push(OFFLINE, OFFLINE)
+    await rig.state._handleBatchIssue()
+    await rig.state._handlePartialIssue(rig.state._items[1]!)
+    await flush()
+
+    expect(sends).toEqual([])
+    rig.sent.length = 0
+    await rig.setOnline(true)
+    await flush()
+    expect(rig.sent.map((s) => s.what)).toEqual([
+      'BATCH 1,3',
+      'SIGN 1,3 Ravi Kumar',
+      'PARTIAL_ISSUE 2',
+      'SIGN 2 Ravi Kumar',
+    ])
+    expect(rig.outbox.list()).toEqual([])
+  })
+
   it('that fails for transport reasons after a sent issue waits under the key of its attempt', async () => {
     const { signing, sends } = signingRig([OFFLINE_SIGNATURE])
     const rig = setup({ signing })
