@@ -174,6 +174,55 @@ test.describe('proof of handover', () => {
     await gate.close()
   })
 
+  test('an issue and its signature taken offline are both recorded once when back online', async ({
+    page,
+    context,
+    backend,
+    apiToken,
+  }) => {
+    const line = await claimItem(backend, apiToken, issuablePending)
+    await signatureSwitchOn(page)
+    const answered: { status: number; replayed: boolean }[] = []
+    page.on('response', (response) => {
+      const request = response.request()
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/store/signatures')
+        answered.push({
+          status: response.status(),
+          replayed: response.headers()['idempotent-replayed'] === 'true',
+        })
+    })
+    await signInToFeed(page)
+
+    await context.setOffline(true)
+    await card(page, line.material_name_snapshot).getByRole('button', { name: 'Issue All' }).tap()
+    await expect(card(page, line.material_name_snapshot).getByText('Waiting for network')).toBeVisible()
+    await expect(signatureSheet(page)).toBeVisible()
+    await sign(page)
+    await signatureSheet(page).getByRole('button', { name: 'Save' }).tap()
+    await expect(signatureSheet(page)).toHaveCount(0)
+    await expect(messageBar(page)).toHaveText(
+      'No network: the signature is saved on this phone and will be sent when the connection is back',
+    )
+    await screenshot(page, 'handover-signature-waiting')
+    expect(answered).toEqual([])
+
+    await context.setOffline(false)
+    await expect.poll(() => answered.length).toBe(1)
+    expect(answered[0]).toEqual({ status: 200, replayed: false })
+    const { items } = await fetchFeed(backend, apiToken, { status: 'ISSUED' })
+    const after = items.find((item) => item.id === line.id) as (FeedLine & { signed?: boolean }) | undefined
+    expect(after?.status).toBe('ISSUED')
+    expect(after?.signed).toBe(true)
+    const stored = await apiGet<{ receiver_name: string }>(
+      backend,
+      `/api/store/items/${line.id}/signature`,
+      apiToken,
+    )
+    expect(stored.receiver_name).toBe(line.user_name)
+    await statusTab(page, 'Full Issued').tap()
+    await expect(card(page, line.material_name_snapshot).getByLabel('Receiver signed')).toBeVisible()
+  })
+
   test('skipping the signature stores nothing', async ({ page, backend, apiToken }) => {
     const line = await claimItem(backend, apiToken, issuablePending)
     await signatureSwitchOn(page)

@@ -14,6 +14,7 @@ import { badRequest, notFound, ok, tooManyRequests } from '../errors.js'
 import { authOf } from '../plugins/auth.js'
 import { parseLocalDate } from '../time.js'
 import { dateText, idNumber, idParams, type IdParams } from './schemas.js'
+import { answerWrite } from './write_once.js'
 
 interface SignatureBody {
   item_ids: number[]
@@ -51,22 +52,29 @@ export async function handoverRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: SignatureBody }>(
     '/api/store/signatures',
     { schema: signatureSchema, bodyLimit: 2 * MAX_SIGNATURE_BYTES },
-    async (request) => {
+    async (request, reply) => {
       const image = decodeSignatureImage(request.body.image)
       const actorId = authOf(request).user.id
-      const saved = store.transaction(() =>
-        saveSignature(store, {
-          itemIds: request.body.item_ids,
-          receiverName: request.body.receiver_name,
-          image,
-          actorId,
-        }),
-      )
-      request.log.info(
-        { signature_id: saved.signatureId, items: saved.itemIds.length, actor_id: actorId },
-        'handover signed',
-      )
-      return ok({ signature_id: saved.signatureId, item_ids: saved.itemIds, signed: true }, 'Signature saved')
+      // Under its key a resent signature (the outbox after a lost answer) gets the first answer back.
+      return answerWrite(store, request, reply, () => {
+        const saved = store.transaction(() =>
+          saveSignature(store, {
+            itemIds: request.body.item_ids,
+            receiverName: request.body.receiver_name,
+            image,
+            actorId,
+          }),
+        )
+        request.log.info(
+          { signature_id: saved.signatureId, items: saved.itemIds.length, actor_id: actorId },
+          'handover signed',
+        )
+        const body = ok(
+          { signature_id: saved.signatureId, item_ids: saved.itemIds, signed: true },
+          'Signature saved',
+        )
+        return { statusCode: 200, body }
+      })
     },
   )
 

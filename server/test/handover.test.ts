@@ -82,6 +82,28 @@ describe('receiver signature', () => {
     expect((await call(app, 'GET', `/api/store/items/${itemIds[0]}/signature`, { token })).status).toBe(404)
   })
 
+  it('stores one signature for a key sent twice: the repeat gets the first answer back', async () => {
+    const { itemIds } = fixture(app, { stock: 10, lines: [1], date: DAY })
+    await issue(itemIds[0] ?? 0)
+    const count = () =>
+      app.store.sql<{ n: number }>('SELECT COUNT(*) AS n FROM handover_signatures').get()?.n ?? 0
+    const before = count()
+    const send = () =>
+      call(app, 'POST', '/api/store/signatures', {
+        token,
+        headers: { 'idempotency-key': 'signature-key-000000001' },
+        body: { item_ids: itemIds, receiver_name: 'Suresh', image: PNG },
+      })
+    const first = await send()
+    const again = await send()
+    expect(first.status).toBe(200)
+    expect(again.status).toBe(200)
+    expect(again.headers['idempotent-replayed']).toBe('true')
+    expect(dataOf(again).signature_id).toBe(dataOf(first).signature_id)
+    expect(count()).toBe(before + 1)
+    expect((await feedItem(itemIds[0] ?? 0)).signed).toBe(true)
+  })
+
   it('needs a signed-in store user', async () => {
     const answer = await call(app, 'POST', '/api/store/signatures', {
       body: { item_ids: [1], receiver_name: 'x', image: PNG },

@@ -875,19 +875,21 @@ export class ApiService {
 
   /**
    * Stores the receiver's signature (a PNG data address) and name with the given lines, which
-   * must have been issued. One request; a later outbox may replay it, since a replay stores the
-   * same signature again.
+   * must have been issued. One request under its key: a replay of the same key stores nothing more.
    */
   static saveHandoverSignature(
     itemIds: readonly number[],
     receiverName: string,
     image: string,
+    { idempotencyKey = newIdempotencyKey(), timeoutMs }: WriteOptions = {},
   ): Promise<SignatureResult> {
     return ApiService._call(
       {
         method: 'POST',
         path: '/api/store/signatures',
         body: { item_ids: [...itemIds], receiver_name: receiverName, image },
+        idempotencyKey,
+        timeoutMs,
       },
       'Signature not saved',
       (envelope) => ({ message: answerMessage(envelope) ?? 'Signature saved', itemIds: [...itemIds] }),

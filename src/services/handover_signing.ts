@@ -6,5 +6,6 @@ import { ReceiverSignaturePreference, type HandoverSigning } from './handover_si
 export const appHandoverSigning: HandoverSigning = {
   isEnabled: () => ReceiverSignaturePreference.isEnabled(),
   take: (request) => SignatureSheet.show(request),
-  send: (itemIds, receiverName, image) => ApiService.saveHandoverSignature(itemIds, receiverName, image),
+  send: (itemIds, receiverName, image, options) =>
+    ApiService.saveHandoverSignature(itemIds, receiverName, image, options),
 }

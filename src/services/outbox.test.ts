@@ -36,7 +36,7 @@ function recordingSenders() {
       inFlight--
     }
   }
-  const senders: OutboxSenders = { item_action: send, batch_issue: send }
+  const senders: OutboxSenders = { item_action: send, batch_issue: send, handover_signature: send }
   return { senders, sent, answers, maxInFlight: () => maxInFlight }
 }
 

@@ -32,10 +32,19 @@ export interface BatchIssuePayload {
   expectedStatus?: 'PENDING'
 }
 
+/** The receiver's signature for lines handed over: sent after the issue it belongs to. */
+export interface HandoverSignaturePayload {
+  itemIds: number[]
+  receiverName: string
+  /** The PNG as a data address. */
+  image: string
+}
+
 /** What each kind of entry carries; a new kind adds its payload here and a sender. */
 export interface OutboxPayloads {
   item_action: ItemActionPayload
   batch_issue: BatchIssuePayload
+  handover_signature: HandoverSignaturePayload
 }
 
 export type OutboxKind = keyof OutboxPayloads

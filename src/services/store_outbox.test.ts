@@ -10,6 +10,7 @@ beforeEach(() => {
   ApiService.sessionToken = 'tok-123'
   fake.backend.on('POST', '/api/store/items/15/partial', success({}))
   fake.backend.on('POST', '/api/store/batch-action', success({}))
+  fake.backend.on('POST', '/api/store/signatures', success({ signed: true }))
 })
 
 const base = { seq: 1, userId: 7, createdAt: '2025-12-16T10:30:00.000Z', label: 'Cement OPC 53' }
@@ -64,5 +65,21 @@ describe('the outbox senders', () => {
     expect(fake.backend.last?.body).toBe(
       '{"item_ids":[3,1],"action_type":"FULL_ISSUE","remark":null,"expected_status":"PENDING"}',
     )
+  })
+
+  it("send a receiver's signature under the entry key", async () => {
+    const result = await API_OUTBOX_SENDERS.handover_signature({
+      ...base,
+      kind: 'handover_signature',
+      key: 'entry-key-0000000005',
+      itemIds: [],
+      payload: { itemIds: [15, 16], receiverName: 'Ravi Kumar', image: 'data:image/png;base64,iVBORw0KGgo=' },
+    })
+    expect(result.success).toBe(true)
+    expect(fake.backend.last?.target).toBe('/api/store/signatures')
+    expect(fake.backend.last?.body).toBe(
+      '{"item_ids":[15,16],"receiver_name":"Ravi Kumar","image":"data:image/png;base64,iVBORw0KGgo="}',
+    )
+    expect(fake.backend.last?.headers['idempotency-key']).toBe('entry-key-0000000005')
   })
 })

@@ -21,6 +21,11 @@ export const API_OUTBOX_SENDERS: OutboxSenders = {
       idempotencyKey: entry.key,
       timeoutMs: OUTBOX_SEND_TIMEOUT_MS,
     }),
+  handover_signature: (entry) =>
+    ApiService.saveHandoverSignature(entry.payload.itemIds, entry.payload.receiverName, entry.payload.image, {
+      idempotencyKey: entry.key,
+      timeoutMs: OUTBOX_SEND_TIMEOUT_MS,
+    }),
 }
 
 let shared: Outbox | null = null

@@ -3,6 +3,8 @@ import { FeedStats, LocationItem, type StoreItem } from '../../models'
 import { storeItemFixture } from '../../models/store_item_fixture'
 import type { ConnectivitySource } from '../../platform/connectivity'
 import type { ActionResult, FeedResult } from '../../services/api_service'
+import { SIGNATURE_QUEUED, type HandoverSigning } from '../../services/handover_signature_service'
+import type { SignatureResult } from '../../services/result_map'
 import { MemoryOutboxStorage, Outbox, type OutboxEntry } from '../../services/outbox'
 import {
   QUEUED_MESSAGE,
@@ -16,6 +18,11 @@ import {
 
 const OFFLINE: ActionResult = { success: false, message: 'Network error: Failed to fetch', transport: true }
 const OK: ActionResult = { success: true, message: null }
+const OFFLINE_SIGNATURE: SignatureResult = {
+  success: false,
+  message: 'Network error: Failed to fetch',
+  transport: true,
+}
 
 const item = (id: number, status = 'PENDING'): StoreItem =>
   storeItemFixture({ id, status, materialName: `Material ${id}`, requestedQuantity: 10 })
@@ -34,7 +41,7 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 30; i++) await Promise.resolve()
 }
 
-function setup() {
+function setup({ signing }: { signing?: HandoverSigning } = {}) {
   let feedAnswer = feed([item(1), item(2), item(3)])
   const sent: { via: 'api' | 'outbox'; key: string | undefined; what: string }[] = []
   const apiAnswers: ActionResult[] = []
@@ -56,7 +63,9 @@ function setup() {
     const what =
       entry.kind === 'batch_issue'
         ? `BATCH ${entry.payload.itemIds.join(',')}`
-        : `${entry.payload.action} ${entry.payload.itemId}`
+        : entry.kind === 'handover_signature'
+          ? `SIGN ${entry.payload.itemIds.join(',')} ${entry.payload.receiverName}`
+          : `${entry.payload.action} ${entry.payload.itemId}`
     sent.push({ via: 'outbox', key: entry.key, what })
     // Without a network nothing reaches the backend.
     if (!online) return OFFLINE
@@ -65,7 +74,7 @@ function setup() {
   const storage = new MemoryOutboxStorage()
   const outbox = new Outbox({
     storage,
-    senders: { item_action: send, batch_issue: send },
+    senders: { item_action: send, batch_issue: send, handover_signature: send },
     currentUserId: () => user.id,
   })
   const listeners = new Set<(online: boolean) => void>()
@@ -96,6 +105,7 @@ function setup() {
     push: { feedRefreshCallback: null },
     showMessage: (message) => messages.push(message),
     now: () => new Date(2025, 11, 16, 15, 5),
+    ...(signing ? { signing } : {}),
   })
   return {
     state,
@@ -280,5 +290,106 @@ describe('actions without a network', () => {
     await rig.state._handleSingleIssue(rig.state._items[0]!)
     expect(rig.state._items[0]!.status).toBe('PENDING')
     expect(rig.messages).toEqual([{ text: 'Network error: Failed to fetch' }])
+  })
+})
+
+describe("the receiver's signature without a network", () => {
+  const PNG = 'data:image/png;base64,iVBORw0KGgo='
+
+  function signingRig(answers: SignatureResult[]) {
+    const sends: { what: string; key: string | undefined }[] = []
+    const signing: HandoverSigning = {
+      isEnabled: async () => true,
+      take: vi.fn(async () => ({ receiverName: 'Ravi Kumar', image: PNG })),
+      send: vi.fn(async (itemIds, receiverName, _image, options) => {
+        sends.push({ what: `SIGN ${itemIds.join(',')} ${receiverName}`, key: options?.idempotencyKey })
+        return answers.shift() ?? { success: true, message: 'Signature saved', itemIds: [...itemIds] }
+      }),
+    }
+    return { signing, sends }
+  }
+
+  it('after an issue kept offline is still offered, waits behind it and goes out after it', async () => {
+    const { signing, sends } = signingRig([])
+    const rig = setup({ signing })
+    await rig.start()
+    await rig.setOnline(false)
+    rig.apiAnswers.push(OFFLINE)
+    await rig.state._handleSingleIssue(rig.state._items[0]!)
+    await flush()
+
+    expect(signing.take).toHaveBeenCalledTimes(1)
+    // It must not overtake the issue: no direct send while the issue waits.
+    expect(sends).toEqual([])
+    expect(rig.outbox.list().map((e) => e.kind)).toEqual(['item_action', 'handover_signature'])
+    expect(rig.messages.at(-1)).toEqual({ text: SIGNATURE_QUEUED })
+
+    const signatureKey = rig.outbox.list()[1]!.key
+    rig.sent.length = 0
+    await rig.setOnline(true)
+    await flush()
+    expect(rig.sent.map((s) => [s.via, s.what])).toEqual([
+      ['outbox', 'FULL_ISSUE 1'],
+      ['outbox', 'SIGN 1 Ravi Kumar'],
+    ])
+    expect(rig.sent[1]!.key).toBe(signatureKey)
+    expect(rig.outbox.list()).toEqual([])
+  })
+
+  it('after a batch or a partial issue kept offline waits behind it, one signature for the batch', async () => {
+    const { signing, sends } = signingRig([])
+    const rig = setup({ signing })
+    await rig.start()
+    await rig.setOnline(false)
+    rig.state._toggleItemSelection(rig.state._items[0]!, true)
+    rig.state._toggleItemSelection(rig.state._items[2]!, true)
+    rig.apiAnswers.push(OFFLINE, OFFLINE)
+    await rig.state._handleBatchIssue()
+    await rig.state._handlePartialIssue(rig.state._items[1]!)
+    await flush()
+
+    expect(sends).toEqual([])
+    rig.sent.length = 0
+    await rig.setOnline(true)
+    await flush()
+    expect(rig.sent.map((s) => s.what)).toEqual([
+      'BATCH 1,3',
+      'SIGN 1,3 Ravi Kumar',
+      'PARTIAL_ISSUE 2',
+      'SIGN 2 Ravi Kumar',
+    ])
+    expect(rig.outbox.list()).toEqual([])
+  })
+
+  it('that fails for transport reasons after a sent issue waits under the key of its attempt', async () => {
+    const { signing, sends } = signingRig([OFFLINE_SIGNATURE])
+    const rig = setup({ signing })
+    await rig.start()
+    await rig.state._handlePartialIssue(rig.state._items[1]!)
+    await flush()
+
+    expect(sends).toHaveLength(1)
+    expect(rig.messages.at(-1)).toEqual({ text: SIGNATURE_QUEUED })
+    // Kept, then sent by the outbox (the connection is there again) with the first attempt's key.
+    expect(rig.sent.filter((s) => s.via === 'outbox').map((s) => [s.what, s.key])).toEqual([
+      ['SIGN 2 Ravi Kumar', sends[0]!.key],
+    ])
+    expect(rig.outbox.list()).toEqual([])
+    // The sheet is not opened again: the signature is safe on the phone.
+    expect(signing.take).toHaveBeenCalledTimes(1)
+  })
+
+  it('refused by the backend is not kept: the sheet opens again with the reason', async () => {
+    const refusal: SignatureResult = { success: false, message: 'Item #2 is not issued' }
+    const { signing, sends } = signingRig([refusal, refusal, refusal])
+    const rig = setup({ signing })
+    await rig.start()
+    await rig.state._handlePartialIssue(rig.state._items[1]!)
+    await flush()
+
+    expect(sends).toHaveLength(3)
+    expect(new Set(sends.map((s) => s.key)).size).toBe(3)
+    expect(rig.outbox.list()).toEqual([])
+    expect(rig.messages.at(-1)).toEqual({ text: 'Signature not saved: Item #2 is not issued' })
   })
 })

@@ -916,6 +916,7 @@ describe('connection notice', () => {
 
 describe("the receiver's signature after an issue", () => {
   const PNG = 'data:image/png;base64,iVBORw0KGgo='
+  const WITH_KEY = { idempotencyKey: expect.any(String) }
 
   function signing(choice: { image: string; receiverName: string } | null, enabled = true) {
     return {
@@ -937,7 +938,7 @@ describe("the receiver's signature after an issue", () => {
     await state._handleSingleIssue(state._items[0]!)
     await flush()
     expect(sign.take).toHaveBeenCalledWith({ requesterName: 'User 7', itemCount: 1 })
-    expect(sign.send).toHaveBeenCalledWith([7], 'Ravi', PNG)
+    expect(sign.send).toHaveBeenCalledWith([7], 'Ravi', PNG, WITH_KEY)
     expect(messages.at(-1)).toEqual({ text: 'Signature saved', color: '#16A34A' })
     // The issue's reload, then one more so that the card shows the signed mark.
     expect(api.feedCalls.length).toBe(before + 2)
@@ -951,7 +952,7 @@ describe("the receiver's signature after an issue", () => {
     await state._handleBatchIssue()
     expect(sign.take).toHaveBeenCalledTimes(1)
     expect(sign.take).toHaveBeenCalledWith({ requesterName: 'User 1', itemCount: 3 })
-    expect(sign.send).toHaveBeenCalledWith([1, 2, 3], 'Site driver', PNG)
+    expect(sign.send).toHaveBeenCalledWith([1, 2, 3], 'Site driver', PNG, WITH_KEY)
   })
 
   it('offers it after a partial issue, not after a refused one', async () => {
@@ -961,7 +962,7 @@ describe("the receiver's signature after an issue", () => {
     sheets.showPartialIssue.mockResolvedValue({ issued_quantity: 2, remark: '' })
     const [first, second] = state._items
     await state._handlePartialIssue(first!)
-    expect(sign.send).toHaveBeenCalledWith([5], 'Ravi', PNG)
+    expect(sign.send).toHaveBeenCalledWith([5], 'Ravi', PNG, WITH_KEY)
     api.processItemAction.mockResolvedValueOnce(failure('Insufficient stock'))
     await state._handlePartialIssue(second!)
     expect(sign.take).toHaveBeenCalledTimes(1)
@@ -1007,7 +1008,7 @@ describe("the receiver's signature after an issue", () => {
     await state._handleSingleIssue(state._items[0]!)
     await flush()
     expect(sign.send).toHaveBeenCalledTimes(2)
-    expect(sign.send).toHaveBeenLastCalledWith([10], 'Ravi', PNG)
+    expect(sign.send).toHaveBeenLastCalledWith([10], 'Ravi', PNG, WITH_KEY)
     expect(messages.at(-1)).toEqual({ text: 'Signature saved', color: '#16A34A' })
   })
 })

@@ -1,4 +1,8 @@
-import { offerSignature, type HandoverSigning } from '../../services/handover_signature_service'
+import {
+  offerSignature,
+  type HandoverSigning,
+  type SignatureKeeping,
+} from '../../services/handover_signature_service'
 import { requesterOf } from '../../widgets/signature_sheet/signature_logic'
 import { FeedStats, StoreItem, isItemStatus, type ItemStatus, type LocationItem } from '../../models'
 import type { HapticsAdapter } from '../../platform'
@@ -151,6 +155,7 @@ function withStatus(item: StoreItem, status: string, issuedQuantity?: number): S
 /** The card of an item whose action waits: the status the keeper chose, with its quantity. */
 function chosenLook(item: StoreItem, entry: OutboxEntry): StoreItem {
   if (entry.kind === 'batch_issue') return withStatus(item, 'ISSUED', item.requestedQuantity)
+  if (entry.kind === 'handover_signature') return item
   const { action, issuedQuantity } = entry.payload
   if (action === 'FULL_ISSUE') return withStatus(item, 'ISSUED', item.requestedQuantity)
   if (action === 'NOT_AVAILABLE') return withStatus(item, 'NOT_AVAILABLE', 0)
@@ -731,7 +736,14 @@ export class StoreFeedState extends ScreenState {
       this._isProcessing = false
       this._selectedIds = new Set()
     })
-    if (result === null) return
+    if (result === null) {
+      // Waiting in the outbox: the receiver may still sign, and the signature waits behind it.
+      await this._offerSignature(
+        itemIds,
+        requesterOf(this._items.filter((held) => itemIds.includes(held.id))),
+      )
+      return
+    }
     if (result.success) {
       this._pulse('medium')
       this.deps.showMessage({ text: messageOr(result, BATCH_ISSUED), color: SUCCESS_COLOR })
@@ -771,7 +783,11 @@ export class StoreFeedState extends ScreenState {
         this.api.processItemAction('FULL_ISSUE', item.id, { expectedStatus: cardStatusOf(item), ...options }),
       )
       // Waiting in the outbox: its look of the card takes over from the optimistic one.
-      if (!this.mounted || result === null) return
+      if (!this.mounted) return
+      if (result === null) {
+        void this._offerSignature([item.id], item.userName)
+        return
+      }
       if (result.success) {
         this._pulse('light')
         await this._loadFeed({ showLoading: false })
@@ -807,9 +823,9 @@ export class StoreFeedState extends ScreenState {
         ...options,
       }),
     )
-    if (!this.mounted || result === null) return
-    if (result.success) {
-      await this._loadFeed({ showLoading: false })
+    if (!this.mounted) return
+    if (result === null || result.success) {
+      if (result !== null) await this._loadFeed({ showLoading: false })
       await this._offerSignature([item.id], item.userName)
     } else this.deps.showMessage({ text: messageOr(result, ACTION_FAILED) })
   }
@@ -867,12 +883,32 @@ export class StoreFeedState extends ScreenState {
   async _offerSignature(itemIds: readonly number[], requesterName: string): Promise<void> {
     const signing = this.deps.signing
     if (signing === undefined || !this.mounted) return
-    const outcome = await offerSignature(signing, itemIds, requesterName, () => this.mounted)
+    const outcome = await offerSignature(
+      signing,
+      itemIds,
+      requesterName,
+      () => this.mounted,
+      this._signatureKeeping,
+    )
     if (outcome === null || !this.mounted) return
     this.deps.showMessage(
       outcome.saved ? { text: outcome.text, color: SUCCESS_COLOR } : { text: outcome.text },
     )
     if (outcome.saved) await this._loadFeed({ showLoading: false })
+  }
+
+  /** A signature that cannot be sent now waits in the outbox, behind the action it belongs to. */
+  private readonly _signatureKeeping: SignatureKeeping = {
+    mustWait: () => this.outbox.list().length > 0,
+    keep: async (request) => {
+      try {
+        await this.outbox.enqueue(request)
+      } catch {
+        return false
+      }
+      this._flushOutbox()
+      return true
+    },
   }
 
   // ---- helpers ----
