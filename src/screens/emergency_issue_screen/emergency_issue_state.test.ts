@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { LocationItem, StockMaterial, TargetUser, type JsonObject } from '../../models'
 import type { EmergencyIssueResult, EmergencyOptionsResult } from '../../services/api_service'
 import { deferred } from '../../services/api_test_fixtures'
+import { SIGNATURE_QUEUED } from '../../services/handover_signature_service'
+import { MemoryOutboxStorage, Outbox } from '../../services/outbox'
 import {
   EmergencyDraftItem,
   EmergencyIssueState,
@@ -595,5 +597,46 @@ describe("the receiver's signature after an emergency issue", () => {
       idempotencyKey: expect.any(String),
     })
     expect(messages.at(-1)).toEqual({ text: 'Signature saved', color: '#16A34A' })
+  })
+
+  it('waits in the outbox under the key of its first send when the network is gone', async () => {
+    const signing = {
+      isEnabled: vi.fn(async () => true),
+      take: vi.fn(async () => ({ image: 'data:image/png;base64,AA==', receiverName: 'Ravi Kumar' })),
+      send: vi.fn(async () => ({
+        success: false as const,
+        message: 'Network error: offline',
+        transport: true,
+      })),
+    }
+    const later = vi.fn(async () => ({
+      success: false as const,
+      message: 'Network error: offline',
+      transport: true,
+    }))
+    const outbox = new Outbox({
+      storage: new MemoryOutboxStorage(),
+      senders: { item_action: later, batch_issue: later, handover_signature: later },
+      currentUserId: () => 7,
+    })
+    const { state, api, pickers, messages, fill } = await setup(options(), { signing, outbox })
+    await fill([[CABLE, 2, null]])
+    api.issueAnswer = { success: true, data: { item_ids: [41], items_count: 1 }, message: 'recorded' }
+    const submitting = state._submitEmergencyIssue()
+    await flush()
+    pickers.done()
+    await submitting
+    await flush()
+    expect(signing.take).toHaveBeenCalledTimes(1)
+    const [waiting] = outbox.list()
+    expect(waiting?.kind).toBe('handover_signature')
+    expect(waiting?.payload).toEqual({
+      itemIds: [41],
+      receiverName: 'Ravi Kumar',
+      image: 'data:image/png;base64,AA==',
+    })
+    const firstKey = (signing.send.mock.calls[0] as unknown[] | undefined)?.[3] as { idempotencyKey: string }
+    expect(waiting?.key).toBe(firstKey.idempotencyKey)
+    expect(messages.at(-1)).toEqual({ text: SIGNATURE_QUEUED })
   })
 })

@@ -1,4 +1,10 @@
-import { offerSignature, type HandoverSigning } from '../../services/handover_signature_service'
+import {
+  offerSignature,
+  type HandoverSigning,
+  type SignatureKeeping,
+} from '../../services/handover_signature_service'
+import type { Outbox } from '../../services/outbox'
+import { storeOutbox } from '../../services/store_outbox'
 import type { JsonObject, LocationItem, StockMaterial, TargetUser } from '../../models'
 import { own } from '../../models'
 import type { HapticsAdapter } from '../../platform'
@@ -100,6 +106,8 @@ export interface EmergencyIssueDeps {
   stockChanges?: StockChangeSignal
   /** The receiver's signature after the issue; none is offered without it. */
   signing?: HandoverSigning
+  /** Where a signature that cannot be sent now waits; defaults to the app's outbox. */
+  outbox?: Outbox
 }
 
 /** The lines the emergency issue created, as the answer lists them. */
@@ -396,13 +404,36 @@ export class EmergencyIssueState extends ScreenState {
   async _offerSignature(itemIds: readonly number[], receiverName: string): Promise<void> {
     const signing = this.deps.signing
     if (signing === undefined) return
-    const outcome = await offerSignature(signing, itemIds, receiverName, () => this.mounted)
+    const outcome = await offerSignature(
+      signing,
+      itemIds,
+      receiverName,
+      () => this.mounted,
+      this._signatureKeeping,
+    )
     if (outcome === null || !this.mounted) return
     this.deps.showMessage(
       outcome.saved
         ? { text: outcome.text, color: SUCCESS_COLOR }
-        : { text: outcome.text, color: FAILURE_COLOR },
+        : outcome.queued
+          ? { text: outcome.text }
+          : { text: outcome.text, color: FAILURE_COLOR },
     )
+  }
+
+  /** A signature that cannot be sent now waits in the outbox, behind whatever waits there already. */
+  private readonly _signatureKeeping: SignatureKeeping = {
+    mustWait: () => (this.deps.outbox ?? storeOutbox()).list().length > 0,
+    keep: async (request) => {
+      const outbox = this.deps.outbox ?? storeOutbox()
+      try {
+        await outbox.enqueue(request)
+      } catch {
+        return false
+      }
+      void outbox.flush().catch(() => undefined)
+      return true
+    },
   }
 
   /**
