@@ -953,28 +953,35 @@ function tablePage(
   return page
 }
 
-export function statementDefinition(input: StatementInput, title: string): PdfDefinition {
-  const counts = outcomeCounts(input.items)
-  const unit = (STATEMENT_WIDTH - 8) / 12
-  const left = panel(
-    unit * 5,
+/** A report's metadata panel: its heading, one bold line and when the document was made. */
+export function metadataPanel(
+  width: number,
+  heading: string,
+  line: { text: string; size: number; generatedAt: Date },
+): TextLines {
+  return panel(
+    width,
     [
-      { text: 'REPORT METADATA', size: 7, bold: true, color: PALETTE.muted },
+      { text: heading, size: 7, bold: true, color: PALETTE.muted },
+      { text: line.text, size: line.size, bold: true, color: PALETTE.dark, gap: 3 },
       {
-        text: `Filter: ${filterText(input.statusFilter, input.searchQuery)}`,
-        size: 8,
-        bold: true,
-        color: PALETTE.dark,
-        gap: 3,
-      },
-      {
-        text: `Generated: ${formatDate(input.generatedAt, DATE_PATTERNS.dateTime)}`,
+        text: `Generated: ${formatDate(line.generatedAt, DATE_PATTERNS.dateTime)}`,
         size: 7.5,
         color: PALETTE.muted,
       },
     ],
     [8, 8, 8, 8],
   )
+}
+
+export function statementDefinition(input: StatementInput, title: string): PdfDefinition {
+  const counts = outcomeCounts(input.items)
+  const unit = (STATEMENT_WIDTH - 8) / 12
+  const left = metadataPanel(unit * 5, 'REPORT METADATA', {
+    text: `Filter: ${filterText(input.statusFilter, input.searchQuery)}`,
+    size: 8,
+    generatedAt: input.generatedAt,
+  })
   const metrics = metricRow(
     [
       { label: 'TOTAL ENTRIES', value: String(counts.total), color: PALETTE.brand },

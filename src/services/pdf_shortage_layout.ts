@@ -1,12 +1,12 @@
-import { DATE_PATTERNS, formatDate, quantityText } from '../ui/formats'
-import { PALETTE, tableCell, type PdfBlock } from './pdf_blocks'
+import { quantityText } from '../ui/formats'
+import { tableCell, type PdfBlock } from './pdf_blocks'
 import {
   a4Document,
   banner,
   columnWidths,
   gridLayout,
+  metadataPanel,
   PAGE_WIDTH,
-  panel,
   periodText,
   type PdfDefinition,
 } from './pdf_layout'
@@ -62,25 +62,11 @@ export function shortageDefinition(input: ShortageInput, title: string): PdfDefi
     badgePadding: [8, 4],
     paddingVertical: 12,
   })
-  const meta = panel(
-    WIDTH,
-    [
-      { text: 'SUMMARY', size: 7, bold: true, color: PALETTE.muted },
-      {
-        text: `Materials not available: ${input.materials.length} • Requests: ${requests}`,
-        size: 8.5,
-        bold: true,
-        color: PALETTE.dark,
-        gap: 3,
-      },
-      {
-        text: `Generated: ${formatDate(input.generatedAt, DATE_PATTERNS.dateTime)}`,
-        size: 7.5,
-        color: PALETTE.muted,
-      },
-    ],
-    [8, 8, 8, 8],
-  )
+  const meta = metadataPanel(WIDTH, 'SUMMARY', {
+    text: `Materials not available: ${input.materials.length} • Requests: ${requests}`,
+    size: 8.5,
+    generatedAt: input.generatedAt,
+  })
   const header = [
     tableCell('#', true, 'center'),
     tableCell('MATERIAL', true),
