@@ -4,13 +4,13 @@ import {
   cloudOfflineOutline,
   createOutline,
   personOutline,
-  ribbonOutline,
   shareSocialOutline,
 } from 'ionicons/icons'
 import { slipNumber, type StoreItem } from '../../models'
 import { ShareRequisitionSheet } from '../../widgets/share_requisition_sheet/share_requisition_sheet'
 import { cardLook, cardNote, cardQuantity, isPendingCard, statusBadgeLook } from './feed_card_model'
 import { InlineIcon } from '../../ui/inline_icon'
+import { SignedMark } from '../../ui/signed_mark'
 import { WAITING_MARK, type StoreFeedState } from './store_feed_state'
 
 declare global {
@@ -54,14 +54,6 @@ export function StatusBadge({ status }: { status: string }) {
 }
 
 /** The receiver signed for the line on the phone. */
-export function SignedMark() {
-  return (
-    <span className="signed-mark" title="Receiver signed" aria-label="Receiver signed" role="img">
-      <InlineIcon icon={ribbonOutline} />
-    </span>
-  )
-}
-
 interface FeedItemCardProps {
   item: StoreItem
   isSelected: boolean

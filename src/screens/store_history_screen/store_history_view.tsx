@@ -28,7 +28,7 @@ import { ShareHistorySheet } from '../../widgets/share_history_sheet/share_histo
 import { dayFromPicker, pickerDayText } from '../store_feed_screen/feed_date'
 import { InlineIcon } from '../../ui/inline_icon'
 import { finishedRange, pickRangeDay, rangeDayMark, type RangeDraft } from './date_range'
-import { SignedMark } from '../store_feed_screen/feed_item_card'
+import { SignedMark } from '../../ui/signed_mark'
 import {
   HISTORY_STATUS_CHIPS,
   StoreHistoryState,
