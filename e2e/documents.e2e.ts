@@ -8,6 +8,7 @@ import {
   firstFrom,
   issueFreshItem,
   openHistory,
+  rewriteFeedLine,
   shareSheet,
   sum,
   today,
@@ -84,16 +85,10 @@ test.describe('documents', () => {
   }) => {
     const line = await issueFreshItem(backend, apiToken)
     // The requester wrote in Hindi: the feed brings this line with Hindi texts.
-    await page.route('**/api/store/feed*', async (route) => {
-      const response = await route.fetch()
-      const body = (await response.json()) as { data?: { items?: FeedLine[] } }
-      for (const item of body.data?.items ?? []) {
-        if (item.id !== line.id) continue
-        item.user_name = 'राम कुमार'
-        item.location_name = 'पुणे साइट'
-        item.store_remark = 'आधा माल कल'
-      }
-      await route.fulfill({ response, json: body })
+    await rewriteFeedLine(page, line.id, {
+      user_name: 'राम कुमार',
+      location_name: 'पुणे साइट',
+      store_remark: 'आधा माल कल',
     })
     await signInToFeed(page)
     await statusTab(page, 'Full Issued').tap()

@@ -10,7 +10,6 @@ import {
   signInToFeed,
   statusTab,
   test,
-  type FeedLine,
 } from './feed_support'
 import {
   cards,
@@ -24,6 +23,7 @@ import {
   rangeText,
   recordHistoryRequests,
   recordOpenedLinks,
+  rewriteFeedLine,
   searchField,
   shareSheet,
   sum,
@@ -275,15 +275,9 @@ test.describe('issue history', () => {
     apiToken,
   }) => {
     const line = await issueFreshItem(backend, apiToken)
-    await page.route('**/api/store/feed*', async (route) => {
-      const response = await route.fetch()
-      const body = (await response.json()) as { data?: { items?: FeedLine[] } }
-      for (const item of body.data?.items ?? []) {
-        if (item.id !== line.id) continue
-        item.user_name = 'Ravi\n*FAKE* LINE'
-        item.store_remark = 'ok\r\n2. ✅ *Cement* - Req: 99\u202E'
-      }
-      await route.fulfill({ response, json: body })
+    await rewriteFeedLine(page, line.id, {
+      user_name: 'Ravi\n*FAKE* LINE',
+      store_remark: 'ok\r\n2. ✅ *Cement* - Req: 99\u202E',
     })
     await recordOpenedLinks(page)
     await signInToFeed(page)

@@ -102,3 +102,13 @@ export async function issueFreshItem(backend: ReferenceBackend, token: string): 
   await apiPost(backend, `/api/store/items/${line.id}/issue`, { remark: null }, token)
   return line
 }
+
+/** Feed answers on this page carry other texts for one line, as if its requester had typed them. */
+export async function rewriteFeedLine(page: Page, lineId: number, fields: Partial<FeedLine>): Promise<void> {
+  await page.route('**/api/store/feed*', async (route) => {
+    const response = await route.fetch()
+    const body = (await response.json()) as { data?: { items?: FeedLine[] } }
+    for (const item of body.data?.items ?? []) if (item.id === lineId) Object.assign(item, fields)
+    await route.fulfill({ response, json: body })
+  })
+}
