@@ -121,6 +121,45 @@ async function addMaterial(
 }
 
 /** Every emergency issue the page sends, with its body. */
+/** An emergency form with a free material at 2 and a reason chosen; the material and its balance before. */
+async function twoOfOneMaterial(
+  page: Page,
+  backend: ReferenceBackend,
+  apiToken: string,
+): Promise<{ material: OptionMaterial; before: number }> {
+  const options = await apiGet<Options>(backend, '/api/store/emergency/options', apiToken)
+  const [material] = await freeMaterials(backend, apiToken, 1)
+  const user = options.users.find((u) => u.employee_code.startsWith('EMP-'))
+  if (!material || !user) throw new Error('fixtures missing')
+  const before = await stockOf(backend, apiToken, material)
+  await openEmergencyTab(page)
+  await chooseEmployee(page, user)
+  await addMaterial(page, page.getByRole('button', { name: /No materials added yet/ }), material, '2')
+  await page.getByRole('button', { name: 'Machine Breakdown' }).tap()
+  return { material, before }
+}
+
+/**
+ * Lets every emergency issue through to the backend, but cuts the first answer off before it
+ * reaches the phone (the backend recorded it). Collects each attempt's key and whether its
+ * answer was a replay.
+ */
+async function cutFirstAnswer(page: Page): Promise<{ keys: (string | undefined)[]; replayed: boolean[] }> {
+  const keys: (string | undefined)[] = []
+  const replayed: boolean[] = []
+  let cut = false
+  await page.route('**/api/store/emergency', async (route) => {
+    if (route.request().method() !== 'POST') return route.fallback()
+    keys.push(route.request().headers()['idempotency-key'])
+    const response = await route.fetch()
+    replayed.push(response.headers()['idempotent-replayed'] === 'true')
+    if (cut) return route.fulfill({ response })
+    cut = true
+    return route.abort('connectionreset')
+  })
+  return { keys, replayed }
+}
+
 function recordIssues(page: Page): Record<string, unknown>[] {
   const sent: Record<string, unknown>[] = []
   page.on('request', (request) => {
@@ -437,30 +476,9 @@ test.describe('emergency spot issue', () => {
     backend,
     apiToken,
   }) => {
-    const options = await apiGet<Options>(backend, '/api/store/emergency/options', apiToken)
-    const [material] = await freeMaterials(backend, apiToken, 1)
-    const user = options.users.find((u) => u.employee_code.startsWith('EMP-'))
-    if (!material || !user) throw new Error('fixtures missing')
-    const before = await stockOf(backend, apiToken, material)
+    const { material, before } = await twoOfOneMaterial(page, backend, apiToken)
 
-    await openEmergencyTab(page)
-    await chooseEmployee(page, user)
-    await addMaterial(page, page.getByRole('button', { name: /No materials added yet/ }), material, '2')
-    await page.getByRole('button', { name: 'Machine Breakdown' }).tap()
-
-    const keys: (string | undefined)[] = []
-    const replayed: boolean[] = []
-    let cut = false
-    await page.route('**/api/store/emergency', async (route) => {
-      if (route.request().method() !== 'POST') return route.fallback()
-      keys.push(route.request().headers()['idempotency-key'])
-      const response = await route.fetch()
-      replayed.push(response.headers()['idempotent-replayed'] === 'true')
-      if (cut) return route.fulfill({ response })
-      // The backend records the issue; its answer never reaches the phone.
-      cut = true
-      return route.abort('connectionreset')
-    })
+    const { keys, replayed } = await cutFirstAnswer(page)
 
     await submit(page).tap()
     await expect(messageBar(page)).toContainText('Network error: ')
@@ -483,27 +501,9 @@ test.describe('emergency spot issue', () => {
     backend,
     apiToken,
   }) => {
-    const options = await apiGet<Options>(backend, '/api/store/emergency/options', apiToken)
-    const [material] = await freeMaterials(backend, apiToken, 1)
-    const user = options.users.find((u) => u.employee_code.startsWith('EMP-'))
-    if (!material || !user) throw new Error('fixtures missing')
-    const before = await stockOf(backend, apiToken, material)
+    const { material, before } = await twoOfOneMaterial(page, backend, apiToken)
 
-    await openEmergencyTab(page)
-    await chooseEmployee(page, user)
-    await addMaterial(page, page.getByRole('button', { name: /No materials added yet/ }), material, '2')
-    await page.getByRole('button', { name: 'Machine Breakdown' }).tap()
-
-    const keys: (string | undefined)[] = []
-    let cut = false
-    await page.route('**/api/store/emergency', async (route) => {
-      if (route.request().method() !== 'POST') return route.fallback()
-      keys.push(route.request().headers()['idempotency-key'])
-      const response = await route.fetch()
-      if (cut) return route.fulfill({ response })
-      cut = true
-      return route.abort('connectionreset')
-    })
+    const { keys } = await cutFirstAnswer(page)
     await submit(page).tap()
     await expect(messageBar(page)).toContainText('Network error: ')
 
