@@ -15,11 +15,14 @@
 // each script run here included.
 // The file also holds when the run started and ended and the machine's load meanwhile: figures
 // taken on a busy machine read slower than they are.
+// Last it prints the speed goals (bench/goals.mjs) against this run's figures: what was measured,
+// the goal, and whether it is met; the same rows are in the file under `goals`.
 import { readFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import { cpus, loadavg } from 'node:os'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
+import { goalRows, goalTable } from './goals.mjs'
 import { ensureDependencies, runOrExit, npxBin, root, npmEnv } from '../scripts/lib.mjs'
 
 ensureDependencies()
@@ -121,7 +124,9 @@ const results = {
     load_average_1_5_15_min: { at_start: loadAtStart, at_end: load() },
   },
   steps,
+  goals: goalRows(figures),
   figures,
 }
 writeFileSync(join(root, 'bench', 'results', 'latest.json'), JSON.stringify(results, null, 2))
+console.log(`\n${goalTable(results.goals)}\n`)
 console.log(`${figures.length} figures in bench/results/latest.json`)

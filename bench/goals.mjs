@@ -1,0 +1,164 @@
+// The start-up and speed goals the benchmark is held against, read from the figures of one run.
+// Every row names the figure lines it reads; a row whose figures are missing from the run says so
+// instead of passing. The ratios compare with peers measured in the same run (bench/peers.mjs).
+
+const ms = (value) => `${value} ms`
+
+/** The figure lines of one name, those matching `where` if given. */
+function linesOf(figures, name, where = () => true) {
+  return figures.filter((figure) => figure.figure === name && where(figure))
+}
+
+function coldStart(name, label) {
+  return {
+    label,
+    goal: '≤ 1.0× the bare Ionic page',
+    read(figures) {
+      const [line] = linesOf(figures, name)
+      if (!line || typeof line.ratio_to_peer !== 'number') return null
+      return {
+        value: line.ratio_to_peer,
+        shown: `${line.median_ms} ms, peer ${line.peer_median_ms} ms: ${line.ratio_to_peer}×`,
+      }
+    },
+    met: (value) => value <= 1.0,
+  }
+}
+
+/** A sheet's figure: the median from the tap until its content is painted. */
+function sheetOpen(name, field, label) {
+  return {
+    label,
+    goal: '< 100 ms',
+    read(figures) {
+      const [line] = linesOf(figures, name)
+      if (!line || typeof line[field] !== 'number') return null
+      return { value: line[field], shown: ms(line[field]) }
+    },
+    met: (value) => value < 100,
+  }
+}
+
+/** Every bottom sheet the benchmark opens, by figure name and the field holding its median. */
+export const SHEET_FIGURES = [
+  ['emergency_picker_open', 'tap_to_rows_painted_median_ms', 'emergency material picker: tap → rows painted'],
+  [
+    'emergency_employee_picker_open',
+    'tap_to_rows_painted_median_ms',
+    'emergency employee picker: tap → rows painted',
+  ],
+  ['stock_detail_open', 'tap_to_summary_painted_median_ms', 'stock detail sheet: tap → summary painted'],
+]
+
+export const GOALS = [
+  {
+    label: 'initial JavaScript, gzip',
+    goal: '≤ 180 KB',
+    read(figures) {
+      const [line] = linesOf(figures, 'initial_js')
+      return line ? { value: line.gzip_kb, shown: `${line.gzip_kb} KB` } : null
+    },
+    met: (value) => value <= 180,
+  },
+  {
+    label: 'Lighthouse mobile performance, login screen',
+    goal: '≥ 97 in 3 runs of 3',
+    read(figures) {
+      const scores = linesOf(figures, 'lighthouse_login').map((line) => line.performance)
+      return scores.length ? { value: scores, shown: scores.join(' / ') } : null
+    },
+    met: (scores) => scores.length >= 3 && scores.every((score) => score >= 97),
+  },
+  coldStart('cold_start_login_ms_cpu4x', 'navigation → interactive login, uncached'),
+  coldStart('cold_start_login_ms_cpu4x_cached', 'navigation → interactive login, service worker'),
+  {
+    label: 'sign-in tap → first cards, 300-line day',
+    goal: '≤ 1200 ms',
+    read(figures) {
+      const [line] = linesOf(figures, 'feed_first_render', (figure) => figure.cards === 300)
+      if (!line) return null
+      return { value: line.sign_in_to_cards_median_ms, shown: ms(line.sign_in_to_cards_median_ms) }
+    },
+    met: (value) => value <= 1200,
+  },
+  {
+    label: 'status tab switch, 2000-line day, after its answer',
+    goal: '< 150 ms',
+    read(figures) {
+      const [line] = linesOf(figures, 'feed_status_tab_switch', (figure) => figure.cards === 2000)
+      if (!line) return null
+      const all = line.answer_to_cards_all_items_median_ms
+      const pending = line.answer_to_cards_pending_median_ms
+      return { value: Math.max(all, pending), shown: `All Items ${ms(all)}, Pending ${ms(pending)}` }
+    },
+    met: (value) => value < 150,
+  },
+  ...SHEET_FIGURES.map(([name, field, label]) => sheetOpen(name, field, label)),
+  {
+    label: 'fling from top to bottom, 2000-line feed',
+    goal: 'no task ≥ 50 ms',
+    read(figures) {
+      const [line] = linesOf(figures, 'feed_fling', (figure) => figure.cards === 2000)
+      if (!line) return null
+      return { value: line.longest_task_ms, shown: `longest task ${ms(line.longest_task_ms)}` }
+    },
+    met: (value) => value < 50,
+  },
+  {
+    label: '1000-row statement through the worker',
+    goal: '≤ 1.0× jsPDF + jspdf-autotable',
+    read(figures) {
+      const [line] = linesOf(figures, 'pdf_statement_1000_rows')
+      if (!line) return null
+      const ratio = +(line.service_median_ms / line.jspdf_autotable_median_ms).toFixed(2)
+      return {
+        value: ratio,
+        shown: `${ms(line.service_median_ms)}, jsPDF ${ms(line.jspdf_autotable_median_ms)}: ${ratio}×`,
+      }
+    },
+    met: (value) => value <= 1.0,
+  },
+  {
+    label: '50 terminals polling a 300-line day, p95',
+    goal: '≤ 1.5× a bare Fastify 304 route',
+    read(figures) {
+      const [line] = linesOf(figures, 'wire_polls_300_lines')
+      if (!line || typeof line.p95_ratio_to_peer !== 'number') return null
+      return {
+        value: line.p95_ratio_to_peer,
+        shown: `${ms(line.p95_ms)}, bare route ${ms(line.peer_p95_ms)}: ${line.p95_ratio_to_peer}×`,
+      }
+    },
+    met: (value) => value <= 1.5,
+  },
+]
+
+/** One row per goal: what the run measured, the goal, and whether it is met ('missing' when the run lacks it). */
+export function goalRows(figures) {
+  return GOALS.map((goal) => {
+    const reading = goal.read(figures)
+    if (!reading) return { figure: goal.label, now: 'missing', goal: goal.goal, met: 'missing' }
+    return {
+      figure: goal.label,
+      now: reading.shown,
+      goal: goal.goal,
+      met: goal.met(reading.value) ? 'yes' : 'no',
+    }
+  })
+}
+
+/** The rows as a plain text table for the terminal. */
+export function goalTable(rows) {
+  const columns = ['figure', 'now', 'goal', 'met']
+  const widths = columns.map((column) => Math.max(column.length, ...rows.map((row) => row[column].length)))
+  const line = (cells) =>
+    cells
+      .map((cell, i) => cell.padEnd(widths[i]))
+      .join(' | ')
+      .trimEnd()
+  return [
+    line(columns),
+    widths.map((width) => '-'.repeat(width)).join('-|-'),
+    ...rows.map((row) => line(columns.map((c) => row[c]))),
+  ].join('\n')
+}

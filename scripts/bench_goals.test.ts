@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest'
+// @ts-expect-error plain JavaScript module of the benchmark, without type declarations
+import { goalRows, goalTable } from '../bench/goals.mjs'
+
+type Row = { figure: string; now: string; goal: string; met: string }
+
+const run = [
+  { figure: 'initial_js', gzip_kb: 178.4 },
+  { figure: 'lighthouse_login', run: 1, performance: 98 },
+  { figure: 'lighthouse_login', run: 2, performance: 96 },
+  { figure: 'lighthouse_login', run: 3, performance: 99 },
+  { figure: 'cold_start_login_ms_cpu4x', median_ms: 900, peer_median_ms: 1000, ratio_to_peer: 0.9 },
+  { figure: 'feed_first_render', cards: 300, sign_in_to_cards_median_ms: 1300 },
+  { figure: 'feed_first_render', cards: 2000, sign_in_to_cards_median_ms: 1100 },
+  {
+    figure: 'feed_status_tab_switch',
+    cards: 2000,
+    answer_to_cards_all_items_median_ms: 120,
+    answer_to_cards_pending_median_ms: 150,
+  },
+  { figure: 'pdf_statement_1000_rows', service_median_ms: 500, jspdf_autotable_median_ms: 520 },
+  { figure: 'wire_polls_300_lines', p95_ms: 3, peer_p95_ms: 2, p95_ratio_to_peer: 1.5 },
+]
+
+function row(rows: Row[], start: string): Row {
+  const found = rows.find((candidate) => candidate.figure.startsWith(start))
+  if (!found) throw new Error(`no row ${start}`)
+  return found
+}
+
+describe('benchmark goals', () => {
+  const rows: Row[] = goalRows(run)
+
+  it.each([
+    ['initial JavaScript', 'yes', '178.4 KB'],
+    // one run of three under 97 fails the goal
+    ['Lighthouse', 'no', '98 / 96 / 99'],
+    ['navigation → interactive login, uncached', 'yes', '900 ms, peer 1000 ms: 0.9×'],
+    // the 300-line day is read, not the 2000-line one
+    ['sign-in tap', 'no', '1300 ms'],
+    // the slower of the two tabs counts, and 150 is not under 150
+    ['status tab switch', 'no', 'All Items 120 ms, Pending 150 ms'],
+    ['1000-row statement', 'yes', '500 ms, jsPDF 520 ms: 0.96×'],
+    ['50 terminals', 'yes', '3 ms, bare route 2 ms: 1.5×'],
+  ])('%s: met %s, shown as %s', (start, met, now) => {
+    expect(row(rows, start)).toMatchObject({ met, now })
+  })
+
+  it('names a figure the run lacks as missing instead of passing it', () => {
+    expect(row(rows, 'navigation → interactive login, service worker')).toMatchObject({
+      now: 'missing',
+      met: 'missing',
+    })
+    expect(row(rows, 'fling')).toMatchObject({ met: 'missing' })
+  })
+
+  it('prints one line per goal under a header', () => {
+    const lines = goalTable(rows).split('\n')
+    expect(lines).toHaveLength(rows.length + 2)
+    expect(lines[0]).toMatch(/^figure +\| now +\| goal +\| met$/)
+  })
+})
