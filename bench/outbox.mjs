@@ -58,7 +58,12 @@ runBench(async () => {
     })
     const { url } = await rig.startBackend(dbPath, { DEMO_PASSWORD: PASSWORD, STATIC_DIR: 'dist' })
     const browser = await rig.launchBrowser()
-    const { context, page } = await newThrottledPage(browser, { cpuSlowdown: CPU_SLOWDOWN })
+    // The receiver's signature after each issue is the keeper's switch, on in a fresh app: off here,
+    // so each tap is one action and no signature sheet stands over the next card.
+    const { context, page } = await newThrottledPage(browser, {
+      cpuSlowdown: CPU_SLOWDOWN,
+      initScript: () => localStorage.setItem('CapacitorStorage.receiver_signature_enabled', 'false'),
+    })
 
     await page.goto(`${url}/`)
     await page.getByLabel('Store Keeper ID / Email').fill('STORE-01')
