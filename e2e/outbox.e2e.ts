@@ -364,6 +364,37 @@ test.describe('the outbox', () => {
     expect(movementsOf(databasePath, itemId)).toEqual([])
   })
 
+  test('a session ended elsewhere while an action waits keeps it for the next sign-in, then records it once', async ({
+    page,
+    context,
+    backend,
+    apiToken,
+    databasePath,
+  }) => {
+    const item = await claimItem(backend, apiToken, issuablePending)
+    await signInToFeed(page)
+    await context.setOffline(true)
+    await card(page, item.material_name_snapshot).getByRole('button', { name: 'Issue All' }).tap()
+    await expect(card(page, item.material_name_snapshot).getByText('Waiting for network')).toBeVisible()
+
+    // "Sign out other devices" on another phone of the same keeper ends this phone's session.
+    await apiPost(backend, '/api/auth/logout-others', {}, apiToken)
+    const answered = recordAnswered(page)
+    await context.setOffline(false)
+    await expect(messageBar(page)).toContainText(
+      'Unauthenticated. Please sign in again. 1 action stays on this phone until then.',
+    )
+    await expect(card(page, item.material_name_snapshot).getByText('Waiting for network')).toBeVisible()
+    expect(answered.map((answer) => answer.status)).toEqual([401])
+    expect(movementsOf(databasePath, item.id)).toEqual([])
+
+    await signOut(page, /^1 action not sent yet\. It stays on this phone/)
+    await signIn(page, 'STORE-01')
+    await expect(card(page, item.material_name_snapshot)).toHaveCount(0, { timeout: 20_000 })
+    expect(answered.map((answer) => answer.status)).toEqual([401, 200])
+    expect(movementsOf(databasePath, item.id)).toHaveLength(1)
+  })
+
   test("two keepers on one phone: sign-out asks first, and the next keeper never sends the first one's action", async ({
     page,
     backend,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { FeedStats, LocationItem, StockMaterial, StoreItem, TargetUser } from '../models'
-import { ApiService, isTransportFailure, type ActionType, type ResultMap } from './api_service'
+import { ApiService, isTransportFailure, needsSignIn, type ActionType, type ResultMap } from './api_service'
 import { installPlatform } from '../platform'
 import { installFakePlatform, success, type FakeAnswer, type FakePlatform } from './api_test_fixtures'
 
@@ -393,6 +393,26 @@ describe('the answer envelope', () => {
     const result = await ApiService.processItemAction('FULL_ISSUE', 15)
     expect(result.success).toBe(false)
     expect(isTransportFailure(result)).toBe(transport)
+  })
+
+  it.each<[string, FakeAnswer, boolean]>([
+    [
+      'a session turned away',
+      { status: 401, json: { status: 'error', message: 'Unauthenticated. Please sign in again.' } },
+      true,
+    ],
+    [
+      'a role turned away',
+      { status: 403, json: { status: 'error', message: 'Access denied for this role' } },
+      false,
+    ],
+    ['a refusal', { status: 409, json: { status: 'error', message: 'Item is no longer pending' } }, false],
+    ['no connection', new TypeError('Failed to fetch'), false],
+  ])('%s asks for a new sign-in: %s', async (_label, answer, signIn) => {
+    fake.backend.on('POST', '/api/store/items/15/issue', answer)
+    const result = await ApiService.processItemAction('FULL_ISSUE', 15)
+    expect(result.success).toBe(false)
+    expect(needsSignIn(result)).toBe(signIn)
   })
 
   it.each<[string, () => Promise<ResultMap>, string]>([

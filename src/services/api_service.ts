@@ -263,6 +263,14 @@ function transportFailure(message: string): FailureResult {
   return { success: false, message, transport: true }
 }
 
+/**
+ * True when the backend turned the request away because the session is no longer valid (ended on
+ * another device, idle too long, signed out): the write itself was never judged.
+ */
+export function needsSignIn(result: { success: boolean; signInNeeded?: unknown }): boolean {
+  return !result.success && result.signInNeeded === true
+}
+
 /** True when a failed result came from the transport (no network, a gateway's error page), not the backend. */
 export function isTransportFailure(result: { success: boolean; transport?: unknown }): boolean {
   return !result.success && result.transport === true
@@ -388,6 +396,7 @@ export class ApiService {
         const fromGateway = GATEWAY_FAILURES.includes(status) && own(envelope, 'status') !== 'error'
         return {
           ...onFailure?.(status, envelope),
+          ...(status === 401 ? { signInNeeded: true } : {}),
           ...(fromGateway ? transportFailure(message) : failure(message)),
         }
       }

@@ -128,6 +128,22 @@ describe('the outbox', () => {
     expect(refused).toMatchObject({ message: 'Cement OPC 53: Item #1 was already processed' })
   })
 
+  it('keeps every entry when the session is turned away, and sends them after the next sign-in', async () => {
+    const { outbox, events, answers, sent } = setup()
+    await outbox.enqueue(issue(1, 'key-ffffffff-0001', 'Cement OPC 53'))
+    await outbox.enqueue(issue(2, 'key-ffffffff-0002', 'River Sand'))
+    answers.push({ success: false, message: 'Unauthenticated. Please sign in again.', signInNeeded: true })
+    expect(await outbox.flush()).toEqual({ sent: 0, refused: 0, waiting: 2 })
+    expect(events.filter((e) => e.type === 'refused')).toEqual([])
+    expect(events.find((e) => e.type === 'held')).toMatchObject({
+      message: 'Unauthenticated. Please sign in again. 2 actions stay on this phone until then.',
+    })
+    expect(await outbox.countFor(7)).toBe(2)
+
+    expect(await outbox.flush()).toEqual({ sent: 2, refused: 0, waiting: 0 })
+    expect(sent.map((s) => s.key)).toEqual(['key-ffffffff-0001', 'key-ffffffff-0001', 'key-ffffffff-0002'])
+  })
+
   it('keeps an entry whose sender throws', async () => {
     const { outbox, answers } = setup()
     await outbox.enqueue(issue(1, 'key-eeeeeeee-0001'))

@@ -1,6 +1,6 @@
 import type { ItemStatus } from '../models'
 import type { ActionType, ResultMap } from './api_service'
-import { isTransportFailure } from './api_service'
+import { isTransportFailure, needsSignIn } from './api_service'
 
 // The outbox: writes that could not reach the backend, kept on the phone in the order they were
 // made and sent again, one at a time and with the same idempotency keys, once the connection is back.
@@ -9,6 +9,7 @@ import { isTransportFailure } from './api_service'
 //   list()           the signed-in user's entries, oldest first (a fresh array after every change)
 //   subscribe(fn)    told of every change and of every entry sent or refused; returns the unsubscribe
 //   flush()          sends the user's entries in order until one fails for transport reasons
+//                    or the backend no longer accepts the session (kept for the next sign-in)
 //   load()           reads the signed-in user's entries from storage (app start, a new sign-in)
 //   countFor(user)   how many entries wait for that user (sign-out asks before leaving them)
 //
@@ -95,6 +96,8 @@ export type OutboxEvent =
   | { type: 'changed' }
   | { type: 'sent'; entry: OutboxEntry; result: ResultMap }
   | { type: 'refused'; entry: OutboxEntry; message: string }
+  /** The session was turned away: nothing was judged, the entries wait for the next sign-in. */
+  | { type: 'held'; entry: OutboxEntry; message: string }
 
 export interface OutboxDeps {
   storage: OutboxStorage
@@ -107,7 +110,10 @@ export interface OutboxDeps {
 export interface FlushReport {
   sent: number
   refused: number
-  /** Entries still waiting for this user (a transport failure stopped the flush, or none was possible). */
+  /**
+   * Entries still waiting for this user (a transport failure or a session turned away stopped the
+   * flush, or none was possible).
+   */
   waiting: number
 }
 
@@ -115,6 +121,13 @@ export interface FlushReport {
 export function refusalText(entry: OutboxEntry, message: string | null | undefined): string {
   const text = typeof message === 'string' && message.trim() !== '' ? message.trim() : 'Action failed'
   return entry.label !== '' && !text.includes(entry.label) ? `${entry.label}: ${text}` : text
+}
+
+/** "Unauthenticated. Please sign in again. 2 actions stay on this phone until then." */
+export function heldText(waiting: number, message: string | null | undefined): string {
+  const text = typeof message === 'string' && message.trim() !== '' ? message.trim() : 'Please sign in again.'
+  const actions = waiting === 1 ? '1 action stays' : `${waiting} actions stay`
+  return `${text} ${actions} on this phone until then.`
 }
 
 const NO_ENTRIES: readonly OutboxEntry[] = Object.freeze([])
@@ -184,7 +197,8 @@ export class Outbox {
   /**
    * Sends the signed-in user's entries in order, one at a time. A success or a refusal removes the
    * entry (a refusal is reported, never dropped silently); a transport failure stops the flush and
-   * keeps it and everything after it for the next one. A call while a flush runs joins it and makes
+   * keeps it and everything after it for the next one. So does a session the backend no longer
+   * accepts: the write was never judged, and the entries go out after the keeper signs in again. A call while a flush runs joins it and makes
    * it look once more at the end, so nothing enqueued meanwhile waits for the next trigger.
    */
   flush(): Promise<FlushReport> {
@@ -214,6 +228,11 @@ export class Outbox {
         const result = await this.send(entry)
         if (isTransportFailure(result)) {
           report.waiting = this.list().length
+          return report
+        }
+        if (needsSignIn(result)) {
+          report.waiting = this.list().length
+          this.emit({ type: 'held', entry, message: heldText(report.waiting, result.message) })
           return report
         }
         await this.serial(async () => {

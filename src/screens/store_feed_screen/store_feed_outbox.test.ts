@@ -213,6 +213,34 @@ describe('actions without a network', () => {
     expect(rig.state.isWaiting(1)).toBe(false)
   })
 
+  it('a session turned away at send time keeps every action, marked waiting, for the next sign-in', async () => {
+    const rig = setup()
+    await rig.start()
+    rig.apiAnswers.push(OFFLINE)
+    await rig.state._handleSingleIssue(rig.state._items[0]!)
+    // the second joins the first, whose send is still cut off
+    rig.outboxAnswers.push(OFFLINE)
+    await rig.state._handleSingleIssue(rig.state._items[1]!)
+    await flush()
+
+    // the session ended elsewhere meanwhile: the backend turns every request away
+    const turnedAway = {
+      success: false,
+      message: 'Unauthenticated. Please sign in again.',
+      signInNeeded: true,
+    } as const
+    rig.outboxAnswers.push(turnedAway)
+    rig.setFeed(turnedAway)
+    await rig.setOnline(true)
+    await flush()
+    expect(rig.messages.at(-1)).toEqual({
+      text: 'Unauthenticated. Please sign in again. 2 actions stay on this phone until then.',
+    })
+    expect([rig.state.isWaiting(1), rig.state.isWaiting(2)]).toEqual([true, true])
+    expect(rig.state._items.map((i) => i.status)).toEqual(['ISSUED', 'ISSUED', 'PENDING'])
+    expect(await rig.outbox.countFor(5)).toBe(2)
+  })
+
   it('keep the status each card showed in the queued request', async () => {
     const rig = setup()
     rig.setFeed(feed([item(1), item(2, 'ISSUED'), item(3)]))

@@ -285,6 +285,12 @@ export class StoreFeedState extends ScreenState {
       this._showWaiting()
       return
     }
+    if (event.type === 'held') {
+      // Nothing was sent: the cards keep their waiting marks, so there is nothing to reload.
+      this._pulse('heavy')
+      this.deps.showMessage({ text: event.message })
+      return
+    }
     if (event.type === 'refused') {
       this._pulse('heavy')
       this.deps.showMessage({ text: event.message })
