@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Page, Route } from '@playwright/test'
+import type { BrowserContext, Page, Route } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { DEMO_PASSWORD, screenshot } from './fixtures'
 import {
@@ -106,6 +106,25 @@ async function signOut(page: Page, question: string | RegExp): Promise<void> {
   if (question instanceof RegExp) await screenshot(page, 'outbox-sign-out')
   await dialog.getByRole('button', { name: 'Sign Out', exact: true }).click()
   await expect(page.getByRole('button', { name: 'Access Zader Izavirid' })).toBeVisible()
+}
+
+/** Takes the device offline and taps "Issue All" on a card, which then waits on the phone. */
+async function issueOffline(page: Page, context: BrowserContext, material: string): Promise<void> {
+  await context.setOffline(true)
+  await card(page, material).getByRole('button', { name: 'Issue All' }).tap()
+  await expect(card(page, material).getByText('Waiting for network')).toBeVisible()
+}
+
+/**
+ * Taps "Issue All" on a card while every item write fails on the way (the device still online, so
+ * a reload works); the action waits on the phone. Resolves to what lets the writes through again.
+ */
+async function issueWithWritesCut(page: Page, material: string): Promise<() => Promise<void>> {
+  const block = (route: Route) => route.abort('internetdisconnected')
+  await page.route('**/api/store/items/**', block)
+  await card(page, material).getByRole('button', { name: 'Issue All' }).tap()
+  await expect(card(page, material).getByText('Waiting for network')).toBeVisible()
+  return () => page.unroute('**/api/store/items/**', block)
 }
 
 test.describe('the outbox', () => {
@@ -221,10 +240,7 @@ test.describe('the outbox', () => {
     const item = await claimItem(backend, apiToken, issuablePending)
     await signInToFeed(page)
     // The backend cannot be reached for writes: the request fails on the way.
-    const block = (route: Route) => route.abort('internetdisconnected')
-    await page.route('**/api/store/items/**', block)
-    await card(page, item.material_name_snapshot).getByRole('button', { name: 'Issue All' }).tap()
-    await expect(card(page, item.material_name_snapshot).getByText('Waiting for network')).toBeVisible()
+    const letWritesThrough = await issueWithWritesCut(page, item.material_name_snapshot)
 
     await page.reload()
     await expect(page.getByRole('heading', { name: 'Store Dispatch Feed' })).toBeVisible()
@@ -232,7 +248,7 @@ test.describe('the outbox', () => {
     await expect(strip(page)).toHaveText('1 action waiting to send')
 
     const answered = recordAnswered(page)
-    await page.unroute('**/api/store/items/**', block)
+    await letWritesThrough()
     // The next good poll sends it.
     await expect(card(page, item.material_name_snapshot)).toHaveCount(0, { timeout: 20_000 })
     await expect(strip(page)).toHaveCount(0)
@@ -303,9 +319,7 @@ test.describe('the outbox', () => {
   }) => {
     const item = await claimItem(backend, apiToken, issuablePending)
     await signInToFeed(page)
-    await context.setOffline(true)
-    await card(page, item.material_name_snapshot).getByRole('button', { name: 'Issue All' }).tap()
-    await expect(card(page, item.material_name_snapshot).getByText('Waiting for network')).toBeVisible()
+    await issueOffline(page, context, item.material_name_snapshot)
     // Meanwhile another terminal counts the material's stock at nothing.
     await setStock(backend, apiToken, item.material_id, 0)
 
@@ -332,9 +346,7 @@ test.describe('the outbox', () => {
     const itemId = await arriveWithOwnMaterial(databasePath, material)
     await signInToFeed(page)
     const answered = recordAnswered(page)
-    await context.setOffline(true)
-    await card(page, material).getByRole('button', { name: 'Issue All' }).tap()
-    await expect(card(page, material).getByText('Waiting for network')).toBeVisible()
+    await issueOffline(page, context, material)
     // Meanwhile another terminal marks the same line Not Available.
     await apiPost(backend, `/api/store/items/${itemId}/not-available`, { remark: 'Rusted lot' }, apiToken)
 
@@ -373,9 +385,7 @@ test.describe('the outbox', () => {
   }) => {
     const item = await claimItem(backend, apiToken, issuablePending)
     await signInToFeed(page)
-    await context.setOffline(true)
-    await card(page, item.material_name_snapshot).getByRole('button', { name: 'Issue All' }).tap()
-    await expect(card(page, item.material_name_snapshot).getByText('Waiting for network')).toBeVisible()
+    await issueOffline(page, context, item.material_name_snapshot)
 
     // "Sign out other devices" on another phone of the same keeper ends this phone's session.
     await apiPost(backend, '/api/auth/logout-others', {}, apiToken)
@@ -402,14 +412,11 @@ test.describe('the outbox', () => {
   }) => {
     const item = await claimItem(backend, apiToken, issuablePending)
     await signInToFeed(page)
-    const block = (route: Route) => route.abort('internetdisconnected')
-    await page.route('**/api/store/items/**', block)
-    await card(page, item.material_name_snapshot).getByRole('button', { name: 'Issue All' }).tap()
-    await expect(card(page, item.material_name_snapshot).getByText('Waiting for network')).toBeVisible()
+    const letWritesThrough = await issueWithWritesCut(page, item.material_name_snapshot)
 
     await signOut(page, /^1 action not sent yet\. It stays on this phone/)
     const answered = recordAnswered(page)
-    await page.unroute('**/api/store/items/**', block)
+    await letWritesThrough()
     await signIn(page, 'ADMIN-01')
     const adminCard = card(page, item.material_name_snapshot)
     await expect(adminCard.getByRole('button', { name: 'Issue All' })).toBeVisible()
