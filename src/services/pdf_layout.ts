@@ -31,8 +31,8 @@ export interface TableLayout {
   vLineColor: (i: number) => string
   paddingLeft: () => number
   paddingRight: () => number
-  paddingTop: () => number
-  paddingBottom: () => number
+  paddingTop: (rowIndex: number) => number
+  paddingBottom: (rowIndex: number) => number
   fillColor: (rowIndex: number) => string | null
 }
 
@@ -393,6 +393,23 @@ export function gridLayout(headerFill: boolean, verticalLines = true): TableLayo
     paddingTop: () => 0,
     paddingBottom: () => 0,
     fillColor: (rowIndex) => (headerFill && rowIndex === 0 ? PALETTE.headerFill : null),
+  }
+}
+
+/**
+ * A grid whose lines are all drawn over the table as one stroke per row and per column
+ * line (see tablePage), instead of the engine's one stroke per cell side: the table
+ * draws no line, and each row keeps the room of the line below it (the first row also
+ * of the line above it) as padding, so the rows stand exactly where the engine's own
+ * lines would put them.
+ */
+function overdrawnGridLayout(headerFill: boolean): TableLayout {
+  return {
+    ...gridLayout(headerFill),
+    hLineWidth: () => 0,
+    vLineWidth: () => 0,
+    paddingTop: (rowIndex) => (rowIndex === 0 ? GRID_LINE : 0),
+    paddingBottom: () => GRID_LINE,
   }
 }
 
@@ -897,9 +914,9 @@ function pageRanges(table: TableRows, firstRoom: number, pageRoom: number, after
 }
 
 /**
- * The register table cut into one table per page (see pageRanges). Each page's column
- * lines are then drawn as one stroke per column instead of one per cell, which saves the
- * engine some ten thousand strokes on a 1000-row statement.
+ * The register table cut into one table per page (see pageRanges). Each page's grid is
+ * then drawn as one stroke per row line and one per column line instead of one per cell
+ * side, which saves the engine some twenty thousand strokes on a 1000-row statement.
  */
 function tablePages(
   table: TableRows,
@@ -909,12 +926,20 @@ function tablePages(
   after: number,
 ): PdfBlock[] {
   return pageRanges(table, firstRoom, pageRoom, after).map((range, index) =>
-    tablePage(table.body.slice(range.start, range.end), widths, range.height, range.start === 0, index > 0),
+    tablePage(
+      table.body.slice(range.start, range.end),
+      table.rowHeights.slice(range.start, range.end),
+      widths,
+      range.height,
+      range.start === 0,
+      index > 0,
+    ),
   )
 }
 
 function tablePage(
   body: PdfBlock[][],
+  rowHeights: readonly number[],
   widths: readonly number[],
   height: number,
   withHeader: boolean,
@@ -925,17 +950,34 @@ function tablePage(
   const fits = height <= PAGE_HEIGHT - 2 * STATEMENT_MARGIN
   // (A single row taller than a page keeps the engine's own column lines, which then
   // reach a few points into the right margin.)
-  const table: PdfBlock = { table: { widths, headerRows: 0, body }, layout: gridLayout(withHeader, !fits) }
+  const layout = fits ? overdrawnGridLayout(withHeader) : gridLayout(withHeader)
+  const table: PdfBlock = { table: { widths, headerRows: 0, body }, layout }
   const page: PdfBlock = { stack: [table] }
   if (fits) {
     const lines: PdfBlock[] = []
     const tableWidth = sum(widths)
+    // Drawn upwards from the table's foot: a block that reached lower than the page's
+    // remaining room would be moved to the next page. Each row line lies in the room its
+    // row keeps for it, where the engine would have drawn it.
+    let y = GRID_LINE / 2 - height
+    const rowLine = (at: number): PdfBlock => ({
+      type: 'line',
+      x1: 0,
+      y1: at,
+      x2: tableWidth,
+      y2: at,
+      lineWidth: GRID_LINE,
+      lineColor: PALETTE.line,
+    })
+    lines.push(rowLine(y))
+    for (const rowHeight of rowHeights) {
+      y += rowHeight + GRID_LINE
+      lines.push(rowLine(y))
+    }
     let x = 0
     for (let column = 0; column <= widths.length; column++) {
       // The outer lines lie inside the table's edges, as the engine's own would.
       const at = Math.min(Math.max(x, GRID_LINE / 2), tableWidth - GRID_LINE / 2)
-      // Drawn upwards from the table's foot: a block that reached lower than the page's
-      // remaining room would be moved to the next page.
       lines.push({
         type: 'line',
         x1: at,
