@@ -925,7 +925,7 @@ function tablePages(
   pageRoom: number,
   after: number,
 ): PdfBlock[] {
-  return pageRanges(table, firstRoom, pageRoom, after).map((range, index) =>
+  return pageRanges(table, firstRoom, pageRoom, after).flatMap((range, index) =>
     tablePage(
       table.body.slice(range.start, range.end),
       table.rowHeights.slice(range.start, range.end),
@@ -944,55 +944,54 @@ function tablePage(
   height: number,
   withHeader: boolean,
   newPage: boolean,
-): PdfBlock {
+): PdfBlock[] {
   // The rows were measured to fit the page, so the engine need not guard each row
   // against a page break (a guard it pays for on every row).
   const fits = height <= PAGE_HEIGHT - 2 * STATEMENT_MARGIN
-  // (A single row taller than a page keeps the engine's own column lines, which then
-  // reach a few points into the right margin.)
+  // (A single row taller than a page keeps the engine's own grid lines, the column lines
+  // then reaching a few points into the right margin.)
   const layout = fits ? overdrawnGridLayout(withHeader) : gridLayout(withHeader)
+  // The table and its lines stand in the document's own flow, not in a block of their
+  // own: the engine looks up every cell's style through one level of nesting less.
   const table: PdfBlock = { table: { widths, headerRows: 0, body }, layout }
-  const page: PdfBlock = { stack: [table] }
-  if (fits) {
-    const lines: PdfBlock[] = []
-    const tableWidth = sum(widths)
-    // Drawn upwards from the table's foot: a block that reached lower than the page's
-    // remaining room would be moved to the next page. Each row line lies in the room its
-    // row keeps for it, where the engine would have drawn it.
-    let y = GRID_LINE / 2 - height
-    const rowLine = (at: number): PdfBlock => ({
+  if (newPage) table.pageBreak = 'before'
+  if (!fits) return [table]
+  const lines: PdfBlock[] = []
+  const tableWidth = sum(widths)
+  // Drawn upwards from the table's foot: a block that reached lower than the page's
+  // remaining room would be moved to the next page. Each row line lies in the room its
+  // row keeps for it, where the engine would have drawn it.
+  let y = GRID_LINE / 2 - height
+  const rowLine = (at: number): PdfBlock => ({
+    type: 'line',
+    x1: 0,
+    y1: at,
+    x2: tableWidth,
+    y2: at,
+    lineWidth: GRID_LINE,
+    lineColor: PALETTE.line,
+  })
+  lines.push(rowLine(y))
+  for (const rowHeight of rowHeights) {
+    y += rowHeight + GRID_LINE
+    lines.push(rowLine(y))
+  }
+  let x = 0
+  for (let column = 0; column <= widths.length; column++) {
+    // The outer lines lie inside the table's edges, as the engine's own would.
+    const at = Math.min(Math.max(x, GRID_LINE / 2), tableWidth - GRID_LINE / 2)
+    lines.push({
       type: 'line',
-      x1: 0,
-      y1: at,
-      x2: tableWidth,
-      y2: at,
+      x1: at,
+      y1: -height,
+      x2: at,
+      y2: 0,
       lineWidth: GRID_LINE,
       lineColor: PALETTE.line,
     })
-    lines.push(rowLine(y))
-    for (const rowHeight of rowHeights) {
-      y += rowHeight + GRID_LINE
-      lines.push(rowLine(y))
-    }
-    let x = 0
-    for (let column = 0; column <= widths.length; column++) {
-      // The outer lines lie inside the table's edges, as the engine's own would.
-      const at = Math.min(Math.max(x, GRID_LINE / 2), tableWidth - GRID_LINE / 2)
-      lines.push({
-        type: 'line',
-        x1: at,
-        y1: -height,
-        x2: at,
-        y2: 0,
-        lineWidth: GRID_LINE,
-        lineColor: PALETTE.line,
-      })
-      x += widths[column] ?? 0
-    }
-    page.stack = [table, { canvas: lines, relativePosition: { x: 0, y: 0 } }]
+    x += widths[column] ?? 0
   }
-  if (newPage) page.pageBreak = 'before'
-  return page
+  return [table, { canvas: lines, relativePosition: { x: 0, y: 0 } }]
 }
 
 /** A report's metadata panel: its heading, one bold line and when the document was made. */
