@@ -31,8 +31,8 @@ export interface TableLayout {
   vLineColor: (i: number) => string
   paddingLeft: () => number
   paddingRight: () => number
-  paddingTop: (rowIndex: number) => number
-  paddingBottom: (rowIndex: number) => number
+  paddingTop: () => number
+  paddingBottom: () => number
   fillColor: (rowIndex: number) => string | null
 }
 
@@ -393,23 +393,6 @@ export function gridLayout(headerFill: boolean, verticalLines = true): TableLayo
     paddingTop: () => 0,
     paddingBottom: () => 0,
     fillColor: (rowIndex) => (headerFill && rowIndex === 0 ? PALETTE.headerFill : null),
-  }
-}
-
-/**
- * A grid whose lines are all drawn over the table as one stroke per row and per column
- * line (see tablePage), instead of the engine's one stroke per cell side: the table
- * draws no line, and each row keeps the room of the line below it (the first row also
- * of the line above it) as padding, so the rows stand exactly where the engine's own
- * lines would put them.
- */
-function overdrawnGridLayout(headerFill: boolean): TableLayout {
-  return {
-    ...gridLayout(headerFill),
-    hLineWidth: () => 0,
-    vLineWidth: () => 0,
-    paddingTop: (rowIndex) => (rowIndex === 0 ? GRID_LINE : 0),
-    paddingBottom: () => GRID_LINE,
   }
 }
 
@@ -945,22 +928,54 @@ function tablePage(
   withHeader: boolean,
   newPage: boolean,
 ): PdfBlock[] {
-  // The rows were measured to fit the page, so the engine need not guard each row
-  // against a page break (a guard it pays for on every row).
-  const fits = height <= PAGE_HEIGHT - 2 * STATEMENT_MARGIN
-  // (A single row taller than a page keeps the engine's own grid lines, the column lines
-  // then reaching a few points into the right margin.)
-  const layout = fits ? overdrawnGridLayout(withHeader) : gridLayout(withHeader)
-  // The table and its lines stand in the document's own flow, not in a block of their
-  // own: the engine looks up every cell's style through one level of nesting less.
-  const table: PdfBlock = { table: { widths, headerRows: 0, body }, layout }
-  if (newPage) table.pageBreak = 'before'
-  if (!fits) return [table]
-  const lines: PdfBlock[] = []
+  if (height > PAGE_HEIGHT - 2 * STATEMENT_MARGIN) {
+    // A single row taller than a page is left to the engine's table, which breaks it and
+    // draws its grid (the column lines then reach a few points into the right margin).
+    const table: PdfBlock = { table: { widths, headerRows: 0, body }, layout: gridLayout(withHeader) }
+    if (newPage) table.pageBreak = 'before'
+    return [table]
+  }
+  return registerPage(body, rowHeights, widths, height, withHeader, newPage)
+}
+
+/**
+ * A page of the register that fits the page, drawn without the engine's table: each row
+ * is a row of columns as wide as the table's, every row keeps the room of its grid lines
+ * as margin, and the header's fill and the grid are drawn by the page itself, the grid as
+ * one stroke per row line and one per column line. The rows were measured to fit, so the
+ * engine need not guard each against a page break, nor keep a table's books per cell.
+ */
+function registerPage(
+  body: PdfBlock[][],
+  rowHeights: readonly number[],
+  widths: readonly number[],
+  height: number,
+  withHeader: boolean,
+  newPage: boolean,
+): PdfBlock[] {
   const tableWidth = sum(widths)
-  // Drawn upwards from the table's foot: a block that reached lower than the page's
+  const nodes: PdfBlock[] = []
+  if (withHeader) {
+    // Under the header row and the room of its two lines, laid before the row's text.
+    const fill = { type: 'rect', x: 0, y: 0, w: tableWidth, h: (rowHeights[0] ?? 0) + 2 * GRID_LINE }
+    nodes.push({
+      canvas: [{ ...fill, color: PALETTE.headerFill, lineWidth: 0 }],
+      relativePosition: { x: 0, y: 0 },
+    })
+  }
+  body.forEach((cells, row) => {
+    nodes.push({
+      columns: cells.map((cell, column) => ({ ...cell, width: widths[column] })),
+      columnGap: 0,
+      margin: [0, row === 0 ? GRID_LINE : 0, 0, GRID_LINE],
+    })
+  })
+  const first = nodes[0]
+  if (newPage && first !== undefined) first.pageBreak = 'before'
+  const lines: PdfBlock[] = []
+  // Drawn upwards from the register's foot: a block that reached lower than the page's
   // remaining room would be moved to the next page. Each row line lies in the room its
-  // row keeps for it, where the engine would have drawn it.
+  // row keeps for it.
   let y = GRID_LINE / 2 - height
   const rowLine = (at: number): PdfBlock => ({
     type: 'line',
@@ -978,7 +993,7 @@ function tablePage(
   }
   let x = 0
   for (let column = 0; column <= widths.length; column++) {
-    // The outer lines lie inside the table's edges, as the engine's own would.
+    // The outer lines lie inside the table's edges, as a table's own would.
     const at = Math.min(Math.max(x, GRID_LINE / 2), tableWidth - GRID_LINE / 2)
     lines.push({
       type: 'line',
@@ -991,7 +1006,8 @@ function tablePage(
     })
     x += widths[column] ?? 0
   }
-  return [table, { canvas: lines, relativePosition: { x: 0, y: 0 } }]
+  nodes.push({ canvas: lines, relativePosition: { x: 0, y: 0 } })
+  return nodes
 }
 
 /** A report's metadata panel: its heading, one bold line and when the document was made. */
