@@ -382,10 +382,10 @@ export function verificationFooter(url: string): PdfBlock {
 
 const GRID_LINE = 0.5
 
-export function gridLayout(headerFill: boolean, verticalLines = true): TableLayout {
+export function gridLayout(headerFill: boolean): TableLayout {
   return {
     hLineWidth: () => GRID_LINE,
-    vLineWidth: () => (verticalLines ? GRID_LINE : 0),
+    vLineWidth: () => GRID_LINE,
     hLineColor: () => PALETTE.line,
     vLineColor: () => PALETTE.line,
     paddingLeft: () => 0,
@@ -897,9 +897,9 @@ function pageRanges(table: TableRows, firstRoom: number, pageRoom: number, after
 }
 
 /**
- * The register table cut into one table per page (see pageRanges). Each page's grid is
- * then drawn as one stroke per row line and one per column line instead of one per cell
- * side, which saves the engine some twenty thousand strokes on a 1000-row statement.
+ * The register's rows cut into pages (see pageRanges), each page's rows drawn with their
+ * grid (see registerPage): one stroke per row line and one per column line instead of one
+ * per cell side, which saves the engine some twenty thousand strokes on a 1000-row statement.
  */
 function tablePages(
   table: TableRows,
@@ -1056,7 +1056,7 @@ export function statementDefinition(input: StatementInput, title: string): PdfDe
     radius: 6,
     padding: [10, 8, 10, 8],
   })
-  // The column lines are drawn over the table (see tablePage), so they take no width of their own.
+  // The column lines are drawn over the rows (see registerPage), so they take no width of their own.
   const widths = columnWidths(STATEMENT_SHARES, STATEMENT_WIDTH, false)
   const header = [
     tableCell('#', true),
