@@ -1,8 +1,8 @@
 import { PdfInvoiceService } from '../../src/services/pdf_invoice_service'
 import { runPdfJob } from '../../src/services/pdf_job'
 import { requisitionFileName, statementFileName } from '../../src/services/pdf_names'
-import { jspdfTable, pdfLibTable } from './others'
-import { historyRows, tableCells } from './rows'
+import { jspdfStatement, pdfLibStatement } from './others'
+import { historyRows } from './rows'
 
 // The benchmark page: every document maker one call away, each call timed in the page.
 // "service" goes through PdfInvoiceService as the app does (the document worker);
@@ -14,7 +14,6 @@ const statementRows = historyRows(1000)
 const voucherRows = historyRows(30).map((item, i) =>
   Object.assign(item, { locationName: ['Site A', 'Site B'][i % 2] }),
 )
-const cells = tableCells(statementRows)
 
 type Maker = () => Promise<Uint8Array>
 
@@ -57,8 +56,9 @@ const makers: Record<string, Maker> = {
         generatedAt: new Date(),
       },
     }),
-  table_jspdf: async () => jspdfTable(cells),
-  table_pdflib: () => pdfLibTable(cells),
+  // The others make the same statement from the same lines, their table cells included.
+  table_jspdf: async () => jspdfStatement(statementRows),
+  table_pdflib: () => pdfLibStatement(statementRows),
 }
 
 interface Timing {
@@ -99,5 +99,12 @@ async function time(name: string): Promise<Timing> {
   return { ms, bytes: bytes.length, longestTaskMs: longest, longestFrameGapMs: frameGap }
 }
 
-Object.assign(window, { pdfBench: { time, names: Object.keys(makers) } })
+/** A maker's document itself, to look at what each library drew. */
+function make(name: string): Promise<Uint8Array> {
+  const maker = makers[name]
+  if (maker === undefined) throw new Error(`no maker ${name}`)
+  return maker()
+}
+
+Object.assign(window, { pdfBench: { time, make, names: Object.keys(makers) } })
 document.body.dataset.ready = 'true'

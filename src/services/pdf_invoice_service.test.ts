@@ -4,7 +4,7 @@ import type { StoreItemFields } from '../models/store_item'
 import { installPlatform, type FileShareAdapter, type PrintAdapter } from '../platform'
 import { PdfInvoiceService } from './pdf_invoice_service'
 import { setFontFileLoader } from './pdf_script_fonts'
-import { nodeFontFiles, readPdf, wordBoxes, words, type PdfReadback } from './pdf_test_support'
+import { nodeFontFiles, readPdf, renderedPage, wordBoxes, words, type PdfReadback } from './pdf_test_support'
 
 // The documents are made here in Node (no worker) and read back with poppler.
 
@@ -251,6 +251,54 @@ describe('dispatch statement', () => {
       )
     },
   )
+
+  it('draws the grid on every page: a line under each row, ten column lines, the header row filled', async () => {
+    const items = Array.from({ length: 45 }, (_, i) => line({ materialName: `M${i + 1}`, unit: 'KG' }))
+    const bytes = await statement(items)
+    expect(readPdf(bytes).pages).toBe(2)
+    const boxes = wordBoxes(bytes)
+    const dpi = 144
+    for (const page of [1, 2]) {
+      const image = renderedPage(bytes, page, dpi)
+      const grey = (xPt: number, yPt: number) =>
+        image.data[(Math.round((yPt * dpi) / 72) * image.width + Math.round((xPt * dpi) / 72)) * 4] ?? 255
+      // The row numbers stand in the "#" column, 24 to 46 points from the left edge.
+      const numbers = boxes.filter((box) => box.page === page && /^\d+$/.test(box.word) && box.xMax < 46)
+      const first = numbers[0]
+      const last = numbers.at(-1)
+      if (first === undefined || last === undefined) throw new Error(`no rows on page ${page}`)
+      // Down the "#" column's left padding, where no text stands, from above the first row to
+      // below the last (a row here is at most two lines; the signatures stand 32 points lower):
+      // the lines across the table.
+      let across = 0
+      let inLine = false
+      for (let y = first.yMin - 6; y <= last.yMin + 25; y += 72 / dpi) {
+        const drawn = grey(26, y) < 250
+        if (drawn && !inLine) across++
+        inLine = drawn
+      }
+      // On page 1 the line above the first row is the foot of the filled header row.
+      expect(across).toBe(numbers.length + 1)
+      // Along the first row's top padding: the column lines.
+      let down = 0
+      inLine = false
+      for (let x = 0; x < 595; x += 72 / dpi) {
+        const drawn = grey(x, first.yMin - 2) < 250
+        if (drawn && !inLine) down++
+        inLine = drawn
+      }
+      expect(down).toBe(10)
+      const header = boxes.find((box) => box.page === page && box.word === 'DATE')
+      if (page === 1) {
+        if (header === undefined) throw new Error('no header row')
+        expect(grey(26, header.yMin - 1.5)).toBeLessThan(250)
+        expect(grey(26, header.yMin - 1.5)).toBeGreaterThan(200)
+      } else {
+        expect(header).toBeUndefined()
+        expect(grey(26, first.yMin - 2)).toBe(255)
+      }
+    }
+  })
 
   it('cuts a row taller than a page between lines, the columns in the same place on every page', async () => {
     const remark = Array.from({ length: 1500 }, (_, i) => `w${i + 1}`).join(' ')

@@ -382,10 +382,10 @@ export function verificationFooter(url: string): PdfBlock {
 
 const GRID_LINE = 0.5
 
-export function gridLayout(headerFill: boolean, verticalLines = true): TableLayout {
+export function gridLayout(headerFill: boolean): TableLayout {
   return {
     hLineWidth: () => GRID_LINE,
-    vLineWidth: () => (verticalLines ? GRID_LINE : 0),
+    vLineWidth: () => GRID_LINE,
     hLineColor: () => PALETTE.line,
     vLineColor: () => PALETTE.line,
     paddingLeft: () => 0,
@@ -897,9 +897,9 @@ function pageRanges(table: TableRows, firstRoom: number, pageRoom: number, after
 }
 
 /**
- * The register table cut into one table per page (see pageRanges). Each page's column
- * lines are then drawn as one stroke per column instead of one per cell, which saves the
- * engine some ten thousand strokes on a 1000-row statement.
+ * The register's rows cut into pages (see pageRanges), each page's rows drawn with their
+ * grid (see registerPage): one stroke per row line and one per column line instead of one
+ * per cell side, which saves the engine some twenty thousand strokes on a 1000-row statement.
  */
 function tablePages(
   table: TableRows,
@@ -908,49 +908,106 @@ function tablePages(
   pageRoom: number,
   after: number,
 ): PdfBlock[] {
-  return pageRanges(table, firstRoom, pageRoom, after).map((range, index) =>
-    tablePage(table.body.slice(range.start, range.end), widths, range.height, range.start === 0, index > 0),
+  return pageRanges(table, firstRoom, pageRoom, after).flatMap((range, index) =>
+    tablePage(
+      table.body.slice(range.start, range.end),
+      table.rowHeights.slice(range.start, range.end),
+      widths,
+      range.height,
+      range.start === 0,
+      index > 0,
+    ),
   )
 }
 
 function tablePage(
   body: PdfBlock[][],
+  rowHeights: readonly number[],
   widths: readonly number[],
   height: number,
   withHeader: boolean,
   newPage: boolean,
-): PdfBlock {
-  // The rows were measured to fit the page, so the engine need not guard each row
-  // against a page break (a guard it pays for on every row).
-  const fits = height <= PAGE_HEIGHT - 2 * STATEMENT_MARGIN
-  // (A single row taller than a page keeps the engine's own column lines, which then
-  // reach a few points into the right margin.)
-  const table: PdfBlock = { table: { widths, headerRows: 0, body }, layout: gridLayout(withHeader, !fits) }
-  const page: PdfBlock = { stack: [table] }
-  if (fits) {
-    const lines: PdfBlock[] = []
-    const tableWidth = sum(widths)
-    let x = 0
-    for (let column = 0; column <= widths.length; column++) {
-      // The outer lines lie inside the table's edges, as the engine's own would.
-      const at = Math.min(Math.max(x, GRID_LINE / 2), tableWidth - GRID_LINE / 2)
-      // Drawn upwards from the table's foot: a block that reached lower than the page's
-      // remaining room would be moved to the next page.
-      lines.push({
-        type: 'line',
-        x1: at,
-        y1: -height,
-        x2: at,
-        y2: 0,
-        lineWidth: GRID_LINE,
-        lineColor: PALETTE.line,
-      })
-      x += widths[column] ?? 0
-    }
-    page.stack = [table, { canvas: lines, relativePosition: { x: 0, y: 0 } }]
+): PdfBlock[] {
+  if (height > PAGE_HEIGHT - 2 * STATEMENT_MARGIN) {
+    // A single row taller than a page is left to the engine's table, which breaks it and
+    // draws its grid (the column lines then reach a few points into the right margin).
+    const table: PdfBlock = { table: { widths, headerRows: 0, body }, layout: gridLayout(withHeader) }
+    if (newPage) table.pageBreak = 'before'
+    return [table]
   }
-  if (newPage) page.pageBreak = 'before'
-  return page
+  return registerPage(body, rowHeights, widths, height, withHeader, newPage)
+}
+
+/**
+ * A page of the register that fits the page, drawn without the engine's table: each row
+ * is a row of columns as wide as the table's, every row keeps the room of its grid lines
+ * as margin, and the header's fill and the grid are drawn by the page itself, the grid as
+ * one stroke per row line and one per column line. The rows were measured to fit, so the
+ * engine need not guard each against a page break, nor keep a table's books per cell.
+ */
+function registerPage(
+  body: PdfBlock[][],
+  rowHeights: readonly number[],
+  widths: readonly number[],
+  height: number,
+  withHeader: boolean,
+  newPage: boolean,
+): PdfBlock[] {
+  const tableWidth = sum(widths)
+  const nodes: PdfBlock[] = []
+  if (withHeader) {
+    // Under the header row and the room of its two lines, laid before the row's text.
+    const fill = { type: 'rect', x: 0, y: 0, w: tableWidth, h: (rowHeights[0] ?? 0) + 2 * GRID_LINE }
+    nodes.push({
+      canvas: [{ ...fill, color: PALETTE.headerFill, lineWidth: 0 }],
+      relativePosition: { x: 0, y: 0 },
+    })
+  }
+  body.forEach((cells, row) => {
+    nodes.push({
+      columns: cells.map((cell, column) => ({ ...cell, width: widths[column] })),
+      columnGap: 0,
+      margin: [0, row === 0 ? GRID_LINE : 0, 0, GRID_LINE],
+    })
+  })
+  const first = nodes[0]
+  if (newPage && first !== undefined) first.pageBreak = 'before'
+  const lines: PdfBlock[] = []
+  // Drawn upwards from the register's foot: a block that reached lower than the page's
+  // remaining room would be moved to the next page. Each row line lies in the room its
+  // row keeps for it.
+  let y = GRID_LINE / 2 - height
+  const rowLine = (at: number): PdfBlock => ({
+    type: 'line',
+    x1: 0,
+    y1: at,
+    x2: tableWidth,
+    y2: at,
+    lineWidth: GRID_LINE,
+    lineColor: PALETTE.line,
+  })
+  lines.push(rowLine(y))
+  for (const rowHeight of rowHeights) {
+    y += rowHeight + GRID_LINE
+    lines.push(rowLine(y))
+  }
+  let x = 0
+  for (let column = 0; column <= widths.length; column++) {
+    // The outer lines lie inside the table's edges, as a table's own would.
+    const at = Math.min(Math.max(x, GRID_LINE / 2), tableWidth - GRID_LINE / 2)
+    lines.push({
+      type: 'line',
+      x1: at,
+      y1: -height,
+      x2: at,
+      y2: 0,
+      lineWidth: GRID_LINE,
+      lineColor: PALETTE.line,
+    })
+    x += widths[column] ?? 0
+  }
+  nodes.push({ canvas: lines, relativePosition: { x: 0, y: 0 } })
+  return nodes
 }
 
 /** A report's metadata panel: its heading, one bold line and when the document was made. */
@@ -999,7 +1056,7 @@ export function statementDefinition(input: StatementInput, title: string): PdfDe
     radius: 6,
     padding: [10, 8, 10, 8],
   })
-  // The column lines are drawn over the table (see tablePage), so they take no width of their own.
+  // The column lines are drawn over the rows (see registerPage), so they take no width of their own.
   const widths = columnWidths(STATEMENT_SHARES, STATEMENT_WIDTH, false)
   const header = [
     tableCell('#', true),

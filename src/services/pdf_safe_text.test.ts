@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { pdfSafeText } from './pdf_safe_text'
-import { scriptFontsFor, scriptRuns } from './pdf_scripts'
+import { hasScriptText, scriptFontsFor, scriptRuns } from './pdf_scripts'
 import { lineHeightOf, textWidth, wrapLines } from './pdf_text'
 
 describe('pdfSafeText', () => {
@@ -38,6 +38,23 @@ describe('wrapLines', () => {
     expect(lines.join('')).toBe('AAAAAAAAAAAAAAAAAAAAB')
     expect(lines.at(-1)).toBe('B')
     for (const line of lines) expect(textWidth(line, style)).toBeLessThanOrEqual(30)
+  })
+
+  it.each([
+    ['regular', style, 60],
+    ['bold', { size: 6.5, weight: 'bold' as const }, 45],
+    ['letter-spaced', { size: 14, weight: 'bold' as const, characterSpacing: 0.5 }, 150],
+  ])('fills every %s line as far as the next word allows', (_kind, lineStyle, width) => {
+    const text = 'Issued from rack B, balance  next week; Mumbai Coastal Road Package 4 (EMP-1049) ok'
+    const lines = wrapLines(text, lineStyle, width)
+    expect(lines.join(' ')).toBe(text)
+    lines.forEach((line, index) => {
+      expect(textWidth(line, lineStyle)).toBeLessThanOrEqual(width)
+      const next = lines[index + 1]
+      if (next !== undefined) {
+        expect(textWidth(`${line} ${next.split(' ')[0] ?? ''}`, lineStyle)).toBeGreaterThan(width)
+      }
+    })
   })
 
   it('measures bold wider than regular and counts letter spacing', () => {
@@ -78,6 +95,23 @@ describe('scriptRuns', () => {
     expect(scriptFontsFor(['Cement', 'Site A']).map((font) => font.family)).toEqual([])
     expect(scriptFontsFor(['Cement', 'पुणे']).map((font) => font.family)).toEqual(['NotoSansDevanagari'])
   })
+
+  it.each([
+    ['a Devanagari letter', 'Site क'],
+    ['a Vedic sign', 'x\u1CD0'],
+    ['a North Indic number form', '5\uA830'],
+    ['an extended Devanagari letter', '\uA8FF'],
+  ])('finds %s among Latin text', (_case, text) => {
+    expect(hasScriptText(text)).toBe(true)
+    expect(scriptFontsFor([text]).map((font) => font.family)).toEqual(['NotoSansDevanagari'])
+  })
+
+  it.each([['Cement OPC 53'], ['Café – “ok” • 5€'], ['\u08FF\u0980 Bengali is not drawn'], ['']])(
+    'finds no script in %j',
+    (text) => {
+      expect(hasScriptText(text)).toBe(false)
+    },
+  )
 })
 
 describe('measuring script text', () => {

@@ -36,6 +36,8 @@ for (let code = 0x20; code <= 0xff; code++) {
   }
 }
 
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/
+
 /** Whether the standard fonts draw this character. */
 export const isDrawable = (codePoint: number): boolean => WIN_ANSI_CODE.has(codePoint)
 
@@ -47,6 +49,8 @@ export const isDrawable = (codePoint: number): boolean => WIN_ANSI_CODE.has(code
  * document line holds one line of text.
  */
 export function pdfSafeText(text: string): string {
+  // Printable ASCII, most of what is typed, is drawn as it is.
+  if (PRINTABLE_ASCII.test(text)) return text
   let out = ''
   let inRun = false
   let inScript = false

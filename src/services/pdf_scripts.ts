@@ -52,10 +52,17 @@ export interface TextRun {
   font: ScriptFont | null
 }
 
+const hex = (codePoint: number): string => `\\u{${codePoint.toString(16)}}`
+
+/** Any character of a script font, in one pattern. */
+const SCRIPT_CHAR = new RegExp(
+  `[${SCRIPT_FONTS.flatMap((font) => font.ranges.map(([first, last]) => `${hex(first)}-${hex(last)}`)).join('')}]`,
+  'u',
+)
+
 /** Whether any character of the text needs a script font: the quick test before splitting. */
 export function hasScriptText(text: string): boolean {
-  for (const char of text) if (scriptFontOf(char.codePointAt(0) ?? 0) !== null) return true
-  return false
+  return SCRIPT_CHAR.test(text)
 }
 
 /**
@@ -78,6 +85,8 @@ export function scriptRuns(text: string): TextRun[] {
 export function scriptFontsFor(texts: Iterable<string>): ScriptFont[] {
   const needed = new Set<ScriptFont>()
   for (const text of texts) {
+    // Most documents hold Latin text only: one scan of the pattern tells.
+    if (!hasScriptText(text)) continue
     for (const char of text) {
       const font = scriptFontOf(char.codePointAt(0) ?? 0)
       if (font !== null) needed.add(font)

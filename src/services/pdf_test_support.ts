@@ -58,6 +58,9 @@ export interface WordBox {
   page: number
   xMin: number
   xMax: number
+  /** From the page's top edge. */
+  yMin: number
+  yMax: number
 }
 
 /** Where each word of a document stands, in points from the page's left edge (pdftotext -bbox). */
@@ -70,10 +73,18 @@ export function wordBoxes(bytes: Uint8Array): WordBox[] {
     let page = 0
     for (const line of run('pdftotext', ['-bbox', file, '-']).split('\n')) {
       if (line.includes('<page ')) page++
-      const word = /<word xMin="([\d.]+)" yMin="[\d.]+" xMax="([\d.]+)" yMax="[\d.]+">([^<]*)<\/word>/.exec(
-        line,
-      )
-      if (word) boxes.push({ word: word[3] ?? '', page, xMin: Number(word[1]), xMax: Number(word[2]) })
+      const word =
+        /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/.exec(line)
+      if (word) {
+        boxes.push({
+          word: word[5] ?? '',
+          page,
+          xMin: Number(word[1]),
+          yMin: Number(word[2]),
+          xMax: Number(word[3]),
+          yMax: Number(word[4]),
+        })
+      }
     }
     return boxes
   } finally {

@@ -113,8 +113,14 @@ export interface TextStyle {
   characterSpacing?: number
 }
 
-function helveticaWidth(text: string, style: TextStyle): number {
-  const table = advances[style.weight]
+/** Advance of a text in Helvetica in thousandths of the size (whole numbers), and its count of characters. */
+interface HelveticaAdvance {
+  units: number
+  count: number
+}
+
+function helveticaAdvance(text: string, weight: FontWeight): HelveticaAdvance {
+  const table = advances[weight]
   let units = 0
   let count = 0
   for (const char of text) {
@@ -122,7 +128,14 @@ function helveticaWidth(text: string, style: TextStyle): number {
     units += table[code - 0x20] ?? 0
     count++
   }
-  return (units / 1000) * style.size + count * (style.characterSpacing ?? 0)
+  return { units, count }
+}
+
+const pointsOf = (advance: HelveticaAdvance, style: TextStyle): number =>
+  (advance.units / 1000) * style.size + advance.count * (style.characterSpacing ?? 0)
+
+function helveticaWidth(text: string, style: TextStyle): number {
+  return pointsOf(helveticaAdvance(text, style.weight), style)
 }
 
 /**
@@ -157,6 +170,7 @@ function cutPoints(word: string): string[] {
  * than the box broken between characters, explicit line breaks kept. Never empty.
  */
 export function wrapLines(text: string, style: TextStyle, width: number): string[] {
+  if (!hasScriptText(text)) return wrapHelvetica(text, style, width)
   const lines: string[] = []
   for (const paragraph of text.split('\n')) {
     let line = ''
@@ -167,17 +181,51 @@ export function wrapLines(text: string, style: TextStyle, width: number): string
         continue
       }
       if (line !== '') lines.push(line)
-      line = ''
-      // A word too wide for a line of its own is cut where it overflows.
-      let rest = word
-      while (textWidth(rest, style) > width) {
-        let cut = 1
-        const chars = cutPoints(rest)
-        while (cut < chars.length && textWidth(chars.slice(0, cut + 1).join(''), style) <= width) cut++
-        lines.push(chars.slice(0, cut).join(''))
-        rest = chars.slice(cut).join('')
+      line = cutWord(word, style, width, lines)
+    }
+    lines.push(line)
+  }
+  return lines
+}
+
+/** A word too wide for a line of its own is cut where it overflows: the lines cut off go to `lines`, the rest is handed back. */
+function cutWord(word: string, style: TextStyle, width: number, lines: string[]): string {
+  let rest = word
+  while (textWidth(rest, style) > width) {
+    let cut = 1
+    const chars = cutPoints(rest)
+    while (cut < chars.length && textWidth(chars.slice(0, cut + 1).join(''), style) <= width) cut++
+    lines.push(chars.slice(0, cut).join(''))
+    rest = chars.slice(cut).join('')
+  }
+  return rest
+}
+
+/**
+ * wrapLines for text that Helvetica draws throughout: each word is measured once and the
+ * line's advance kept as it grows. The advances are whole thousandths, so the sums, and the
+ * breaks, are exactly those of measuring every candidate line afresh.
+ */
+function wrapHelvetica(text: string, style: TextStyle, width: number): string[] {
+  const lines: string[] = []
+  const space = helveticaAdvance(' ', style.weight)
+  for (const paragraph of text.split('\n')) {
+    let line = ''
+    let advance: HelveticaAdvance = { units: 0, count: 0 }
+    for (const word of paragraph.split(' ')) {
+      const own = helveticaAdvance(word, style.weight)
+      const candidate =
+        line === ''
+          ? own
+          : { units: advance.units + space.units + own.units, count: advance.count + space.count + own.count }
+      if (pointsOf(candidate, style) <= width) {
+        line = line === '' ? word : `${line} ${word}`
+        advance = candidate
+        continue
       }
-      line = rest
+      if (line !== '') lines.push(line)
+      line = cutWord(word, style, width, lines)
+      advance = line === word ? own : helveticaAdvance(line, style.weight)
     }
     lines.push(line)
   }
