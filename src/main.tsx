@@ -62,6 +62,7 @@ export async function main(): Promise<void> {
     lockPortrait: () => platform().systemUi.lockPortrait(),
     setStatusBarStyle: () => platform().systemUi.setStatusBarStyle(),
     initPush: () => OneSignalNotificationService.init(),
+    hasStoredSession: () => ApiService.hasStoredSession(),
     restoreSession: () => ApiService.restoreSession(),
     render: renderApp,
     afterRender: () => registerServiceWorker(),

@@ -1,4 +1,4 @@
-import { appConfig } from '../config'
+import { appConfig, configPending } from '../config'
 import {
   FeedStats,
   LocationItem,
@@ -308,6 +308,8 @@ export class ApiService {
 
   /** Sends one request and parses its body as JSON, whatever the status. Throws on a transport failure. */
   private static async _send(request: ApiRequest): Promise<Answer> {
+    const settings = configPending()
+    if (settings !== null) await settings
     const query = new URLSearchParams(request.query ?? []).toString()
     const url = `${appConfig().apiBaseUrl}${request.path}${query === '' ? '' : `?${query}`}`
     const init: RequestInit = {
@@ -516,6 +518,14 @@ export class ApiService {
   }
 
   /** Confirms the stored session with the backend. False leaves no session behind. */
+  /** Whether a token and a profile are stored here, so that a restore has something to confirm. */
+  static async hasStoredSession(): Promise<boolean> {
+    const { preferences, secureStore } = platform()
+    const token = await secureStore.read(TOKEN_KEY)
+    if (token === null || token === '') return false
+    return (await preferences.getString(PROFILE_KEY)) !== null
+  }
+
   static async restoreSession(): Promise<boolean> {
     const epoch = ++ApiService._sessionEpoch
     const superseded = () => ApiService._sessionEpoch !== epoch

@@ -224,6 +224,18 @@ describe('restoreSession', () => {
     expect(ApiService.currentUser).toBeNull()
   })
 
+  it.each<[string, string | null, string | null, boolean]>([
+    ['nothing stored', null, null, false],
+    ['a token but no profile', 'tok', null, false],
+    ['a profile but no token', null, JSON.stringify(RAVI), false],
+    ['an empty token', '', JSON.stringify(RAVI), false],
+    ['a token and a profile', 'tok', JSON.stringify(RAVI), true],
+  ])('hasStoredSession with %s is %s, without a request', async (_label, token, profile, stored) => {
+    await storeSession(token, profile)
+    expect(await ApiService.hasStoredSession()).toBe(stored)
+    expect(fake.backend.requests).toHaveLength(0)
+  })
+
   it('leaves a sign-out made while it waits for the backend alone', async () => {
     await storeSession('tok-ravi', JSON.stringify(RAVI))
     const answer = deferred<FakeAnswer>()
