@@ -521,9 +521,10 @@ export class ApiService {
   /** Whether a token and a profile are stored here, so that a restore has something to confirm. */
   static async hasStoredSession(): Promise<boolean> {
     const { preferences, secureStore } = platform()
+    // The profile first: the preferences answer at once, the credential store has to open and decrypt.
+    if ((await preferences.getString(PROFILE_KEY)) === null) return false
     const token = await secureStore.read(TOKEN_KEY)
-    if (token === null || token === '') return false
-    return (await preferences.getString(PROFILE_KEY)) !== null
+    return token !== null && token !== ''
   }
 
   static async restoreSession(): Promise<boolean> {
