@@ -245,7 +245,9 @@ describe('loadConfig', () => {
     let deliver: (response: Response) => void = () => undefined
     fetchMock.mockImplementation(async (input) => {
       if (input === '/config.json') return new Promise<Response>((resolve) => (deliver = resolve))
-      return new Response(JSON.stringify({ status: 'error', message: 'Invalid credentials' }), { status: 401 })
+      return new Response(JSON.stringify({ status: 'error', message: 'Invalid credentials' }), {
+        status: 401,
+      })
     })
     expect(configPending()).toBeNull()
     const loading = loadConfig()

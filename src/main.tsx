@@ -21,6 +21,7 @@ import { platform } from './platform'
 import { selectPlatform } from './platform/select'
 import { ApiService } from './services/api_service'
 import { OneSignalNotificationService } from './services/onesignal_service'
+import { removeFirstPaint } from './ui/first_paint'
 import { registerServiceWorker } from './ui/service_worker'
 
 declare global {
@@ -39,6 +40,9 @@ function animationsWanted(): boolean {
 function renderApp(isLoggedIn: boolean): void {
   const container = document.getElementById('root')
   if (!container) throw new Error('#root is missing from index.html')
+  // The login screen drawn by index.html stays until the React one is drawn beneath it; the shell
+  // needs no such cover.
+  if (isLoggedIn) removeFirstPaint()
   try {
     createRoot(container).render(
       <StrictMode>
@@ -46,6 +50,7 @@ function renderApp(isLoggedIn: boolean): void {
       </StrictMode>,
     )
   } catch (error) {
+    removeFirstPaint()
     container.textContent = 'Store Manager could not start. Please reload the page.'
     throw error
   }

@@ -156,7 +156,10 @@ describe('runStartup', () => {
   })
 
   it('a session check that fails leaves the decision to the restore', async () => {
-    const { steps, started, rendered, logs } = recordingSteps({ failing: ['hasStoredSession'], restored: true })
+    const { steps, started, rendered, logs } = recordingSteps({
+      failing: ['hasStoredSession'],
+      restored: true,
+    })
     await expect(runStartup(steps)).resolves.toBe(true)
     expect(started).toContain('restoreSession')
     expect(rendered()).toBe(true)

@@ -1,4 +1,4 @@
-import { useState, type KeyboardEvent } from 'react'
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react'
 import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react'
 import {
   alertCircle,
@@ -23,6 +23,7 @@ import {
 } from './login_state'
 import './login_screen.css'
 import { LOGO_SRCSET, LOGO_URL } from '../../ui/logo'
+import { revealWhenDrawn } from '../../ui/first_paint'
 
 // Decided once per page load: neither can change without a new one.
 const INSECURE_CONNECTION = showsInsecureConnectionWarning({
@@ -46,6 +47,10 @@ export function LoginScreen() {
       } satisfies LoginDeps),
   )
 
+  // The copy of this screen that index.html drew before the scripts ran goes once this one is drawn.
+  const page = useRef<HTMLElement>(null)
+  useEffect(() => revealWhenDrawn(page.current?.closest('ion-content') ?? page.current), [])
+
   const onPasswordKey = (event: KeyboardEvent) => {
     if (event.key === 'Enter') {
       event.preventDefault()
@@ -55,7 +60,7 @@ export function LoginScreen() {
 
   return (
     <IonContent className="login-content">
-      <main className="login-page">
+      <main className="login-page" ref={page}>
         <LogoBadge />
         <h1 className="login-title">OVANTRA STORE</h1>
         <div className="login-pill">WAREHOUSE DISPATCH TERMINAL</div>
