@@ -24,6 +24,7 @@ import {
 import './login_screen.css'
 import { LOGO_SRCSET, LOGO_URL } from '../../ui/logo'
 import { revealWhenDrawn } from '../../ui/first_paint'
+import { InlineIcon } from '../../ui/inline_icon'
 
 // Decided once per page load: neither can change without a new one.
 const INSECURE_CONNECTION = showsInsecureConnectionWarning({
@@ -96,7 +97,7 @@ export function LoginScreen() {
             value={state._identifierController.text}
             onIonInput={(event) => state.setIdentifier(String(event.detail.value ?? ''))}
           >
-            <IonIcon slot="start" icon={idCardOutline} aria-hidden="true" />
+            <InlineIcon slot="start" icon={idCardOutline} className="login-field-icon" />
           </IonInput>
 
           <div className="login-label" aria-hidden="true">
@@ -116,7 +117,7 @@ export function LoginScreen() {
             onIonInput={(event) => state.setPassword(String(event.detail.value ?? ''))}
             onKeyDown={onPasswordKey}
           >
-            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+            <InlineIcon slot="start" icon={lockClosedOutline} className="login-field-icon" />
             <button
               slot="end"
               type="button"
@@ -125,7 +126,7 @@ export function LoginScreen() {
               aria-pressed={!state._obscurePassword}
               onClick={() => state.toggleObscurePassword()}
             >
-              <IonIcon icon={state._obscurePassword ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+              <InlineIcon icon={state._obscurePassword ? eyeOutline : eyeOffOutline} />
             </button>
           </IonInput>
 
