@@ -280,6 +280,10 @@ async function lighthouseFigures(url, run) {
       first_contentful_paint_ms: Math.round(audits['first-contentful-paint'].numericValue),
       largest_contentful_paint_ms: Math.round(audits['largest-contentful-paint'].numericValue),
       total_blocking_time_ms: Math.round(audits['total-blocking-time'].numericValue),
+      speed_index_ms: Math.round(audits['speed-index'].numericValue),
+      // What the page drew on this machine before the simulation of the slow link and CPU.
+      observed_first_contentful_paint_ms:
+        audits.metrics?.details?.items?.[0]?.observedFirstContentfulPaint ?? null,
       transfer_kb: Math.round(audits['total-byte-weight'].numericValue / 1024),
     })
   } finally {

@@ -155,6 +155,103 @@ test.describe('login screen', () => {
   })
 })
 
+/** Where the login screen's parts are drawn: the copy index.html draws before any script, or the app's own. */
+async function loginLayout(page: Page, drawnCopy: boolean): Promise<Record<string, number[]>> {
+  const parts = drawnCopy
+    ? {
+        logo: '#first-paint .login-logo-badge',
+        title: '#first-paint .login-title',
+        pill: '#first-paint .login-pill',
+        card: '#first-paint .login-card',
+        identifier: '#first-paint .first-paint-field >> nth=0',
+        password: '#first-paint .first-paint-field >> nth=1',
+        button: '#first-paint .first-paint-button',
+        footer: '#first-paint .login-footer',
+      }
+    : {
+        logo: '#root .login-logo-badge',
+        title: '#root h1.login-title',
+        pill: '#root .login-pill',
+        card: '#root form.login-card',
+        identifier: '#root ion-input.login-field >> nth=0',
+        password: '#root ion-input.login-field >> nth=1',
+        button: '#root ion-button.login-primary',
+        footer: '#root .login-footer',
+      }
+  const layout: Record<string, number[]> = {}
+  for (const [name, selector] of Object.entries(parts)) {
+    const box = await page.locator(selector).boundingBox()
+    layout[name] = box ? [box.x, box.y, box.width, box.height].map((value) => Math.round(value)) : []
+  }
+  return layout
+}
+
+test.describe('first paint', () => {
+  test('before any script runs the page draws the login screen, which the app replaces by its own in the same place', async ({
+    page,
+  }) => {
+    // The scripts held back: what the page shows from its HTML and stylesheet alone.
+    await page.route('**/assets/*.js', (route) => route.abort())
+    await page.goto('/')
+    const copy = page.locator('#first-paint')
+    await expect(copy).toBeVisible()
+    const drawnTexts = await copy
+      .locator('[data-text]')
+      .evaluateAll((elements) => elements.map((element) => getComputedStyle(element, '::before').content))
+    expect(drawnTexts).toEqual([
+      '"OVANTRA STORE"',
+      '"WAREHOUSE DISPATCH TERMINAL"',
+      '"Store Keeper ID / Email"',
+      '"Enter Employee Code or Email"',
+      '"Password"',
+      '"Enter store password"',
+      '"Access Zader Izavirid"',
+      '"Ovantra Store & Requisition ERP • v2.0"',
+    ])
+    // A picture only: nothing to read out or to tap, and no second copy of a text in the page.
+    await expect(page.getByRole('button')).toHaveCount(0)
+    await expect(page.getByText('OVANTRA STORE')).toHaveCount(0)
+    const drawn = await loginLayout(page, true)
+
+    await page.unroute('**/assets/*.js')
+    await openApp(page)
+    await expectLoginScreen(page)
+    await expect(copy).toHaveCount(0)
+    await expect(page.getByText('WAREHOUSE DISPATCH TERMINAL')).toHaveCount(1)
+    await expect(signInButton(page)).toHaveCount(1)
+    expect(await loginLayout(page, false)).toEqual(drawn)
+  })
+
+  test('a start with a stored session does not draw the login screen first; after sign-out the next start does', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        sessionStorage.setItem(
+          'login-drawn-first',
+          String(!document.documentElement.classList.contains('no-first-paint')),
+        )
+      })
+    })
+    const drawnFirst = () => page.evaluate(() => sessionStorage.getItem('login-drawn-first'))
+    await openApp(page)
+    expect(await drawnFirst()).toBe('true')
+    await signIn(page, 'STORE-01')
+    await expect(shellTabs(page)).toBeVisible()
+
+    await page.reload()
+    await expect(shellTabs(page)).toBeVisible()
+    expect(await drawnFirst()).toBe('false')
+    await expect(page.locator('#first-paint')).toHaveCount(0)
+
+    await signOut(page)
+    await page.reload()
+    await expectLoginScreen(page)
+    expect(await drawnFirst()).toBe('true')
+    await expect(page.locator('#first-paint')).toHaveCount(0)
+  })
+})
+
 test.describe('device unlock', () => {
   test('"Unlock as" signs the last user in again through the screen lock', async ({ page, backend }) => {
     const authenticator = await addVirtualAuthenticator(page)

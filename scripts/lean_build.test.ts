@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { build, type Rollup } from 'vite'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ionicWrappersWithTheirScreens, unusedIonicComponents } from './lean_build'
+import { ionicWrappersWithTheirScreens, scriptsAfterFirstPaint, unusedIonicComponents } from './lean_build'
 
 // The fixture lives inside the project, so that it resolves the project's own packages.
 let dir: string
@@ -72,4 +72,34 @@ describe('Ionic wrappers with their screens', () => {
     const { entry } = await chunks(false)
     expect(entry).toContain('ion-datetime')
   }, 60_000)
+})
+
+describe('scripts after the first paint', () => {
+  type Handler = (html: string) => string
+  const transform = (html: string): string => {
+    const hook = scriptsAfterFirstPaint().transformIndexHtml
+    const handler = (
+      typeof hook === 'object' && hook !== null && 'handler' in hook ? hook.handler : hook
+    ) as Handler
+    return handler(html)
+  }
+  const head = [
+    '<script type="module" crossorigin src="/assets/index-a.js"></script>',
+    '<link rel="modulepreload" crossorigin href="/assets/runtime-b.js">',
+    '<link rel="modulepreload" fetchpriority="high" href="/assets/kept-c.js">',
+    '<link rel="stylesheet" crossorigin href="/assets/index-d.css">',
+  ].join('\n')
+
+  it('asks for the scripts at low priority where the page draws its first screen itself', () => {
+    expect(transform(`${head}<div id="first-paint"></div>`).split('\n')).toEqual([
+      '<script type="module" fetchpriority="low" crossorigin src="/assets/index-a.js"></script>',
+      '<link rel="modulepreload" fetchpriority="low" crossorigin href="/assets/runtime-b.js">',
+      '<link rel="modulepreload" fetchpriority="high" href="/assets/kept-c.js">',
+      '<link rel="stylesheet" crossorigin href="/assets/index-d.css"><div id="first-paint"></div>',
+    ])
+  })
+
+  it('leaves a page without a drawn first screen alone', () => {
+    expect(transform(head)).toBe(head)
+  })
 })

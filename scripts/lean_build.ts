@@ -210,12 +210,30 @@ export function ionicWrappersWithTheirScreens(): Plugin {
 }
 
 /** What makes the first load small: no unused components, no start-up round trips, compressed files. */
+// index.html draws the login screen from its own markup and the stylesheet; the scripts are not
+// needed for that first paint. Asked for at low priority they leave the stylesheet, the fonts and
+// the logo to arrive first on a slow link (they are still fetched at once, in parallel).
+const SCRIPT_TAGS = /<(script type="module"|link rel="modulepreload")(?![^>]*fetchpriority)/g
+
+export function scriptsAfterFirstPaint(): Plugin {
+  return {
+    name: 'store-scripts-after-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.includes('id="first-paint"') ? html.replace(SCRIPT_TAGS, '<$1 fetchpriority="low"') : html,
+    },
+  }
+}
+
 export function leanBuild(): Plugin[] {
   return [
     unusedIonicComponents(),
     ionicWrappersWithTheirScreens(),
     iconsWithTheirScreens(),
     preloadCapacitorWebCode(),
+    scriptsAfterFirstPaint(),
     compressedCopies(),
   ]
 }

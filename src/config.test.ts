@@ -3,12 +3,14 @@ import {
   CONFIG_TIMEOUT_MS,
   LAST_CONFIG_KEY,
   appConfig,
+  configPending,
   loadConfig,
   parseConfig,
   resolveApiBaseUrl,
   setAppConfigForTests,
 } from './config'
 import { installPlatform, type FetchFn } from './platform'
+import { ApiService } from './services/api_service'
 import { MemoryPreferences } from './services/api_test_fixtures'
 
 const ORIGIN = 'https://terminal.example.org'
@@ -237,5 +239,26 @@ describe('loadConfig', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  it('holds back a request made while the file is on its way, which then goes to the backend it names', async () => {
+    let deliver: (response: Response) => void = () => undefined
+    fetchMock.mockImplementation(async (input) => {
+      if (input === '/config.json') return new Promise<Response>((resolve) => (deliver = resolve))
+      return new Response(JSON.stringify({ status: 'error', message: 'Invalid credentials' }), {
+        status: 401,
+      })
+    })
+    expect(configPending()).toBeNull()
+    const loading = loadConfig()
+    expect(configPending()).not.toBeNull()
+    const signIn = ApiService.login('STORE-01', 'pw')
+    await Promise.resolve()
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+    deliver(new Response(JSON.stringify({ apiBaseUrl: 'https://api.example.com' })))
+    await loading
+    expect(configPending()).toBeNull()
+    await signIn
+    expect(fetchMock.mock.calls[1]?.[0]).toBe('https://api.example.com/api/auth/login')
   })
 })

@@ -201,6 +201,15 @@ export function loadConfig(): Promise<AppConfig> {
   return loading
 }
 
+/**
+ * The load still on its way, else null. The login screen may be drawn before the settings file
+ * has arrived; a request waits for it, so that it goes to the deployment's backend and not to
+ * the default one.
+ */
+export function configPending(): Promise<AppConfig> | null {
+  return loaded === null ? loading : null
+}
+
 /** The settings in force: the loaded ones, or the defaults before loading has finished. */
 export function appConfig(): AppConfig {
   const base = loaded ?? defaultConfig()

@@ -6,9 +6,6 @@ import '@ionic/react/css/core.css'
 import '@ionic/react/css/normalize.css'
 import '@ionic/react/css/structure.css'
 import '@ionic/react/css/typography.css'
-import '@ionic/react/css/padding.css'
-import '@ionic/react/css/flex-utils.css'
-import '@ionic/react/css/display.css'
 import '@fontsource/roboto/400.css'
 import '@fontsource/roboto/500.css'
 import '@fontsource/roboto/700.css'
@@ -21,6 +18,7 @@ import { platform } from './platform'
 import { selectPlatform } from './platform/select'
 import { ApiService } from './services/api_service'
 import { OneSignalNotificationService } from './services/onesignal_service'
+import { removeFirstPaint } from './ui/first_paint'
 import { registerServiceWorker } from './ui/service_worker'
 
 declare global {
@@ -39,6 +37,9 @@ function animationsWanted(): boolean {
 function renderApp(isLoggedIn: boolean): void {
   const container = document.getElementById('root')
   if (!container) throw new Error('#root is missing from index.html')
+  // The login screen drawn by index.html stays until the React one is drawn beneath it; the shell
+  // needs no such cover.
+  if (isLoggedIn) removeFirstPaint()
   try {
     createRoot(container).render(
       <StrictMode>
@@ -46,6 +47,7 @@ function renderApp(isLoggedIn: boolean): void {
       </StrictMode>,
     )
   } catch (error) {
+    removeFirstPaint()
     container.textContent = 'Store Manager could not start. Please reload the page.'
     throw error
   }
@@ -62,6 +64,7 @@ export async function main(): Promise<void> {
     lockPortrait: () => platform().systemUi.lockPortrait(),
     setStatusBarStyle: () => platform().systemUi.setStatusBarStyle(),
     initPush: () => OneSignalNotificationService.init(),
+    hasStoredSession: () => ApiService.hasStoredSession(),
     restoreSession: () => ApiService.restoreSession(),
     render: renderApp,
     afterRender: () => registerServiceWorker(),

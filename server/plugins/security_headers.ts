@@ -8,6 +8,12 @@ const PUSH_VENDOR_SCRIPTS = ['https://cdn.onesignal.com']
 const PUSH_VENDOR_CONNECT = ['https://onesignal.com', 'https://api.onesignal.com']
 
 /**
+ * The one inline script of index.html, which decides before the first paint whether the page shows
+ * its drawn login screen; allowed by its hash (server/test checks it against the file).
+ */
+export const FIRST_PAINT_SCRIPT_HASH = "'sha256-8K9Tqf2XTwy8LXdPmccpEPVE+Mu9Mapn0gCmy6JM6Zk='"
+
+/**
  * Only the camera (for scanning) and passkeys (the device unlock) on our own origin; every other
  * powerful feature is off, also for anything that might ever be framed.
  */
@@ -46,7 +52,12 @@ export function cspDirectives(config: ClientConfig): Record<string, string[]> {
   return {
     'default-src': ["'self'"],
     // The barcode scanner decodes with WebAssembly, which needs 'wasm-unsafe-eval' (not 'unsafe-eval').
-    'script-src': ["'self'", "'wasm-unsafe-eval'", ...(push ? PUSH_VENDOR_SCRIPTS : [])],
+    'script-src': [
+      "'self'",
+      "'wasm-unsafe-eval'",
+      FIRST_PAINT_SCRIPT_HASH,
+      ...(push ? PUSH_VENDOR_SCRIPTS : []),
+    ],
     // Ionic sets inline styles on its components.
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:'],

@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request as httpsRequest } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { FIRST_PAINT_SCRIPT_HASH } from '../plugins/security_headers.js'
 import { call, failInside, fixture, login, makeApp, PASSWORD, stockOf, type Json } from './helpers.js'
 
 let app: FastifyInstance | null = null
@@ -332,7 +334,7 @@ describe('security headers', () => {
       const headers = response.headers
       expect(policy(headers['content-security-policy'])).toEqual({
         'default-src': ["'self'"],
-        'script-src': ["'self'", "'wasm-unsafe-eval'"],
+        'script-src': ["'self'", "'wasm-unsafe-eval'", FIRST_PAINT_SCRIPT_HASH],
         'style-src': ["'self'", "'unsafe-inline'"],
         'img-src': ["'self'", 'data:', 'blob:'],
         'font-src': ["'self'", 'data:'],
@@ -378,13 +380,13 @@ describe('security headers', () => {
       'an API elsewhere',
       { apiBaseUrl: 'https://api.store.example/v1' },
       ["'self'", 'blob:', 'https://api.store.example'],
-      ["'self'", "'wasm-unsafe-eval'"],
+      ["'self'", "'wasm-unsafe-eval'", FIRST_PAINT_SCRIPT_HASH],
     ],
     [
       'a OneSignal app',
       { pushAppId: 'app-123' },
       ["'self'", 'blob:', 'https://onesignal.com', 'https://api.onesignal.com'],
-      ["'self'", "'wasm-unsafe-eval'", 'https://cdn.onesignal.com'],
+      ["'self'", "'wasm-unsafe-eval'", FIRST_PAINT_SCRIPT_HASH, 'https://cdn.onesignal.com'],
     ],
   ])(
     'widens connect-src and script-src only as far as %s needs',
@@ -395,6 +397,14 @@ describe('security headers', () => {
       expect(csp['script-src']).toEqual(script)
     },
   )
+
+  it("allows index.html's inline scripts by their hash, and no other inline script", () => {
+    const html = readFileSync(join(import.meta.dirname, '..', '..', 'index.html'), 'utf8')
+    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1] ?? '')
+    expect(inline).toHaveLength(1)
+    const hashes = inline.map((code) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`)
+    expect(hashes).toEqual([FIRST_PAINT_SCRIPT_HASH])
+  })
 })
 
 describe('security log', () => {

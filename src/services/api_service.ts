@@ -1,4 +1,4 @@
-import { appConfig } from '../config'
+import { appConfig, configPending } from '../config'
 import {
   FeedStats,
   LocationItem,
@@ -67,6 +67,12 @@ export const TOKEN_KEY = 'store_api_token'
 export const SECRET_KEY = 'saved_store_secret'
 export const PROFILE_KEY = 'store_user_profile'
 export const IDENTIFIER_KEY = 'saved_store_identifier'
+/**
+ * 'true' while a token is stored. index.html reads it before the page paints (the web preferences
+ * are localStorage entries named "CapacitorStorage." + key), so that a start that will open on the
+ * shell does not draw the login screen first.
+ */
+export const SESSION_STORED_KEY = 'session_stored'
 
 const DEVICE_NAME = 'Zader Izavirid Mobile'
 const ALLOWED_ROLES: readonly string[] = ['SUPER_ADMIN', 'ADMIN', 'STORE_USER']
@@ -316,6 +322,8 @@ export class ApiService {
 
   /** Sends one request and parses its body as JSON, whatever the status. Throws on a transport failure. */
   private static async _send(request: ApiRequest): Promise<Answer> {
+    const settings = configPending()
+    if (settings !== null) await settings
     const query = new URLSearchParams(request.query ?? []).toString()
     const url = `${appConfig().apiBaseUrl}${request.path}${query === '' ? '' : `?${query}`}`
     const init: RequestInit = {
@@ -462,9 +470,11 @@ export class ApiService {
     const { preferences, secureStore } = platform()
     try {
       await secureStore.write(TOKEN_KEY, token)
+      await ApiService._markSessionStored(true)
     } catch (error) {
       ApiService._logStorageFault('the session', error)
       await secureStore.delete(TOKEN_KEY).catch(() => undefined)
+      await ApiService._markSessionStored(false)
     }
     try {
       await preferences.setString(PROFILE_KEY, JSON.stringify(user.toJson()))
@@ -525,6 +535,25 @@ export class ApiService {
   }
 
   /** Confirms the stored session with the backend. False leaves no session behind. */
+  /** Keeps the page's early hint of a stored session up to date; never fails. */
+  private static async _markSessionStored(stored: boolean): Promise<void> {
+    try {
+      if (stored) await platform().preferences.setString(SESSION_STORED_KEY, 'true')
+      else await platform().preferences.remove(SESSION_STORED_KEY)
+    } catch {
+      // Only the first frame of the next start depends on it.
+    }
+  }
+
+  /** Whether a token and a profile are stored here, so that a restore has something to confirm. */
+  static async hasStoredSession(): Promise<boolean> {
+    const { preferences, secureStore } = platform()
+    // The profile first: the preferences answer at once, the credential store has to open and decrypt.
+    if ((await preferences.getString(PROFILE_KEY)) === null) return false
+    const token = await secureStore.read(TOKEN_KEY)
+    return token !== null && token !== ''
+  }
+
   static async restoreSession(): Promise<boolean> {
     const epoch = ++ApiService._sessionEpoch
     const superseded = () => ApiService._sessionEpoch !== epoch
@@ -540,6 +569,7 @@ export class ApiService {
       const token = await secureStore.read(TOKEN_KEY)
       const profileText = await preferences.getString(PROFILE_KEY)
       if (superseded()) return false
+      await ApiService._markSessionStored(token !== null && token !== '' && profileText !== null)
       if (token === null || token === '' || profileText === null) return endSignedOut()
       const storedUser = parseProfile(profileText)
       if (storedUser === null) return endSignedOut()
@@ -602,6 +632,7 @@ export class ApiService {
     } catch {
       // Nothing more to do; a stale token is refused by the backend on the next restore.
     }
+    await ApiService._markSessionStored(false)
     try {
       await ApiService._dropCachedReads()
     } catch {

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { StoreUser } from '../models'
 import { createNoPushClient, installPush } from '../platform/push'
-import { ApiService, IDENTIFIER_KEY, PROFILE_KEY, SECRET_KEY, TOKEN_KEY } from './api_service'
+import {
+  ApiService,
+  IDENTIFIER_KEY,
+  PROFILE_KEY,
+  SECRET_KEY,
+  SESSION_STORED_KEY,
+  TOKEN_KEY,
+} from './api_service'
 import {
   deferred,
   installFakePlatform,
@@ -76,6 +83,7 @@ describe('login', () => {
       [SECRET_KEY, 'ravi-pw'],
     ])
     expect([...fake.preferences.values]).toEqual([
+      [SESSION_STORED_KEY, 'true'],
       [
         PROFILE_KEY,
         '{"id":7,"employee_code":"EMP7","name":"Ravi","email":"ravi@example.com","mobile":null,"role":"STORE_USER","department_name":"Stores"}',
@@ -169,6 +177,7 @@ describe('login', () => {
     expect(await ApiService.login('EMP9', 'asha-pw')).toEqual({ success: true, message: 'Login successful' })
     expect(ApiService.sessionToken).toBe('tok-asha')
     expect(fake.secureStore.values.has(TOKEN_KEY)).toBe(false)
+    expect(fake.preferences.values.has(SESSION_STORED_KEY)).toBe(false)
     expect(fake.secureStore.values.get(SECRET_KEY)).toBe('asha-pw')
     expect(fake.debugLines[0]).toMatch(/^\[ApiService\] Could not save the session/)
     expect(fake.debugLines.join('\n')).not.toMatch(/tok-asha|asha-pw/)
@@ -222,6 +231,33 @@ describe('restoreSession', () => {
     expect(await ApiService.restoreSession()).toBe(false)
     expect(ApiService.sessionToken).toBeNull()
     expect(ApiService.currentUser).toBeNull()
+  })
+
+  it.each<[string, string | null, string | null, boolean]>([
+    ['a token and a profile', 'tok', JSON.stringify(RAVI), true],
+    ['a token but no profile', 'tok', null, false],
+    ['nothing stored', null, JSON.stringify(RAVI), false],
+  ])(
+    'with %s marks the session as stored: %s, whatever the backend answers',
+    async (_label, token, profile, stored) => {
+      await fake.preferences.setString(SESSION_STORED_KEY, stored ? 'false' : 'true')
+      await storeSession(token, profile)
+      fake.backend.on('GET', '/api/auth/me', new TypeError('Failed to fetch'))
+      expect(await ApiService.restoreSession()).toBe(false)
+      expect(fake.preferences.values.get(SESSION_STORED_KEY) ?? null).toBe(stored ? 'true' : null)
+    },
+  )
+
+  it.each<[string, string | null, string | null, boolean]>([
+    ['nothing stored', null, null, false],
+    ['a token but no profile', 'tok', null, false],
+    ['a profile but no token', null, JSON.stringify(RAVI), false],
+    ['an empty token', '', JSON.stringify(RAVI), false],
+    ['a token and a profile', 'tok', JSON.stringify(RAVI), true],
+  ])('hasStoredSession with %s is %s, without a request', async (_label, token, profile, stored) => {
+    await storeSession(token, profile)
+    expect(await ApiService.hasStoredSession()).toBe(stored)
+    expect(fake.backend.requests).toHaveLength(0)
   })
 
   it('leaves a sign-out made while it waits for the backend alone', async () => {

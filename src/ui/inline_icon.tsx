@@ -29,9 +29,10 @@ export function iconMarkup(icon: string): string {
   return markup
 }
 
-export function InlineIcon({ icon, className }: { icon: string; className?: string }) {
+export function InlineIcon({ icon, className, slot }: { icon: string; className?: string; slot?: string }) {
   return (
     <span
+      slot={slot}
       className={className === undefined ? 'inline-icon' : `inline-icon ${className}`}
       aria-hidden="true"
       dangerouslySetInnerHTML={{ __html: iconMarkup(icon) }}

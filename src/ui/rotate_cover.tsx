@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react'
 import { phonePortraitOutline } from 'ionicons/icons'
+import { InlineIcon } from './inline_icon'
 
 /**
  * Covers the whole app while a phone is held sideways. Browsers (and a PWA
@@ -10,7 +10,7 @@ import { phonePortraitOutline } from 'ionicons/icons'
 export function RotateCover() {
   return (
     <div className="rotate-cover" role="alert">
-      <IonIcon icon={phonePortraitOutline} aria-hidden="true" />
+      <InlineIcon icon={phonePortraitOutline} />
       <p>Please rotate your phone to portrait</p>
     </div>
   )

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react'
-import { IonIcon } from '@ionic/react'
 import { volumeHighOutline } from 'ionicons/icons'
 import { speechUnlock, type SpeechUnlock } from '../platform/web/speech'
+import { InlineIcon } from './inline_icon'
 import './speech_unlock_notice.css'
 
 export const SPEECH_UNLOCK_NOTICE_TEXT = 'Voice alerts start after one tap'
@@ -42,7 +42,7 @@ export function SpeechUnlockNotice({ unlock = speechUnlock, wanted }: SpeechUnlo
   if (!shown) return null
   return (
     <div className="speech-unlock-notice" role="status">
-      <IonIcon icon={volumeHighOutline} aria-hidden="true" />
+      <InlineIcon icon={volumeHighOutline} />
       <span>{SPEECH_UNLOCK_NOTICE_TEXT}</span>
     </div>
   )

@@ -1,4 +1,4 @@
-import { useState, type KeyboardEvent } from 'react'
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react'
 import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react'
 import {
   alertCircle,
@@ -23,6 +23,8 @@ import {
 } from './login_state'
 import './login_screen.css'
 import { LOGO_SRCSET, LOGO_URL } from '../../ui/logo'
+import { revealWhenDrawn } from '../../ui/first_paint'
+import { InlineIcon } from '../../ui/inline_icon'
 
 // Decided once per page load: neither can change without a new one.
 const INSECURE_CONNECTION = showsInsecureConnectionWarning({
@@ -46,6 +48,10 @@ export function LoginScreen() {
       } satisfies LoginDeps),
   )
 
+  // The copy of this screen that index.html drew before the scripts ran goes once this one is drawn.
+  const page = useRef<HTMLElement>(null)
+  useEffect(() => revealWhenDrawn(page.current?.closest('ion-content') ?? page.current), [])
+
   const onPasswordKey = (event: KeyboardEvent) => {
     if (event.key === 'Enter') {
       event.preventDefault()
@@ -55,7 +61,7 @@ export function LoginScreen() {
 
   return (
     <IonContent className="login-content">
-      <main className="login-page">
+      <main className="login-page" ref={page}>
         <LogoBadge />
         <h1 className="login-title">OVANTRA STORE</h1>
         <div className="login-pill">WAREHOUSE DISPATCH TERMINAL</div>
@@ -91,7 +97,7 @@ export function LoginScreen() {
             value={state._identifierController.text}
             onIonInput={(event) => state.setIdentifier(String(event.detail.value ?? ''))}
           >
-            <IonIcon slot="start" icon={idCardOutline} aria-hidden="true" />
+            <InlineIcon slot="start" icon={idCardOutline} className="login-field-icon" />
           </IonInput>
 
           <div className="login-label" aria-hidden="true">
@@ -111,7 +117,7 @@ export function LoginScreen() {
             onIonInput={(event) => state.setPassword(String(event.detail.value ?? ''))}
             onKeyDown={onPasswordKey}
           >
-            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+            <InlineIcon slot="start" icon={lockClosedOutline} className="login-field-icon" />
             <button
               slot="end"
               type="button"
@@ -120,7 +126,7 @@ export function LoginScreen() {
               aria-pressed={!state._obscurePassword}
               onClick={() => state.toggleObscurePassword()}
             >
-              <IonIcon icon={state._obscurePassword ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+              <InlineIcon icon={state._obscurePassword ? eyeOutline : eyeOffOutline} />
             </button>
           </IonInput>
 
