@@ -9,6 +9,8 @@ import {
   test as base,
   workerBackend,
   type ReferenceBackend,
+  overlay,
+  overlayPage,
 } from './fixtures'
 import { apiGet, apiPost, arrangingToken, messageBar } from './feed_support'
 
@@ -50,8 +52,8 @@ const KEYBOARD_PX = 320
 const RED = 'rgb(220, 38, 38)'
 const GREEN = 'rgb(22, 163, 74)'
 
-const sheet = (page: Page) => page.locator('ion-modal.material-detail-sheet')
-const dialog = (page: Page) => page.locator('ion-modal.material-dialog')
+const sheet = (page: Page) => overlay(page, 'material-detail-sheet')
+const dialog = (page: Page) => overlay(page, 'material-dialog')
 const search = (page: Page) => page.getByRole('searchbox', { name: 'Search' })
 const legend = (page: Page) => page.locator('.stock-legend-count')
 const chip = (page: Page, name: string) =>
@@ -143,11 +145,9 @@ async function showTab(page: Page, name: string): Promise<Locator> {
 
 /** Scrolls a dialog to its end and tells where its save button ends. */
 async function saveBottomAfterScrolling(page: Page, name: string): Promise<number> {
-  await dialog(page)
-    .locator('.ion-page')
-    .evaluate((scroller) => {
-      scroller.scrollTop = scroller.scrollHeight
-    })
+  await overlayPage(dialog(page)).evaluate((scroller) => {
+    scroller.scrollTop = scroller.scrollHeight
+  })
   const box = await dialog(page).getByRole('button', { name }).boundingBox()
   if (!box) throw new Error('save button not laid out')
   return box.y + box.height
@@ -469,9 +469,9 @@ test.describe('the Stock tab', () => {
     await signInToStock(page)
     await openMaterial(page, material)
     const balance = sheet(page).locator('.mds-balance-value')
-    const question = page
-      .locator('ion-modal.app-dialog')
-      .filter({ has: page.getByRole('heading', { name: 'Stock changed meanwhile' }) })
+    const question = overlay(page, 'app-dialog').filter({
+      has: page.getByRole('heading', { name: 'Stock changed meanwhile' }),
+    })
     const saveName = 'Update & Save Physical Stock'
 
     // cancel: nothing is saved, the sheet shows the balance the issue left
