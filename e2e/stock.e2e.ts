@@ -303,6 +303,49 @@ test.describe('the Stock tab', () => {
     await expect(row(page, material).locator('.stock-row-balance')).toHaveText(`${counted} ${material.unit}`)
   })
 
+  test('a dialog over the detail sheet: Escape and a tap outside close the top one, the focus returns to each opener', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const material = await takeMaterial(backend, apiToken, () => true)
+    await signInToStock(page)
+    await openMaterial(page, material)
+    const detail = page.getByRole('dialog', { name: 'Material Details' })
+    const count = page.getByRole('dialog', { name: 'Physical Stock Count' })
+    await expect(detail).toHaveAttribute('aria-modal', 'true')
+    // the page behind takes no focus and no taps while a sheet is up
+    expect(await search(page).evaluate((field) => field.closest('[inert]') !== null)).toBe(true)
+
+    const edit = detail.getByRole('button', { name: 'Edit Stock' })
+    await edit.focus()
+    await page.keyboard.press('Enter')
+    await expect(count).toBeVisible()
+    await expect(count.getByLabel('Enter Physical Counted Balance:')).toBeVisible()
+    expect(await page.evaluate(() => document.activeElement?.closest('[role=dialog]')?.ariaLabel)).toBe(
+      'Physical Stock Count',
+    )
+    // Tab goes round the dialog's own controls and never reaches the sheet under it
+    for (let press = 0; press < 12; press++) {
+      await page.keyboard.press('Tab')
+      expect(await page.evaluate(() => document.activeElement?.closest('[role=dialog]')?.ariaLabel)).toBe(
+        'Physical Stock Count',
+      )
+    }
+
+    // Escape closes the dialog only, and the focus is back on "Edit Stock"
+    await page.keyboard.press('Escape')
+    await expect(count).toHaveCount(0)
+    await expect(detail).toBeVisible()
+    await expect(edit).toBeFocused()
+
+    // a tap above the sheet closes it; the row that opened it has the focus again
+    await page.mouse.click(195, 20)
+    await expect(detail).toHaveCount(0)
+    await expect(row(page, material)).toBeFocused()
+    expect(await search(page).evaluate((field) => field.closest('[inert]') !== null)).toBe(false)
+  })
+
   test('a material without history, and the error view with "Try Again"', async ({
     page,
     backend,

@@ -72,11 +72,12 @@ function OverlayLayer({ entry, store, zIndex, interactive }: LayerProps) {
   const { id, isOpen, kind, options } = entry
   const dismissible = options.dismissible !== false
 
-  useLayoutEffect(() => {
+  useEffect(() => {
     const element = root.current
     const body = surface.current
     if (!element || !body) return
-    // The focus goes into the sheet at once (its content may put it on a field of its own later).
+    // The focus goes into the sheet, unless its content has already put it on a field of its own
+    // (the content's effects run first): one focus, one layout.
     if (!element.contains(document.activeElement)) body.focus({ preventScroll: true })
     const presented = () => element.dispatchEvent(new Event(OVERLAY_PRESENTED_EVENT, { bubbles: true }))
     if (!animates(body)) {
@@ -163,6 +164,23 @@ function OverlayLayer({ entry, store, zIndex, interactive }: LayerProps) {
 
 const PAGE_INERT_MARK = 'data-overlay-inert'
 
+/** The page under the overlays: what comes before the host in its parent. */
+function markPageInert(host: HTMLElement, inert: boolean): void {
+  const parent = host.parentElement
+  if (!parent) return
+  for (const sibling of Array.from(parent.children)) {
+    if (sibling === host) break
+    if (!(sibling instanceof HTMLElement)) continue
+    if (inert && !sibling.inert) {
+      sibling.inert = true
+      sibling.setAttribute(PAGE_INERT_MARK, '')
+    } else if (!inert && sibling.hasAttribute(PAGE_INERT_MARK)) {
+      sibling.inert = false
+      sibling.removeAttribute(PAGE_INERT_MARK)
+    }
+  }
+}
+
 /**
  * Shows the presenter's sheets and dialogs over everything else; mounted once by the root
  * application, after the page they cover. While one is open the page under it is inert,
@@ -191,20 +209,26 @@ export function OverlayHost({ store = overlayStore }: { store?: OverlayStore }) 
 
   useLayoutEffect(() => {
     const own = container.current
-    const parent = own?.parentElement
-    if (!own || !parent) return
-    const inert = pageInert(entries)
-    for (const sibling of Array.from(parent.children)) {
-      if (sibling === own) break
-      if (!(sibling instanceof HTMLElement)) continue
-      if (inert && !sibling.inert) {
-        sibling.inert = true
-        sibling.setAttribute(PAGE_INERT_MARK, '')
-      } else if (!inert && sibling.hasAttribute(PAGE_INERT_MARK)) {
-        sibling.inert = false
-        sibling.removeAttribute(PAGE_INERT_MARK)
+    if (!own) return
+    if (pageInert(entries)) {
+      // Making the page inert restyles all of it: that waits until the frame that shows the
+      // overlay has been drawn (the backdrop already takes every tap meanwhile). Freeing it
+      // is done at once, so that the focus can go back to the page.
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const frame = requestAnimationFrame(() => {
+        timer = setTimeout(() => markPageInert(own, true), 0)
+      })
+      return () => {
+        cancelAnimationFrame(frame)
+        clearTimeout(timer)
       }
     }
+    markPageInert(own, false)
+  }, [entries])
+
+  useLayoutEffect(() => {
+    const own = container.current
+    if (!own) return
     // Overlays that have just closed hand the focus back to their openers, the topmost first.
     const openNow = new Set(entries.filter((entry) => entry.isOpen).map((entry) => entry.id))
     for (const id of [...wasOpen.current].reverse()) {
