@@ -315,16 +315,17 @@ test.describe('the Stock tab', () => {
     const count = page.getByRole('dialog', { name: 'Physical Stock Count' })
     await expect(detail).toHaveAttribute('aria-modal', 'true')
     // the page behind takes no focus and no taps while a sheet is up
-    expect(await search(page).evaluate((field) => field.closest('[inert]') !== null)).toBe(true)
+    await expect.poll(() => search(page).evaluate((field) => field.closest('[inert]') !== null)).toBe(true)
 
     const edit = detail.getByRole('button', { name: 'Edit Stock' })
     await edit.focus()
     await page.keyboard.press('Enter')
     await expect(count).toBeVisible()
     await expect(count.getByLabel('Enter Physical Counted Balance:')).toBeVisible()
-    expect(await page.evaluate(() => document.activeElement?.closest('[role=dialog]')?.ariaLabel)).toBe(
-      'Physical Stock Count',
-    )
+    // the focus moves into the dialog as it appears
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('[role=dialog]')?.ariaLabel))
+      .toBe('Physical Stock Count')
     // Tab goes round the dialog's own controls and never reaches the sheet under it
     for (let press = 0; press < 12; press++) {
       await page.keyboard.press('Tab')

@@ -76,21 +76,27 @@ function OverlayLayer({ entry, store, zIndex, interactive }: LayerProps) {
     const element = root.current
     const body = surface.current
     if (!element || !body) return
-    // The focus goes into the sheet, unless its content has already put it on a field of its own
-    // (the content's effects run first): one focus, one layout.
-    if (!element.contains(document.activeElement)) body.focus({ preventScroll: true })
+    // The focus goes into the sheet once its first frame is drawn, unless its content has put
+    // it on a field of its own by then (a field that opens the keyboard at once).
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (!element.contains(document.activeElement)) body.focus({ preventScroll: true })
+      }, 0)
+    })
     const presented = () => element.dispatchEvent(new Event(OVERLAY_PRESENTED_EVENT, { bubbles: true }))
-    if (!animates(body)) {
-      presented()
-      return
-    }
     const onEnd = (event: AnimationEvent) => {
       if (event.target !== body) return
       body.removeEventListener('animationend', onEnd)
       presented()
     }
-    body.addEventListener('animationend', onEnd)
-    return () => body.removeEventListener('animationend', onEnd)
+    if (animates(body)) body.addEventListener('animationend', onEnd)
+    else presented()
+    return () => {
+      cancelAnimationFrame(frame)
+      clearTimeout(timer)
+      body.removeEventListener('animationend', onEnd)
+    }
   }, [])
 
   useEffect(() => {
