@@ -3,7 +3,7 @@
 // catalogue) it signs in in Chromium (390 x 844, touch, CPU slowed 4x), opens the Emergency
 // tab and reports, one JSON line each:
 //  - emergency_picker_open: from the tap on "No materials added yet" to the first frame painted
-//    with the picker's rows in it, and to the end of the sheet's rise (the modal's own event);
+//    with the picker's rows in it, and to the end of the sheet's rise (the overlay's own event);
 //    with the number of material rows in the page;
 //  - emergency_employee_picker_open: the same for the employee picker, for comparison;
 //  - emergency_picker_keystroke: from a key going down in the picker's search field to the
@@ -42,8 +42,8 @@ function installTimers() {
         if (pending === 0) resolve(result)
       }
       addEventListener('click', () => (tapped = performance.now()), { capture: true, once: true })
-      // The rows count once they are inside the presented modal: the modal attaches its content
-      // when it starts to rise, so that is when they can first be seen.
+      // The rows count once they are inside the presented sheet: it is in the page from the
+      // first frame of its rise, so that is when they can first be seen.
       const rowsShown = () => document.querySelector(rowSelector) !== null
       const observer = new MutationObserver(() => {
         if (tapped === 0 || !rowsShown()) return
@@ -55,7 +55,7 @@ function installTimers() {
       })
       observer.observe(document.body, { childList: true, subtree: true })
       addEventListener(
-        'ionModalDidPresent',
+        'appOverlayDidPresent',
         () => {
           result.presentedMs = performance.now() - tapped
           done()
@@ -98,14 +98,14 @@ async function main() {
     await opener.waitFor({ timeout: 120_000 })
     await page.waitForTimeout(1000)
 
-    const sheet = page.locator('ion-modal.emergency-picker-materials')
+    const sheet = page.locator('.app-overlay.emergency-picker-materials')
     const rowsPainted = []
     const presented = []
     let rowsInPage = 0
     let found = ''
     for (let run = 0; run < OPEN_RUNS; run++) {
       await page.evaluate(() => {
-        window.__openTiming = window.__timeOpen('ion-modal.emergency-picker-materials .material-row')
+        window.__openTiming = window.__timeOpen('.app-overlay.emergency-picker-materials .material-row')
       })
       await opener.tap()
       const { rowsPaintedMs, presentedMs } = await page.evaluate(() => window.__openTiming)
@@ -131,11 +131,11 @@ async function main() {
 
     // For comparison: the employee picker, a sheet of the same presenter with a short plain list.
     const employeeOpener = page.getByRole('button', { name: 'Tap to search & select employee...' })
-    const employeeSheet = page.locator('ion-modal.emergency-picker-users')
+    const employeeSheet = page.locator('.app-overlay.emergency-picker-users')
     const employeeRuns = []
     for (let run = 0; run < OPEN_RUNS; run++) {
       await page.evaluate(() => {
-        window.__openTiming = window.__timeOpen('ion-modal.emergency-picker-users .employee-row')
+        window.__openTiming = window.__timeOpen('.app-overlay.emergency-picker-users .employee-row')
       })
       await employeeOpener.tap()
       employeeRuns.push(round((await page.evaluate(() => window.__openTiming)).rowsPaintedMs))

@@ -9,6 +9,7 @@
 //  - the stock list's render, search keystroke and detail sheet figures (bench/stock.mjs),
 //  - the PDF documents' build times against other libraries (bench/pdf.mjs),
 //  - the emergency material picker's open and keystroke times (bench/emergency.mjs),
+//  - every other bottom sheet's open time, tap to content painted (bench/sheets.mjs),
 //  - polls, compressed answers and the login screen's Lighthouse score on the wire (bench/wire.mjs),
 //  - the backend's own figures (bench/backend.ts).
 // Every figure is printed as one JSON line and collected in bench/results/latest.json, that of
@@ -100,6 +101,8 @@ run(process.execPath, ['bench/pdf.mjs'])
 
 // The emergency material picker over the whole catalogue: opening it and a keystroke in its search.
 run(process.execPath, ['bench/emergency.mjs'])
+// The other bottom sheets (feed, share, History, Settings, signature): tap to content painted.
+run(process.execPath, ['bench/sheets.mjs'])
 
 // 50 feed actions taken offline, then the network back: until the last one is on screen (bench/outbox.mjs).
 run(process.execPath, ['bench/outbox.mjs'])

@@ -86,7 +86,7 @@ async function main() {
     const runs = []
     for (let run = 0; run < RUNS; run++) {
       await page.getByRole('button', { name: 'Issue All' }).first().click({ timeout: 120_000 })
-      const pad = page.locator('ion-modal.signature-sheet canvas.signature-pad')
+      const pad = page.locator('.app-overlay.signature-sheet canvas.signature-pad')
       await pad.waitFor({ timeout: 60_000 })
       await page.waitForTimeout(800)
       const box = await pad.boundingBox()
@@ -108,8 +108,8 @@ async function main() {
         received_share: round((pointsKept / pointsSent) * 1000) / 10,
         main_thread_ms: round(((await taskSeconds(cdp)) - before) * 1000),
       })
-      await page.locator('ion-modal.signature-sheet').getByRole('button', { name: 'Skip' }).click()
-      await page.locator('ion-modal.signature-sheet').waitFor({ state: 'detached' })
+      await page.locator('.app-overlay.signature-sheet').getByRole('button', { name: 'Skip' }).click()
+      await page.locator('.app-overlay.signature-sheet').waitFor({ state: 'detached' })
     }
     console.log(
       JSON.stringify({

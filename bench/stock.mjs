@@ -228,7 +228,7 @@ async function main() {
     for (let run = 0; run < RUNS; run++) {
       const { bodies, painted } = await timeAnswer(
         () => page.locator('.stock-row').first().tap(),
-        `return document.querySelector('ion-modal.material-detail-sheet .mds-kpi') !== null`,
+        `return document.querySelector('.app-overlay.material-detail-sheet .mds-kpi') !== null`,
         null,
       )
       const tapAt = await page.evaluate(() => window.__tapAt)
@@ -240,17 +240,17 @@ async function main() {
         ['Movements', movements],
         ['Audit Trail', audit],
       ]) {
-        const tabTap = page.locator('ion-modal.material-detail-sheet').getByRole('tab', { name: tab })
+        const tabTap = page.locator('.app-overlay.material-detail-sheet').getByRole('tab', { name: tab })
         const { painted: shown } = await timeAnswer(
           () => tabTap.tap(),
-          `return document.querySelector('ion-modal.material-detail-sheet [role=tabpanel][aria-label="' + value + '"] .mds-card') !== null`,
+          `return document.querySelector('.app-overlay.material-detail-sheet [role=tabpanel][aria-label="' + value + '"] .mds-card') !== null`,
           tab,
           { answered: false },
         )
         into.push(round(shown - (await page.evaluate(() => window.__tapAt))))
       }
-      await page.locator('ion-modal.material-detail-sheet').getByRole('button', { name: 'Close' }).tap()
-      await page.locator('ion-modal.material-detail-sheet').waitFor({ state: 'detached' })
+      await page.locator('.app-overlay.material-detail-sheet').getByRole('button', { name: 'Close' }).tap()
+      await page.locator('.app-overlay.material-detail-sheet').waitFor({ state: 'detached' })
       await page.waitForTimeout(500)
     }
     report({

@@ -27,6 +27,8 @@ test.describe('the back button', () => {
     await card(page, item.material_name_snapshot).getByRole('button', { name: 'Partial' }).tap()
     const sheet = page.getByRole('dialog', { name: 'Partial Material Issue' })
     await expect(sheet).toBeVisible()
+    // the sheet's history entry follows once the sheet has been drawn
+    await expect.poll(() => page.evaluate(() => history.state as unknown)).not.toBeNull()
 
     await pressBack(page)
     await expect(sheet).toHaveCount(0)
@@ -38,7 +40,7 @@ test.describe('the back button', () => {
     // A sheet closed by a tap outside takes its history entry with it: the page is back on its own entry.
     await card(page, item.material_name_snapshot).getByRole('button', { name: 'Partial' }).tap()
     await expect(sheet).toBeVisible()
-    expect(await page.evaluate(() => history.state as unknown)).not.toBeNull()
+    await expect.poll(() => page.evaluate(() => history.state as unknown)).not.toBeNull()
     await page.touchscreen.tap(195, 30)
     await expect(sheet).toHaveCount(0)
     await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull()

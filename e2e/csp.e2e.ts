@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test'
 import { pdfPageCount } from './document_support'
-import { screenshot } from './fixtures'
+import { screenshot, overlay } from './fixtures'
 import {
   card,
   claimItem,
@@ -35,7 +35,7 @@ interface WalkStep {
 }
 
 const tabList = (page: Page) => page.getByRole('tablist', { name: 'Main sections' })
-const actionSheet = (page: Page) => page.locator('ion-modal.store-action-sheet')
+const actionSheet = (page: Page) => overlay(page, 'store-action-sheet')
 
 async function openTab(page: Page, name: string): Promise<void> {
   await tabList(page).getByRole('tab', { name }).tap()
@@ -51,9 +51,9 @@ async function visitItemSheet(walk: WalkContext, line: FeedLine, button: string,
   await expect(actionSheet(page)).toHaveCount(0)
 }
 
-const shareSheet = (page: Page) => page.locator('ion-modal.share-sheet')
-const stockSheet = (page: Page) => page.locator('ion-modal.material-detail-sheet')
-const stockDialog = (page: Page) => page.locator('ion-modal.material-dialog')
+const shareSheet = (page: Page) => overlay(page, 'share-sheet')
+const stockSheet = (page: Page) => overlay(page, 'material-detail-sheet')
+const stockDialog = (page: Page) => overlay(page, 'material-dialog')
 const WHATSAPP_WEB = 'https://api.whatsapp.com/'
 
 /** Taps a document tile of the open share sheet and waits for the document as a download. */
@@ -125,7 +125,7 @@ const WALK: WalkStep[] = [
     name: 'feed: date picker',
     run: async ({ page }) => {
       await page.getByRole('button', { name: 'Pick date' }).tap()
-      const picker = page.locator('ion-modal.feed-date-dialog')
+      const picker = overlay(page, 'feed-date-dialog')
       await expect(picker).toBeVisible()
       await page.keyboard.press('Escape')
       await expect(picker).toHaveCount(0)
@@ -178,7 +178,7 @@ const WALK: WalkStep[] = [
     name: 'history: range picker',
     run: async ({ page }) => {
       await page.getByRole('button', { name: /^Date range / }).tap()
-      const picker = page.locator('ion-modal.date-dialog')
+      const picker = overlay(page, 'date-dialog')
       await expect(picker.locator('ion-datetime')).toBeVisible()
       await picker.getByRole('button', { name: 'Cancel' }).tap()
       await expect(picker).toHaveCount(0)
@@ -200,15 +200,15 @@ const WALK: WalkStep[] = [
     name: 'emergency: the employee picker, the material picker and the quantity prompt',
     run: async ({ page }) => {
       await page.getByRole('region', { name: '1. Recipient Employee *' }).getByRole('button').tap()
-      const employees = page.locator('ion-modal.emergency-picker-users')
+      const employees = overlay(page, 'emergency-picker-users')
       await expect(employees.getByRole('textbox', { name: 'Search employee' })).toBeVisible()
       await page.keyboard.press('Escape')
       await expect(employees).toHaveCount(0)
       await page.getByRole('button', { name: '+ Search Material' }).tap()
-      const materials = page.locator('ion-modal.emergency-picker-materials')
+      const materials = overlay(page, 'emergency-picker-materials')
       await expect(materials.getByRole('textbox', { name: 'Search material' })).toBeVisible()
       await materials.getByRole('list', { name: 'Materials' }).getByRole('button').first().tap()
-      const prompt = page.locator('ion-modal.emergency-quantity-sheet')
+      const prompt = overlay(page, 'emergency-quantity-sheet')
       await expect(prompt.getByRole('textbox', { name: 'Dispatch quantity' })).toBeVisible()
       await page.keyboard.press('Escape')
       await expect(prompt).toHaveCount(0)
@@ -269,7 +269,7 @@ const WALK: WalkStep[] = [
     name: 'settings: sign-out dialog',
     run: async ({ page }) => {
       await page.getByRole('button', { name: 'Sign Out from Terminal' }).tap()
-      const dialog = page.locator('ion-modal.app-dialog')
+      const dialog = overlay(page, 'app-dialog')
       await expect(dialog.getByRole('heading', { name: 'Sign Out' })).toBeVisible()
       await dialog.getByRole('button', { name: 'Cancel' }).tap()
       await expect(dialog).toHaveCount(0)

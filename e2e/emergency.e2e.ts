@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { closeFakeKeyboard, openFakeKeyboard, screenshot, type ReferenceBackend } from './fixtures'
+import { closeFakeKeyboard, openFakeKeyboard, screenshot, type ReferenceBackend, overlay } from './fixtures'
 import { apiGet, expect, fetchFeed, holdRequests, messageBar, signInToFeed, test } from './feed_support'
 
 // The emergency spot issue on the reference backend: the keeper fills the form through
@@ -76,10 +76,10 @@ async function stockOf(backend: ReferenceBackend, token: string, material: Optio
 }
 
 const money = (value: number) => value.toFixed(2)
-const employeeSheet = (page: Page) => page.locator('ion-modal.emergency-picker-users')
-const materialSheet = (page: Page) => page.locator('ion-modal.emergency-picker-materials')
-const prompt = (page: Page) => page.locator('ion-modal.emergency-quantity-sheet')
-const successDialog = (page: Page) => page.locator('ion-modal.emergency-success-dialog')
+const employeeSheet = (page: Page) => overlay(page, 'emergency-picker-users')
+const materialSheet = (page: Page) => overlay(page, 'emergency-picker-materials')
+const prompt = (page: Page) => overlay(page, 'emergency-quantity-sheet')
+const successDialog = (page: Page) => overlay(page, 'emergency-success-dialog')
 const row = (page: Page, name: string) =>
   page.getByRole('list', { name: 'Materials to dispatch' }).getByRole('listitem').filter({ hasText: name })
 const submit = (page: Page) => page.getByRole('button', { name: /^Authorize Emergency Issue/ })
@@ -539,7 +539,7 @@ test.describe('emergency spot issue', () => {
     await submit(page).tap()
     await successDialog(page).getByRole('button', { name: 'Done / New Issue' }).tap()
 
-    const sheet = page.locator('ion-modal.signature-sheet')
+    const sheet = overlay(page, 'signature-sheet')
     await expect(sheet.getByRole('textbox', { name: "Receiver's name" })).toHaveValue(user.name)
     const box = await sheet.getByRole('img', { name: 'Signature pad' }).boundingBox()
     if (!box) throw new Error('no signature pad')

@@ -1,6 +1,6 @@
 import { format } from 'date-fns'
 import type { Page } from '@playwright/test'
-import { deviceOutput, recordDeviceOutput, screenshot } from './fixtures'
+import { deviceOutput, recordDeviceOutput, screenshot, overlay } from './fixtures'
 import {
   HEAVY_VIBRATION,
   apiGet,
@@ -280,7 +280,7 @@ test.describe('dispatch feed', () => {
     await page.getByRole('button', { name: 'Pick date' }).tap()
     await expect(page.getByRole('dialog', { name: 'Select date' })).toBeVisible()
     // the dialog role sits inside the modal's shadow root, the picker in its light DOM
-    const picker = page.locator('ion-modal.feed-date-dialog')
+    const picker = overlay(page, 'feed-date-dialog')
     // the picker names a day "Friday 18 December" (some engines put a comma after the weekday)
     const dayLabel = new RegExp(`^${format(other, 'EEEE')},? ${format(other, 'd MMMM')}$`)
     await picker.getByRole('button', { name: dayLabel }).tap()

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { closeFakeKeyboard, openFakeKeyboard, screenshot } from './fixtures'
+import { closeFakeKeyboard, openFakeKeyboard, screenshot, overlay, overlayPage } from './fixtures'
 import {
   card,
   claimItem,
@@ -14,20 +14,17 @@ import {
   type FeedLine,
 } from './feed_support'
 
-// The dialog role of a sheet sits inside the modal's shadow root; the sheet's content is
-// in the modal's light DOM, so controls are looked up under the modal element.
-const sheet = (page: Page) => page.locator('ion-modal.store-action-sheet')
+// Controls are looked up under the sheet's own element.
+const sheet = (page: Page) => overlay(page, 'store-action-sheet')
 const quantityField = (page: Page) => sheet(page).getByRole('textbox', { name: 'Issued quantity' })
 const RED = 'rgb(220, 38, 38)'
 const KEYBOARD_PX = 320
 
 /** Scrolls the sheet to its end, as a thumb would, and tells where its confirm button ends. */
 async function confirmBottomAfterScrolling(page: Page, confirmName: string): Promise<number> {
-  await sheet(page)
-    .locator('.ion-page')
-    .evaluate((scroller) => {
-      scroller.scrollTop = scroller.scrollHeight
-    })
+  await overlayPage(sheet(page)).evaluate((scroller) => {
+    scroller.scrollTop = scroller.scrollHeight
+  })
   const box = await sheet(page).getByRole('button', { name: confirmName }).boundingBox()
   if (!box) throw new Error('confirm button not laid out')
   return box.y + box.height

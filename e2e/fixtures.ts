@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, existsSync, statSync, mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { extname, join, resolve, sep } from 'node:path'
-import { test as base, expect, type Page, type Request } from '@playwright/test'
+import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const DIST = join(ROOT, 'dist')
@@ -175,6 +175,16 @@ export function recordLogins(page: Page): Array<Record<string, unknown>> {
 export async function openApp(page: Page, path = '/'): Promise<void> {
   await page.goto(path)
   await expect(page.locator('ion-app.hydrated')).toBeAttached()
+}
+
+/** A sheet or dialog on screen, by the class its presenter gives it (e.g. 'share-sheet', 'app-dialog'). */
+export function overlay(page: Page, className: string): Locator {
+  return page.locator(`.app-overlay.${className}`)
+}
+
+/** The surface of a sheet or dialog that holds (and scrolls) its content. */
+export function overlayPage(overlayLocator: Locator): Locator {
+  return overlayLocator.locator('.app-overlay-page')
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

@@ -7,7 +7,7 @@ import type { Download, Page } from '@playwright/test'
 import { format, subDays } from 'date-fns'
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader'
 import { pdfImages, renderedPage } from '../src/services/pdf_test_support'
-import { SCREENS_DIR, screenshot } from './fixtures'
+import { SCREENS_DIR, screenshot, overlay } from './fixtures'
 import { openedLinks, recordOpenedLinks, shareSheet } from './history_support'
 import {
   apiGet,
@@ -33,7 +33,7 @@ prepareZXingModule({
   overrides: { wasmBinary: readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm')).buffer },
 })
 
-const signatureSheet = (page: Page) => page.locator('ion-modal.signature-sheet')
+const signatureSheet = (page: Page) => overlay(page, 'signature-sheet')
 
 /** The keeper's switch on: the sheet follows every issue. */
 async function signatureSwitchOn(page: Page): Promise<void> {

@@ -9,7 +9,7 @@ import {
   signInToFeed,
   type FeedLine,
 } from './feed_support'
-import type { ReferenceBackend } from './fixtures'
+import { overlay, type ReferenceBackend } from './fixtures'
 
 // Helpers of the History tab's browser tests: the backend's history rows, the tab's
 // controls, and a recording stand-in for window.open that catches links leaving the app.
@@ -87,7 +87,7 @@ export const chip = (page: Page, name: string) =>
   page.getByRole('group', { name: 'Status' }).getByRole('button', { name, exact: true })
 export const cards = (page: Page) => page.getByRole('article')
 export const searchField = (page: Page) => page.getByRole('textbox', { name: 'Search' })
-export const shareSheet = (page: Page) => page.locator('ion-modal.share-sheet')
+export const shareSheet = (page: Page) => overlay(page, 'share-sheet')
 
 export async function openHistory(page: Page): Promise<void> {
   await signInToFeed(page)

@@ -1,5 +1,5 @@
 import type { Locator } from '@playwright/test'
-import { openApp, screenshot, DEMO_PASSWORD } from './fixtures'
+import { openApp, screenshot, DEMO_PASSWORD, overlay, overlayPage } from './fixtures'
 import {
   card,
   claimItem,
@@ -73,8 +73,8 @@ test.describe('layout shares', () => {
 
     // the sheet: 20 units above the handle, as on the sides
     await pendingCard.getByRole('button', { name: 'Partial' }).tap()
-    const sheet = page.locator('ion-modal.store-action-sheet')
-    const surface = await box(sheet.locator('.ion-page'))
+    const sheet = overlay(page, 'store-action-sheet')
+    const surface = await box(overlayPage(sheet))
     const handle = await box(sheet.locator('.action-sheet-handle'))
     const content = await box(sheet.locator('.action-sheet'))
     const title = await box(sheet.locator('.action-sheet-head'))
@@ -87,8 +87,8 @@ test.describe('layout shares', () => {
     await signInToFeed(page)
     await page.getByRole('tablist', { name: 'Main sections' }).getByRole('tab', { name: 'Settings' }).tap()
     await page.getByRole('button', { name: /Change Store Password/ }).tap()
-    const sheet = page.locator('ion-modal.app-sheet')
-    const surface = await box(sheet.locator('.ion-page'))
+    const sheet = overlay(page, 'app-sheet')
+    const surface = await box(overlayPage(sheet))
     const handle = await box(sheet.locator('.password-sheet-grabber'))
     expect(Math.abs(handle.y - surface.y - 20)).toBeLessThanOrEqual(1)
   })

@@ -8,6 +8,7 @@ import {
   screenshot,
   serveAppWithoutBackend,
   test,
+  overlay,
 } from './fixtures'
 import { holdRequests } from './feed_support'
 
@@ -43,7 +44,7 @@ async function expectLoginScreen(page: Page): Promise<void> {
 async function signOut(page: Page): Promise<void> {
   await shellTabs(page).getByRole('tab', { name: 'Settings' }).click()
   await page.getByRole('button', { name: 'Sign Out from Terminal' }).click()
-  await page.locator('ion-modal.app-dialog').getByRole('button', { name: 'Sign Out', exact: true }).click()
+  await overlay(page, 'app-dialog').getByRole('button', { name: 'Sign Out', exact: true }).click()
   await expectLoginScreen(page)
 }
 

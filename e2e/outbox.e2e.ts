@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { BrowserContext, Page, Route } from '@playwright/test'
 import Database from 'better-sqlite3'
-import { DEMO_PASSWORD, screenshot } from './fixtures'
+import { DEMO_PASSWORD, screenshot, overlay } from './fixtures'
 import {
   apiPost,
   arriveWithOwnMaterial,
@@ -41,7 +41,7 @@ const test = feedTest.extend<object, { databasePath: string }>({
   ],
 })
 
-const sheet = (page: Page) => page.locator('ion-modal.store-action-sheet')
+const sheet = (page: Page) => overlay(page, 'store-action-sheet')
 const strip = (page: Page) => page.locator('.feed-connection')
 const isWrite = (path: string) => /^\/api\/store\/(items\/\d+\/[a-z-]+|batch-action)$/.test(path)
 
@@ -101,7 +101,7 @@ async function signIn(page: Page, identifier: string): Promise<void> {
 async function signOut(page: Page, question: string | RegExp): Promise<void> {
   await page.getByRole('tablist', { name: 'Main sections' }).getByRole('tab', { name: 'Settings' }).tap()
   await page.getByRole('button', { name: 'Sign Out from Terminal' }).click()
-  const dialog = page.locator('ion-modal.app-dialog')
+  const dialog = overlay(page, 'app-dialog')
   await expect(dialog.getByText(question)).toBeVisible()
   if (question instanceof RegExp) await screenshot(page, 'outbox-sign-out')
   await dialog.getByRole('button', { name: 'Sign Out', exact: true }).click()

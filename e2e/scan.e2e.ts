@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Page } from '@playwright/test'
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer'
-import { expect, screenshot, test, type ReferenceBackend } from './fixtures'
+import { expect, screenshot, test, type ReferenceBackend, overlay } from './fixtures'
 import { apiGet, arrangingToken, signInToFeed } from './feed_support'
 
 // Headless Chromium has no camera: a stand-in installed before the app loads answers
@@ -137,7 +137,7 @@ test.describe('camera scan', () => {
     await signInToStock(page)
     await page.getByRole('tablist', { name: 'Main sections' }).getByRole('tab', { name: 'Emergency' }).click()
     await page.getByRole('button', { name: /No materials added yet/ }).tap()
-    const picker = page.locator('ion-modal.emergency-picker-materials')
+    const picker = overlay(page, 'emergency-picker-materials')
     await expect(picker.getByRole('textbox', { name: 'Search material' })).toBeVisible()
     await screenshot(page, 'emergency-picker-scan-icon')
 

@@ -1,8 +1,16 @@
 import type { Page } from '@playwright/test'
-import { DEMO_PASSWORD, addVirtualAuthenticator, expect, openApp, screenshot, test } from './fixtures'
+import {
+  DEMO_PASSWORD,
+  addVirtualAuthenticator,
+  expect,
+  openApp,
+  screenshot,
+  test,
+  overlay,
+} from './fixtures'
 
 const tabList = (page: Page) => page.getByRole('tablist', { name: 'Main sections' })
-const dialog = (page: Page) => page.locator('ion-modal.app-dialog')
+const dialog = (page: Page) => overlay(page, 'app-dialog')
 
 async function signIn(page: Page, identifier: string): Promise<void> {
   await openApp(page)

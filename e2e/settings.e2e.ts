@@ -10,6 +10,7 @@ import {
   recordDeviceOutput,
   screenshot,
   test,
+  overlay,
 } from './fixtures'
 
 const TEST_SENTENCE = 'Dhyan dein! Harit Joshi ne Dharamshala ke liye 3 items ki nayi requisition bheji hai.'
@@ -18,7 +19,7 @@ const tabList = (page: Page) => page.getByRole('tablist', { name: 'Main sections
 const voiceSwitch = (page: Page) => page.getByRole('switch', { name: 'Voice Alert (Bol Kar Sunao)' })
 const loudSwitch = (page: Page) => page.getByRole('switch', { name: 'Loud on Silent / Vibrate' })
 const testChip = (page: Page) => page.getByRole('button', { name: 'Test Voice Speaker' })
-const sheet = (page: Page) => page.locator('ion-modal.app-sheet')
+const sheet = (page: Page) => overlay(page, 'app-sheet')
 const updateButton = (page: Page) => page.getByRole('button', { name: 'Update Password' })
 const messageBar = (page: Page) => page.locator('.message-bar')
 
@@ -246,7 +247,7 @@ test.describe('settings tab', () => {
     await addVirtualAuthenticator(page)
     const name = await openSettings(page)
     const signOutButton = page.getByRole('button', { name: 'Sign Out from Terminal' })
-    const dialog = page.locator('ion-modal.app-dialog')
+    const dialog = overlay(page, 'app-dialog')
     const confirm = dialog.getByRole('button', { name: 'Sign Out', exact: true })
 
     // "Cancel" and a tap outside both leave everything as it was

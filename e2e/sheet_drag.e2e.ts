@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { screenshot } from './fixtures'
+import { screenshot, overlay } from './fixtures'
 import {
   apiPost,
   card,
@@ -55,7 +55,7 @@ test.describe('dragging sheets down', () => {
     await apiPost(backend, `/api/store/items/${issued.id}/issue`, { remark: null }, apiToken)
     await signInToFeed(page)
     const sent = recordWrites(page)
-    const actionSheet = page.locator('ion-modal.store-action-sheet')
+    const actionSheet = overlay(page, 'store-action-sheet')
 
     // a short drag lets the sheet spring back to its place
     await card(page, pending.material_name_snapshot).getByRole('button', { name: 'Partial' }).tap()
@@ -75,7 +75,7 @@ test.describe('dragging sheets down', () => {
     await dragClosed(page, actionSheet, 'drag-edit-sheet', sent)
 
     await issuedCard.getByRole('button', { name: 'Share' }).tap()
-    await dragClosed(page, page.locator('ion-modal.share-sheet'), 'drag-requisition-share-sheet', sent)
+    await dragClosed(page, overlay(page, 'share-sheet'), 'drag-requisition-share-sheet', sent)
   })
 
   test('the change-password sheet and the history share sheet', async ({ page }) => {
@@ -83,14 +83,14 @@ test.describe('dragging sheets down', () => {
     const sent = recordWrites(page)
     await tabs(page).getByRole('tab', { name: 'Settings' }).tap()
     await page.getByRole('button', { name: /Change Store Password/ }).tap()
-    const passwordSheet = page.locator('ion-modal.app-sheet')
+    const passwordSheet = overlay(page, 'app-sheet')
     await expect(passwordSheet.getByRole('heading', { name: 'Change Password' })).toBeVisible()
     await dragClosed(page, passwordSheet, 'drag-change-password-sheet', sent)
 
     await tabs(page).getByRole('tab', { name: 'History' }).tap()
     await expect(page.locator('.history-spinner')).toHaveCount(0)
     await page.getByRole('region', { name: 'Summary' }).getByRole('button', { name: 'Share Report' }).tap()
-    await dragClosed(page, page.locator('ion-modal.share-sheet'), 'drag-history-share-sheet', sent)
+    await dragClosed(page, overlay(page, 'share-sheet'), 'drag-history-share-sheet', sent)
   })
 
   test('the emergency pickers and quantity prompt; a scrolled list scrolls instead', async ({ page }) => {
@@ -99,11 +99,11 @@ test.describe('dragging sheets down', () => {
     await tabs(page).getByRole('tab', { name: 'Emergency' }).tap()
 
     await page.getByRole('button', { name: 'Tap to search & select employee...' }).tap()
-    const employees = page.locator('ion-modal.emergency-picker-users')
+    const employees = overlay(page, 'emergency-picker-users')
     await dragClosed(page, employees, 'drag-employee-picker', sent)
 
     await page.getByRole('button', { name: /No materials added yet/ }).tap()
-    const materials = page.locator('ion-modal.emergency-picker-materials')
+    const materials = overlay(page, 'emergency-picker-materials')
     const list = materials.locator('.picker-scroll')
     await expect(materials.locator('.material-row').first()).toBeVisible()
     await list.evaluate((scroller) => (scroller.scrollTop = 600))
@@ -117,7 +117,7 @@ test.describe('dragging sheets down', () => {
 
     await page.getByRole('button', { name: /No materials added yet/ }).tap()
     await materials.locator('.material-row').first().tap()
-    const prompt = page.locator('ion-modal.emergency-quantity-sheet')
+    const prompt = overlay(page, 'emergency-quantity-sheet')
     await dragClosed(page, prompt, 'drag-quantity-prompt', sent)
     await expect(page.getByRole('button', { name: /No materials added yet/ })).toBeVisible()
   })
@@ -128,9 +128,9 @@ test.describe('dragging sheets down', () => {
     await tabs(page).getByRole('tab', { name: 'Stock' }).tap()
     await expect(page.locator('.stock-spinner')).toHaveCount(0)
     await page.locator('.stock-row').first().tap()
-    const detail = page.locator('ion-modal.material-detail-sheet')
+    const detail = overlay(page, 'material-detail-sheet')
     await expect(detail.locator('.mds-spinner')).toHaveCount(0)
-    const dialog = page.locator('ion-modal.material-dialog')
+    const dialog = overlay(page, 'material-dialog')
 
     for (const [button, shot] of [
       ['Edit Stock', 'drag-stock-count-dialog'],

@@ -9,6 +9,8 @@ import {
   test as base,
   workerBackend,
   type ReferenceBackend,
+  overlay,
+  overlayPage,
 } from './fixtures'
 import { apiGet, apiPost, arrangingToken, messageBar } from './feed_support'
 
@@ -50,8 +52,8 @@ const KEYBOARD_PX = 320
 const RED = 'rgb(220, 38, 38)'
 const GREEN = 'rgb(22, 163, 74)'
 
-const sheet = (page: Page) => page.locator('ion-modal.material-detail-sheet')
-const dialog = (page: Page) => page.locator('ion-modal.material-dialog')
+const sheet = (page: Page) => overlay(page, 'material-detail-sheet')
+const dialog = (page: Page) => overlay(page, 'material-dialog')
 const search = (page: Page) => page.getByRole('searchbox', { name: 'Search' })
 const legend = (page: Page) => page.locator('.stock-legend-count')
 const chip = (page: Page, name: string) =>
@@ -143,11 +145,9 @@ async function showTab(page: Page, name: string): Promise<Locator> {
 
 /** Scrolls a dialog to its end and tells where its save button ends. */
 async function saveBottomAfterScrolling(page: Page, name: string): Promise<number> {
-  await dialog(page)
-    .locator('.ion-page')
-    .evaluate((scroller) => {
-      scroller.scrollTop = scroller.scrollHeight
-    })
+  await overlayPage(dialog(page)).evaluate((scroller) => {
+    scroller.scrollTop = scroller.scrollHeight
+  })
   const box = await dialog(page).getByRole('button', { name }).boundingBox()
   if (!box) throw new Error('save button not laid out')
   return box.y + box.height
@@ -301,6 +301,50 @@ test.describe('the Stock tab', () => {
     await sheet(page).getByRole('button', { name: 'Close' }).tap()
     await expect(sheet(page)).toHaveCount(0)
     await expect(row(page, material).locator('.stock-row-balance')).toHaveText(`${counted} ${material.unit}`)
+  })
+
+  test('a dialog over the detail sheet: Escape and a tap outside close the top one, the focus returns to each opener', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const material = await takeMaterial(backend, apiToken, () => true)
+    await signInToStock(page)
+    await openMaterial(page, material)
+    const detail = page.getByRole('dialog', { name: 'Material Details' })
+    const count = page.getByRole('dialog', { name: 'Physical Stock Count' })
+    await expect(detail).toHaveAttribute('aria-modal', 'true')
+    // the page behind takes no focus and no taps while a sheet is up
+    await expect.poll(() => search(page).evaluate((field) => field.closest('[inert]') !== null)).toBe(true)
+
+    const edit = detail.getByRole('button', { name: 'Edit Stock' })
+    await edit.focus()
+    await page.keyboard.press('Enter')
+    await expect(count).toBeVisible()
+    await expect(count.getByLabel('Enter Physical Counted Balance:')).toBeVisible()
+    // the focus moves into the dialog as it appears
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('[role=dialog]')?.ariaLabel))
+      .toBe('Physical Stock Count')
+    // Tab goes round the dialog's own controls and never reaches the sheet under it
+    for (let press = 0; press < 12; press++) {
+      await page.keyboard.press('Tab')
+      expect(await page.evaluate(() => document.activeElement?.closest('[role=dialog]')?.ariaLabel)).toBe(
+        'Physical Stock Count',
+      )
+    }
+
+    // Escape closes the dialog only, and the focus is back on "Edit Stock"
+    await page.keyboard.press('Escape')
+    await expect(count).toHaveCount(0)
+    await expect(detail).toBeVisible()
+    await expect(edit).toBeFocused()
+
+    // a tap above the sheet closes it; the row that opened it has the focus again
+    await page.mouse.click(195, 20)
+    await expect(detail).toHaveCount(0)
+    await expect(row(page, material)).toBeFocused()
+    expect(await search(page).evaluate((field) => field.closest('[inert]') !== null)).toBe(false)
   })
 
   test('a material without history, and the error view with "Try Again"', async ({
@@ -469,9 +513,9 @@ test.describe('the Stock tab', () => {
     await signInToStock(page)
     await openMaterial(page, material)
     const balance = sheet(page).locator('.mds-balance-value')
-    const question = page
-      .locator('ion-modal.app-dialog')
-      .filter({ has: page.getByRole('heading', { name: 'Stock changed meanwhile' }) })
+    const question = overlay(page, 'app-dialog').filter({
+      has: page.getByRole('heading', { name: 'Stock changed meanwhile' }),
+    })
     const saveName = 'Update & Save Physical Stock'
 
     // cancel: nothing is saved, the sheet shows the balance the issue left

@@ -20,7 +20,7 @@ interface KeyboardFrameProps {
  * The body of a sheet with text fields: its bottom grows by the keyboard's height, so
  * that every control, the confirm button too, can be scrolled above the on-screen
  * keyboard. When the keyboard opens over the focused field, the sheet's scroller
- * (the modal's page) scrolls it back into sight.
+ * (the overlay's page) scrolls it back into sight.
  */
 export function KeyboardFrame({ className, paddingBottom, keepInSight, children }: KeyboardFrameProps) {
   const inset = useKeyboardInset()
@@ -41,7 +41,7 @@ export function KeyboardFrame({ className, paddingBottom, keepInSight, children 
       keep.bottom - field.top <= limit - viewport.offsetTop - FIELD_MARGIN_PX
     )
       bottom = keep.bottom
-    const scroller = frame.current.closest<HTMLElement>('.ion-page') ?? frame.current.parentElement
+    const scroller = frame.current.closest<HTMLElement>('.app-overlay-page') ?? frame.current.parentElement
     if (bottom > limit && scroller) scroller.scrollTop += bottom - limit
   }, [inset, keepInSight])
 

@@ -1,7 +1,29 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react'
-import { IonModal } from '@ionic/react'
-import { overlayStore, type OverlayStore } from './overlay'
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react'
+import { overlayStore, type OverlayEntry, type OverlayStore } from './overlay'
+import { closesOnBackdrop, overlayLayers, OverlayFocusMemory, pageInert, trappedFocus } from './overlay_layers'
 import { bindSheetDrag } from './sheet_drag'
+
+/**
+ * Fired (bubbling) on an overlay's element once it has finished rising into place, or at once
+ * when it appears without motion.
+ */
+export const OVERLAY_PRESENTED_EVENT = 'appOverlayDidPresent'
+
+/** Past this, an overlay's exit counts as played even if the browser never said so. */
+const LEAVE_FALLBACK_MS = 400
+
+const CONTROLS =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]'
+
+/** Whether the element plays an entry or exit animation (none under reduced motion and the browser tests). */
+function animates(element: HTMLElement): boolean {
+  const name = getComputedStyle(element).animationName
+  return name !== '' && name !== 'none'
+}
+
+function motionOff(): boolean {
+  return window.__E2E__ === true
+}
 
 /**
  * The content of a bottom sheet, draggable down to close it (when a tap outside may close
@@ -33,44 +55,237 @@ function DraggableSheet({
   )
 }
 
-/** Shows the presenter's sheets and dialogs over everything else; mounted once by the root application. */
+interface LayerProps {
+  entry: OverlayEntry
+  store: OverlayStore
+  zIndex: number
+  interactive: boolean
+}
+
+/**
+ * One sheet or dialog: a backdrop over the page and the white surface, which rises in with a
+ * CSS animation (the same rise and fade as the toolkit's modal had) and sinks out again.
+ */
+function OverlayLayer({ entry, store, zIndex, interactive }: LayerProps) {
+  const root = useRef<HTMLDivElement>(null)
+  const surface = useRef<HTMLDivElement>(null)
+  const { id, isOpen, kind, options } = entry
+  const dismissible = options.dismissible !== false
+
+  useEffect(() => {
+    const element = root.current
+    const body = surface.current
+    if (!element || !body) return
+    // The focus goes into the sheet once its first frame is drawn, unless its content has put
+    // it on a field of its own by then (a field that opens the keyboard at once).
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (!element.contains(document.activeElement)) body.focus({ preventScroll: true })
+      }, 0)
+    })
+    const presented = () => element.dispatchEvent(new Event(OVERLAY_PRESENTED_EVENT, { bubbles: true }))
+    const onEnd = (event: AnimationEvent) => {
+      if (event.target !== body) return
+      body.removeEventListener('animationend', onEnd)
+      presented()
+    }
+    if (animates(body)) body.addEventListener('animationend', onEnd)
+    else presented()
+    return () => {
+      cancelAnimationFrame(frame)
+      clearTimeout(timer)
+      body.removeEventListener('animationend', onEnd)
+    }
+  }, [])
+
+  useEffect(() => {
+    const body = surface.current
+    if (isOpen || !body) return
+    let done = false
+    const gone = () => {
+      if (done) return
+      done = true
+      store.didDismiss(id)
+    }
+    if (!animates(body)) {
+      gone()
+      return
+    }
+    const onEnd = (event: AnimationEvent) => {
+      if (event.target === body) gone()
+    }
+    body.addEventListener('animationend', onEnd)
+    const fallback = setTimeout(gone, LEAVE_FALLBACK_MS)
+    return () => {
+      body.removeEventListener('animationend', onEnd)
+      clearTimeout(fallback)
+    }
+  }, [isOpen, id, store])
+
+  const classes = [
+    'app-overlay',
+    kind === 'sheet' ? 'app-sheet' : 'app-dialog',
+    isOpen ? '' : 'app-overlay-leaving',
+    motionOff() ? 'app-overlay-still' : '',
+    options.className ?? '',
+  ]
+  const content = entry.render((result) => store.close(id, result))
+  return (
+    <div
+      ref={root}
+      className={classes.filter(Boolean).join(' ')}
+      role="dialog"
+      aria-modal="true"
+      aria-label={options.label}
+      data-overlay-id={id}
+      inert={!interactive}
+      style={{ zIndex }}
+    >
+      <div
+        className={dismissible ? 'app-overlay-backdrop' : 'app-overlay-backdrop app-overlay-backdrop-fixed'}
+        aria-hidden="true"
+        onClick={() => {
+          if (closesOnBackdrop(entry)) store.close(id, null)
+        }}
+      />
+      <div ref={surface} className="app-overlay-surface" tabIndex={-1}>
+        <div className="app-overlay-page">
+          {kind === 'sheet' ? (
+            <DraggableSheet
+              enabled={dismissible}
+              // A drag down counts as a tap outside: dismissed, nothing given back.
+              onDragClose={() => store.close(id, null)}
+            >
+              {content}
+            </DraggableSheet>
+          ) : (
+            content
+          )}
+        </div>
+      </div>
+    </div>
+  )
+}
+
+const PAGE_INERT_MARK = 'data-overlay-inert'
+
+/** The page under the overlays: what comes before the host in its parent. */
+function markPageInert(host: HTMLElement, inert: boolean): void {
+  const parent = host.parentElement
+  if (!parent) return
+  for (const sibling of Array.from(parent.children)) {
+    if (sibling === host) break
+    if (!(sibling instanceof HTMLElement)) continue
+    if (inert && !sibling.inert) {
+      sibling.inert = true
+      sibling.setAttribute(PAGE_INERT_MARK, '')
+    } else if (!inert && sibling.hasAttribute(PAGE_INERT_MARK)) {
+      sibling.inert = false
+      sibling.removeAttribute(PAGE_INERT_MARK)
+    }
+  }
+}
+
+/**
+ * Shows the presenter's sheets and dialogs over everything else; mounted once by the root
+ * application, after the page they cover. While one is open the page under it is inert,
+ * Escape closes the top one (as a tap outside would), Tab stays inside it, and when it
+ * closes the focus goes back to the control that opened it.
+ */
 export function OverlayHost({ store = overlayStore }: { store?: OverlayStore }) {
   const entries = useSyncExternalStore(store.subscribe, store.getSnapshot)
+  const container = useRef<HTMLDivElement>(null)
+  const [focus] = useState(() => new OverlayFocusMemory<HTMLElement>())
+  const wasOpen = useRef(new Set<number>())
 
   useEffect(() => store.attachHost(), [store])
 
+  // The opener is noted the moment an overlay is presented, before anything on screen changes.
+  useLayoutEffect(
+    () =>
+      store.subscribe(() => {
+        const active = document.activeElement
+        for (const entry of store.entries) {
+          if (entry.isOpen) focus.opened(entry.id, active instanceof HTMLElement ? active : null)
+        }
+      }),
+    [store, focus],
+  )
+
+  useLayoutEffect(() => {
+    const own = container.current
+    if (!own) return
+    if (pageInert(entries)) {
+      // Making the page inert restyles all of it: that waits until the frame that shows the
+      // overlay has been drawn (the backdrop already takes every tap meanwhile). Freeing it
+      // is done at once, so that the focus can go back to the page.
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const frame = requestAnimationFrame(() => {
+        timer = setTimeout(() => markPageInert(own, true), 0)
+      })
+      return () => {
+        cancelAnimationFrame(frame)
+        clearTimeout(timer)
+      }
+    }
+    markPageInert(own, false)
+  }, [entries])
+
+  useLayoutEffect(() => {
+    const own = container.current
+    if (!own) return
+    // Overlays that have just closed hand the focus back to their openers, the topmost first.
+    const openNow = new Set(entries.filter((entry) => entry.isOpen).map((entry) => entry.id))
+    for (const id of [...wasOpen.current].reverse()) {
+      if (openNow.has(id)) continue
+      const layer = own.querySelector(`[data-overlay-id="${id}"]`)
+      const active = document.activeElement
+      const inside = active === null || active === document.body || (layer?.contains(active) ?? true)
+      focus.closed(id, inside)?.focus({ preventScroll: true })
+    }
+    wasOpen.current = openNow
+    focus.keepOnly(new Set(entries.map((entry) => entry.id)))
+  }, [entries, focus])
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || store.openCount === 0) return
+      if (event.key === 'Escape') {
+        event.preventDefault()
+        store.dismissTop()
+        return
+      }
+      if (event.key !== 'Tab') return
+      const top = container.current?.querySelector<HTMLElement>('.app-overlay:not([inert])')
+      if (!top) return
+      const controls = Array.from(top.querySelectorAll<HTMLElement>(CONTROLS)).filter(
+        (control) => control.getClientRects().length > 0,
+      )
+      const active = document.activeElement
+      const current = active instanceof HTMLElement && top.contains(active) ? active : null
+      const next = trappedFocus(controls, current, event.shiftKey)
+      if (next) {
+        event.preventDefault()
+        next.focus()
+      }
+    }
+    document.addEventListener('keydown', onKey)
+    return () => document.removeEventListener('keydown', onKey)
+  }, [store])
+
+  const layers = overlayLayers(entries)
   return (
-    <>
-      {entries.map((entry) => {
-        const classes = [entry.kind === 'sheet' ? 'app-sheet' : 'app-dialog', entry.options.className ?? '']
-        return (
-          <IonModal
-            key={entry.id}
-            isOpen={entry.isOpen}
-            className={classes.join(' ').trim()}
-            backdropDismiss={entry.options.dismissible !== false}
-            aria-label={entry.options.label}
-            onDidDismiss={() => {
-              // The result (null unless given) is in at once; the element goes on a later task,
-              // once Ionic has finished putting its own nodes back after the dismissal.
-              store.close(entry.id, null)
-              setTimeout(() => store.didDismiss(entry.id), 0)
-            }}
-          >
-            {entry.kind === 'sheet' ? (
-              <DraggableSheet
-                enabled={entry.options.dismissible !== false}
-                // A drag down counts as a tap outside: dismissed, nothing given back.
-                onDragClose={() => store.close(entry.id, null)}
-              >
-                {entry.render((result) => store.close(entry.id, result))}
-              </DraggableSheet>
-            ) : (
-              entry.render((result) => store.close(entry.id, result))
-            )}
-          </IonModal>
-        )
-      })}
-    </>
+    <div ref={container} className="app-overlays">
+      {entries.map((entry, index) => (
+        <OverlayLayer
+          key={entry.id}
+          entry={entry}
+          store={store}
+          zIndex={layers[index]!.zIndex}
+          interactive={layers[index]!.interactive}
+        />
+      ))}
+    </div>
   )
 }

@@ -113,14 +113,15 @@ const DRAGGING_CLASS = 'sheet-dragging'
 const OFFSET_PROPERTY = '--sheet-drag-y'
 
 /**
- * Lets the sheet whose content is `area` be dragged closed. The sheet's surface (the
- * modal's content part) follows the finger through a CSS property on the modal; `close`
- * is called when a drag ends far or fast enough. Returns the unbinding.
+ * Lets the sheet whose content is `area` be dragged closed. The sheet's surface follows the
+ * finger through a CSS property on the overlay; `close` is called when a drag ends far or
+ * fast enough. Returns the unbinding.
  */
 export function bindSheetDrag(area: HTMLElement, close: () => void): () => void {
   const gesture = new SheetDragGesture()
-  const modal = area.closest('ion-modal')
-  const surface = (): HTMLElement => area.closest<HTMLElement>('.ion-page') ?? area.parentElement ?? area
+  const modal = area.closest<HTMLElement>('.app-overlay')
+  const surface = (): HTMLElement =>
+    area.closest<HTMLElement>('.app-overlay-page') ?? area.parentElement ?? area
 
   const follow = (offset: number) => {
     modal?.classList.add(DRAGGING_CLASS)

@@ -52,10 +52,26 @@ export class WebBackButton implements BackButtonAdapter {
       sync()
     }
 
+    // A new history entry costs the main thread a few milliseconds: the entries follow a
+    // change (a sheet opening) once the frame that shows it has been drawn.
+    let scheduled = false
+    let stopped = false
+    const syncAfterPaint = () => {
+      if (scheduled) return
+      scheduled = true
+      this.win.requestAnimationFrame(() =>
+        this.win.setTimeout(() => {
+          scheduled = false
+          if (!stopped) sync()
+        }, 0),
+      )
+    }
+
     this.win.addEventListener('popstate', onPopState)
-    const stop = source.subscribe(sync)
+    const stop = source.subscribe(syncAfterPaint)
     sync()
     return () => {
+      stopped = true
       stop()
       this.win.removeEventListener('popstate', onPopState)
     }

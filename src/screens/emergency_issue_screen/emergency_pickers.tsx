@@ -86,19 +86,10 @@ export const EmergencyPickerSheets: EmergencyPickers = {
 
 // ---- shared parts ----
 
-/**
- * Puts the caret in the field once the sheet is up, so the keyboard opens at once. The
- * modal moves the focus to itself when it has finished presenting, so it is set again then.
- */
+/** Puts the caret in the field as the sheet appears, so the keyboard opens at once. */
 function useFocusOnOpen(ref: RefObject<HTMLInputElement | null>): void {
   useEffect(() => {
-    const input = ref.current
-    if (!input) return
-    const focus = () => input.focus({ preventScroll: true })
-    focus()
-    const modal = input.closest('ion-modal')
-    modal?.addEventListener('ionModalDidPresent', focus, { once: true })
-    return () => modal?.removeEventListener('ionModalDidPresent', focus)
+    ref.current?.focus({ preventScroll: true })
   }, [ref])
 }
 

@@ -44,29 +44,32 @@ import './material_detail_sheet.css'
 export class MaterialDetailSheet {
   /** Opens the sheet; completes when it is closed. `onUpdated` runs after every saved change. */
   static async show(materialId: number, onUpdated: () => void): Promise<void> {
-    await presentSheet<never>(
-      (close) => <MaterialDetailSheetView materialId={materialId} onUpdated={onUpdated} close={close} />,
-      { label: 'Material Details', className: 'material-detail-sheet' },
-    )
+    // The details are asked for at the tap, so the answer is on its way while the sheet is drawn.
+    const state = new MaterialDetailState({
+      materialId,
+      onUpdated,
+      showMessage: (message) => showMessageBar(message),
+      dialogs: materialDialogs,
+    })
+    state.init()
+    try {
+      await presentSheet<never>((close) => <MaterialDetailSheetView sheetState={state} close={close} />, {
+        label: 'Material Details',
+        className: 'material-detail-sheet',
+      })
+    } finally {
+      state.dispose()
+    }
   }
 }
 
 interface ViewProps {
-  materialId: number
-  onUpdated: () => void
+  sheetState: MaterialDetailState
   close: CloseOverlay<never>
 }
 
-function MaterialDetailSheetView({ materialId, onUpdated, close }: ViewProps) {
-  const state = useScreenState(
-    () =>
-      new MaterialDetailState({
-        materialId,
-        onUpdated,
-        showMessage: (message) => showMessageBar(message),
-        dialogs: materialDialogs,
-      }),
-  )
+function MaterialDetailSheetView({ sheetState, close }: ViewProps) {
+  const state = useScreenState(() => sheetState)
   return (
     <div className="mds">
       <div className="mds-handle" aria-hidden="true" />
