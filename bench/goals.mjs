@@ -48,6 +48,19 @@ export const SHEET_FIGURES = [
     'emergency employee picker: tap → rows painted',
   ],
   ['stock_detail_open', 'tap_to_summary_painted_median_ms', 'stock detail sheet: tap → summary painted'],
+  ['feed_partial_sheet_open', 'tap_to_content_painted_median_ms', 'partial issue sheet: tap → painted'],
+  ['feed_not_available_sheet_open', 'tap_to_content_painted_median_ms', 'not available sheet: tap → painted'],
+  ['feed_edit_sheet_open', 'tap_to_content_painted_median_ms', 'correction sheet: tap → painted'],
+  ['feed_share_sheet_open', 'tap_to_content_painted_median_ms', 'slip share sheet: tap → painted'],
+  // The report's sheet opens once the whole range is fetched: the tap counts from there on the screen.
+  ['history_share_sheet_open', 'tap_to_content_painted_median_ms', 'report share sheet: tap → painted'],
+  ['password_sheet_open', 'tap_to_content_painted_median_ms', 'change password sheet: tap → painted'],
+  // The signature sheet follows the issue: from the backend's answer to the pad painted.
+  [
+    'signature_sheet_open',
+    'answer_to_content_painted_median_ms',
+    'signature sheet: issue answer → pad painted',
+  ],
 ]
 
 export const GOALS = [
