@@ -52,7 +52,7 @@ export const SHEET_FIGURES = [
   ['feed_not_available_sheet_open', 'tap_to_content_painted_median_ms', 'not available sheet: tap → painted'],
   ['feed_edit_sheet_open', 'tap_to_content_painted_median_ms', 'correction sheet: tap → painted'],
   ['feed_share_sheet_open', 'tap_to_content_painted_median_ms', 'slip share sheet: tap → painted'],
-  // The report's sheet opens once the whole range is fetched: the tap counts from there on the screen.
+  // The report's sheet opens once the whole range is fetched: its figure includes that fetch.
   ['history_share_sheet_open', 'tap_to_content_painted_median_ms', 'report share sheet: tap → painted'],
   ['password_sheet_open', 'tap_to_content_painted_median_ms', 'change password sheet: tap → painted'],
   // The signature sheet follows the issue: from the backend's answer to the pad painted.
