@@ -1,13 +1,17 @@
 // Wire benchmark: figures only, no pass/fail. What the terminal costs on a slow mobile link.
-// The reference backend runs in a child process of its own; the load comes from autocannon in this
-// process, so the two never share an event loop. One JSON line per figure:
-//  - wire_polls_300_lines: 50 terminals polling the pending tab of a 300-line day, each remembering
-//    its own ETag as a browser does, with one change to the day per 45 s of terminal time. Time is
-//    compressed 8x (a poll per second per terminal, a change every 5.6 s) so that a short run sees
-//    the same ratio of changed to unchanged polls; p95 latency, failures and mean bytes per poll on
-//    the wire (status line, headers and body as received); the run is cut into rounds taken in
-//    turn with the same load on a bare Fastify route that answers a fixed 304 (bench/peers.mjs), so
-//    that peer_p95_ms and p95_ratio_to_peer (ours / bare) hold on a busy machine;
+// The reference backend runs in a child process of its own; the load comes from this process, so the
+// two never share an event loop. One JSON line per figure:
+//  - wire_polls_300_lines: 50 terminals polling the pending tab of a 300-line day, each on a kept-alive
+//    connection and a fixed-rate timer of its own (spread evenly over the period, as the app's
+//    setInterval poller on phones signed in at different moments), each remembering its own ETag
+//    as a browser does, with one change to the day per 45 s of terminal time. Time is compressed 8x
+//    (a poll per second per terminal, a change every 5.6 s, the changes at the same moments of every
+//    round) so that a short run sees the same share of changed to unchanged polls; p95 latency,
+//    failures and mean bytes per poll on the wire (status line, headers and body as received); the
+//    run is cut into rounds taken in turn with the same load on a bare Fastify route that answers a
+//    fixed 304 (bench/peers.mjs), so that peer_p95_ms and p95_ratio_to_peer (ours / bare) hold on a
+//    busy machine. The load comes from bench/poll_terminals.mjs, light enough that the bare route's
+//    figure is the servers' and the loopback's, not the generator's;
 //  - wire_changed_answer_300_lines: the raw and compressed size of that day's answer;
 //  - wire_feed_2000_lines: the 2000-line day under 50 concurrent clients that accept br and gzip;
 //  - lighthouse_login: Lighthouse (mobile, simulated slow 4G, 4x CPU) on the login screen, three runs.
@@ -19,6 +23,7 @@ import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { findChrome, startReferenceBackend, CHROMIUM_ARGS } from '../scripts/lib.mjs'
 import { startBareFastify } from './peers.mjs'
+import { pinToOwnCores, pollTerminals } from './poll_terminals.mjs'
 import { arrangeDatabase, signInToken as signIn } from './support.mjs'
 
 const PASSWORD = 'bench-password'
@@ -28,10 +33,12 @@ const POLL_LINES = 300
 const BIG_LINES = 2000
 const TERMINALS = 50
 const TIME_SCALE = 8 // one second of the run is one 8-second poll period
-const POLL_SECONDS = 30
-const POLL_ROUNDS = 6
+const POLL_PERIOD_MS = 8_000 / TIME_SCALE
+const POLL_ROUNDS = 12
+// Each round of ours sees one change: one per 45 s of terminal time.
+const CHANGES_PER_ROUND = 1
+const ROUND_MS = (CHANGES_PER_ROUND * 45_000) / TIME_SCALE
 const LIGHTHOUSE_RUNS = 3
-const CHANGE_EVERY_MS = (45_000 / TIME_SCALE) | 0
 
 const chosen = new Set(process.argv.slice(2))
 const wanted = (part) => chosen.size === 0 || chosen.has(part)
@@ -47,6 +54,12 @@ function percentile(values, p) {
 }
 
 const round = (value, digits = 1) => Number(value.toFixed(digits))
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = sorted.length >> 1
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
+}
 
 /** A fresh database with the demo seed plus the two bench days, all lines pending. */
 function seedDatabase(dbPath) {
@@ -110,71 +123,65 @@ function loadFigures(samples, result) {
   }
 }
 
-/** The current ETag of an address, as a terminal that has been polling all along holds it. */
-async function currentEtag(url, headers) {
-  const answer = await fetch(url, { headers })
-  await answer.arrayBuffer()
-  return answer.headers.get('etag') ?? undefined
-}
-
-async function pollFigures(url, token, materialId) {
+async function pollFigures(backend, token, materialId) {
+  const { url } = backend
   const path = `/api/store/feed?date=${POLL_DAY}&status=PENDING`
   const bare = await startBareFastify()
-  // Changes from outside the load: a physical count of a material on the day's list.
+  const cores = pinToOwnCores([process.pid, backend.pid, bare.pid])
+  // Changes from outside the load: a physical count of a material on the day's list, at the same
+  // moments of every round of ours (the bare route has nothing to change).
   let stock = 100_000
-  const changer = setInterval(() => {
+  const change = async () => {
     stock += 1
-    void fetch(`${url}/api/store/materials/${materialId}/update-stock`, {
+    const answer = await fetch(`${url}/api/store/materials/${materialId}/update-stock`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: JSON.stringify({ current_stock: stock, reason: 'bench count', update_master: false }),
     })
-  }, CHANGE_EVERY_MS)
-  // Each connection is one terminal; its context holds the ETag it saw last. A round starts with
-  // the day's current one, as terminals that were polling before would hold it.
-  const poll = {
-    method: 'GET',
-    path,
-    setupRequest(request, context) {
-      const headers = { ...request.headers }
-      if (context.etag) headers['if-none-match'] = context.etag
-      return { ...request, headers }
-    },
-    onResponse(status, _body, context, headers) {
-      if (status === 200 && headers.etag) context.etag = headers.etag
-    },
+    await answer.arrayBuffer()
+    if (!answer.ok) throw new Error(`stock count refused: ${answer.status}`)
   }
+  const changesAt = Array.from(
+    { length: CHANGES_PER_ROUND },
+    (_, n) => ((n + 0.5) * ROUND_MS) / CHANGES_PER_ROUND,
+  )
   const headers = {
     authorization: `Bearer ${token}`,
     accept: 'application/json',
     'accept-encoding': 'br, gzip',
   }
-  const seconds = POLL_SECONDS / POLL_ROUNDS
-  const pollRound = async (base) => {
-    const etag = await currentEtag(`${base}${path}`, headers)
-    return load({
-      url: base,
-      connections: TERMINALS,
-      connectionRate: 1,
-      duration: seconds,
+  const pollRound = (base, changes) =>
+    pollTerminals({
+      base,
+      path,
       headers,
-      initialContext: etag ? { etag } : {},
-      requests: Array.from({ length: seconds * 4 }, () => ({ ...poll })),
+      terminals: TERMINALS,
+      periodMs: POLL_PERIOD_MS,
+      durationMs: ROUND_MS,
+      eventsAtMs: changes ? changesAt : [],
+      during: change,
     })
-  }
-  const ours = { samples: [], duration: 0, errors: 0, timeouts: 0 }
-  const peer = { samples: [], duration: 0, errors: 0, timeouts: 0 }
-  const add = (into, { result, samples }) => {
-    into.samples.push(...samples)
+  const ours = { samples: [], duration: 0, errors: 0, timeouts: 0, roundP95: [] }
+  const peer = { samples: [], duration: 0, errors: 0, timeouts: 0, roundP95: [] }
+  const add = (into, result) => {
+    into.samples.push(...result.samples)
     into.duration += result.duration
     into.errors += result.errors
     into.timeouts += result.timeouts
+    into.roundP95.push(
+      percentile(
+        result.samples.map((sample) => sample.latency),
+        95,
+      ),
+    )
   }
   try {
+    // Taken in turn, each side first every other round, so that a slow spell of the machine
+    // falls on both; each round's p95 is compared with that of the other side's round beside it.
     for (let n = 0; n < POLL_ROUNDS; n++) {
-      if (n % 2 === 1) add(peer, await pollRound(bare.url))
-      add(ours, await pollRound(url))
-      if (n % 2 === 0) add(peer, await pollRound(bare.url))
+      if (n % 2 === 1) add(peer, await pollRound(bare.url, false))
+      add(ours, await pollRound(url, true))
+      if (n % 2 === 0) add(peer, await pollRound(bare.url, false))
     }
     const samples = ours.samples
     const bytes = samples.map((sample) => sample.bytes)
@@ -188,20 +195,43 @@ async function pollFigures(url, token, materialId) {
       terminals: TERMINALS,
       time_scale: TIME_SCALE,
       rounds: POLL_ROUNDS,
-      changes: Math.floor((POLL_SECONDS * 1000) / CHANGE_EVERY_MS),
+      changes: POLL_ROUNDS * CHANGES_PER_ROUND,
       ...ourFigures,
+      // The median of the rounds' p95: a round that another process on the machine slowed down
+      // moves it far less than it moves the p95 of all polls together (pooled_p95_ms).
+      p95_ms: round(median(ours.roundP95), 2),
+      pooled_p95_ms: ourFigures.p95_ms,
+      p99_ms: round(
+        percentile(
+          samples.map((sample) => sample.latency),
+          99,
+        ),
+        2,
+      ),
+      p95_unchanged_ms: round(
+        percentile(
+          samples.filter((sample) => sample.status === 304).map((sample) => sample.latency),
+          95,
+        ),
+        2,
+      ),
       not_modified: unchanged.length,
       mean_bytes_per_poll: mean(bytes),
       mean_bytes_unchanged_poll: mean(unchanged),
       mean_bytes_full_answer: mean(full),
       peer: 'bare Fastify route answering a fixed 304',
       peer_p50_ms: peerFigures.p50_ms,
-      peer_p95_ms: peerFigures.p95_ms,
+      peer_p95_ms: round(median(peer.roundP95), 2),
+      peer_pooled_p95_ms: peerFigures.p95_ms,
       peer_failures: peerFigures.failures + peerFigures.errors,
-      p95_ratio_to_peer: round(ourFigures.p95_ms / peerFigures.p95_ms, 2),
+      peer_requests: peerFigures.requests,
+      own_cores: cores.pinned,
+      // The median of the ratios of neighbouring rounds (ours / bare), and the ratios themselves.
+      p95_ratio_to_peer: round(median(ours.roundP95.map((p95, n) => p95 / peer.roundP95[n])), 2),
+      round_ratios: ours.roundP95.map((p95, n) => round(p95 / peer.roundP95[n], 2)),
     })
   } finally {
-    clearInterval(changer)
+    cores.release()
     bare.stop()
   }
 }
@@ -294,7 +324,7 @@ try {
   const backend = await startReferenceBackend(dbPath, { DEMO_PASSWORD: PASSWORD, STATIC_DIR: 'dist' })
   try {
     const token = await signIn(backend.url, PASSWORD)
-    if (wanted('polls')) await pollFigures(backend.url, token, materialId)
+    if (wanted('polls')) await pollFigures(backend, token, materialId)
     if (wanted('answer')) await answerFigures(backend.url, token, materialId)
     if (wanted('feed2000')) await bigDayFigures(backend.url, token)
     if (wanted('lighthouse'))
