@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify'
 import { forbidden, unauthorized } from '../errors.js'
 import { hashToken, newToken } from '../security.js'
 import { localDateTime } from '../time.js'
@@ -255,15 +255,19 @@ export class Accounts {
     session.lastUsedAt = now
   }
 
-  /** onRequest hook: the request needs a valid token, and (when given) one of these roles. */
-  guard(roles?: readonly Role[]): onRequestAsyncHookHandler {
-    return async (request) => {
+  /**
+   * onRequest hook: the request needs a valid token, and (when given) one of these roles. A plain
+   * callback rather than an async function: it runs before every poll and needs no promise.
+   */
+  guard(roles?: readonly Role[]): onRequestHookHandler {
+    return (request, _reply, done) => {
       const auth = this.resolve(request)
       if (!auth) {
         // Only whether a token came along; the token itself never reaches the log.
         const event = request.headers.authorization ? 'token_refused' : 'token_missing'
         request.log.info({ event, address: request.ip, path: routePath(request) }, 'security')
-        throw unauthorized()
+        done(unauthorized())
+        return
       }
       if (roles && !roles.includes(auth.user.role)) {
         request.log.info(
@@ -275,9 +279,11 @@ export class Accounts {
           },
           'security',
         )
-        throw forbidden()
+        done(forbidden())
+        return
       }
       request.auth = auth
+      done()
     }
   }
 }
