@@ -1,10 +1,10 @@
-// A light load of polling terminals for the wire benchmark. Each terminal is one kept-alive
-// connection on a fixed-rate timer of its own, as the app's poller is (setInterval, the answer not
-// awaited by the next tick); the terminals' timers are spread evenly over the period, as phones that
-// signed in at different moments are. Each terminal remembers the ETag of its last answer and sends
-// it back, as a browser does. Latency is taken from the write of a request to the last byte of its
-// answer, on a connection opened and used once before the measured polls (a terminal that has been
-// polling all along holds a warm connection and the current ETag).
+// A light load of polling terminals for the wire benchmark. Each terminal polls on a fixed-rate
+// timer of its own, as the app's poller does (setInterval); the terminals' timers are spread evenly
+// over the period, as phones that signed in at different moments are. Each terminal remembers the
+// ETag of its last answer and sends it back, as a browser does. Latency is taken from the write of a
+// request to the last byte of its answer, on a kept-alive connection opened and used once before
+// the measured polls (a terminal that has been polling all along holds a warm connection and the
+// current ETag).
 //
 // The generator is plain sockets and a minimal HTTP/1.1 answer reader (Content-Length or chunked),
 // so that its own cost per poll stays far below that of the servers it measures.
@@ -116,64 +116,66 @@ function requestHead(host, path, headers, etag) {
 const sleepUntil = (at) => new Promise((resolve) => setTimeout(resolve, Math.max(0, at - performance.now())))
 
 /**
- * Runs `terminals` terminals against `base` + `path` for `durationMs`, each polling every
- * `periodMs`; `during(elapsedMs)` is awaited at the times given in `eventsAtMs` (changes to the
- * data from outside the load). Resolves with every measured poll and the run's own figures.
+ * Runs `terminals` terminals, each polling every `periodMs`, against two servers in turn: the
+ * period is one round, and the rounds go to the sides in the order A B B A A B B A ..., so that a
+ * slow spell of the machine (which lasts seconds here) falls on both alike. Every terminal holds a
+ * warm connection to each side for the whole run. `change()` is awaited once per `changeEveryMs`
+ * of side A's own time (the data changing while A is polled; side B has nothing to change).
+ * Resolves with the measured polls of each side, each with the round it fell in.
  */
-export async function pollTerminals({
-  base,
-  path,
-  headers,
-  terminals,
-  periodMs,
-  durationMs,
-  eventsAtMs = [],
-  during,
-}) {
-  const { hostname: host, port } = new URL(base)
-  const hostHeader = `${host}:${port}`
-  const pool = Array.from({ length: terminals }, () => new Terminal(host, Number(port)))
-  const samples = []
-  let errors = 0
-  let timeouts = 0
+export async function alternatingPolls({ sides, terminals, periodMs, roundsPerSide, changeEveryMs, change }) {
+  const targets = sides.map(({ base, path, headers }) => {
+    const { hostname: host, port } = new URL(base)
+    const hostHeader = `${host}:${port}`
+    return {
+      pool: Array.from({ length: terminals }, () => new Terminal(host, Number(port))),
+      head: (etag) => requestHead(hostHeader, path, headers, etag),
+    }
+  })
+  const results = sides.map(() => ({ samples: [], errors: 0, timeouts: 0, duration: 0 }))
+  const sideOf = (round) => ((round + 1) >> 1) % 2
+  const rounds = 2 * roundsPerSide
   try {
-    await Promise.all(pool.map((terminal) => terminal.ready()))
+    await Promise.all(targets.flatMap(({ pool }) => pool.map((terminal) => terminal.ready())))
     // The poll before the measured ones: a warm connection and the answer's current ETag.
-    for (const terminal of pool) {
-      const answer = await terminal.request(requestHead(hostHeader, path, headers, undefined))
-      terminal.etag = answer.etag
+    for (const { pool, head } of targets) {
+      for (const terminal of pool) terminal.etag = (await terminal.request(head(undefined))).etag
+    }
+    // Side A's changes, at the same moments of its own time in every run.
+    const aRounds = Array.from({ length: rounds }, (_, round) => round).filter((round) => sideOf(round) === 0)
+    const changesAt = []
+    for (let at = changeEveryMs / 2; at < roundsPerSide * periodMs; at += changeEveryMs) {
+      changesAt.push(aRounds[Math.floor(at / periodMs)] * periodMs + (at % periodMs))
     }
     const start = performance.now()
-    const stopAt = start + durationMs
-    const runTerminal = async (terminal, index) => {
-      let due = start + (index / terminals) * periodMs
-      while (due < stopAt) {
-        await sleepUntil(due)
+    const runTerminal = async (index) => {
+      for (let round = 0; round < rounds; round++) {
+        await sleepUntil(start + (round + index / terminals) * periodMs)
+        const side = sideOf(round)
+        const terminal = targets[side].pool[index]
+        const result = results[side]
         try {
-          const answer = await terminal.request(requestHead(hostHeader, path, headers, terminal.etag))
+          const answer = await terminal.request(targets[side].head(terminal.etag))
           if (answer.etag && (answer.status === 200 || answer.status === 304)) terminal.etag = answer.etag
-          samples.push({ status: answer.status, bytes: answer.bytes, latency: answer.latency })
+          result.samples.push({ status: answer.status, bytes: answer.bytes, latency: answer.latency, round })
         } catch (error) {
-          if (error.timeout) timeouts++
-          else errors++
+          if (error.timeout) result.timeouts++
+          else result.errors++
           return
         }
-        // A tick is never made up for: a slow answer only skips the ticks it overlapped.
-        due += periodMs
-        while (due < performance.now()) due += periodMs
       }
     }
     const events = (async () => {
-      for (const at of eventsAtMs) {
-        if (at >= durationMs) break
+      for (const at of changesAt) {
         await sleepUntil(start + at)
-        await during(at)
+        await change()
       }
     })()
-    await Promise.all([...pool.map(runTerminal), events])
-    return { samples, errors, timeouts, duration: (performance.now() - start) / 1000 }
+    await Promise.all([...Array.from({ length: terminals }, (_, index) => runTerminal(index)), events])
+    for (const result of results) result.duration = (roundsPerSide * periodMs) / 1000
+    return { results, changes: changesAt.length, sideOf }
   } finally {
-    for (const terminal of pool) terminal.close()
+    for (const { pool } of targets) for (const terminal of pool) terminal.close()
   }
 }
 

@@ -5,13 +5,15 @@
 //    connection and a fixed-rate timer of its own (spread evenly over the period, as the app's
 //    setInterval poller on phones signed in at different moments), each remembering its own ETag
 //    as a browser does, with one change to the day per 45 s of terminal time. Time is compressed 8x
-//    (a poll per second per terminal, a change every 5.6 s, the changes at the same moments of every
-//    round) so that a short run sees the same share of changed to unchanged polls; p95 latency,
-//    failures and mean bytes per poll on the wire (status line, headers and body as received); the
-//    run is cut into rounds taken in turn with the same load on a bare Fastify route that answers a
-//    fixed 304 (bench/peers.mjs), so that peer_p95_ms and p95_ratio_to_peer (ours / bare) hold on a
-//    busy machine. The load comes from bench/poll_terminals.mjs, light enough that the bare route's
-//    figure is the servers' and the loopback's, not the generator's;
+//    (a poll per second per terminal, a change every 5.6 s, at the same moments of every run) so
+//    that a short run sees the same share of changed to unchanged polls; p95 latency, failures and
+//    mean bytes per poll on the wire (status line, headers and body as received). The same
+//    terminals poll a bare Fastify route that answers a fixed 304 (bench/peers.mjs) in rounds of one
+//    period taken in turn with ours (A B B A ...), each server on a core of its own, so that
+//    peer_p95_ms and p95_ratio_to_peer (ours / bare) hold on a busy machine; stretch_ratios are the
+//    ratios of six stretches of the run, to show how far it holds. The load comes from
+//    bench/poll_terminals.mjs, light enough that the bare route's figure is the servers' and the
+//    loopback's, not the generator's;
 //  - wire_changed_answer_300_lines: the raw and compressed size of that day's answer;
 //  - wire_feed_2000_lines: the 2000-line day under 50 concurrent clients that accept br and gzip;
 //  - lighthouse_login: Lighthouse (mobile, simulated slow 4G, 4x CPU) on the login screen, three runs.
@@ -23,7 +25,7 @@ import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { findChrome, startReferenceBackend, CHROMIUM_ARGS } from '../scripts/lib.mjs'
 import { startBareFastify } from './peers.mjs'
-import { pinToOwnCores, pollTerminals } from './poll_terminals.mjs'
+import { alternatingPolls, pinToOwnCores } from './poll_terminals.mjs'
 import { arrangeDatabase, signInToken as signIn } from './support.mjs'
 
 const PASSWORD = 'bench-password'
@@ -34,10 +36,10 @@ const BIG_LINES = 2000
 const TERMINALS = 50
 const TIME_SCALE = 8 // one second of the run is one 8-second poll period
 const POLL_PERIOD_MS = 8_000 / TIME_SCALE
-const POLL_ROUNDS = 12
-// Each round of ours sees one change: one per 45 s of terminal time.
-const CHANGES_PER_ROUND = 1
-const ROUND_MS = (CHANGES_PER_ROUND * 45_000) / TIME_SCALE
+// Rounds of one poll period per side: 72 s of polls on each, alternated second by second.
+const POLL_ROUNDS = 72
+// One change to the day per 45 s of terminal time.
+const CHANGE_EVERY_MS = 45_000 / TIME_SCALE
 const LIGHTHOUSE_RUNS = 3
 
 const chosen = new Set(process.argv.slice(2))
@@ -54,12 +56,6 @@ function percentile(values, p) {
 }
 
 const round = (value, digits = 1) => Number(value.toFixed(digits))
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = sorted.length >> 1
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
-}
 
 /** A fresh database with the demo seed plus the two bench days, all lines pending. */
 function seedDatabase(dbPath) {
@@ -128,8 +124,7 @@ async function pollFigures(backend, token, materialId) {
   const path = `/api/store/feed?date=${POLL_DAY}&status=PENDING`
   const bare = await startBareFastify()
   const cores = pinToOwnCores([process.pid, backend.pid, bare.pid])
-  // Changes from outside the load: a physical count of a material on the day's list, at the same
-  // moments of every round of ours (the bare route has nothing to change).
+  // Changes from outside the load: a physical count of a material on the day's list.
   let stock = 100_000
   const change = async () => {
     stock += 1
@@ -141,94 +136,62 @@ async function pollFigures(backend, token, materialId) {
     await answer.arrayBuffer()
     if (!answer.ok) throw new Error(`stock count refused: ${answer.status}`)
   }
-  const changesAt = Array.from(
-    { length: CHANGES_PER_ROUND },
-    (_, n) => ((n + 0.5) * ROUND_MS) / CHANGES_PER_ROUND,
-  )
   const headers = {
     authorization: `Bearer ${token}`,
     accept: 'application/json',
     'accept-encoding': 'br, gzip',
   }
-  const pollRound = (base, changes) =>
-    pollTerminals({
-      base,
-      path,
-      headers,
+  try {
+    const run = await alternatingPolls({
+      sides: [
+        { base: url, path, headers },
+        { base: bare.url, path, headers },
+      ],
       terminals: TERMINALS,
       periodMs: POLL_PERIOD_MS,
-      durationMs: ROUND_MS,
-      eventsAtMs: changes ? changesAt : [],
-      during: change,
+      roundsPerSide: POLL_ROUNDS,
+      changeEveryMs: CHANGE_EVERY_MS,
+      change,
     })
-  const ours = { samples: [], duration: 0, errors: 0, timeouts: 0, roundP95: [] }
-  const peer = { samples: [], duration: 0, errors: 0, timeouts: 0, roundP95: [] }
-  const add = (into, result) => {
-    into.samples.push(...result.samples)
-    into.duration += result.duration
-    into.errors += result.errors
-    into.timeouts += result.timeouts
-    into.roundP95.push(
-      percentile(
-        result.samples.map((sample) => sample.latency),
-        95,
-      ),
-    )
-  }
-  try {
-    // Taken in turn, each side first every other round, so that a slow spell of the machine
-    // falls on both; each round's p95 is compared with that of the other side's round beside it.
-    for (let n = 0; n < POLL_ROUNDS; n++) {
-      if (n % 2 === 1) add(peer, await pollRound(bare.url, false))
-      add(ours, await pollRound(url, true))
-      if (n % 2 === 0) add(peer, await pollRound(bare.url, false))
-    }
+    const [ours, peer] = run.results
     const samples = ours.samples
+    const latencies = (list) => list.map((sample) => sample.latency)
     const bytes = samples.map((sample) => sample.bytes)
-    const unchanged = samples.filter((sample) => sample.status === 304).map((sample) => sample.bytes)
+    const unchanged = samples.filter((sample) => sample.status === 304)
     const full = samples.filter((sample) => sample.status === 200).map((sample) => sample.bytes)
     const mean = (values) => (values.length ? round(values.reduce((a, b) => a + b, 0) / values.length, 0) : 0)
     const ourFigures = loadFigures(samples, ours)
     const peerFigures = loadFigures(peer.samples, peer)
+    // The run cut in six stretches of time, each with its own ratio: how far the ratio holds.
+    const stretch = (sample) => Math.floor((sample.round * 6) / (2 * POLL_ROUNDS))
+    const stretchRatios = Array.from({ length: 6 }, (_, n) => {
+      const p95Of = (list) => percentile(latencies(list.filter((sample) => stretch(sample) === n)), 95)
+      return round(p95Of(samples) / p95Of(peer.samples), 2)
+    })
     report({
       figure: 'wire_polls_300_lines',
       terminals: TERMINALS,
       time_scale: TIME_SCALE,
       rounds: POLL_ROUNDS,
-      changes: POLL_ROUNDS * CHANGES_PER_ROUND,
+      changes: run.changes,
       ...ourFigures,
-      // The median of the rounds' p95: a round that another process on the machine slowed down
-      // moves it far less than it moves the p95 of all polls together (pooled_p95_ms).
-      p95_ms: round(median(ours.roundP95), 2),
-      pooled_p95_ms: ourFigures.p95_ms,
-      p99_ms: round(
-        percentile(
-          samples.map((sample) => sample.latency),
-          99,
-        ),
-        2,
-      ),
-      p95_unchanged_ms: round(
-        percentile(
-          samples.filter((sample) => sample.status === 304).map((sample) => sample.latency),
-          95,
-        ),
-        2,
-      ),
+      p99_ms: round(percentile(latencies(samples), 99), 2),
+      p95_unchanged_ms: round(percentile(latencies(unchanged), 95), 2),
+      p50_unchanged_ms: round(percentile(latencies(unchanged), 50), 2),
       not_modified: unchanged.length,
       mean_bytes_per_poll: mean(bytes),
-      mean_bytes_unchanged_poll: mean(unchanged),
+      mean_bytes_unchanged_poll: mean(unchanged.map((sample) => sample.bytes)),
       mean_bytes_full_answer: mean(full),
       peer: 'bare Fastify route answering a fixed 304',
       peer_p50_ms: peerFigures.p50_ms,
-      peer_p95_ms: round(median(peer.roundP95), 2),
-      peer_pooled_p95_ms: peerFigures.p95_ms,
+      peer_p95_ms: peerFigures.p95_ms,
+      peer_p99_ms: round(percentile(latencies(peer.samples), 99), 2),
       peer_failures: peerFigures.failures + peerFigures.errors,
       peer_requests: peerFigures.requests,
       own_cores: cores.pinned,
-      // The median of the ratios of neighbouring rounds (ours / bare), and the ratios themselves.
-      p95_ratio_to_peer: round(median(ours.roundP95.map((p95, n) => p95 / peer.roundP95[n])), 2),
-      round_ratios: ours.roundP95.map((p95, n) => round(p95 / peer.roundP95[n], 2)),
+      p95_ratio_to_peer: round(ourFigures.p95_ms / peerFigures.p95_ms, 2),
+      p50_ratio_to_peer: round(ourFigures.p50_ms / peerFigures.p50_ms, 2),
+      stretch_ratios: stretchRatios,
     })
   } finally {
     cores.release()
