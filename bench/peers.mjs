@@ -39,7 +39,7 @@ export function startBareFastify() {
     child.stdout.on('data', (chunk) => {
       out += chunk
       const match = out.match(/listening on (http:\/\/\S+?)\/?\s/)
-      if (match) resolve({ url: match[1], stop: () => child.kill('SIGTERM') })
+      if (match) resolve({ url: match[1], pid: child.pid, stop: () => child.kill('SIGTERM') })
     })
     child.on('exit', (code) => reject(new Error(`bare Fastify exited with ${code}`)))
   })

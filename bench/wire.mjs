@@ -1,13 +1,19 @@
 // Wire benchmark: figures only, no pass/fail. What the terminal costs on a slow mobile link.
-// The reference backend runs in a child process of its own; the load comes from autocannon in this
-// process, so the two never share an event loop. One JSON line per figure:
-//  - wire_polls_300_lines: 50 terminals polling the pending tab of a 300-line day, each remembering
-//    its own ETag as a browser does, with one change to the day per 45 s of terminal time. Time is
-//    compressed 8x (a poll per second per terminal, a change every 5.6 s) so that a short run sees
-//    the same ratio of changed to unchanged polls; p95 latency, failures and mean bytes per poll on
-//    the wire (status line, headers and body as received); the run is cut into rounds taken in
-//    turn with the same load on a bare Fastify route that answers a fixed 304 (bench/peers.mjs), so
-//    that peer_p95_ms and p95_ratio_to_peer (ours / bare) hold on a busy machine;
+// The reference backend runs in a child process of its own; the load comes from this process, so the
+// two never share an event loop. One JSON line per figure:
+//  - wire_polls_300_lines: 50 terminals polling the pending tab of a 300-line day, each on a kept-alive
+//    connection and a fixed-rate timer of its own (spread evenly over the period, as the app's
+//    setInterval poller on phones signed in at different moments), each remembering its own ETag
+//    as a browser does, with one change to the day per 45 s of terminal time. Time is compressed 8x
+//    (a poll per second per terminal, a change every 5.6 s, at the same moments of every run) so
+//    that a short run sees the same share of changed to unchanged polls; p95 latency, failures and
+//    mean bytes per poll on the wire (status line, headers and body as received). The same
+//    terminals poll a bare Fastify route that answers a fixed 304 (bench/peers.mjs) in rounds of one
+//    period taken in turn with ours (A B B A ...), each server on a core of its own, so that
+//    peer_p95_ms and p95_ratio_to_peer (ours / bare) hold on a busy machine; stretch_ratios are the
+//    ratios of six stretches of the run, to show how far it holds. The load comes from
+//    bench/poll_terminals.mjs, light enough that the bare route's figure is the servers' and the
+//    loopback's, not the generator's;
 //  - wire_changed_answer_300_lines: the raw and compressed size of that day's answer;
 //  - wire_feed_2000_lines: the 2000-line day under 50 concurrent clients that accept br and gzip;
 //  - lighthouse_login: Lighthouse (mobile, simulated slow 4G, 4x CPU) on the login screen, three runs.
@@ -19,6 +25,7 @@ import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { findChrome, startReferenceBackend, CHROMIUM_ARGS } from '../scripts/lib.mjs'
 import { startBareFastify } from './peers.mjs'
+import { alternatingPolls, pinToOwnCores } from './poll_terminals.mjs'
 import { arrangeDatabase, signInToken as signIn } from './support.mjs'
 
 const PASSWORD = 'bench-password'
@@ -28,10 +35,12 @@ const POLL_LINES = 300
 const BIG_LINES = 2000
 const TERMINALS = 50
 const TIME_SCALE = 8 // one second of the run is one 8-second poll period
-const POLL_SECONDS = 30
-const POLL_ROUNDS = 6
+const POLL_PERIOD_MS = 8_000 / TIME_SCALE
+// Rounds of one poll period per side: 72 s of polls on each, alternated second by second.
+const POLL_ROUNDS = 72
+// One change to the day per 45 s of terminal time.
+const CHANGE_EVERY_MS = 45_000 / TIME_SCALE
 const LIGHTHOUSE_RUNS = 3
-const CHANGE_EVERY_MS = (45_000 / TIME_SCALE) | 0
 
 const chosen = new Set(process.argv.slice(2))
 const wanted = (part) => chosen.size === 0 || chosen.has(part)
@@ -110,98 +119,82 @@ function loadFigures(samples, result) {
   }
 }
 
-/** The current ETag of an address, as a terminal that has been polling all along holds it. */
-async function currentEtag(url, headers) {
-  const answer = await fetch(url, { headers })
-  await answer.arrayBuffer()
-  return answer.headers.get('etag') ?? undefined
-}
-
-async function pollFigures(url, token, materialId) {
+async function pollFigures(backend, token, materialId) {
+  const { url } = backend
   const path = `/api/store/feed?date=${POLL_DAY}&status=PENDING`
   const bare = await startBareFastify()
+  const cores = pinToOwnCores([process.pid, backend.pid, bare.pid])
   // Changes from outside the load: a physical count of a material on the day's list.
   let stock = 100_000
-  const changer = setInterval(() => {
+  const change = async () => {
     stock += 1
-    void fetch(`${url}/api/store/materials/${materialId}/update-stock`, {
+    const answer = await fetch(`${url}/api/store/materials/${materialId}/update-stock`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: JSON.stringify({ current_stock: stock, reason: 'bench count', update_master: false }),
     })
-  }, CHANGE_EVERY_MS)
-  // Each connection is one terminal; its context holds the ETag it saw last. A round starts with
-  // the day's current one, as terminals that were polling before would hold it.
-  const poll = {
-    method: 'GET',
-    path,
-    setupRequest(request, context) {
-      const headers = { ...request.headers }
-      if (context.etag) headers['if-none-match'] = context.etag
-      return { ...request, headers }
-    },
-    onResponse(status, _body, context, headers) {
-      if (status === 200 && headers.etag) context.etag = headers.etag
-    },
+    await answer.arrayBuffer()
+    if (!answer.ok) throw new Error(`stock count refused: ${answer.status}`)
   }
   const headers = {
     authorization: `Bearer ${token}`,
     accept: 'application/json',
     'accept-encoding': 'br, gzip',
   }
-  const seconds = POLL_SECONDS / POLL_ROUNDS
-  const pollRound = async (base) => {
-    const etag = await currentEtag(`${base}${path}`, headers)
-    return load({
-      url: base,
-      connections: TERMINALS,
-      connectionRate: 1,
-      duration: seconds,
-      headers,
-      initialContext: etag ? { etag } : {},
-      requests: Array.from({ length: seconds * 4 }, () => ({ ...poll })),
-    })
-  }
-  const ours = { samples: [], duration: 0, errors: 0, timeouts: 0 }
-  const peer = { samples: [], duration: 0, errors: 0, timeouts: 0 }
-  const add = (into, { result, samples }) => {
-    into.samples.push(...samples)
-    into.duration += result.duration
-    into.errors += result.errors
-    into.timeouts += result.timeouts
-  }
   try {
-    for (let n = 0; n < POLL_ROUNDS; n++) {
-      if (n % 2 === 1) add(peer, await pollRound(bare.url))
-      add(ours, await pollRound(url))
-      if (n % 2 === 0) add(peer, await pollRound(bare.url))
-    }
+    const run = await alternatingPolls({
+      sides: [
+        { base: url, path, headers },
+        { base: bare.url, path, headers },
+      ],
+      terminals: TERMINALS,
+      periodMs: POLL_PERIOD_MS,
+      roundsPerSide: POLL_ROUNDS,
+      changeEveryMs: CHANGE_EVERY_MS,
+      change,
+    })
+    const [ours, peer] = run.results
     const samples = ours.samples
+    const latencies = (list) => list.map((sample) => sample.latency)
     const bytes = samples.map((sample) => sample.bytes)
-    const unchanged = samples.filter((sample) => sample.status === 304).map((sample) => sample.bytes)
+    const unchanged = samples.filter((sample) => sample.status === 304)
     const full = samples.filter((sample) => sample.status === 200).map((sample) => sample.bytes)
     const mean = (values) => (values.length ? round(values.reduce((a, b) => a + b, 0) / values.length, 0) : 0)
     const ourFigures = loadFigures(samples, ours)
     const peerFigures = loadFigures(peer.samples, peer)
+    // The run cut in six stretches of time, each with its own ratio: how far the ratio holds.
+    const stretch = (sample) => Math.floor((sample.round * 6) / (2 * POLL_ROUNDS))
+    const stretchRatios = Array.from({ length: 6 }, (_, n) => {
+      const p95Of = (list) => percentile(latencies(list.filter((sample) => stretch(sample) === n)), 95)
+      return round(p95Of(samples) / p95Of(peer.samples), 2)
+    })
     report({
       figure: 'wire_polls_300_lines',
       terminals: TERMINALS,
       time_scale: TIME_SCALE,
       rounds: POLL_ROUNDS,
-      changes: Math.floor((POLL_SECONDS * 1000) / CHANGE_EVERY_MS),
+      changes: run.changes,
       ...ourFigures,
+      p99_ms: round(percentile(latencies(samples), 99), 2),
+      p95_unchanged_ms: round(percentile(latencies(unchanged), 95), 2),
+      p50_unchanged_ms: round(percentile(latencies(unchanged), 50), 2),
       not_modified: unchanged.length,
       mean_bytes_per_poll: mean(bytes),
-      mean_bytes_unchanged_poll: mean(unchanged),
+      mean_bytes_unchanged_poll: mean(unchanged.map((sample) => sample.bytes)),
       mean_bytes_full_answer: mean(full),
       peer: 'bare Fastify route answering a fixed 304',
       peer_p50_ms: peerFigures.p50_ms,
       peer_p95_ms: peerFigures.p95_ms,
+      peer_p99_ms: round(percentile(latencies(peer.samples), 99), 2),
       peer_failures: peerFigures.failures + peerFigures.errors,
+      peer_requests: peerFigures.requests,
+      own_cores: cores.pinned,
       p95_ratio_to_peer: round(ourFigures.p95_ms / peerFigures.p95_ms, 2),
+      p50_ratio_to_peer: round(ourFigures.p50_ms / peerFigures.p50_ms, 2),
+      stretch_ratios: stretchRatios,
     })
   } finally {
-    clearInterval(changer)
+    cores.release()
     bare.stop()
   }
 }
@@ -298,7 +291,7 @@ try {
   const backend = await startReferenceBackend(dbPath, { DEMO_PASSWORD: PASSWORD, STATIC_DIR: 'dist' })
   try {
     const token = await signIn(backend.url, PASSWORD)
-    if (wanted('polls')) await pollFigures(backend.url, token, materialId)
+    if (wanted('polls')) await pollFigures(backend, token, materialId)
     if (wanted('answer')) await answerFigures(backend.url, token, materialId)
     if (wanted('feed2000')) await bigDayFigures(backend.url, token)
     if (wanted('lighthouse'))

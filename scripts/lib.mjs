@@ -156,7 +156,7 @@ export function startReferenceBackend(databasePath, env = {}) {
     child.stdout.on('data', (chunk) => {
       out += chunk
       const match = out.match(/listening on (http:\/\/\S+?)\/?\s/)
-      if (match) resolve({ url: match[1], stop: () => child.kill('SIGTERM') })
+      if (match) resolve({ url: match[1], pid: child.pid, stop: () => child.kill('SIGTERM') })
     })
     child.on('exit', (code) => reject(new Error(`backend exited with ${code}`)))
   })

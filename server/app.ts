@@ -225,18 +225,21 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     else jsonParser(request, text, done)
   })
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  // The hooks that run on every request are plain callbacks: an async function costs a promise
+  // and a turn of the microtask queue each, on every poll.
+  app.addHook('onSend', (request, reply, payload, done) => {
     // Read answers with a validator keep their own policy (the browser revalidates them every time).
     if (request.url.startsWith('/api/') && !reply.hasHeader('Cache-Control'))
       reply.header('Cache-Control', 'no-store')
-    return payload
+    done(null, payload)
   })
 
   // Text that is not valid Unicode (a lone surrogate, which JSON can carry) is refused before any
   // route reads it: stored as UTF-8 it would come back as replacement characters.
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     const field = brokenTextField(request.body) ?? brokenTextField(request.query)
-    if (field !== null) throw badRequest(`The ${field} contains a broken character; please type it again`)
+    if (field !== null) done(badRequest(`The ${field} contains a broken character; please type it again`))
+    else done()
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => sendFailure(error, request, reply))

@@ -1,4 +1,7 @@
+import * as crypto from 'node:crypto'
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+
+const oneShotHash = (crypto as { hash?: (algorithm: string, data: string, encoding: 'hex') => string }).hash
 
 // scrypt cost of new hashes: N = 2^17, r = 8, p = 1 (the OWASP minimum). Old hashes keep working
 // because each one records its own parameters, and a weaker one is replaced at the next sign-in.
@@ -154,5 +157,8 @@ export function newToken(): string {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex')
+  // The one-shot digest (Node 20.12 and later) skips building a Hash object on every request.
+  return oneShotHash
+    ? oneShotHash('sha256', token, 'hex')
+    : createHash('sha256').update(token, 'utf8').digest('hex')
 }

@@ -44,6 +44,7 @@ export function setStoreTimeZone(name: string): void {
   if (!isTimeZone(name)) throw new Error(`"${name}" is not a time zone name (e.g. Asia/Kolkata)`)
   zone = new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone
   parts = partsFormatter(zone)
+  knownDay = null
 }
 
 export function storeTimeZone(): string {
@@ -95,14 +96,48 @@ function instantOf(wall: WallTime): Date {
   return new Date(guess)
 }
 
-export function localDate(at: Date): string {
-  const wall = wallTime(at)
+function dayText(wall: WallTime): string {
   return `${pad(wall.year, 4)}-${pad(wall.month)}-${pad(wall.day)}`
+}
+
+/**
+ * The last day asked for and the instants it spans, [from, to): asking the zone for the parts of
+ * an instant is the slow step, and nearly every instant asked about (now, by every request) falls
+ * on the day asked about before.
+ */
+let knownDay: { from: number; to: number; text: string } | null = null
+
+export function localDate(at: Date): string {
+  const time = at.getTime()
+  if (knownDay && time >= knownDay.from && time < knownDay.to) return knownDay.text
+  const wall = wallTime(at)
+  const text = dayText(wall)
+  const next = new Date(0)
+  next.setUTCFullYear(wall.year, wall.month - 1, wall.day + 1)
+  const from = instantOf({ ...wall, hour: 0, minute: 0, second: 0 }).getTime()
+  const to = instantOf({
+    year: next.getUTCFullYear(),
+    month: next.getUTCMonth() + 1,
+    day: next.getUTCDate(),
+    hour: 0,
+    minute: 0,
+    second: 0,
+  }).getTime()
+  // Kept only where the span is sure: both its ends read as this day (a zone whose clocks jump
+  // at midnight may start a day at another hour), and the instant asked about lies within it.
+  if (
+    from <= time &&
+    time < to &&
+    dayText(wallTime(new Date(from))) === text &&
+    dayText(wallTime(new Date(to - 1))) === text
+  )
+    knownDay = { from, to, text }
+  return text
 }
 
 export function localDateTime(at: Date): string {
   const wall = wallTime(at)
-  return `${localDate(at)} ${pad(wall.hour)}:${pad(wall.minute)}:${pad(wall.second)}`
+  return `${dayText(wall)} ${pad(wall.hour)}:${pad(wall.minute)}:${pad(wall.second)}`
 }
 
 /** The calendar day of a "yyyy-MM-dd" text; null when it is not a real day. */
@@ -115,6 +150,11 @@ function calendarDay(text: string): { year: number; month: number; day: number }
   if (probe.getUTCFullYear() !== year || probe.getUTCMonth() !== month - 1 || probe.getUTCDate() !== day)
     return null
   return { year, month, day }
+}
+
+/** True when the text is "yyyy-MM-dd" of a real calendar day (what parseLocalDate accepts). */
+export function isCalendarDay(text: string): boolean {
+  return calendarDay(text) !== null
 }
 
 /** Parses "yyyy-MM-dd" into the store's midnight of that day; null when it is not a real calendar day. */

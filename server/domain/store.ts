@@ -177,10 +177,16 @@ export class Store {
   /** Signs the verification links the feed and history lines carry (set once the server starts). */
   vouchers: VoucherSigner | null = null
 
+  private readonly totalChanges: Database.Statement<[], number>
+  private readonly dataVersion: Database.Statement<[], number>
+
   constructor(
     readonly db: Db,
     readonly clock: () => Date,
-  ) {}
+  ) {
+    this.totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck()
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck()
+  }
 
   /** A prepared statement, prepared once per distinct SQL text. */
   sql<Row = unknown>(text: string): Database.Statement<unknown[], Row> {
@@ -637,6 +643,28 @@ export class Store {
    * path can forget it); two reads with the same value see the same data.
    */
   changeCount(): number {
+    // Inside a transaction the count may still be rolled back: never kept from there.
+    if (this.db.inTransaction) return this.readChangeCount()
+    const generation = this.dataGeneration()
+    if (this.counted?.generation !== generation) {
+      this.counted = { generation, value: this.readChangeCount() }
+    }
+    return this.counted.value
+  }
+
+  private counted: { generation: string; value: number } | null = null
+
+  private readChangeCount(): number {
     return this.sql<{ value: number }>('SELECT value FROM change_counter WHERE id = 1').get()?.value ?? 0
+  }
+
+  /**
+   * Moves whenever anything in the database file may have changed: with every row this connection
+   * writes (SQLite's total_changes, also of a transaction rolled back later) and every commit of
+   * another connection on the same file (data_version). Reading it touches no table, so what was
+   * read at one value can be kept until it moves.
+   */
+  dataGeneration(): string {
+    return `${this.totalChanges.get()}.${this.dataVersion.get()}`
   }
 }

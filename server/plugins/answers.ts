@@ -68,6 +68,8 @@ interface KeptAnswer {
   bytes: number
 }
 
+const MAX_KEYS = 4096
+
 // Room for the last answers of the busiest queries (the 2000-line day is 1.6 MB of JSON).
 const KEPT_BYTES = 48 * 1024 * 1024
 
@@ -85,14 +87,20 @@ class ConditionalAnswers {
   private readonly instance = randomBytes(6).toString('base64url')
   private readonly kept = new Map<string, KeptAnswer>()
   private keptBytes = 0
+  private readonly keys = new Map<string, string>()
 
   constructor(private readonly store: Store) {}
 
   private keyOf(request: FastifyRequest): string {
-    return createHash('sha256')
-      .update(`${request.url} ${this.store.today()}`)
-      .digest('base64url')
-      .slice(0, 22)
+    const text = `${request.url} ${this.store.today()}`
+    let key = this.keys.get(text)
+    if (key === undefined) {
+      key = createHash('sha256').update(text).digest('base64url').slice(0, 22)
+      // Polls repeat a handful of addresses; a flood of distinct ones only starts the list afresh.
+      if (this.keys.size >= MAX_KEYS) this.keys.clear()
+      this.keys.set(text, key)
+    }
+    return key
   }
 
   /**

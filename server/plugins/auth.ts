@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify'
 import { forbidden, unauthorized } from '../errors.js'
 import { hashToken, newToken } from '../security.js'
 import { localDateTime } from '../time.js'
@@ -33,6 +33,18 @@ interface UserRow {
   is_active: number
 }
 
+type SessionRow = UserRow & { token_id: number; expires_at: number; last_used_at: number }
+
+/** A session as read from the database, with the times its validity depends on. */
+interface KeptSession {
+  auth: AuthContext
+  expiresAt: number
+  lastUsedAt: number
+}
+
+// Far above the sessions in use at once (10 per account); beyond it the kept ones start afresh.
+const MAX_KEPT_SESSIONS = 10_000
+
 const USER_COLUMNS = `u.id, u.employee_code, u.name, u.email, u.mobile, u.role, d.name AS department_name,
   u.password_hash, u.is_active`
 
@@ -62,6 +74,8 @@ export class Accounts {
   private readonly setPassword
   private readonly endedListeners: Array<(tokenIds: number[]) => void> = []
   private readonly policy: SessionPolicy
+  private readonly kept = new Map<string, KeptSession>()
+  private keptAt: string | null = null
 
   constructor(
     private readonly app: FastifyInstance,
@@ -78,11 +92,11 @@ export class Accounts {
     this.byId = db.prepare<[number], UserRow>(
       `SELECT ${USER_COLUMNS} FROM users u LEFT JOIN departments d ON d.id = u.department_id WHERE u.id = ?`,
     )
-    this.byToken = db.prepare<[string, number, number], UserRow & { token_id: number; last_used_at: number }>(
-      `SELECT ${USER_COLUMNS}, t.id AS token_id, t.last_used_at FROM api_tokens t
+    // The times are checked by the caller, against the clock of each request.
+    this.byToken = db.prepare<[string], SessionRow>(
+      `SELECT ${USER_COLUMNS}, t.id AS token_id, t.expires_at, t.last_used_at FROM api_tokens t
        JOIN users u ON u.id = t.user_id LEFT JOIN departments d ON d.id = u.department_id
-       WHERE t.token_hash = ? AND t.revoked = 0 AND t.expires_at > ? AND t.last_used_at > ?
-         AND u.is_active = 1`,
+       WHERE t.token_hash = ? AND t.revoked = 0 AND u.is_active = 1`,
     )
     this.insertToken = db.prepare<[number, string, string | null, string, number, number]>(
       `INSERT INTO api_tokens (user_id, token_hash, device_name, created_at, expires_at, last_used_at)
@@ -189,21 +203,71 @@ export class Accounts {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(header)
     if (!match?.[1]) return null
     const now = this.clock().getTime()
-    const row = this.byToken.get(hashToken(match[1]), now, now - this.policy.idleTimeoutMs)
-    if (!row) return null
-    if (now - row.last_used_at >= TOUCH_EVERY_MS) this.touchToken.run(now, row.token_id)
-    return { user: toPublicUser(row), tokenId: row.token_id }
+    const session = this.session(hashToken(match[1]))
+    if (!session || session.expiresAt <= now || session.lastUsedAt <= now - this.policy.idleTimeoutMs)
+      return null
+    if (now - session.lastUsedAt >= TOUCH_EVERY_MS) this.touch(session, now)
+    return session.auth
   }
 
-  /** onRequest hook: the request needs a valid token, and (when given) one of these roles. */
-  guard(roles?: readonly Role[]): onRequestAsyncHookHandler {
-    return async (request) => {
+  /**
+   * The live session of a token hash as the database holds it now. Sessions read are kept while
+   * the database's generation stays where it was when they were read: every write of this backend
+   * (a sign-out, an ended session, a password change, a user's edit) and every commit of any other
+   * process moves it, so a kept session is never one that the database no longer has. Tokens that
+   * are not found are asked for again every time.
+   */
+  private session(tokenHash: string): KeptSession | null {
+    const db = this.app.db
+    const generation = this.app.store.dataGeneration()
+    if (generation !== this.keptAt || db.inTransaction) {
+      this.kept.clear()
+      this.keptAt = db.inTransaction ? null : generation
+    }
+    const known = this.kept.get(tokenHash)
+    if (known) return known
+    const row = this.byToken.get(tokenHash)
+    if (!row) return null
+    const session: KeptSession = {
+      auth: { user: toPublicUser(row), tokenId: row.token_id },
+      expiresAt: row.expires_at,
+      lastUsedAt: row.last_used_at,
+    }
+    if (this.keptAt !== null) {
+      if (this.kept.size >= MAX_KEPT_SESSIONS) this.kept.clear()
+      this.kept.set(tokenHash, session)
+    }
+    return session
+  }
+
+  /**
+   * Stamps the session's time of use. The stamp is this backend's own write and changes nothing
+   * a kept session holds, so the kept ones stay valid across it, unless something else was
+   * written in between (checked within one write transaction, which no other writer can enter).
+   */
+  private touch(session: KeptSession, now: number): void {
+    const db = this.app.db
+    db.transaction(() => {
+      const before = this.app.store.dataGeneration()
+      this.touchToken.run(now, session.auth.tokenId)
+      if (before === this.keptAt) this.keptAt = this.app.store.dataGeneration()
+    }).immediate()
+    session.lastUsedAt = now
+  }
+
+  /**
+   * onRequest hook: the request needs a valid token, and (when given) one of these roles. A plain
+   * callback rather than an async function: it runs before every poll and needs no promise.
+   */
+  guard(roles?: readonly Role[]): onRequestHookHandler {
+    return (request, _reply, done) => {
       const auth = this.resolve(request)
       if (!auth) {
         // Only whether a token came along; the token itself never reaches the log.
         const event = request.headers.authorization ? 'token_refused' : 'token_missing'
         request.log.info({ event, address: request.ip, path: routePath(request) }, 'security')
-        throw unauthorized()
+        done(unauthorized())
+        return
       }
       if (roles && !roles.includes(auth.user.role)) {
         request.log.info(
@@ -215,9 +279,11 @@ export class Accounts {
           },
           'security',
         )
-        throw forbidden()
+        done(forbidden())
+        return
       }
       request.auth = auth
+      done()
     }
   }
 }

@@ -5,7 +5,7 @@ import { badRequest, conflict, notFound, ok } from '../errors.js'
 import { conditionalAnswers } from '../plugins/answers.js'
 import { authOf } from '../plugins/auth.js'
 import { ensureTodaysRequisitions } from '../seed.js'
-import { parseLocalDate } from '../time.js'
+import { isCalendarDay } from '../time.js'
 import {
   dateText,
   idNumber,
@@ -89,14 +89,29 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
   const { store } = app
   const answers = conditionalAnswers(store)
 
-  app.get<{ Querystring: FeedQuery }>('/api/store/feed', { schema: feedSchema }, async (request, reply) => {
-    const { date, location_id: locationId, status, search } = request.query
-    if (date !== undefined && !parseLocalDate(date)) throw badRequest(`${date} is not a day of the calendar`)
-    const day = date ?? store.today()
-    // A demo server left running past midnight still opens the new day with requests to work on.
-    if (day === store.today()) ensureTodaysRequisitions(store)
-    return answers.send(request, reply, () => ok(feed(store, { date: day, locationId, status, search })))
-  })
+  // Whether today has its requests needs asking only once per state of the database: polls of an
+  // unchanged day read no rows for it.
+  let opened: { day: string; generation: string } | null = null
+  const openToday = (day: string): void => {
+    if (opened?.day === day && opened.generation === store.dataGeneration()) return
+    ensureTodaysRequisitions(store)
+    opened = store.db.inTransaction ? null : { day, generation: store.dataGeneration() }
+  }
+
+  // The answer comes compressed from the kept answers already: the compression plugin's hooks
+  // would only look at it and pass it on, on every poll.
+  app.get<{ Querystring: FeedQuery }>(
+    '/api/store/feed',
+    { schema: feedSchema, compress: false, decompress: false },
+    async (request, reply) => {
+      const { date, location_id: locationId, status, search } = request.query
+      if (date !== undefined && !isCalendarDay(date)) throw badRequest(`${date} is not a day of the calendar`)
+      const day = date ?? store.today()
+      // A demo server left running past midnight still opens the new day with requests to work on.
+      if (day === store.today()) openToday(day)
+      return answers.send(request, reply, () => ok(feed(store, { date: day, locationId, status, search })))
+    },
+  )
 
   for (const { path, action, body } of ACTIONS) {
     app.post<{ Params: IdParams; Body: ActionBody }>(

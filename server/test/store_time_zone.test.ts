@@ -80,6 +80,27 @@ describe('the store time zone', () => {
       '2026-03-29T23:00:00.000Z',
     )
   })
+
+  it.each([
+    // Clocks that change at midnight: the day after 4 April 2026 begins twice, 6 September at 01:00.
+    ['America/Santiago', Date.UTC(2026, 3, 3), Date.UTC(2026, 8, 4)],
+    ['Europe/London', Date.UTC(2026, 2, 27), Date.UTC(2026, 9, 23)],
+    ['Asia/Kolkata', Date.UTC(2026, 2, 13), Date.UTC(2026, 11, 30)],
+  ])('reads the day of every instant in %s, in any order, also across a clock change', (zone, ...starts) => {
+    setStoreTimeZone(zone)
+    const dayOf = new Intl.DateTimeFormat('en-CA', {
+      timeZone: zone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    })
+    const instants = starts.flatMap((start) =>
+      Array.from({ length: 4 * 72 }, (_, n) => start + n * 17 * 60_000),
+    )
+    for (const at of [...instants, ...instants.reverse(), instants[5] ?? 0, instants[500] ?? 0]) {
+      expect(localDate(new Date(at)), new Date(at).toISOString()).toBe(dayOf.format(new Date(at)))
+    }
+  })
 })
 
 describe('dates compared as dates', () => {
