@@ -12,6 +12,7 @@ import { StockInspectorScreen } from './stock_inspector_screen'
 import { StoreFeedScreen } from './store_feed_screen'
 import { StoreHistoryScreen } from './store_history_screen'
 import { StoreProfileScreen } from './store_profile_screen'
+import { firstFeed } from './store_feed_screen/first_feed'
 
 interface ShellTab {
   label: string
@@ -29,6 +30,14 @@ const TABS: readonly ShellTab[] = [
 ]
 
 const HISTORY_TAB = TABS.findIndex((tab) => tab.label === 'History')
+
+/**
+ * For a session that has just begun: the Dispatch tab's first answer is asked for now, so that it
+ * is on its way while the shell is drawn (the tab takes it over on its first load).
+ */
+export function requestFirstScreen(): void {
+  firstFeed.request()
+}
 
 /**
  * The five-tab shell. All five screens are created when the shell is shown and

@@ -26,6 +26,8 @@ export interface LoginDeps {
   onSignedIn: () => void
   /** Starts loading the shell, so that it is ready when the sign-in succeeds. */
   prepareShell?: () => void
+  /** The session is in: starts the first screen's loads, before the shell is drawn. */
+  startFirstScreen?: () => void
 }
 
 export const EMPTY_FIELDS_MESSAGE = 'Please enter identifier and password'
@@ -161,12 +163,18 @@ export class LoginState extends ScreenState {
       this._errorMessage = null
     })
     pulse(() => this.deps.haptics.light())
-    // The shell's code arrives while the backend checks the password.
+    let answer: Promise<ResultMap>
+    try {
+      answer = this.deps.api.login(identifier, password)
+    } catch (error) {
+      answer = Promise.reject(error instanceof Error ? error : new Error(String(error)))
+    }
+    // The shell's code arrives while the backend checks the password (the request is out first).
     this.deps.prepareShell?.()
 
     let result: ResultMap
     try {
-      result = await this.deps.api.login(identifier, password)
+      result = await answer
     } catch {
       // The service reports failures as results; should one slip through, the form must not stay locked.
       result = { success: false }
@@ -249,6 +257,11 @@ export class LoginState extends ScreenState {
    */
   private _leave(): void {
     this.dispose()
+    try {
+      this.deps.startFirstScreen?.()
+    } catch {
+      // The shell then loads its first screen itself.
+    }
     this.deps.onSignedIn()
   }
 }
