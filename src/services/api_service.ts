@@ -544,6 +544,20 @@ export class ApiService {
     }
   }
 
+  /**
+   * Readies the device's stores for the save of a sign-in on its way (called while the backend
+   * checks the password); a store that cannot be readied fails later, at the save, as it would.
+   */
+  static prepareSignIn(): void {
+    try {
+      void platform()
+        .secureStore.prepare?.()
+        .catch(() => undefined)
+    } catch {
+      // No platform yet: nothing to ready.
+    }
+  }
+
   /** Confirms the stored session with the backend. False leaves no session behind. */
   static async restoreSession(): Promise<boolean> {
     const epoch = ++ApiService._sessionEpoch

@@ -39,6 +39,7 @@ const settle = () => new Promise<void>((r) => setTimeout(r, 0))
 
 class FakeApi implements LoginApi {
   logins: Array<[string, string]> = []
+  prepared = 0
   loginResult: ResultMap | Promise<ResultMap> = { success: true, message: 'Login successful' }
   restoreResult: boolean | Promise<boolean> = false
   savedSessionResult: boolean | Promise<boolean> = false
@@ -49,6 +50,9 @@ class FakeApi implements LoginApi {
   async login(identifier: string, password: string): Promise<ResultMap> {
     this.logins.push([identifier, password])
     return this.loginResult
+  }
+  prepareSignIn(): void {
+    this.prepared++
   }
   async restoreSession(): Promise<boolean> {
     this.restoreCalls++
@@ -166,6 +170,7 @@ describe('LoginState sign-in', () => {
     expect(api.logins).toEqual([])
     expect(haptics.pulses).toEqual([])
     expect(shellPrepared()).toBe(0)
+    expect(api.prepared).toBe(0)
   })
 
   it('sends the trimmed identifier and the password exactly as typed, spaces and all', async () => {
@@ -188,8 +193,9 @@ describe('LoginState sign-in', () => {
     expect(state._isLoading).toBe(true)
     expect(state._errorMessage).toBeNull()
     expect(haptics.pulses).toEqual(['light'])
-    // The shell's code is on its way while the password is checked.
+    // The shell's code is on its way, and the saving readied, while the password is checked.
     expect(shellPrepared()).toBe(1)
+    expect(api.prepared).toBe(1)
     expect(signedIn()).toBe(0)
 
     answer.resolve({ success: true, message: 'Login successful' })

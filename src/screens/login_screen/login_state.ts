@@ -12,6 +12,8 @@ import { TextFieldController } from '../../ui/text_field_controller'
 /** The account operations the login screen needs (ApiService in the app, a fake in tests). */
 export interface LoginApi {
   login(identifier: string, password: string): Promise<ResultMap>
+  /** Readies the saving of a sign-in while the backend checks it. */
+  prepareSignIn?(): void
   restoreSession(): Promise<boolean>
   loginWithSavedSession(): Promise<boolean>
   getLastSavedUser(): Promise<StoreUser | null>
@@ -179,6 +181,7 @@ export class LoginState extends ScreenState {
     // The shell's code arrives while the backend checks the password (the request is out first).
     this.deps.prepareShell?.()
     this._drawShellAhead()
+    this._prepareSignIn()
 
     let result: ResultMap
     try {
@@ -200,6 +203,14 @@ export class LoginState extends ScreenState {
       this._isLoading = false
       this._errorMessage = messageOf(result)
     })
+  }
+
+  private _prepareSignIn(): void {
+    try {
+      this.deps.api.prepareSignIn?.()
+    } catch {
+      // The save then readies its store itself.
+    }
   }
 
   /**
@@ -244,6 +255,7 @@ export class LoginState extends ScreenState {
     })
     this.deps.prepareShell?.()
     this._drawShellAhead()
+    this._prepareSignIn()
 
     let signedIn: boolean
     try {
