@@ -41,38 +41,6 @@ describe('NavigatorStack', () => {
   })
 })
 
-describe('a screen drawn ahead', () => {
-  it('is shown under its own entry by the replace it was drawn for', () => {
-    const stack = new NavigatorStack(screens, 'LoginScreen')
-    let notified = 0
-    stack.subscribe(() => notified++)
-    stack.prepare('HomeNavScreen')
-    expect(notified).toBe(1)
-    const ahead = stack.getPrepared()
-    expect(ahead?.build()).toBe('home')
-    expect(shown(stack)).toEqual(['login'])
-
-    stack.prepare('HomeNavScreen')
-    expect(stack.getPrepared()).toBe(ahead)
-    stack.replace('HomeNavScreen')
-    expect(stack.entries).toEqual([ahead])
-    expect(stack.getPrepared()).toBeNull()
-  })
-
-  it.each<[string, (stack: NavigatorStack) => void]>([
-    ['a replace by another screen', (stack) => stack.replace('LoginScreen')],
-    ['a push', (stack) => stack.push(() => 'detail')],
-    ['a restart of the stack', (stack) => stack.removeAllAndPush('HomeNavScreen')],
-  ])('ends with %s, which opens a fresh entry', (_case, navigate) => {
-    const stack = new NavigatorStack(screens, 'LoginScreen')
-    stack.prepare('HomeNavScreen')
-    const ahead = stack.getPrepared()
-    navigate(stack)
-    expect(stack.getPrepared()).toBeNull()
-    expect(stack.entries).not.toContain(ahead)
-  })
-})
-
 describe('NavigatorKey', () => {
   it('holds the attached navigator, and a stale detach cannot drop a newer one', () => {
     const key = new NavigatorKey()

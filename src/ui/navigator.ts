@@ -30,12 +30,6 @@ export interface NavigatorContext {
   removeAllAndPush(screen: ScreenRef): void
   /** Closes the top screen unless it is the only one; true when one was closed. */
   pop(): boolean
-  /**
-   * Draws a screen ahead, out of sight and without starting it, for a `replace` by it that is
-   * expected (the shell while the keeper signs in): that replace then shows it at once. Any other
-   * navigation ends it.
-   */
-  prepare(screen: ScreenName): void
   readonly entries: readonly ScreenEntry[]
 }
 
@@ -45,7 +39,6 @@ let nextEntryId = 1
 
 export class NavigatorStack implements NavigatorContext {
   private _entries: readonly ScreenEntry[]
-  private _prepared: { name: ScreenName; entry: ScreenEntry } | null = null
   private readonly listeners = new Set<() => void>()
 
   constructor(
@@ -60,37 +53,21 @@ export class NavigatorStack implements NavigatorContext {
   }
 
   push(screen: ScreenRef): void {
-    this._prepared = null
     this.update([...this._entries, this.entryFor(screen)])
   }
 
   replace(screen: ScreenRef): void {
-    this.update([...this._entries.slice(0, -1), this.takePrepared(screen) ?? this.entryFor(screen)])
+    this.update([...this._entries.slice(0, -1), this.entryFor(screen)])
   }
 
   removeAllAndPush(screen: ScreenRef): void {
-    this._prepared = null
     this.update([this.entryFor(screen)])
   }
 
   pop(): boolean {
     if (this._entries.length <= 1) return false
-    this._prepared = null
     this.update(this._entries.slice(0, -1))
     return true
-  }
-
-  prepare(screen: ScreenName): void {
-    if (this._prepared?.name === screen) return
-    this._prepared = { name: screen, entry: this.entryFor(screen) }
-    this.update(this._entries)
-  }
-
-  /** The screen drawn ahead if it is the one asked for; any other navigation ends it. */
-  private takePrepared(screen: ScreenRef): ScreenEntry | null {
-    const prepared = this._prepared
-    this._prepared = null
-    return prepared !== null && prepared.name === screen ? prepared.entry : null
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -101,9 +78,6 @@ export class NavigatorStack implements NavigatorContext {
   }
 
   readonly getSnapshot = (): readonly ScreenEntry[] => this._entries
-
-  /** The screen drawn ahead, or null. */
-  readonly getPrepared = (): ScreenEntry | null => this._prepared?.entry ?? null
 
   private entryFor(screen: ScreenRef): ScreenEntry {
     const build = typeof screen === 'function' ? screen : this.screens[screen]

@@ -11,7 +11,7 @@ import {
   warningOutline,
 } from 'ionicons/icons'
 import { platform } from '../../platform'
-import { loadShell, prepareShell, startFirstScreen } from '../../app/shell_loader'
+import { prepareShell, startFirstScreen } from '../../app/shell_loader'
 import { ApiService } from '../../services/api_service'
 import { useNavigator } from '../../ui/navigator'
 import { useScreenState } from '../../ui/screen_state'
@@ -44,10 +44,6 @@ export function LoginScreen() {
         onSignedIn: () => navigator.replace('HomeNavScreen'),
         prepareShell,
         startFirstScreen,
-        shellAhead: {
-          load: loadShell,
-          draw: () => navigator.prepare('HomeNavScreen'),
-        },
       } satisfies LoginDeps),
   )
 

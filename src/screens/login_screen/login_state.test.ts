@@ -115,8 +115,6 @@ function setup() {
   let shellPrepared = 0
   /** The hand-over steps in the order they ran. */
   const steps: string[] = []
-  /** The shell's code, here once the test resolves it. */
-  const shellCode = deferred<void>()
   const login = api.login.bind(api)
   api.login = (identifier, password) => {
     steps.push('sign-in sent')
@@ -136,15 +134,10 @@ function setup() {
       steps.push('shell prepared')
     },
     startFirstScreen: () => steps.push('first screen started'),
-    shellAhead: {
-      load: () => shellCode.promise,
-      draw: () => steps.push('shell drawn ahead'),
-    },
   })
   return {
     state,
     steps,
-    shellCode,
     api,
     deviceAuth,
     haptics,
@@ -261,48 +254,6 @@ describe('LoginState sign-in', () => {
       'first screen started',
       'shell opened',
     ])
-  })
-
-  it('draws the shell ahead while the password is checked, once its code is here', async () => {
-    const { state, api, steps, shellCode } = setup()
-    const answer = deferred<ResultMap>()
-    api.loginResult = answer.promise
-    state.setIdentifier('STORE-01')
-    state.setPassword('Store@123')
-    const running = state._handleLogin()
-    await settle()
-    expect(steps).toEqual(['sign-in sent', 'shell prepared'])
-    shellCode.resolve()
-    await settle()
-    expect(steps).toEqual(['sign-in sent', 'shell prepared', 'shell drawn ahead'])
-    answer.resolve({ success: true })
-    await running
-    expect(steps.slice(3)).toEqual(['first screen started', 'shell opened'])
-  })
-
-  it('draws nothing ahead when the sign-in is over before the shell code arrives', async () => {
-    const { state, steps, shellCode } = setup()
-    state.setIdentifier('STORE-01')
-    state.setPassword('Store@123')
-    await state._handleLogin()
-    shellCode.resolve()
-    await settle()
-    expect(steps).not.toContain('shell drawn ahead')
-  })
-
-  it('draws the shell ahead once, for a second try after a refusal too', async () => {
-    const { state, api, steps, shellCode } = setup()
-    api.loginResult = { success: false, message: 'Invalid credentials' }
-    state.setIdentifier('STORE-01')
-    state.setPassword('wrong')
-    shellCode.resolve()
-    await state._handleLogin()
-    await settle()
-    api.loginResult = { success: true }
-    state.setPassword('Store@123')
-    await state._handleLogin()
-    expect(steps.filter((step) => step === 'shell drawn ahead')).toHaveLength(1)
-    expect(steps.at(-1)).toBe('shell opened')
   })
 
   it('a refused sign-in starts no first screen', async () => {

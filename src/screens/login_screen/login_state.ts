@@ -30,12 +30,6 @@ export interface LoginDeps {
   prepareShell?: () => void
   /** The session is in: starts the first screen's loads, before the shell is drawn. */
   startFirstScreen?: () => void
-  /**
-   * The shell drawn ahead, out of sight and not started (nothing loads, no timer runs), while the
-   * sign-in is checked: `load` resolves once its code is here, `draw` draws it. Shown as it is when
-   * the sign-in succeeds; a failed one leaves it for the next try.
-   */
-  shellAhead?: { load(): Promise<unknown>; draw(): void }
 }
 
 export const EMPTY_FIELDS_MESSAGE = 'Please enter identifier and password'
@@ -100,7 +94,6 @@ export class LoginState extends ScreenState {
   _savedUser: StoreUser | null = null
 
   private _started = false
-  private _shellAhead = false
 
   constructor(private readonly deps: LoginDeps) {
     super()
@@ -180,7 +173,6 @@ export class LoginState extends ScreenState {
     }
     // The shell's code arrives while the backend checks the password (the request is out first).
     this.deps.prepareShell?.()
-    this._drawShellAhead()
     this._prepareSignIn()
 
     let result: ResultMap
@@ -213,26 +205,6 @@ export class LoginState extends ScreenState {
     }
   }
 
-  /**
-   * Draws the shell out of sight once its code is here (once per screen): the backend's password
-   * check leaves the phone time enough, so the shell is ready when the answer comes.
-   */
-  private _drawShellAhead(): void {
-    const ahead = this.deps.shellAhead
-    if (!ahead || this._shellAhead || !this.mounted) return
-    this._shellAhead = true
-    const draw = async () => {
-      try {
-        await ahead.load()
-        if (this.mounted) ahead.draw()
-      } catch {
-        // The shell is then drawn when it is shown, as without this; the next sign-in tries again.
-        this._shellAhead = false
-      }
-    }
-    void draw()
-  }
-
   async _authenticateWithBiometrics(): Promise<void> {
     if (this._isLoading || !this.mounted) return
     let verified: boolean
@@ -254,7 +226,6 @@ export class LoginState extends ScreenState {
       this._errorMessage = null
     })
     this.deps.prepareShell?.()
-    this._drawShellAhead()
     this._prepareSignIn()
 
     let signedIn: boolean

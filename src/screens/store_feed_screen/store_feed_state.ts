@@ -253,8 +253,6 @@ export class StoreFeedState extends ScreenState {
     this._stopOutbox = this.outbox.subscribe(this._onOutbox)
     if (!this._started) {
       this._started = true
-      // The screen may have been drawn ahead (while the keeper signed in): the day is today's at its start.
-      this._selectedDate = this.now()
       void this._loadFeed()
       // Actions left waiting by an earlier session of this keeper go out at the start.
       void this.outbox
