@@ -217,6 +217,23 @@ test.describe('dispatch feed', () => {
     await screenshot(page, 'feed-empty')
   })
 
+  test('a sign-in asks for the day once, and so does a reload that restores the session', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const requests = recordFeedRequests(page)
+    await signInToFeed(page)
+    const { items } = await fetchFeed(backend, apiToken, { status: 'PENDING' })
+    await expect(cards(page)).toHaveCount(items.length)
+    // The first load has been sent by now, whichever way it went out.
+    expect(requests.map((query) => query.get('status'))).toEqual(['PENDING'])
+
+    await page.reload()
+    await expect(cards(page)).toHaveCount(items.length)
+    expect(requests.map((query) => query.get('status'))).toEqual(['PENDING', 'PENDING'])
+  })
+
   test('status tabs, the site choice, the day and the search each reload the list', async ({
     page,
     backend,

@@ -1,3 +1,5 @@
+import { prepareAmountFormats } from '../ui/formats'
+
 type ShellModule = typeof import('../screens/home_nav_screen')
 
 let loaded: ShellModule | null = null
@@ -31,6 +33,21 @@ function loadShellFaces(): void {
   }
 }
 
+/**
+ * The session has just begun (its token is here): the first screen's answer is asked for at once
+ * when the shell's code is here, else the moment it arrives, before the shell is drawn.
+ */
+export function startFirstScreen(): void {
+  const shell = loadedShell()
+  if (shell) {
+    shell.requestFirstScreen()
+    return
+  }
+  void loadShell()
+    .then((module) => module.requestFirstScreen())
+    .catch(() => undefined)
+}
+
 /** Starts loading the shell now, in the background; harmless to call again. */
 export function startLoadingShell(): void {
   void loadShell().catch(() => undefined)
@@ -43,4 +60,6 @@ export function startLoadingShell(): void {
 export function prepareShell(): void {
   startLoadingShell()
   loadShellFaces()
+  // In a task of its own, so that the tap's feedback is not held up by it.
+  setTimeout(prepareAmountFormats, 0)
 }

@@ -11,7 +11,7 @@ import { OverlayHost } from '../ui/overlay_host'
 import { RotateCover } from '../ui/rotate_cover'
 import { SpeechUnlockNotice } from '../ui/speech_unlock_notice'
 import { AppErrorBoundary } from './error_boundary'
-import { loadedShell, loadShell, startLoadingShell } from './shell_loader'
+import { loadedShell, loadShell, startFirstScreen, startLoadingShell } from './shell_loader'
 
 // The shell (its tabs, sheets and their libraries) is most of the app: the login screen must not wait
 // for it. It loads when first shown, or earlier, while the login screen is idle or the password is
@@ -65,7 +65,9 @@ export interface StoreAppProps {
 export function StoreApp({ isLoggedIn }: StoreAppProps) {
   const [stack] = useState(() => new NavigatorStack(SCREENS, isLoggedIn ? 'HomeNavScreen' : 'LoginScreen'))
   useEffect(() => {
-    if (!isLoggedIn) prefetchShell()
+    // A restored session: the first screen's answer is asked for as soon as the shell's code is here.
+    if (isLoggedIn) startFirstScreen()
+    else prefetchShell()
   }, [isLoggedIn])
   useEffect(() => platform().backButton.attach(backNavigation), [])
   return (

@@ -17,6 +17,8 @@ export interface SecureStoreAdapter {
   read(key: string): Promise<string | null>
   write(key: string, value: string): Promise<void>
   delete(key: string): Promise<void>
+  /** Readies what a first write needs (a store with a key of its own makes or loads it now). */
+  prepare?(): Promise<void>
 }
 
 export interface DeviceAuthOptions {

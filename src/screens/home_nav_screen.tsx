@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useId, useState, type ReactNode } from 'react'
+import { startTransition, useCallback, useEffect, useId, useState, type ReactNode } from 'react'
 import { cube, cubeOutline, flash, personCircle, personCircleOutline } from 'ionicons/icons'
 import { platform } from '../platform'
 import { KeepScreenOn } from '../services/keep_screen_on_service'
@@ -12,12 +12,18 @@ import { StockInspectorScreen } from './stock_inspector_screen'
 import { StoreFeedScreen } from './store_feed_screen'
 import { StoreHistoryScreen } from './store_history_screen'
 import { StoreProfileScreen } from './store_profile_screen'
+import { firstFeed } from './store_feed_screen/first_feed'
+
+interface ShellTabProps {
+  /** The tab's first content is drawn (only the Dispatch tab tells). */
+  onFirstContent?: () => void
+}
 
 interface ShellTab {
   label: string
   icon: string
   activeIcon?: string
-  Screen: () => ReactNode
+  Screen: (props: ShellTabProps) => ReactNode
 }
 
 const TABS: readonly ShellTab[] = [
@@ -30,20 +36,38 @@ const TABS: readonly ShellTab[] = [
 
 const HISTORY_TAB = TABS.findIndex((tab) => tab.label === 'History')
 
+/** The hidden tabs wait for the first tab's content at most this long. */
+const HIDDEN_TABS_LATEST_MS = 3000
+
+/**
+ * For a session that has just begun: the Dispatch tab's first answer is asked for now, so that it
+ * is on its way while the shell is drawn (the tab takes it over on its first load).
+ */
+export function requestFirstScreen(): void {
+  firstFeed.request()
+}
+
 /**
  * The five-tab shell. All five screens are created when the shell is shown and
- * stay mounted while it lives, so each starts loading at once and keeps its
+ * stay mounted while it lives, so each starts loading early and keeps its
  * filters, scroll position and data while another tab is shown. The tab on
- * screen comes first; the hidden ones follow in a render that gives way to
- * it (a transition), so the store keeper's first cards do not wait for four
- * screens nobody sees yet.
+ * screen comes first; the hidden ones follow once its first content is drawn
+ * (or a few seconds have passed), in a render that gives way to it (a
+ * transition), so the store keeper's first cards do not wait for four screens
+ * nobody sees yet. Showing another tab mounts them all at once.
  */
 export function HomeNavScreen() {
   const state = useScreenState(() => new HomeNavState(platform().haptics))
   const idPrefix = useId()
   const dispatchShowing = state._currentIndex === 0
   const [hiddenTabsMounted, setHiddenTabsMounted] = useState(false)
-  useEffect(() => startTransition(() => setHiddenTabsMounted(true)), [])
+  const mountHiddenTabs = useCallback(() => startTransition(() => setHiddenTabsMounted(true)), [])
+  useEffect(() => {
+    const timer = setTimeout(mountHiddenTabs, HIDDEN_TABS_LATEST_MS)
+    return () => clearTimeout(timer)
+  }, [mountHiddenTabs])
+  // Dispatch stays mounted when another tab is shown before the others followed it.
+  const allTabsMounted = hiddenTabsMounted || !dispatchShowing
 
   // The shell exists only while someone is signed in: its end (sign-out) lets the screen sleep.
   useEffect(() => {
@@ -78,7 +102,7 @@ export function HomeNavScreen() {
       <div className="shell-body">
         {TABS.map(({ label, Screen }, index) => {
           const shown = index === state._currentIndex
-          const mounted = shown || hiddenTabsMounted
+          const mounted = shown || allTabsMounted
           return (
             <section
               key={label}
@@ -88,7 +112,7 @@ export function HomeNavScreen() {
               className={shown ? 'shell-tab ion-page' : 'shell-tab ion-page shell-tab-hidden'}
               hidden={!shown}
             >
-              {mounted ? <Screen /> : null}
+              {mounted ? <Screen onFirstContent={mountHiddenTabs} /> : null}
             </section>
           )
         })}

@@ -308,6 +308,25 @@ export class ApiService {
   // arrives after the session has moved on leaves the newer session alone.
   private static _sessionEpoch = 0
 
+  // The saving of sign-ins (and of a changed password) on this device, one after the other. A
+  // sign-in waits only for the part a restore needs; whatever reads or ends what it saves waits
+  // for all of it first.
+  private static _saving: Promise<void> = Promise.resolve()
+
+  /** Completes once everything saved so far is on the device (a store that refused is logged). */
+  static signInSaved(): Promise<void> {
+    return ApiService._saving
+  }
+
+  /** Queues a save behind those already on their way; it never rejects. */
+  private static _queueSave(save: () => Promise<void>): Promise<void> {
+    const next = ApiService._saving.then(save).catch((error: unknown) => {
+      ApiService._logStorageFault('the sign-in', error)
+    })
+    ApiService._saving = next
+    return next
+  }
+
   /** Headers of a request; the token is the one held at the moment they are built. */
   static _headers({ withAuth = true }: { withAuth?: boolean } = {}): Record<string, string> {
     const headers: Record<string, string> = {
@@ -462,11 +481,11 @@ export class ApiService {
   }
 
   /**
-   * Saves the sign-in. Each entry is written on its own, so one failing store does not
-   * lose the others; a secret that could not be replaced is removed, so that an older
-   * user's token or password is never paired with the new profile.
+   * Saves what a restore needs: the session's token and the profile. Each entry is written on its
+   * own, so one failing store does not lose the others; a secret that could not be replaced is
+   * removed, so that an older user's token or password is never paired with the new profile.
    */
-  private static async _persistSignIn(token: string, user: StoreUser, identifier: string, password: string) {
+  private static async _saveSession(token: string, user: StoreUser): Promise<void> {
     const { preferences, secureStore } = platform()
     try {
       await secureStore.write(TOKEN_KEY, token)
@@ -481,6 +500,11 @@ export class ApiService {
     } catch (error) {
       ApiService._logStorageFault('the user profile', error)
     }
+  }
+
+  /** Saves what the device unlock signs in with: the identifier and the password. */
+  private static async _saveUnlockCredentials(identifier: string, password: string): Promise<void> {
+    const { preferences } = platform()
     try {
       await preferences.setString(IDENTIFIER_KEY, identifier)
     } catch (error) {
@@ -526,11 +550,30 @@ export class ApiService {
       ApiService.sessionToken = token
       ApiService.currentUser = user
       ApiService._sessionEpoch++
-      await ApiService._persistSignIn(token, user, identifier, password)
+      // The session is saved before the sign-in counts as done, so a reload at once restores it;
+      // the unlock's credentials (the password sealed to the device unlock, the slower seal) are
+      // saved beside the first screen instead of before it.
+      const sessionSaved = ApiService._queueSave(() => ApiService._saveSession(token, user))
+      void ApiService._queueSave(() => ApiService._saveUnlockCredentials(identifier, password))
       ApiService._startPushLogin(user)
+      await sessionSaved
       return { success: true, message: answerMessage(envelope) ?? 'Login successful' }
     } catch (error) {
       return failure(CONNECTION_ERROR + errorText(error))
+    }
+  }
+
+  /**
+   * Readies the device's stores for the save of a sign-in on its way (called while the backend
+   * checks the password); a store that cannot be readied fails later, at the save, as it would.
+   */
+  static prepareSignIn(): void {
+    try {
+      void platform()
+        .secureStore.prepare?.()
+        .catch(() => undefined)
+    } catch {
+      // No platform yet: nothing to ready.
     }
   }
 
@@ -565,6 +608,8 @@ export class ApiService {
       return false
     }
     try {
+      // A sign-in of this page still being saved is read back as saved.
+      await ApiService._saving
       const { preferences, secureStore } = platform()
       const token = await secureStore.read(TOKEN_KEY)
       const profileText = await preferences.getString(PROFILE_KEY)
@@ -595,6 +640,7 @@ export class ApiService {
   /** Signs in again with the saved identifier and password, else falls back to the stored session. */
   static async loginWithSavedSession(): Promise<boolean> {
     try {
+      await ApiService._saving
       const identifier = await platform().preferences.getString(IDENTIFIER_KEY)
       const secret = await platform().secureStore.read(SECRET_KEY)
       if (identifier && secret) {
@@ -628,6 +674,8 @@ export class ApiService {
     ApiService.sessionToken = null
     ApiService.currentUser = null
     try {
+      // A sign-in still being saved must not write its token back after this.
+      await ApiService._saving
       await platform().secureStore.delete(TOKEN_KEY)
     } catch {
       // Nothing more to do; a stale token is refused by the backend on the next restore.
@@ -677,7 +725,7 @@ export class ApiService {
       const message = answerMessage(envelope)
       if (status !== 200 || !isSuccessEnvelope(envelope)) return failure(message ?? 'Password update failed')
       // The unlock signs in with the saved password, so it has to follow the change.
-      await ApiService._saveSecret(newPassword)
+      await ApiService._queueSave(() => ApiService._saveSecret(newPassword))
       return message === null ? { success: true } : { success: true, message }
     } catch (error) {
       return failure(NETWORK_ERROR + errorText(error))

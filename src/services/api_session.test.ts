@@ -57,6 +57,7 @@ async function signInRavi() {
   fake.backend.on('POST', '/api/auth/login', signInAnswer(RAVI))
   const result = await ApiService.login('EMP7', 'ravi-pw')
   expect(result.success).toBe(true)
+  await ApiService.signInSaved()
   fake.backend.requests.length = 0
   fake.debugLines.length = 0
 }
@@ -181,6 +182,94 @@ describe('login', () => {
     expect(fake.secureStore.values.get(SECRET_KEY)).toBe('asha-pw')
     expect(fake.debugLines[0]).toMatch(/^\[ApiService\] Could not save the session/)
     expect(fake.debugLines.join('\n')).not.toMatch(/tok-asha|asha-pw/)
+  })
+})
+
+describe('saving the sign-in', () => {
+  /**
+   * Writes of `key` wait until `release` is called, as a slow credential store would; `reached`
+   * completes when the first of them has begun.
+   */
+  function holdWrites(key: string): { release: () => void; reached: Promise<void> } {
+    const held = deferred<void>()
+    const reached = deferred<void>()
+    const write = fake.secureStore.write.bind(fake.secureStore)
+    fake.secureStore.write = async (name, value) => {
+      if (name === key) {
+        reached.resolve()
+        await held.promise
+      }
+      return write(name, value)
+    }
+    return { release: () => held.resolve(), reached: reached.promise }
+  }
+
+  it('is done once the session is saved; the unlock credentials are sealed behind it', async () => {
+    const { release } = holdWrites(SECRET_KEY)
+    fake.backend.on('POST', '/api/auth/login', signInAnswer(RAVI))
+    expect((await ApiService.login('EMP7', 'ravi-pw')).success).toBe(true)
+    expect(fake.secureStore.values.get(TOKEN_KEY)).toBe('tok-ravi')
+    expect(fake.preferences.values.has(PROFILE_KEY)).toBe(true)
+    expect(fake.secureStore.values.has(SECRET_KEY)).toBe(false)
+
+    release()
+    await ApiService.signInSaved()
+    expect(fake.secureStore.values.get(SECRET_KEY)).toBe('ravi-pw')
+    expect(fake.preferences.values.get(IDENTIFIER_KEY)).toBe('EMP7')
+  })
+
+  it('waits for the session to be saved before the sign-in counts as done', async () => {
+    const { release, reached } = holdWrites(TOKEN_KEY)
+    fake.backend.on('POST', '/api/auth/login', signInAnswer(RAVI))
+    let done = false
+    const signingIn = ApiService.login('EMP7', 'ravi-pw').then(() => (done = true))
+    await reached
+    await settle()
+    expect(done).toBe(false)
+    release()
+    await signingIn
+    expect(fake.secureStore.values.get(TOKEN_KEY)).toBe('tok-ravi')
+  })
+
+  it('tells of unlock credentials that could not be saved, without the password', async () => {
+    fake.secureStore.failingWrites.add(SECRET_KEY)
+    fake.backend.on('POST', '/api/auth/login', signInAnswer(RAVI))
+    expect((await ApiService.login('EMP7', 'ravi-pw')).success).toBe(true)
+    await ApiService.signInSaved()
+    expect(fake.debugLines.join('\n')).toMatch(/\[ApiService\] Could not save the unlock credentials/)
+    expect(fake.debugLines.join('\n')).not.toMatch(/ravi-pw|tok-ravi/)
+    expect(fake.secureStore.values.get(TOKEN_KEY)).toBe('tok-ravi')
+  })
+
+  it('a sign-out while a sign-in is being saved leaves no token behind', async () => {
+    const { release, reached } = holdWrites(TOKEN_KEY)
+    fake.backend.on('POST', '/api/auth/login', signInAnswer(RAVI))
+    fake.backend.on('POST', '/api/auth/logout', success())
+    const signingIn = ApiService.login('EMP7', 'ravi-pw')
+    await reached
+    const signingOut = ApiService.logout()
+    // Everything the sign-out can do before the save lets go of the token has been done.
+    await new Promise((done) => setTimeout(done, 0))
+    release()
+    await Promise.all([signingIn, signingOut])
+    expect(fake.secureStore.values.has(TOKEN_KEY)).toBe(false)
+    expect(ApiService.sessionToken).toBeNull()
+  })
+
+  it('the device unlock signs in with the password a sign-in is still saving', async () => {
+    const { release } = holdWrites(SECRET_KEY)
+    fake.backend.on('POST', '/api/auth/login', signInAnswer(RAVI))
+    await ApiService.login('EMP7', 'ravi-pw')
+    fake.backend.requests.length = 0
+    const unlocking = ApiService.loginWithSavedSession()
+    await settle()
+    release()
+    expect(await unlocking).toBe(true)
+    expect(fake.backend.requests.map((request) => request.path)).toEqual(['/api/auth/login'])
+    expect(JSON.parse(fake.backend.last?.body ?? '{}')).toMatchObject({
+      identifier: 'EMP7',
+      password: 'ravi-pw',
+    })
   })
 })
 

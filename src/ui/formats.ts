@@ -100,6 +100,14 @@ function amountFormatter({ decimals, grouping }: AmountStyle): Intl.NumberFormat
 }
 
 /**
+ * Builds the format of the whole-rupee amounts ahead of their first use (the Dispatch tab's
+ * statistics): the first number format of the locale loads its data, long enough to notice.
+ */
+export function prepareAmountFormats(): void {
+  amountFormatter({ decimals: 0, grouping: true })
+}
+
+/**
  * An amount of money as digits, without the currency sign:
  * - `{ decimals: 0, grouping: true }`: "#,##,##0" (1234567.5 gives "12,34,568")
  * - `{ decimals: 2, grouping: true }`: "#,##,##0.00" (1234567.5 gives "12,34,567.50")

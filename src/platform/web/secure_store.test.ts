@@ -105,6 +105,17 @@ describe('WebSecureStore', () => {
     expect(await reader.read('two')).toBe('second')
   })
 
+  it('makes its key ahead of the first write when readied, and the write seals under that key', async () => {
+    const dbName = freshName()
+    const store = new WebSecureStore({ dbName })
+    await store.prepare()
+    const key = (await rawRecords(dbName, 'keys')).get('master')
+    expect(key).toBeDefined()
+    await store.write('store_api_token', 'tok-1')
+    expect((await rawRecords(dbName, 'keys')).get('master')).toEqual(key)
+    expect(await new WebSecureStore({ dbName }).read('store_api_token')).toBe('tok-1')
+  })
+
   it('fails clearly where the browser lacks WebCrypto', async () => {
     const store = new WebSecureStore({ dbName: freshName(), subtle: null })
     await expect(store.write('k', 'v')).rejects.toThrow(/WebCrypto is not available/)

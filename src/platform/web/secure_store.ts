@@ -209,6 +209,14 @@ export class WebSecureStore implements SecureStoreAdapter {
     return true
   }
 
+  /**
+   * Opens the database and loads (or makes) the store's key ahead of a write: a sign-in saves its
+   * session the moment the backend answers, and this is the slow part of a first save.
+   */
+  async prepare(): Promise<void> {
+    await this.masterKey()
+  }
+
   /** The credential behind the vault is gone: so are the vault and what only it opened. */
   async forgetVault(): Promise<void> {
     await this.dropVault(await this.open())

@@ -11,7 +11,7 @@ import {
   warningOutline,
 } from 'ionicons/icons'
 import { platform } from '../../platform'
-import { prepareShell } from '../../app/shell_loader'
+import { prepareShell, startFirstScreen } from '../../app/shell_loader'
 import { ApiService } from '../../services/api_service'
 import { useNavigator } from '../../ui/navigator'
 import { useScreenState } from '../../ui/screen_state'
@@ -45,6 +45,7 @@ export function LoginScreen() {
         debugLog: (line) => platform().debugLog(line),
         onSignedIn: () => navigator.replace('HomeNavScreen'),
         prepareShell,
+        startFirstScreen,
       } satisfies LoginDeps),
   )
 

@@ -39,6 +39,7 @@ const settle = () => new Promise<void>((r) => setTimeout(r, 0))
 
 class FakeApi implements LoginApi {
   logins: Array<[string, string]> = []
+  prepared = 0
   loginResult: ResultMap | Promise<ResultMap> = { success: true, message: 'Login successful' }
   restoreResult: boolean | Promise<boolean> = false
   savedSessionResult: boolean | Promise<boolean> = false
@@ -49,6 +50,9 @@ class FakeApi implements LoginApi {
   async login(identifier: string, password: string): Promise<ResultMap> {
     this.logins.push([identifier, password])
     return this.loginResult
+  }
+  prepareSignIn(): void {
+    this.prepared++
   }
   async restoreSession(): Promise<boolean> {
     this.restoreCalls++
@@ -109,16 +113,31 @@ function setup() {
   const debug: string[] = []
   let signedIn = 0
   let shellPrepared = 0
+  /** The hand-over steps in the order they ran. */
+  const steps: string[] = []
+  const login = api.login.bind(api)
+  api.login = (identifier, password) => {
+    steps.push('sign-in sent')
+    return login(identifier, password)
+  }
   const state = new LoginState({
     api,
     deviceAuth,
     haptics,
     debugLog: (line) => debug.push(line),
-    onSignedIn: () => signedIn++,
-    prepareShell: () => shellPrepared++,
+    onSignedIn: () => {
+      signedIn++
+      steps.push('shell opened')
+    },
+    prepareShell: () => {
+      shellPrepared++
+      steps.push('shell prepared')
+    },
+    startFirstScreen: () => steps.push('first screen started'),
   })
   return {
     state,
+    steps,
     api,
     deviceAuth,
     haptics,
@@ -144,6 +163,7 @@ describe('LoginState sign-in', () => {
     expect(api.logins).toEqual([])
     expect(haptics.pulses).toEqual([])
     expect(shellPrepared()).toBe(0)
+    expect(api.prepared).toBe(0)
   })
 
   it('sends the trimmed identifier and the password exactly as typed, spaces and all', async () => {
@@ -166,8 +186,9 @@ describe('LoginState sign-in', () => {
     expect(state._isLoading).toBe(true)
     expect(state._errorMessage).toBeNull()
     expect(haptics.pulses).toEqual(['light'])
-    // The shell's code is on its way while the password is checked.
+    // The shell's code is on its way, and the saving readied, while the password is checked.
     expect(shellPrepared()).toBe(1)
+    expect(api.prepared).toBe(1)
     expect(signedIn()).toBe(0)
 
     answer.resolve({ success: true, message: 'Login successful' })
@@ -202,6 +223,47 @@ describe('LoginState sign-in', () => {
       expect(signedIn()).toBe(0)
     },
   )
+
+  it('sends the sign-in before preparing the shell, and starts the first screen before opening it', async () => {
+    const { state, steps } = setup()
+    state.setIdentifier('STORE-01')
+    state.setPassword('Store@123')
+    await state._handleLogin()
+    expect(steps).toEqual(['sign-in sent', 'shell prepared', 'first screen started', 'shell opened'])
+  })
+
+  it.each<[string, (rig: ReturnType<typeof setup>) => Promise<void>]>([
+    [
+      'an unlock',
+      async ({ state, api }) => {
+        api.savedSessionResult = true
+        await state._authenticateWithBiometrics()
+      },
+    ],
+    [
+      'a session restored on the login screen',
+      async ({ state, api }) => {
+        api.restoreResult = true
+        await state._checkBiometricsAndSavedUser()
+      },
+    ],
+  ])('starts the first screen before opening the shell after %s', async (_case, signIn) => {
+    const rig = setup()
+    await signIn(rig)
+    expect(rig.steps.filter((step) => step !== 'shell prepared')).toEqual([
+      'first screen started',
+      'shell opened',
+    ])
+  })
+
+  it('a refused sign-in starts no first screen', async () => {
+    const { state, api, steps } = setup()
+    api.loginResult = { success: false, message: 'Invalid credentials' }
+    state.setIdentifier('STORE-01')
+    state.setPassword('wrong')
+    await state._handleLogin()
+    expect(steps).toEqual(['sign-in sent', 'shell prepared'])
+  })
 
   it('a second submit while one is in flight sends nothing more', async () => {
     const { state, api } = setup()

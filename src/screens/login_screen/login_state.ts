@@ -12,6 +12,8 @@ import { TextFieldController } from '../../ui/text_field_controller'
 /** The account operations the login screen needs (ApiService in the app, a fake in tests). */
 export interface LoginApi {
   login(identifier: string, password: string): Promise<ResultMap>
+  /** Readies the saving of a sign-in while the backend checks it. */
+  prepareSignIn?(): void
   restoreSession(): Promise<boolean>
   loginWithSavedSession(): Promise<boolean>
   getLastSavedUser(): Promise<StoreUser | null>
@@ -26,6 +28,8 @@ export interface LoginDeps {
   onSignedIn: () => void
   /** Starts loading the shell, so that it is ready when the sign-in succeeds. */
   prepareShell?: () => void
+  /** The session is in: starts the first screen's loads, before the shell is drawn. */
+  startFirstScreen?: () => void
 }
 
 export const EMPTY_FIELDS_MESSAGE = 'Please enter identifier and password'
@@ -161,12 +165,19 @@ export class LoginState extends ScreenState {
       this._errorMessage = null
     })
     pulse(() => this.deps.haptics.light())
-    // The shell's code arrives while the backend checks the password.
+    let answer: Promise<ResultMap>
+    try {
+      answer = this.deps.api.login(identifier, password)
+    } catch (error) {
+      answer = Promise.reject(error instanceof Error ? error : new Error(String(error)))
+    }
+    // The shell's code arrives while the backend checks the password (the request is out first).
     this.deps.prepareShell?.()
+    this._prepareSignIn()
 
     let result: ResultMap
     try {
-      result = await this.deps.api.login(identifier, password)
+      result = await answer
     } catch {
       // The service reports failures as results; should one slip through, the form must not stay locked.
       result = { success: false }
@@ -184,6 +195,14 @@ export class LoginState extends ScreenState {
       this._isLoading = false
       this._errorMessage = messageOf(result)
     })
+  }
+
+  private _prepareSignIn(): void {
+    try {
+      this.deps.api.prepareSignIn?.()
+    } catch {
+      // The save then readies its store itself.
+    }
   }
 
   async _authenticateWithBiometrics(): Promise<void> {
@@ -207,6 +226,7 @@ export class LoginState extends ScreenState {
       this._errorMessage = null
     })
     this.deps.prepareShell?.()
+    this._prepareSignIn()
 
     let signedIn: boolean
     try {
@@ -249,6 +269,11 @@ export class LoginState extends ScreenState {
    */
   private _leave(): void {
     this.dispose()
+    try {
+      this.deps.startFirstScreen?.()
+    } catch {
+      // The shell then loads its first screen itself.
+    }
     this.deps.onSignedIn()
   }
 }

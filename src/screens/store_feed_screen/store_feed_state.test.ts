@@ -15,6 +15,7 @@ import {
 import type { ConnectivitySource } from '../../platform/connectivity'
 import type { PartialIssueResult } from '../../widgets/store_action_sheet/sheet_logic'
 import type { HandoverSigning } from '../../services/handover_signature_service'
+import { FirstFeedHandover } from './first_feed'
 
 // ---- fixtures ----
 
@@ -153,6 +154,57 @@ describe('start and loading', () => {
     expect([...state._knownPendingIds]).toEqual([1, 2])
     expect(speak).not.toHaveBeenCalled()
     expect(haptics.heavy).not.toHaveBeenCalled()
+  })
+
+  describe('with the first answer asked for at sign-in', () => {
+    /** A handover whose early request goes to a backend of its own, so the two can be told apart. */
+    function signedIn() {
+      const early = new FakeFeedApi()
+      const firstFeed = new FirstFeedHandover({
+        getFeed: (...query) => early.getFeed(...query),
+        sessionToken: () => 'tok',
+        now: () => new Date(2025, 11, 16, 10, 29, 58),
+      })
+      const answer = early.hold()
+      firstFeed.request()
+      return { early, answer, rig: setup({ firstFeed }) }
+    }
+
+    it('takes it over as its first load and asks itself from the next load on', async () => {
+      const { early, answer, rig } = signedIn()
+      const { api, state } = rig
+      state.init()
+      expect(state._isLoading).toBe(true)
+      answer(feed([item(1), item(2)]))
+      await flush()
+      expect(ids(state._items)).toEqual([1, 2])
+      expect(state._isLoading).toBe(false)
+      expect(early.feedCalls).toHaveLength(1)
+      expect(api.feedCalls).toEqual([])
+
+      await state.refresh()
+      expect(api.feedCalls).toEqual([{ date: '2025-12-16', locationId: null, search: '', status: 'PENDING' }])
+      expect(early.feedCalls).toHaveLength(1)
+    })
+
+    it('reports its failure as that of its own first load', async () => {
+      const { answer, rig } = signedIn()
+      rig.state.init()
+      answer(failure('Network error: offline'))
+      await flush()
+      expect(rig.state._isLoading).toBe(false)
+      expect(rig.messages).toEqual([{ text: 'Network error: offline' }])
+      expect(rig.api.feedCalls).toEqual([])
+    })
+
+    it('is not taken by a first load with other filters', async () => {
+      const { early, rig } = signedIn()
+      rig.state._statusFilter = 'ALL'
+      rig.state.init()
+      await flush()
+      expect(rig.api.feedCalls).toEqual([{ date: '2025-12-16', locationId: null, search: '', status: null }])
+      expect(early.feedCalls).toHaveLength(1)
+    })
   })
 
   it('builds the request from the filters: no status for "ALL", trimmed search, the picked day', async () => {

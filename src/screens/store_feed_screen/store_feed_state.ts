@@ -18,6 +18,7 @@ import {
   type WriteOptions,
 } from '../../services/api_service'
 import { newIdempotencyKey } from '../../services/idempotency_key'
+import { firstFeed, type FeedQuery } from './first_feed'
 import type {
   ItemActionPayload,
   Outbox,
@@ -128,6 +129,8 @@ export interface StoreFeedDeps {
   outbox?: Outbox
   /** The receiver's signature after an issue; none is offered without it. */
   signing?: HandoverSigning
+  /** Where the first load finds its answer if the sign-in asked for it already; defaults to the app's. */
+  firstFeed?: { take(query: FeedQuery): Promise<FeedResult> | null }
 }
 
 export interface LoadOptions {
@@ -213,6 +216,9 @@ export class StoreFeedState extends ScreenState {
   private readonly _optimisticItems = new Set<StoreItem>()
   private _pendingCache: { items: StoreItem[]; pending: StoreItem[] } = { items: [], pending: [] }
   private readonly outbox: Outbox
+  private readonly firstFeed: { take(query: FeedQuery): Promise<FeedResult> | null }
+  /** The first load may take the answer the sign-in asked for; every later one asks itself. */
+  private _firstLoadAhead = true
   private _shownStatsCache: { stats: FeedStats | null; items: StoreItem[]; shown: FeedStats | null } = {
     stats: null,
     items: [],
@@ -232,6 +238,7 @@ export class StoreFeedState extends ScreenState {
     this.now = deps.now ?? (() => new Date())
     this.connectivity = deps.connectivity ?? browserConnectivity
     this.outbox = deps.outbox ?? storeOutbox()
+    this.firstFeed = deps.firstFeed ?? firstFeed
     this._selectedDate = this.now()
   }
 
@@ -442,13 +449,15 @@ export class StoreFeedState extends ScreenState {
         this._isLoading = true
       })
     }
-    const status = this._statusFilter === 'ALL' ? null : this._statusFilter
-    const result = await this._feedCall(
-      apiDateText(this._selectedDate),
-      this._selectedLocationId,
-      this._searchController.text.trim(),
-      status,
-    )
+    const query: FeedQuery = {
+      date: apiDateText(this._selectedDate),
+      locationId: this._selectedLocationId,
+      search: this._searchController.text.trim(),
+      status: this._statusFilter === 'ALL' ? null : this._statusFilter,
+    }
+    const early = this._firstLoadAhead ? this.firstFeed.take(query) : null
+    this._firstLoadAhead = false
+    const result = await this._feedCall(query, early)
     if (!this.mounted) return
     // Loads overlap (ticks, pushes, filter changes). One that started before the load
     // already on screen carries older filters or older data, whatever its outcome.
@@ -923,10 +932,13 @@ export class StoreFeedState extends ScreenState {
     hapticPulse(kind, this.deps.haptics)
   }
 
-  /** ApiService never throws; should a replacement do so, the load counts as failed, not stuck. */
-  private async _feedCall(...args: Parameters<FeedApi['getFeed']>): Promise<FeedResult> {
+  /**
+   * The answer to a load: the one asked for ahead when there is one, else a request of its own.
+   * ApiService never throws; should a replacement do so, the load counts as failed, not stuck.
+   */
+  private async _feedCall(query: FeedQuery, early: Promise<FeedResult> | null): Promise<FeedResult> {
     try {
-      return await this.api.getFeed(...args)
+      return await (early ?? this.api.getFeed(query.date, query.locationId, query.search, query.status))
     } catch {
       return { success: false, message: FEED_LOAD_FAILED }
     }

@@ -47,8 +47,13 @@ const TAB_ICONS: Readonly<Record<FeedStatusCode, string>> = {
   NOT_AVAILABLE: closeCircleOutline,
 }
 
+export interface StoreFeedScreenProps {
+  /** Called once the first load's outcome (the cards, the empty day or the failure) is drawn. */
+  onFirstContent?: () => void
+}
+
 /** The "Dispatch" tab: the day's requisition items, kept live, worked off one by one or in a batch. */
-export function StoreFeedScreen() {
+export function StoreFeedScreen({ onFirstContent }: StoreFeedScreenProps = {}) {
   const state = useScreenState(
     () =>
       new StoreFeedState({
@@ -60,6 +65,13 @@ export function StoreFeedScreen() {
   const contentRef = useRef<HTMLIonContentElement>(null)
   const topRef = useRef<HTMLDivElement>(null)
   const scroller = useScrollElement(contentRef)
+  const firstContentTold = useRef(false)
+  const loading = state._isLoading
+  useEffect(() => {
+    if (loading || firstContentTold.current) return
+    firstContentTold.current = true
+    onFirstContent?.()
+  }, [loading, onFirstContent])
   return (
     <>
       <FeedTitleBar state={state} />
