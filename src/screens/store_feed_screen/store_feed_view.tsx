@@ -457,6 +457,11 @@ interface ScrollPace {
   drawn: ReadonlySet<Key>
   /** The last commit left stand-ins in place of cards. */
   behind: boolean
+  /**
+   * A new card was drawn in this frame. A card's first measurement moves the list and draws it
+   * again within the same frame: those extra commits add no further card until the next frame.
+   */
+  spent: boolean
 }
 
 const paces = new WeakMap<Virtualizer<HTMLElement, HTMLDivElement>, ScrollPace>()
@@ -464,7 +469,7 @@ const paces = new WeakMap<Virtualizer<HTMLElement, HTMLDivElement>, ScrollPace>(
 function paceOf(list: Virtualizer<HTMLElement, HTMLDivElement>): ScrollPace {
   let pace = paces.get(list)
   if (pace === undefined) {
-    pace = { at: 0, offset: 0, fast: false, drawn: new Set(), behind: false }
+    pace = { at: 0, offset: 0, fast: false, drawn: new Set(), behind: false, spent: false }
     paces.set(list, pace)
   }
   return pace
@@ -509,7 +514,7 @@ function rowsAsCards(
     return new Set(rows.map((row) => row.key))
   }
   const flinging = pace.fast && performance.now() - pace.at < FLING_OVER_MS
-  let budget = flinging ? 0 : NEW_CARDS_PER_FRAME
+  let budget = flinging || pace.spent ? 0 : NEW_CARDS_PER_FRAME
   const cards = new Set<Key>()
   const onScreen = list.range
   const visible = (row: VirtualItem) =>
@@ -582,11 +587,20 @@ function FeedCards({ state, scroller, top }: FeedListProps) {
   const cards = rowsAsCards(list, rows, pace)
   const [, redraw] = useReducer((n: number) => n + 1, 0)
   useLayoutEffect(() => {
+    for (const key of cards) {
+      if (!pace.drawn.has(key)) {
+        pace.spent = true
+        break
+      }
+    }
     pace.drawn = cards
     pace.behind = cards.size < rows.length
     if (!pace.behind) return
-    // the stand-ins left become cards over the next frames
-    const frame = requestAnimationFrame(redraw)
+    // the stand-ins left become cards over the next frames, one a frame
+    const frame = requestAnimationFrame(() => {
+      pace.spent = false
+      redraw()
+    })
     return () => cancelAnimationFrame(frame)
   })
   return (
