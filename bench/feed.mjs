@@ -23,7 +23,7 @@ import { join } from 'node:path'
 import { findChrome, root, startReferenceBackend, CHROMIUM_ARGS } from '../scripts/lib.mjs'
 import { median, newThrottledPage, round, signInToken, taskSeconds, timeSignInToCards } from './support.mjs'
 
-// FEED_BENCH_DAYS=300 (a comma-separated list) runs only those day sizes, for work on one figure.
+// FEED_BENCH_DAYS=2000 (a comma-separated list) runs only those day sizes; all by default.
 const DAY_SIZES = process.env.FEED_BENCH_DAYS
   ? process.env.FEED_BENCH_DAYS.split(',').map(Number)
   : [300, 1000, 2000]

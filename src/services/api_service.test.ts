@@ -511,6 +511,46 @@ describe('success results', () => {
     expect(result.locations).toEqual([])
   })
 
+  describe('an unchanged feed answer', () => {
+    const day = (stock: number) =>
+      success({ items: [{ id: 1, status: 'PENDING', current_stock: stock }, { id: 2 }], stats: {} })
+
+    it('gives the result decoded before; a changed answer or other filters give their own', async () => {
+      fake.backend.on('GET', '/api/store/feed', day(4))
+      const first = await ApiService.getFeed('2031-03-02', null, '', 'PENDING')
+      const again = await ApiService.getFeed('2031-03-02', null, '', 'PENDING')
+      expect(again).toBe(first)
+      const otherTab = await ApiService.getFeed('2031-03-02', null, '', null)
+      expect(otherTab).not.toBe(first)
+      expect(otherTab).toEqual(first)
+
+      fake.backend.on('GET', '/api/store/feed', day(5))
+      const changed = await ApiService.getFeed('2031-03-02', null, '', 'PENDING')
+      if (!changed.success) throw new Error(changed.message)
+      expect(changed.items[0]?.currentStock).toBe(5)
+      // each address keeps its own last answer
+      fake.backend.on('GET', '/api/store/feed', day(4))
+      expect(await ApiService.getFeed('2031-03-02', null, '', null)).toBe(otherTab)
+      expect(fake.backend.requests).toHaveLength(5)
+    })
+
+    it('is decoded afresh after a failure, and for a new session', async () => {
+      fake.backend.on('GET', '/api/store/feed', day(4))
+      const first = await ApiService.getFeed('2031-03-03', null, '', null)
+      fake.backend.on('GET', '/api/store/feed', { status: 500, json: { status: 'error', message: 'Busy' } })
+      expect(await ApiService.getFeed('2031-03-03', null, '', null)).toEqual({ success: false, message: 'Busy' })
+      fake.backend.on('GET', '/api/store/feed', day(4))
+      expect(await ApiService.getFeed('2031-03-03', null, '', null)).toBe(first)
+
+      fake.backend.on('POST', '/api/auth/logout', success())
+      await ApiService.logout()
+      ApiService.sessionToken = 'tok-456'
+      const signedInAgain = await ApiService.getFeed('2031-03-03', null, '', null)
+      expect(signedInAgain).not.toBe(first)
+      expect(signedInAgain).toEqual(first)
+    })
+  })
+
   it('decodes a full feed answer', async () => {
     fake.backend.on(
       'GET',

@@ -95,6 +95,11 @@ interface ApiRequest {
   idempotencyKey?: string
   /** Give up after this long; unset waits as long as the browser does. */
   timeoutMs?: number
+  /**
+   * A large read that is asked again and again (the feed's poll): its decoded result is kept, and
+   * an answer with the very same text gives that result again without parsing or decoding it.
+   */
+  keepDecoded?: boolean
 }
 
 /** Options of every write: the key of the user action it belongs to (a fresh one when left out). */
@@ -138,7 +143,23 @@ interface Answer {
   status: number
   /** The parsed top level of the answer; anything but an object reads as an empty one. */
   envelope: JsonObject
+  /** Where a `keepDecoded` read went and the text it got; absent for other requests. */
+  read?: { url: string; text: string }
+  /** The result kept from an earlier answer with the same text (nothing was parsed). */
+  kept?: object
 }
+
+/** The decoded result of a `keepDecoded` read, with the answer it came from. */
+interface DecodedRead {
+  text: string
+  status: number
+  /** Sign-ins and sign-outs bump the session epoch: a result of an earlier session is never given again. */
+  epoch: number
+  result: object
+}
+
+/** Kept reads, newest last: the status tabs a keeper switches between, each with its last answer. */
+const MAX_DECODED_READS = 4
 
 /**
  * What an answer that is not JSON was, in words: a proxy's or web server's error page (a 502
@@ -304,6 +325,9 @@ export class ApiService {
   // ETag), newest last; sign-out makes the browser drop them.
   private static _cachedReads = new Set<string>()
 
+  // The last decoded result of each `keepDecoded` address; see ApiRequest.
+  private static _decodedReads = new Map<string, DecodedRead>()
+
   // Bumped by every sign-in, sign-out and restore, so that a restore whose answer
   // arrives after the session has moved on leaves the newer session alone.
   private static _sessionEpoch = 0
@@ -391,6 +415,21 @@ export class ApiService {
     } finally {
       if (timer !== undefined) clearTimeout(timer)
     }
+    let read: Answer['read']
+    if (request.keepDecoded === true) {
+      read = { url, text }
+      // An unchanged answer (most polls) is the same text: comparing it costs next to nothing,
+      // parsing and decoding a busy day's list again would hold up the screen.
+      const kept = ApiService._decodedReads.get(url)
+      if (
+        kept !== undefined &&
+        kept.epoch === ApiService._sessionEpoch &&
+        kept.status === response.status &&
+        kept.text === text
+      ) {
+        return { status: response.status, envelope: {}, read, kept: kept.result }
+      }
+    }
     let parsed: unknown
     try {
       parsed = JSON.parse(text)
@@ -400,7 +439,7 @@ export class ApiService {
       if (GATEWAY_FAILURES.includes(response.status)) throw new TransportFailure(what)
       throw new Error(what)
     }
-    return { status: response.status, envelope: isJsonObject(parsed) ? parsed : {} }
+    return { status: response.status, envelope: isJsonObject(parsed) ? parsed : {}, read }
   }
 
   /**
@@ -416,7 +455,8 @@ export class ApiService {
     onFailure?: (status: number, envelope: JsonObject) => object,
   ): Promise<Result<T>> {
     try {
-      const { status, envelope } = await ApiService._send(request)
+      const { status, envelope, read, kept } = await ApiService._send(request)
+      if (kept !== undefined) return kept as Result<T>
       if (!acceptedStatus.includes(status) || !isSuccessEnvelope(envelope)) {
         const message = answerMessage(envelope) ?? fallback
         // A gateway's failure without the backend's envelope says nothing about the write itself.
@@ -427,11 +467,21 @@ export class ApiService {
           ...(fromGateway ? transportFailure(message) : failure(message)),
         }
       }
-      return { ...onSuccess(envelope), success: true } as Result<T>
+      const result = { ...onSuccess(envelope), success: true } as Result<T>
+      if (read !== undefined) ApiService._keepDecodedRead(read.url, read.text, status, result)
+      return result
     } catch (error) {
       const message = NETWORK_ERROR + errorText(error)
       return error instanceof TransportFailure ? transportFailure(message) : failure(message)
     }
+  }
+
+  /** Keeps a read's decoded result for its address, dropping the oldest beyond MAX_DECODED_READS. */
+  private static _keepDecodedRead(url: string, text: string, status: number, result: object): void {
+    const reads = ApiService._decodedReads
+    reads.delete(url)
+    reads.set(url, { text, status, epoch: ApiService._sessionEpoch, result })
+    if (reads.size > MAX_DECODED_READS) reads.delete(reads.keys().next().value ?? '')
   }
 
   private static _keptRead(url: string): void {
@@ -673,6 +723,7 @@ export class ApiService {
     }
     ApiService.sessionToken = null
     ApiService.currentUser = null
+    ApiService._decodedReads.clear()
     try {
       // A sign-in still being saved must not write its token back after this.
       await ApiService._saving
@@ -734,6 +785,10 @@ export class ApiService {
 
   // ---- store operations ----
 
+  /**
+   * One day's feed. An answer with the same text as the last one for the same filters gives the
+   * very result object decoded then: callers treat the result as read-only.
+   */
   static getFeed(
     date: string,
     locationId: number | null,
@@ -746,7 +801,7 @@ export class ApiService {
     if (status !== null && status !== '') query.push(['status', status])
     if (search !== '') query.push(['search', search])
     return ApiService._call(
-      { method: 'GET', path: '/api/store/feed', query },
+      { method: 'GET', path: '/api/store/feed', query, keepDecoded: true },
       'Failed to load store feed',
       (envelope) => {
         const data = requireData(envelope)

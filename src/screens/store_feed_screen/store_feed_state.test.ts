@@ -16,6 +16,14 @@ import type { ConnectivitySource } from '../../platform/connectivity'
 import type { PartialIssueResult } from '../../widgets/store_action_sheet/sheet_logic'
 import type { HandoverSigning } from '../../services/handover_signature_service'
 import { FirstFeedHandover } from './first_feed'
+import { reuseRecords } from '../../ui/reuse_records'
+
+// The real comparison, watched: a busy day's list is compared record by record only when that
+// can keep cards on screen.
+vi.mock('../../ui/reuse_records', async (actual) => {
+  const real = await actual<typeof import('../../ui/reuse_records')>()
+  return { ...real, reuseRecords: vi.fn(real.reuseRecords) }
+})
 
 // ---- fixtures ----
 
@@ -466,6 +474,40 @@ describe('unchanged answers', () => {
     expect(state._items).toBe(held.items)
     expect(state._stats).toBe(held.stats)
     expect(state._locations).toBe(held.locations)
+  })
+
+  it('the very answer applied before (unchanged text) keeps the list without comparing a record', async () => {
+    const { api, state, start, tick, notified } = setup()
+    const answer = feed([item(1), item(2)])
+    await start(answer)
+    const held = state._items
+    notified.mockClear()
+    vi.mocked(reuseRecords).mockClear()
+    api.otherwise = answer
+    await tick()
+    await tick()
+    expect(notified).not.toHaveBeenCalled()
+    expect(state._items).toBe(held)
+    expect(vi.mocked(reuseRecords).mock.calls.filter(([, fresh]) => fresh === answer.items)).toEqual([])
+  })
+
+  it('a list loaded behind the loading indicator takes the answer as it is; a silent reload keeps records', async () => {
+    const { api, state, start } = setup()
+    await start(feed([item(1), item(2)]))
+    const tabAnswer = feed([item(1), item(2), item(3, 'ISSUED')])
+    api.answers.push(tabAnswer)
+    vi.mocked(reuseRecords).mockClear()
+    await state.selectStatusTab('ALL')
+    if (!tabAnswer.success) throw new Error('fixture')
+    expect(state._items).toEqual(tabAnswer.items)
+    expect(state._items[0]).toBe(tabAnswer.items[0])
+    expect(vi.mocked(reuseRecords).mock.calls.filter(([, fresh]) => fresh === tabAnswer.items)).toEqual([])
+
+    const held = state._items[0]
+    api.answers.push(feed([item(1), item(2), item(3, 'ISSUED', { currentStock: 7 })]))
+    await state.pullToRefresh()
+    expect(state._items[0]).toBe(held)
+    expect(state._items[2]?.currentStock).toBe(7)
   })
 
   it('a changed item is replaced while the unchanged ones keep their objects', async () => {

@@ -227,6 +227,8 @@ export class StoreFeedState extends ScreenState {
   private _stopOutbox: (() => void) | null = null
   /** The items as the backend last sent them; `_items` is this list with waiting actions shown. */
   private _serverItems: StoreItem[] = []
+  /** The decoded list of the answer `_serverItems` was made from. */
+  private _answerItems: readonly StoreItem[] = []
   /** The waiting look of a server record, kept while neither the record nor its entry changes. */
   private _waitingLooks = new WeakMap<StoreItem, { entry: OutboxEntry; look: StoreItem }>()
 
@@ -522,7 +524,16 @@ export class StoreFeedState extends ScreenState {
     }
     this._knownPendingIds = pendingIds
 
-    const serverItems = reuseRecords(this._serverItems, items, (held) => !this._optimisticItems.has(held))
+    // The backend's text did not change: ApiService hands over the list decoded last time, and
+    // the list made from it is the one held. A list drawn afresh behind the loading indicator
+    // has no card on screen whose record is worth keeping. Only otherwise are a busy day's
+    // records compared one by one, so that the cards of unchanged items are not drawn again.
+    const serverItems =
+      items === this._answerItems
+        ? this._serverItems
+        : this._isLoading
+          ? items
+          : reuseRecords(this._serverItems, items, (held) => !this._optimisticItems.has(held))
     const listed = this.outbox.list()
     const waiting = sameEntries(listed, this._waiting) ? this._waiting : listed
     const nextItems = this._withWaiting(serverItems, waiting)
@@ -547,6 +558,7 @@ export class StoreFeedState extends ScreenState {
       !this._isLoading &&
       !wasLost
     this._serverItems = serverItems
+    this._answerItems = items
     // The backend answers again: what waits can go now.
     if (waiting.length > 0) queueMicrotask(() => this._flushOutbox())
     if (unchanged) return

@@ -3,7 +3,6 @@ import {
   defaultRangeExtractor,
   measureElement,
   observeElementOffset,
-  observeElementRect,
   useVirtualizer,
   type Range,
   type Rect,
@@ -412,6 +411,31 @@ function measureCard(
 }
 
 /**
+ * What the feed's scroll element last measured, kept across lists: a status tab shows the
+ * loading indicator in place of the list, and the next list starts from these figures
+ * instead of reading the page while it is being rebuilt (that would lay it out twice).
+ */
+interface ScrollerFigures {
+  /** The element's size while shown. */
+  rect?: Rect
+  /** Where the cards start in it, below the pinned block. */
+  listOffset?: number
+}
+
+const scrollerFigures = new WeakMap<HTMLElement, ScrollerFigures>()
+
+function figuresOf(scroller: HTMLElement): ScrollerFigures {
+  let figures = scrollerFigures.get(scroller)
+  if (figures === undefined) {
+    figures = {}
+    scrollerFigures.set(scroller, figures)
+  }
+  return figures
+}
+
+const sizeOf = (element: HTMLElement): Rect => ({ width: element.clientWidth, height: element.clientHeight })
+
+/**
  * The scroll element's size, as the list uses it to pick the cards to draw. While the tab
  * is hidden the element has no size: the last real one is kept, so the cards on screen
  * (and the scroll position) are the same when the tab is shown again.
@@ -423,26 +447,33 @@ function observeShownRect(
   let lastOffset: number | null = null
   let hidden = false
   const scroller = list.scrollElement
+  if (scroller === null) return
+  const figures = figuresOf(scroller)
   const remember = () => {
-    if (scroller !== null && scroller.clientHeight > 0) lastOffset = scroller.scrollTop
+    if (scroller.clientHeight > 0) lastOffset = scroller.scrollTop
   }
-  scroller?.addEventListener('scroll', remember, { passive: true })
-  const stop = observeElementRect(list, (rect) => {
+  scroller.addEventListener('scroll', remember, { passive: true })
+  const seen = (rect: Rect) => {
     if (rect.width === 0 || rect.height === 0) {
       hidden = true
       return
     }
     // Shown again: put the list back where the keeper left it, should the browser have
     // forgotten the position while the tab was not laid out.
-    if (hidden && scroller !== null && lastOffset !== null && scroller.scrollTop !== lastOffset) {
+    if (hidden && lastOffset !== null && scroller.scrollTop !== lastOffset) {
       scroller.scrollTop = lastOffset
     }
     hidden = false
+    figures.rect = rect
     report(rect)
-  })
+  }
+  // The size known from an earlier list stands until the observer reports, after layout.
+  seen(figures.rect ?? sizeOf(scroller))
+  const observer = new ResizeObserver(() => seen(sizeOf(scroller)))
+  observer.observe(scroller)
   return () => {
-    scroller?.removeEventListener('scroll', remember)
-    stop?.()
+    scroller.removeEventListener('scroll', remember)
+    observer.disconnect()
   }
 }
 
@@ -469,6 +500,13 @@ interface ScrollPace {
   drawn: ReadonlySet<Key>
   /** The last commit left stand-ins in place of cards. */
   behind: boolean
+  /**
+   * A new card was drawn in this frame. A card's first measurement moves the list and draws it
+   * again within the same frame: those extra commits add no further card until the next frame.
+   */
+  spent: boolean
+  /** No card of this list has been drawn yet. */
+  fresh: boolean
 }
 
 const paces = new WeakMap<Virtualizer<HTMLElement, HTMLDivElement>, ScrollPace>()
@@ -476,7 +514,7 @@ const paces = new WeakMap<Virtualizer<HTMLElement, HTMLDivElement>, ScrollPace>(
 function paceOf(list: Virtualizer<HTMLElement, HTMLDivElement>): ScrollPace {
   let pace = paces.get(list)
   if (pace === undefined) {
-    pace = { at: 0, offset: 0, fast: false, drawn: new Set(), behind: false }
+    pace = { at: 0, offset: 0, fast: false, drawn: new Set(), behind: false, spent: false, fresh: true }
     paces.set(list, pace)
   }
   return pace
@@ -510,22 +548,28 @@ function observeOffsetAndPace(
 /**
  * The rows to draw as full cards in this frame: every row of a short list or of a list at
  * rest; while a long one scrolls, the cards already drawn and at most one new one a frame
- * (none during a fling).
+ * (none during a fling). A long list drawn afresh (a status tab's answer) draws the cards on
+ * screen first and those just beyond its edges over the next frames.
  */
 function rowsAsCards(
   list: Virtualizer<HTMLElement, HTMLDivElement>,
   rows: readonly VirtualItem[],
   pace: ScrollPace,
 ): Set<Key> {
+  const onScreen = list.range
+  // one row more at each edge: the list's idea of where the cards start may be a few pixels off
+  // until the block above the list has been measured
+  const visible = (row: VirtualItem) =>
+    onScreen !== null && row.index >= onScreen.startIndex - 1 && row.index <= onScreen.endIndex + 1
+  if (list.options.count > DRAWN_WHOLE_UP_TO && pace.fresh && onScreen !== null) {
+    return new Set(rows.filter(visible).map((row) => row.key))
+  }
   if (list.options.count <= DRAWN_WHOLE_UP_TO || !(list.isScrolling || pace.behind)) {
     return new Set(rows.map((row) => row.key))
   }
   const flinging = pace.fast && performance.now() - pace.at < FLING_OVER_MS
-  let budget = flinging ? 0 : NEW_CARDS_PER_FRAME
+  let budget = flinging || pace.spent ? 0 : NEW_CARDS_PER_FRAME
   const cards = new Set<Key>()
-  const onScreen = list.range
-  const visible = (row: VirtualItem) =>
-    onScreen !== null && row.index >= onScreen.startIndex && row.index <= onScreen.endIndex
   for (const row of [...rows.filter(visible), ...rows.filter((row) => !visible(row))]) {
     if (pace.drawn.has(row.key)) cards.add(row.key)
     else if (budget > 0) {
@@ -542,18 +586,25 @@ function useListOffset(
   scroller: HTMLElement | null,
   top: RefObject<HTMLDivElement | null>,
 ): number {
-  const [offset, setOffset] = useState(0)
+  const [offset, setOffset] = useState(() =>
+    scroller === null ? 0 : (scrollerFigures.get(scroller)?.listOffset ?? 0),
+  )
   useLayoutEffect(() => {
     const above = top.current
     if (scroller === null || above === null) return
+    const figures = figuresOf(scroller)
     const update = () => {
       const list = rows.current
       if (list === null || scroller.clientHeight === 0) return
-      const start =
-        list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
-      setOffset(Math.round(start))
+      const start = Math.round(
+        list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop,
+      )
+      figures.listOffset = start
+      setOffset(start)
     }
-    update()
+    // A first list measures at once; a later one keeps the known offset until the observer's
+    // first report, which comes after layout and so reads the page for free.
+    if (figures.listOffset === undefined) update()
     const observer = new ResizeObserver(update)
     observer.observe(above)
     return () => observer.disconnect()
@@ -587,6 +638,7 @@ function FeedCards({ state, scroller, top }: FeedListProps) {
     rangeExtractor: cardsToDraw,
     measureElement: measureCard,
     observeElementRect: observeShownRect,
+    initialRect: scroller === null ? undefined : scrollerFigures.get(scroller)?.rect,
     observeElementOffset: observeOffsetAndPace,
   })
   const rows = list.getVirtualItems()
@@ -594,11 +646,21 @@ function FeedCards({ state, scroller, top }: FeedListProps) {
   const cards = rowsAsCards(list, rows, pace)
   const [, redraw] = useReducer((n: number) => n + 1, 0)
   useLayoutEffect(() => {
+    for (const key of cards) {
+      if (!pace.drawn.has(key)) {
+        pace.spent = true
+        break
+      }
+    }
     pace.drawn = cards
+    if (cards.size > 0) pace.fresh = false
     pace.behind = cards.size < rows.length
     if (!pace.behind) return
-    // the stand-ins left become cards over the next frames
-    const frame = requestAnimationFrame(redraw)
+    // the stand-ins left become cards over the next frames, one a frame
+    const frame = requestAnimationFrame(() => {
+      pace.spent = false
+      redraw()
+    })
     return () => cancelAnimationFrame(frame)
   })
   return (
