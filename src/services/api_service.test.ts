@@ -538,7 +538,10 @@ describe('success results', () => {
       fake.backend.on('GET', '/api/store/feed', day(4))
       const first = await ApiService.getFeed('2031-03-03', null, '', null)
       fake.backend.on('GET', '/api/store/feed', { status: 500, json: { status: 'error', message: 'Busy' } })
-      expect(await ApiService.getFeed('2031-03-03', null, '', null)).toEqual({ success: false, message: 'Busy' })
+      expect(await ApiService.getFeed('2031-03-03', null, '', null)).toEqual({
+        success: false,
+        message: 'Busy',
+      })
       fake.backend.on('GET', '/api/store/feed', day(4))
       expect(await ApiService.getFeed('2031-03-03', null, '', null)).toBe(first)
 

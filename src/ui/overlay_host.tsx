@@ -1,6 +1,12 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react'
 import { overlayStore, type OverlayEntry, type OverlayStore } from './overlay'
-import { closesOnBackdrop, overlayLayers, OverlayFocusMemory, pageInert, trappedFocus } from './overlay_layers'
+import {
+  closesOnBackdrop,
+  overlayLayers,
+  OverlayFocusMemory,
+  pageInert,
+  trappedFocus,
+} from './overlay_layers'
 import { bindSheetDrag } from './sheet_drag'
 
 /**

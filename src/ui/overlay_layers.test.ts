@@ -54,7 +54,12 @@ describe('overlay layers', () => {
     { name: 'Tab between controls is left to the browser', current: 'a', backwards: false, next: null },
     { name: 'Shift+Tab between controls is left to the browser', current: 'c', backwards: true, next: null },
     { name: 'from the surface itself Tab enters at the first', current: null, backwards: false, next: 'a' },
-    { name: 'from the surface itself Shift+Tab enters at the last', current: null, backwards: true, next: 'c' },
+    {
+      name: 'from the surface itself Shift+Tab enters at the last',
+      current: null,
+      backwards: true,
+      next: 'c',
+    },
     { name: 'from outside the controls Tab enters at the first', current: 'x', backwards: false, next: 'a' },
   ])('$name', ({ current, backwards, next }) => {
     expect(trappedFocus(['a', 'b', 'c'], current, backwards)).toBe(next)
