@@ -11,7 +11,7 @@
 // The machine's load is reported beside each figure: wall-clock times on a busy machine are longer.
 import { loadavg } from 'node:os'
 import { join } from 'node:path'
-import { benchRig, runBench } from './support.mjs'
+import { benchRig, newPhonePage, runBench, signInAsKeeper } from './support.mjs'
 
 const PASSWORD = 'bench-password'
 const CPU_SLOWDOWN = 4
@@ -78,21 +78,10 @@ async function main() {
   try {
     const backend = await rig.startBackend(join(dir, 'emergency.sqlite'), { DEMO_PASSWORD: PASSWORD })
     const browser = await rig.launchBrowser()
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-    })
-    await context.addInitScript(installTimers)
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
+    const { page, cdp } = await newPhonePage(browser, installTimers)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
 
-    await page.goto(`${backend.url}/`)
-    await page.getByLabel('Store Keeper ID / Email').fill('STORE-01')
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD)
-    await page.getByRole('button', { name: 'Access Zader Izavirid' }).click()
+    await signInAsKeeper(page, `${backend.url}/`, PASSWORD)
     await page.getByRole('tablist', { name: 'Main sections' }).getByRole('tab', { name: 'Emergency' }).click()
     const opener = page.getByRole('button', { name: /No materials added yet/ })
     await opener.waitFor({ timeout: 120_000 })

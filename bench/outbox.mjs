@@ -10,7 +10,7 @@ import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { root } from '../scripts/lib.mjs'
-import { arrangeDatabase, benchRig, newThrottledPage, round, runBench } from './support.mjs'
+import { arrangeDatabase, benchRig, newThrottledPage, round, runBench, signInAsKeeper } from './support.mjs'
 
 const PASSWORD = 'bench-password'
 const PENDING_LINES = 300
@@ -65,10 +65,7 @@ runBench(async () => {
       initScript: () => localStorage.setItem('CapacitorStorage.receiver_signature_enabled', 'false'),
     })
 
-    await page.goto(`${url}/`)
-    await page.getByLabel('Store Keeper ID / Email').fill('STORE-01')
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD)
-    await page.getByRole('button', { name: 'Access Zader Izavirid' }).click()
+    await signInAsKeeper(page, `${url}/`, PASSWORD)
     await page.getByRole('button', { name: 'Issue All' }).first().waitFor({ timeout: 60_000 })
 
     await context.setOffline(true)

@@ -13,7 +13,7 @@
 // The emergency pickers and the stock detail sheet have their own figures (emergency.mjs, stock.mjs).
 import { loadavg } from 'node:os'
 import { join } from 'node:path'
-import { benchRig, median, round, runBench } from './support.mjs'
+import { benchRig, median, newPhonePage, round, runBench, signInAsKeeper } from './support.mjs'
 
 const PASSWORD = 'bench-password'
 const CPU_SLOWDOWN = 4
@@ -73,19 +73,8 @@ async function main() {
   try {
     const backend = await rig.startBackend(join(rig.dir, 'sheets.sqlite'), { DEMO_PASSWORD: PASSWORD })
     const browser = await rig.launchBrowser()
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-    })
-    await context.addInitScript(instrument)
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await page.goto(`${backend.url}/`)
-    await page.getByLabel('Store Keeper ID / Email').fill('STORE-01')
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD)
-    await page.getByRole('button', { name: 'Access Zader Izavirid' }).click()
+    const { page, cdp } = await newPhonePage(browser, instrument)
+    await signInAsKeeper(page, `${backend.url}/`, PASSWORD)
     const tabs = page.getByRole('tablist', { name: 'Main sections' })
     const statusTab = (name) =>
       page.getByRole('tablist', { name: 'Status' }).getByRole('tab', { name, exact: true })

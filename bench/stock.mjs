@@ -12,7 +12,16 @@
 // "Painted" is the task after the animation frame in which the awaited content first is in
 // the page, i.e. after the browser drew that frame.
 import { join } from 'node:path'
-import { arrangeDatabase, benchRig, median, round, runBench, signInToken } from './support.mjs'
+import {
+  arrangeDatabase,
+  benchRig,
+  median,
+  newPhonePage,
+  round,
+  runBench,
+  signInAsKeeper,
+  signInToken,
+} from './support.mjs'
 
 const PASSWORD = 'bench-password'
 const CPU_SLOWDOWN = 4
@@ -127,19 +136,8 @@ async function main() {
     }
 
     const browser = await rig.launchBrowser()
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-    })
-    await context.addInitScript(instrument)
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await page.goto(`${backend.url}/`)
-    await page.getByLabel('Store Keeper ID / Email').fill('STORE-01')
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD)
-    await page.getByRole('button', { name: 'Access Zader Izavirid' }).click()
+    const { page, cdp } = await newPhonePage(browser, instrument)
+    await signInAsKeeper(page, `${backend.url}/`, PASSWORD)
     await page.getByRole('tablist', { name: 'Main sections' }).getByRole('tab', { name: 'Stock' }).click()
     const legend = page.locator('.stock-legend-count')
     await legend.filter({ hasText: `${total} Materials` }).waitFor({ timeout: 60_000 })

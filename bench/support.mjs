@@ -40,11 +40,8 @@ export async function signInToken(url, password) {
   return token
 }
 
-/**
- * A benchmark page: a phone-sized touch context without service workers, an init script
- * run before the app, the CPU slowed by `cpuSlowdown`, Chromium's performance metrics on.
- */
-export async function newThrottledPage(browser, { initScript, cpuSlowdown }) {
+/** A phone-sized touch context without service workers, its page with an init script run before the app, and a CDP session on it. */
+export async function newPhonePage(browser, initScript) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -54,9 +51,26 @@ export async function newThrottledPage(browser, { initScript, cpuSlowdown }) {
   if (initScript) await context.addInitScript(initScript)
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
+  return { context, page, cdp }
+}
+
+/**
+ * A benchmark page: a phone page (newPhonePage) with the CPU slowed by `cpuSlowdown` and
+ * Chromium's performance metrics on.
+ */
+export async function newThrottledPage(browser, { initScript, cpuSlowdown }) {
+  const { context, page, cdp } = await newPhonePage(browser, initScript)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
   await cdp.send('Performance.enable')
   return { context, page, cdp }
+}
+
+/** Opens the app at `url` and signs in as the store keeper STORE-01 (not awaiting any screen). */
+export async function signInAsKeeper(page, url, password) {
+  await page.goto(url)
+  await page.getByLabel('Store Keeper ID / Email').fill('STORE-01')
+  await page.getByLabel('Password', { exact: true }).fill(password)
+  await page.getByRole('button', { name: 'Access Zader Izavirid' }).click()
 }
 
 /** Seconds the page's main thread has spent on tasks so far (Chromium's TaskDuration). */
