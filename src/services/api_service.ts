@@ -627,7 +627,6 @@ export class ApiService {
     }
   }
 
-  /** Confirms the stored session with the backend. False leaves no session behind. */
   /** Keeps the page's early hint of a stored session up to date; never fails. */
   private static async _markSessionStored(stored: boolean): Promise<void> {
     try {
@@ -647,6 +646,7 @@ export class ApiService {
     return token !== null && token !== ''
   }
 
+  /** Confirms the stored session with the backend. False leaves no session behind. */
   static async restoreSession(): Promise<boolean> {
     const epoch = ++ApiService._sessionEpoch
     const superseded = () => ApiService._sessionEpoch !== epoch
