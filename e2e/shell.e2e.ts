@@ -56,6 +56,26 @@ test.describe('navigation shell', () => {
     await expect(tab(page, 'Dispatch')).toHaveAttribute('aria-selected', 'true')
   })
 
+  test('a tab used before the first cards arrive keeps what was typed after a return to Dispatch', async ({
+    page,
+  }) => {
+    // The first cards are slow: the other tabs are shown before Dispatch has drawn anything.
+    let releaseFeed: () => void = () => undefined
+    const feedHeld = new Promise<void>((resolve) => (releaseFeed = resolve))
+    await page.route('**/api/store/feed**', async (route) => {
+      await feedHeld
+      await route.continue()
+    })
+    await signInAsStoreKeeper(page)
+    await tab(page, 'History').click()
+    const search = page.getByPlaceholder('Search material, staff...')
+    await search.fill('cement')
+    await tab(page, 'Dispatch').click()
+    await tab(page, 'History').click()
+    await expect(search).toHaveValue('cement')
+    releaseFeed()
+  })
+
   test('the selected tab is drawn in the primary colour, the others in slate', async ({ page }) => {
     await signInAsStoreKeeper(page)
     await tab(page, 'Stock').click()

@@ -66,7 +66,9 @@ export function HomeNavScreen() {
     const timer = setTimeout(mountHiddenTabs, HIDDEN_TABS_LATEST_MS)
     return () => clearTimeout(timer)
   }, [mountHiddenTabs])
-  // Dispatch stays mounted when another tab is shown before the others followed it.
+  // Another tab shown before the others followed the Dispatch tab mounts them all, for good: a
+  // return to Dispatch within those seconds must not unmount the tab just used.
+  if (!dispatchShowing && !hiddenTabsMounted) setHiddenTabsMounted(true)
   const allTabsMounted = hiddenTabsMounted || !dispatchShowing
 
   // The shell exists only while someone is signed in: its end (sign-out) lets the screen sleep.
