@@ -24,6 +24,7 @@ function step(name, cmd, args, env) {
 step('type-check (app)', npxBin('tsc'), ['-p', 'tsconfig.json', '--noEmit'])
 step('type-check (server)', npxBin('tsc'), ['-p', 'server/tsconfig.json', '--noEmit'])
 step('lint', npxBin('eslint'), ['.', '--max-warnings=0'])
+step('import floors', npxBin('depcruise'), ['--config', '.dependency-cruiser.cjs', 'src', 'server'])
 step('unit and backend tests', npxBin('vitest'), [
   'run',
   '--reporter=default',
