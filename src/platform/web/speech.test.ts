@@ -1,92 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installPlatform } from '../index'
-import { installSpeech } from '../speech'
-import { VoiceAlertService } from '../../services/voice_alert_service'
 import { createSpeechUnlock, createWebSpeechAdapter } from './speech'
-
-// A small stand-in for the browser's Web Speech API: it queues utterances, lets the test
-// end or fail them, and fires "interrupted" on everything it drops in cancel(), a moment
-// later, as browsers do.
-
-class FakeUtterance {
-  text: string
-  lang = ''
-  rate = 1
-  pitch = 1
-  volume = 1
-  voice: FakeVoice | null = null
-  onend: (() => void) | null = null
-  onerror: ((event: { error: string }) => void) | null = null
-  constructor(text = '') {
-    this.text = text
-  }
-}
-
-interface FakeVoice {
-  name: string
-  lang: string
-  voiceURI: string
-  localService: boolean
-  default: boolean
-}
-
-const voice = (name: string, lang: string): FakeVoice => ({
-  name,
-  lang,
-  voiceURI: `urn:${name}`,
-  localService: true,
-  default: false,
-})
-
-class FakeSynthesis extends EventTarget {
-  voices: FakeVoice[] = []
-  queue: FakeUtterance[] = []
-  spoken: FakeUtterance[] = []
-  get speaking() {
-    return this.queue.length > 0
-  }
-  get pending() {
-    return this.queue.length > 1
-  }
-  getVoices() {
-    return this.voices
-  }
-  speak(utterance: FakeUtterance) {
-    this.queue.push(utterance)
-    this.spoken.push(utterance)
-  }
-  cancel() {
-    const dropped = this.queue
-    this.queue = []
-    queueMicrotask(() => dropped.forEach((u) => u.onerror?.({ error: 'interrupted' })))
-  }
-  end(utterance: FakeUtterance) {
-    this.queue = this.queue.filter((u) => u !== utterance)
-    utterance.onend?.()
-  }
-  fail(utterance: FakeUtterance, error: string) {
-    this.queue = this.queue.filter((u) => u !== utterance)
-    utterance.onerror?.({ error })
-  }
-  last(): FakeUtterance {
-    const utterance = this.spoken.at(-1)
-    if (!utterance) throw new Error('nothing spoken')
-    return utterance
-  }
-  announceVoices(voices: FakeVoice[]) {
-    this.voices = voices
-    this.dispatchEvent(new Event('voiceschanged'))
-  }
-}
+import { FakeSynthesis, installSpeechBrowser, voice } from '../../test_support/fake_speech_synthesis'
 
 let synth: FakeSynthesis
 
 function installBrowser(hasBeenActive = false) {
-  synth = new FakeSynthesis()
-  vi.stubGlobal('speechSynthesis', synth)
-  vi.stubGlobal('SpeechSynthesisUtterance', FakeUtterance)
-  vi.stubGlobal('window', new EventTarget())
-  vi.stubGlobal('navigator', { userActivation: { hasBeenActive } })
+  synth = installSpeechBrowser(hasBeenActive)
 }
 
 /** Lets queued microtasks (the fake's late "interrupted" events) run. */
@@ -232,42 +151,6 @@ describe('speaking', () => {
     ['setPitch', Number.POSITIVE_INFINITY],
   ] as const)('%s(%s) rejects', async (op, value) => {
     await expect(createWebSpeechAdapter()[op](value)).rejects.toThrow(/Invalid speech/)
-  })
-})
-
-describe('voice alerts through the browser engine', () => {
-  it('overlapping alerts: both are logged as spoken, only the later one keeps playing', async () => {
-    const log: string[] = []
-    installPlatform({
-      debugLog: (line) => log.push(line),
-      preferences: {
-        getBool: async () => null,
-        setBool: async () => {},
-        getString: async () => null,
-        setString: async () => {},
-        remove: async () => {},
-      },
-    })
-    synth.voices = [voice('Lekha', 'hi-IN'), voice('Google Hindi Female', 'hi-IN')]
-    installSpeech(createWebSpeechAdapter())
-    VoiceAlertService._resetForTests()
-
-    const first = VoiceAlertService.speak('Pehli request')
-    await vi.waitFor(() => expect(synth.queue).toHaveLength(1))
-    const second = VoiceAlertService.speak('Doosri request')
-    await first
-    await vi.waitFor(() => expect(synth.last().text).toBe('Doosri request'))
-    synth.end(synth.last())
-    await second
-
-    expect(synth.last()).toMatchObject({ lang: 'hi-IN', rate: 0.84, pitch: 1.15, volume: 1 })
-    expect(synth.last().voice?.name).toBe('Google Hindi Female')
-    expect(log).toEqual([
-      '[StoreVoiceAlert] Selected female voice: Google Hindi Female',
-      '[StoreVoiceAlert] Spoke: "Pehli request"',
-      '[StoreVoiceAlert] Spoke: "Doosri request"',
-    ])
-    installSpeech(null)
   })
 })
 
