@@ -19,7 +19,7 @@ import { selectPlatform } from './platform/select'
 import { ApiService } from './services/api_service'
 import { OneSignalNotificationService } from './services/onesignal_service'
 import { removeFirstPaint } from './ui/first_paint'
-import { registerServiceWorker } from './ui/service_worker'
+import { registerServiceWorker } from './app/service_worker'
 
 declare global {
   interface Window {

@@ -9,9 +9,9 @@ import { NavigatorStack, type ScreenTable } from '../ui/navigator'
 import { NavigatorView } from '../ui/navigator_view'
 import { OverlayHost } from '../ui/overlay_host'
 import { RotateCover } from '../ui/rotate_cover'
-import { SpeechUnlockNotice } from '../ui/speech_unlock_notice'
+import { SpeechUnlockNotice } from './speech_unlock_notice'
 import { AppErrorBoundary } from './error_boundary'
-import { loadedShell, loadShell, startFirstScreen, startLoadingShell } from './shell_loader'
+import { loadedShell, loadShell, prepareShell, startFirstScreen, startLoadingShell } from './shell_loader'
 
 // The shell (its tabs, sheets and their libraries) is most of the app: the login screen must not wait
 // for it. It loads when first shown, or earlier, while the login screen is idle or the password is
@@ -49,7 +49,7 @@ async function speechNoticeWanted(): Promise<boolean> {
 
 /** The screens other screens open by name. */
 export const SCREENS: ScreenTable = {
-  LoginScreen: () => <LoginScreen />,
+  LoginScreen: () => <LoginScreen prepareShell={prepareShell} startFirstScreen={startFirstScreen} />,
   HomeNavScreen: () => <ShellScreen />,
 }
 

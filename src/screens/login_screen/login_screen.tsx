@@ -11,7 +11,6 @@ import {
   warningOutline,
 } from 'ionicons/icons'
 import { platform } from '../../platform'
-import { prepareShell, startFirstScreen } from '../../app/shell_loader'
 import { ApiService } from '../../services/api_service'
 import { useNavigator } from '../../ui/navigator'
 import { useScreenState } from '../../ui/screen_state'
@@ -33,8 +32,16 @@ const INSECURE_CONNECTION = showsInsecureConnectionWarning({
   hostname: window.location.hostname,
 })
 
+/** What the sign-in hands to the app around it: the shell it loads while the password is checked. */
+export interface LoginShellHooks {
+  /** A sign-in is on its way: the shell's code (and its faces) may start loading. */
+  prepareShell: () => void
+  /** The session has just begun: the first screen's answer may be asked for. */
+  startFirstScreen: () => void
+}
+
 /** The sign-in screen; replaces itself with the shell once the store keeper is in. */
-export function LoginScreen() {
+export function LoginScreen({ prepareShell, startFirstScreen }: LoginShellHooks) {
   const navigator = useNavigator()
   const state = useScreenState(
     () =>

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react'
 import { volumeHighOutline } from 'ionicons/icons'
 import { speechUnlock, type SpeechUnlock } from '../platform/web/speech'
-import { InlineIcon } from './inline_icon'
+import { InlineIcon } from '../ui/inline_icon'
 import './speech_unlock_notice.css'
 
 export const SPEECH_UNLOCK_NOTICE_TEXT = 'Voice alerts start after one tap'
