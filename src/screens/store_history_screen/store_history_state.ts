@@ -10,7 +10,7 @@ import type { MessageBarOptions } from '../../ui/message_bar'
 import { ScreenState } from '../../ui/screen_state'
 import { TextFieldController } from '../../ui/text_field_controller'
 import { NO_RECORDS_TO_SHARE } from '../../widgets/share_history_sheet/history_share'
-import type { ShareContext } from '../../widgets/share_requisition_sheet/share_logic'
+import type { ShareContext } from '../../widgets/share_sheet/share_logic'
 
 // State of the issue history: the processed items of a date range, narrowed by a status
 // chip and a submitted search, with their count and value, and the way into the report.

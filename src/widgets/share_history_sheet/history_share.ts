@@ -1,12 +1,8 @@
 import { barChartOutline, chatbubbleEllipsesOutline, documentTextOutline, printOutline } from 'ionicons/icons'
 import type { StoreItem } from '../../models'
 import { PdfInvoiceService } from '../../services/pdf_invoice_service'
-import {
-  executePdfAction,
-  type ShareContext,
-  type ShareTileSpec,
-} from '../share_requisition_sheet/share_logic'
-import { openWhatsApp } from '../share_requisition_sheet/whatsapp'
+import { executePdfAction, type ShareContext, type ShareTileSpec } from '../share_sheet/share_logic'
+import { openWhatsApp } from '../share_sheet/whatsapp'
 import { historyReportText } from './report_text'
 
 // The history share sheet's rules, apart from drawing: its tiles and what each does.

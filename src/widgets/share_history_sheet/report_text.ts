@@ -1,7 +1,7 @@
 import { isPartialStatus, type StoreItem } from '../../models'
 import { DATE_PATTERNS, amountText, formatDate, quantityText } from '../../ui/formats'
 import { foldControls as f } from '../../ui/plain_text'
-import { SEPARATOR, lines, statusMark } from '../share_requisition_sheet/whatsapp'
+import { SEPARATOR, lines, statusMark } from '../share_sheet/whatsapp'
 
 // The history report's texts: the sheet's header line and the WhatsApp report.
 

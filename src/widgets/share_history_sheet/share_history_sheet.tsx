@@ -1,7 +1,7 @@
 import type { StoreItem } from '../../models'
 import { showMessageBar } from '../../ui/message_bar'
-import { FAILURE_BAR_COLOR, type ShareContext } from '../share_requisition_sheet/share_logic'
-import { ShareSheetBody, presentShareSheet } from '../share_requisition_sheet/share_requisition_sheet'
+import { FAILURE_BAR_COLOR, type ShareContext } from '../share_sheet/share_logic'
+import { ShareSheetBody, presentShareSheet } from '../share_sheet/share_sheet'
 import { historySheetSubtitle } from './report_text'
 import {
   HISTORY_SHARE_TILES,

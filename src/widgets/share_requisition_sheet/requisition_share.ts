@@ -4,9 +4,9 @@ import { appConfig } from '../../config'
 import { ApiService } from '../../services/api_service'
 import { PdfInvoiceService } from '../../services/pdf_invoice_service'
 import { voucherProof } from './voucher_proof'
-import { executePdfAction, type ShareContext, type ShareTileSpec } from './share_logic'
+import { executePdfAction, type ShareContext, type ShareTileSpec } from '../share_sheet/share_logic'
 import { requisitionSlipText } from './slip_text'
-import { openWhatsApp } from './whatsapp'
+import { openWhatsApp } from '../share_sheet/whatsapp'
 
 // The requisition share sheet's rules, apart from drawing: its tiles and what each does.
 

@@ -1,7 +1,7 @@
 import type { StoreItem } from '../../models'
 import { quantityText } from '../../ui/formats'
 import { foldControls } from '../../ui/plain_text'
-import { SEPARATOR, lines, statusMark } from './whatsapp'
+import { SEPARATOR, lines, statusMark } from '../share_sheet/whatsapp'
 
 /** Items by site location: the groups in order of each location's first item, items in list order. */
 export function groupByLocation(items: readonly StoreItem[]): { locationName: string; items: StoreItem[] }[] {

@@ -15,8 +15,8 @@ import {
   executePdfAction,
   type ShareContext,
   type ShareTileSpec,
-} from '../share_requisition_sheet/share_logic'
-import { SEPARATOR, lines, openWhatsApp } from '../share_requisition_sheet/whatsapp'
+} from '../share_sheet/share_logic'
+import { SEPARATOR, lines, openWhatsApp } from '../share_sheet/whatsapp'
 
 // The shortage list's rules, apart from drawing: fetching it, its text and its tiles.
 

@@ -1,7 +1,7 @@
 import { ApiService } from '../../services/api_service'
 import { showMessageBar } from '../../ui/message_bar'
-import type { ShareContext } from '../share_requisition_sheet/share_logic'
-import { ShareSheetBody, presentShareSheet } from '../share_requisition_sheet/share_requisition_sheet'
+import type { ShareContext } from '../share_sheet/share_logic'
+import { ShareSheetBody, presentShareSheet } from '../share_sheet/share_sheet'
 import {
   SHORTAGE_ICON,
   SHORTAGE_TILES,

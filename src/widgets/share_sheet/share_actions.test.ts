@@ -5,7 +5,10 @@ import { installPlatform } from '../../platform'
 import { PdfInvoiceService } from '../../services/pdf_invoice_service'
 import { MessageBarStore, messageBarStore } from '../../ui/message_bar'
 import { runHistoryChoice, type HistoryShareInput } from '../share_history_sheet/history_share'
-import { runRequisitionChoice, type RequisitionShareInput } from './requisition_share'
+import {
+  runRequisitionChoice,
+  type RequisitionShareInput,
+} from '../share_requisition_sheet/requisition_share'
 import { executePdfAction, type ShareContext } from './share_logic'
 
 const STYLE = { progressMs: 2000, failurePrefix: 'Failed to generate PDF: ' }
