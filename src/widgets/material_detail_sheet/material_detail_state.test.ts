@@ -8,7 +8,7 @@ import type {
   MasterEditState,
   StockAdjustmentRequest,
   StockAdjustmentState,
-} from './dialog_logic'
+} from './material_dialogs_state'
 import { MaterialDetailState, type MaterialDetailApi } from './material_detail_state'
 
 const payload = (stock = 12): JsonObject => ({

@@ -18,7 +18,7 @@ import {
   StockAdjustmentState,
   type MasterEditRequest,
   type StockAdjustmentRequest,
-} from './dialog_logic'
+} from './material_dialogs_state'
 
 // State of the material detail sheet: one details request, five tab pages drawn from its
 // payload, and the two dialogs that save a physical count or a master edit. The view

@@ -31,7 +31,7 @@ import {
   type QuickStep,
   type StockAdjustmentRequest,
   type StockAdjustmentState,
-} from './dialog_logic'
+} from './material_dialogs_state'
 import { RELOAD_BALANCE, SAVE_COUNT_ANYWAY, type MaterialDialogs } from './material_detail_state'
 
 // The detail sheet's two dialogs. Each draws a dialog object that the detail sheet

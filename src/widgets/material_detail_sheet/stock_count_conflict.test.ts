@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { JsonObject } from '../../models'
 import type { MaterialDetailsResult, UpdateStockResult } from '../../services/api_service'
 import type { MessageBarOptions } from '../../ui/message_bar'
-import type { StockAdjustmentState } from './dialog_logic'
+import type { StockAdjustmentState } from './material_dialogs_state'
 import {
   MaterialDetailState,
   STOCK_MOVED_TITLE,

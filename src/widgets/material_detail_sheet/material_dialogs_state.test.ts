@@ -7,7 +7,7 @@ import {
   NAME_AND_CODE_REQUIRED,
   QUICK_STEPS,
   StockAdjustmentState,
-} from './dialog_logic'
+} from './material_dialogs_state'
 
 const material = (fields: JsonObject = {}): JsonObject => ({
   name: 'Cement OPC 53',
