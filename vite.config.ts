@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite'
 import react from '@vitejs/plugin-react'
 import { VitePWA } from 'vite-plugin-pwa'
-import { PRECACHE_FILES, precacheCheck } from './scripts/precache_check.js'
-import { leanBuild } from './scripts/lean_build.js'
+import { PRECACHE_FILES, precacheCheck } from './vite_plugins/precache_check.js'
+import { leanBuild } from './vite_plugins/lean_build.js'
 
 // The backend of a deployment is chosen at run time through /config.json, so the
 // dev server only forwards the API and that file to a locally running backend.

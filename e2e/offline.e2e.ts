@@ -4,7 +4,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { BrowserContext, Page } from '@playwright/test'
-import { readPrecacheEntries } from '../scripts/precache_check'
+import { readPrecacheEntries } from '../vite_plugins/precache_check'
 import {
   DEMO_PASSWORD,
   ReferenceBackend,

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { writeCompressedCopies } from '../../scripts/compressed_copies.js'
+import { writeCompressedCopies } from '../../vite_plugins/compressed_copies.js'
 import { makeApp } from './helpers.js'
 
 let dir: string

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 // @ts-expect-error plain JavaScript module of the benchmark, without type declarations
-import { goalRows, goalTable } from '../bench/goals.mjs'
+import { goalRows, goalTable } from './goals.mjs'
 
 type Row = { figure: string; now: string; goal: string; met: string }
 
