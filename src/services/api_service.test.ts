@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { FeedStats, LocationItem, StockMaterial, StoreItem, TargetUser } from '../models'
 import { ApiService, isTransportFailure, needsSignIn, type ActionType, type ResultMap } from './api_service'
 import { installPlatform } from '../platform'
-import { installFakePlatform, success, type FakeAnswer, type FakePlatform } from './api_test_fixtures'
+import { installFakePlatform, success, type FakeAnswer, type FakePlatform } from '../test_support/api_fixtures'
 
 let fake: FakePlatform
 

@@ -16,7 +16,7 @@ import {
   success,
   type FakeAnswer,
   type FakePlatform,
-} from './api_test_fixtures'
+} from '../test_support/api_fixtures'
 
 const RAVI = {
   id: 7,
