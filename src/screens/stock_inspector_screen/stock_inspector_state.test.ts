@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { StockMaterial } from '../../models'
-import type { StockResult } from '../../services/api_service'
+import type { StockResult } from '../../services/result_map'
 import { deferred } from '../../test_support/api_fixtures'
 import { createStockChangeSignal } from '../../services/stock_changes'
 import type { MessageBarOptions } from '../../ui/message_bar'
