@@ -11,7 +11,7 @@ import {
 } from './config'
 import { installPlatform, type FetchFn } from './platform'
 import { ApiService } from './services/api_service'
-import { MemoryPreferences } from './services/api_test_fixtures'
+import { MemoryPreferences } from './test_support/api_fixtures'
 
 const ORIGIN = 'https://terminal.example.org'
 

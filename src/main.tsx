@@ -63,7 +63,7 @@ export async function main(): Promise<void> {
       setupIonicReact({ mode: 'md', animated: animationsWanted(), hardwareBackButton: false }),
     lockPortrait: () => platform().systemUi.lockPortrait(),
     setStatusBarStyle: () => platform().systemUi.setStatusBarStyle(),
-    initPush: () => OneSignalNotificationService.init(),
+    initPush: () => OneSignalNotificationService.init({ sessionToken: () => ApiService.sessionToken }),
     hasStoredSession: () => ApiService.hasStoredSession(),
     restoreSession: () => ApiService.restoreSession(),
     render: renderApp,

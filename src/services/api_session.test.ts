@@ -1,14 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { StoreUser } from '../models'
 import { createNoPushClient, installPush } from '../platform/push'
-import {
-  ApiService,
-  IDENTIFIER_KEY,
-  PROFILE_KEY,
-  SECRET_KEY,
-  SESSION_STORED_KEY,
-  TOKEN_KEY,
-} from './api_service'
+import { ApiService } from './api_service'
+import { IDENTIFIER_KEY, PROFILE_KEY, SECRET_KEY, SESSION_STORED_KEY, TOKEN_KEY } from './api_session'
 import {
   deferred,
   installFakePlatform,
@@ -16,7 +10,7 @@ import {
   success,
   type FakeAnswer,
   type FakePlatform,
-} from './api_test_fixtures'
+} from '../test_support/api_fixtures'
 
 const RAVI = {
   id: 7,

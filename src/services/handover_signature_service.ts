@@ -1,9 +1,9 @@
 import { platform } from '../platform'
 import type { SignatureChoice, SignatureRequest } from '../widgets/signature_sheet/signature_logic'
-import { isTransportFailure, type WriteOptions } from './api_service'
+import type { WriteOptions } from './api_service'
 import { newIdempotencyKey } from './idempotency_key'
 import type { OutboxRequest } from './outbox'
-import type { SignatureResult } from './result_map'
+import { isTransportFailure, type SignatureResult } from './result_map'
 
 // After an issue the keeper may hand the phone to the receiver, who signs for what was handed
 // over. Whether the app offers it after every issue is the keeper's choice (on unless switched off).

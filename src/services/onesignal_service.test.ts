@@ -15,6 +15,7 @@ import {
   INTEGRATION_DIALOG_TITLE,
   OneSignalNotificationService as Service,
   VERIFICATION_DIALOG_SHOWN_KEY,
+  type PushSession,
 } from './onesignal_service'
 import { VoiceAlertService } from './voice_alert_service'
 
@@ -142,12 +143,15 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+/** The session the service is started with: the installed fake client never asks for its token. */
+const signedOut: PushSession = { sessionToken: () => null }
+
 /** Lets every pending promise and timer (the after-frame callback) run. */
 const settle = () => vi.runAllTimersAsync()
 
 describe('init', () => {
   it('starts the client, asks for permission, readies the voice, then registers the handlers', async () => {
-    await Service.init()
+    await Service.init(signedOut)
     expect(log).toEqual([
       'start 5eb5a37e-b458-11e3-ac11-000c2940e62c',
       'requestPermission true',
@@ -160,7 +164,7 @@ describe('init', () => {
 
   it('logs a failing step, skips the rest and still returns normally', async () => {
     push.failing.add('onForegroundWillDisplay')
-    await expect(Service.init()).resolves.toBeUndefined()
+    await expect(Service.init(signedOut)).resolves.toBeUndefined()
     expect(debugLines).toEqual(['[OneSignal] Initialization error: onForegroundWillDisplay failed'])
     expect(log).not.toContain('onClick')
     expect(log).not.toContain('onSubscriptionChange')
@@ -168,7 +172,7 @@ describe('init', () => {
 
   it('logs a client that fails to start, without holding up the other steps', async () => {
     push.failing.add('start')
-    await Service.init()
+    await Service.init(signedOut)
     await settle()
     expect(debugLines).toEqual(['[OneSignal] Initialization error: start failed'])
     expect(log).toContain('onSubscriptionChange')
@@ -180,7 +184,7 @@ describe('foreground notifications', () => {
 
   beforeEach(async () => {
     reloads = 0
-    await Service.init()
+    await Service.init(signedOut)
     Service.feedRefreshCallback = () => reloads++
   })
 
@@ -226,7 +230,7 @@ describe('the integration dialog', () => {
   })
 
   it('shows once, after storing its flag, for the first real subscription id', async () => {
-    await Service.init()
+    await Service.init(signedOut)
     push.changeTo('a3f1c2de-0d6b-4a57-9d3e-62c1f0e2b7aa')
     push.changeTo('b7aa62c1-0d6b-4a57-9d3e-a3f1c2def0e2')
     await settle()
@@ -244,7 +248,7 @@ describe('the integration dialog', () => {
 
   it('shows for an id the device already has at start-up', async () => {
     push.id = 'a3f1c2de-0d6b-4a57-9d3e-62c1f0e2b7aa'
-    await Service.init()
+    await Service.init(signedOut)
     await settle()
     expect(presentAlert).toHaveBeenCalledTimes(1)
   })
@@ -275,7 +279,7 @@ describe('the integration dialog', () => {
       },
     }
     installPush(createWebOneSignalClient({ load: async () => vendor as unknown as OneSignalWeb }))
-    await Service.init()
+    await Service.init(signedOut)
     await settle()
     expect(presentAlert).toHaveBeenCalledTimes(1)
     subscriptionListeners.forEach((listener) =>
@@ -288,7 +292,7 @@ describe('the integration dialog', () => {
 
   it.each([['local-9c1e'], ['LOCAL-9C1E'], ['']])('never shows for the id %j', async (id) => {
     push.id = id
-    await Service.init()
+    await Service.init(signedOut)
     push.changeTo(id)
     await settle()
     expect(presentAlert).not.toHaveBeenCalled()
@@ -297,7 +301,7 @@ describe('the integration dialog', () => {
 
   it('does not show again on an installation that has shown it', async () => {
     install({ [VERIFICATION_DIALOG_SHOWN_KEY]: true })
-    await Service.init()
+    await Service.init(signedOut)
     push.changeTo('a3f1c2de-0d6b-4a57-9d3e-62c1f0e2b7aa')
     await settle()
     expect(presentAlert).not.toHaveBeenCalled()
@@ -305,7 +309,7 @@ describe('the integration dialog', () => {
 
   it('is skipped for good when the navigator has no context when it is due', async () => {
     navigatorKey.detach(stack)
-    await Service.init()
+    await Service.init(signedOut)
     push.changeTo('a3f1c2de-0d6b-4a57-9d3e-62c1f0e2b7aa')
     await settle()
     navigatorKey.attach(stack)
@@ -317,7 +321,7 @@ describe('the integration dialog', () => {
 
   it('"Got it" asks for the permission once more, with the fall-back to settings', async () => {
     presentAlert.mockResolvedValue(true)
-    await Service.init()
+    await Service.init(signedOut)
     push.changeTo('a3f1c2de-0d6b-4a57-9d3e-62c1f0e2b7aa')
     await settle()
     expect(log.filter((line) => line === 'requestPermission true')).toHaveLength(2)
@@ -336,7 +340,7 @@ describe('linking the push user', () => {
     await Service.login('5')
     expect(log).toEqual([])
     installPush(push)
-    await Service.init()
+    await Service.init(signedOut)
     await settle()
     expect(log.filter((line) => line.startsWith('login') || line.startsWith('addTag'))).toEqual([
       'login 5',
@@ -350,7 +354,7 @@ describe('linking the push user', () => {
     await Service.login('5')
     await Service.logout()
     installPush(push)
-    await Service.init()
+    await Service.init(signedOut)
     await settle()
     expect(log.some((line) => line.startsWith('login'))).toBe(false)
   })

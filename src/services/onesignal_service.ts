@@ -11,7 +11,6 @@ import {
 import { presentAlert } from '../ui/alert_dialog'
 import { runAfterNextFrame } from '../ui/frame'
 import { navigatorKey, type NavigatorKey } from '../ui/navigator'
-import { ApiService } from './api_service'
 import { VoiceAlertService } from './voice_alert_service'
 import { errorText } from '../ui/error_text'
 
@@ -28,6 +27,11 @@ export const PUSH_USER_ROLE_TAG = 'STORE_USER'
 export const INTEGRATION_DIALOG_TITLE = 'Your OneSignal SDK integration is complete!'
 export const INTEGRATION_DIALOG_TEXT =
   'You can now send Push Notifications & In-App Messages through OneSignal. Tap below to enable push notifications.'
+
+/** What the push service needs of the session: its bearer token, read each time a request goes out. */
+export interface PushSession {
+  sessionToken: () => string | null
+}
 
 function debug(line: string): void {
   try {
@@ -55,11 +59,11 @@ export class OneSignalNotificationService {
    */
   private static _userBeforeClient: string | null = null
 
-  static async init(): Promise<void> {
+  static async init(pushSession: PushSession): Promise<void> {
     if (OneSignalNotificationService._started) return
     OneSignalNotificationService._started = true
     try {
-      const client = await OneSignalNotificationService._client()
+      const client = await OneSignalNotificationService._client(pushSession)
 
       void client.start(appConfig().pushAppId ?? '').catch((error: unknown) => {
         debug(`[OneSignal] Initialization error: ${errorText(error)}`)
@@ -83,7 +87,7 @@ export class OneSignalNotificationService {
   }
 
   /** The client chosen for this process (a test may have installed one already). */
-  private static async _client(): Promise<PushAdapter> {
+  private static async _client(pushSession: PushSession): Promise<PushAdapter> {
     if (pushClientInstalled()) return pushClient()
     const config = appConfig()
     return selectPushClient({
@@ -91,7 +95,7 @@ export class OneSignalNotificationService {
       isNative: platform().isNative,
       apiBaseUrl: config.apiBaseUrl,
       fetch: (input, init) => platform().fetch(input, init),
-      sessionToken: () => ApiService.sessionToken,
+      sessionToken: () => pushSession.sessionToken(),
       debugLog: debug,
     })
   }

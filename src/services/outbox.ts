@@ -1,6 +1,6 @@
 import type { ItemStatus } from '../models'
-import type { ActionType, ResultMap } from './api_service'
-import { isTransportFailure, needsSignIn } from './api_service'
+import type { ActionType } from './api_service'
+import { isTransportFailure, needsSignIn, type ResultMap } from './result_map'
 
 // The outbox: writes that could not reach the backend, kept on the phone in the order they were
 // made and sent again, one at a time and with the same idempotency keys, once the connection is back.

@@ -69,3 +69,16 @@ export function messageOr(result: { message?: string | null }, fallback: string)
   const message = result.message
   return typeof message === 'string' && message.trim() !== '' ? message : fallback
 }
+
+/**
+ * True when the backend turned the request away because the session is no longer valid (ended on
+ * another device, idle too long, signed out): the write itself was never judged.
+ */
+export function needsSignIn(result: { success: boolean; signInNeeded?: unknown }): boolean {
+  return !result.success && result.signInNeeded === true
+}
+
+/** True when a failed result came from the transport (no network, a gateway's error page), not the backend. */
+export function isTransportFailure(result: { success: boolean; transport?: unknown }): boolean {
+  return !result.success && result.transport === true
+}

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { installFakePlatform, success, type FakePlatform } from './api_test_fixtures'
+import { installFakePlatform, success, type FakePlatform } from '../test_support/api_fixtures'
 import { ApiService } from './api_service'
 import { API_OUTBOX_SENDERS } from './store_outbox'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { LocationItem, StockMaterial, TargetUser, type JsonObject } from '../../models'
-import type { EmergencyIssueResult, EmergencyOptionsResult } from '../../services/api_service'
-import { deferred } from '../../services/api_test_fixtures'
+import type { EmergencyIssueResult, EmergencyOptionsResult } from '../../services/result_map'
+import { deferred } from '../../test_support/api_fixtures'
 import { SIGNATURE_QUEUED } from '../../services/handover_signature_service'
 import { MemoryOutboxStorage, Outbox } from '../../services/outbox'
 import {

@@ -8,14 +8,13 @@ import { storeOutbox } from '../../services/store_outbox'
 import type { JsonObject, LocationItem, StockMaterial, TargetUser } from '../../models'
 import { own } from '../../models'
 import type { HapticsAdapter } from '../../platform'
+import { ApiService, type WriteOptions } from '../../services/api_service'
 import {
-  ApiService,
-  type WriteOptions,
+  messageOr,
   type EmergencyIssueLine,
   type EmergencyIssueResult,
   type EmergencyOptionsResult,
-} from '../../services/api_service'
-import { messageOr } from '../../services/result_map'
+} from '../../services/result_map'
 import { stockChanges, type StockChangeSignal } from '../../services/stock_changes'
 import { fixedQuantityText, rupeeText } from '../../ui/formats'
 import { hapticPulse, type HapticKind } from '../../ui/haptic_pulse'

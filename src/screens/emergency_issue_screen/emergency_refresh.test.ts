@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { LocationItem, StockMaterial, TargetUser } from '../../models'
-import type { EmergencyIssueResult, EmergencyOptionsResult } from '../../services/api_service'
+import type { EmergencyIssueResult, EmergencyOptionsResult } from '../../services/result_map'
 import { createStockChangeSignal } from '../../services/stock_changes'
 import { EmergencyIssueState, type EmergencyPickers } from './emergency_issue_state'
 

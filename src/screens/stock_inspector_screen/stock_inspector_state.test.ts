@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { StockMaterial } from '../../models'
-import type { StockResult } from '../../services/api_service'
-import { deferred } from '../../services/api_test_fixtures'
+import type { StockResult } from '../../services/result_map'
+import { deferred } from '../../test_support/api_fixtures'
 import { createStockChangeSignal } from '../../services/stock_changes'
 import type { MessageBarOptions } from '../../ui/message_bar'
 import {

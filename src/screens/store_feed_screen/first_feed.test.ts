@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { FeedStats } from '../../models'
-import type { FeedResult } from '../../services/api_service'
+import type { FeedResult } from '../../services/result_map'
 import { FIRST_FEED_MAX_AGE_MS, FirstFeedHandover, firstFeedQuery, type FeedQuery } from './first_feed'
 
 const EMPTY: FeedResult = {

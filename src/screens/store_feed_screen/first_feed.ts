@@ -1,4 +1,5 @@
-import { ApiService, type FeedResult } from '../../services/api_service'
+import { ApiService } from '../../services/api_service'
+import type { FeedResult } from '../../services/result_map'
 import { apiDateText } from '../../ui/formats'
 
 // The Dispatch tab's first answer is asked for the moment a sign-in has its token, while the

@@ -2,9 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FeedStats, LocationItem, type StoreItem } from '../../models'
 import { storeItemFixture } from '../../models/store_item_fixture'
 import type { ConnectivitySource } from '../../platform/connectivity'
-import type { ActionResult, FeedResult } from '../../services/api_service'
 import { SIGNATURE_QUEUED, type HandoverSigning } from '../../services/handover_signature_service'
-import type { SignatureResult } from '../../services/result_map'
+import type { ActionResult, FeedResult, SignatureResult } from '../../services/result_map'
 import { MemoryOutboxStorage, Outbox, type OutboxEntry } from '../../services/outbox'
 import {
   QUEUED_MESSAGE,

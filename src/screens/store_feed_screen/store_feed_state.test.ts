@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FeedStats, LocationItem, StoreItem, type StoreItemFields } from '../../models'
-import type { ActionResult, FeedResult } from '../../services/api_service'
-import { deferred } from '../../services/api_test_fixtures'
+import type { ActionResult, FeedResult } from '../../services/result_map'
+import { deferred } from '../../test_support/api_fixtures'
 import { storeItemFixture } from '../../models/store_item_fixture'
 import {
   POLL_INTERVAL_MS,

@@ -9,11 +9,8 @@ import type { HapticsAdapter } from '../../platform'
 import { browserConnectivity, type ConnectivitySource } from '../../platform/connectivity'
 import {
   ApiService,
-  isTransportFailure,
-  type ActionResult,
   type ActionType,
   type BatchValues,
-  type FeedResult,
   type ItemActionValues,
   type WriteOptions,
 } from '../../services/api_service'
@@ -28,7 +25,7 @@ import type {
 } from '../../services/outbox'
 import { storeOutbox } from '../../services/store_outbox'
 import { OneSignalNotificationService } from '../../services/onesignal_service'
-import { messageOr } from '../../services/result_map'
+import { isTransportFailure, messageOr, type ActionResult, type FeedResult } from '../../services/result_map'
 import { VoiceAlertService } from '../../services/voice_alert_service'
 import { DATE_PATTERNS, apiDateText, formatDate, groupedAmountText, RUPEE_SIGN } from '../../ui/formats'
 import { hapticPulse, type HapticKind } from '../../ui/haptic_pulse'

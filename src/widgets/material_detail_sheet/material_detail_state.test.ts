@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { JsonObject } from '../../models'
-import type { MaterialDetailsResult, UpdateStockResult } from '../../services/api_service'
-import { deferred } from '../../services/api_test_fixtures'
+import type { MaterialDetailsResult, UpdateStockResult } from '../../services/result_map'
+import { deferred } from '../../test_support/api_fixtures'
 import type { MessageBarOptions } from '../../ui/message_bar'
 import type {
   MasterEditRequest,

@@ -1,12 +1,12 @@
 import type { JsonObject } from '../../models'
 import type { HapticsAdapter } from '../../platform'
+import { ApiService } from '../../services/api_service'
 import {
-  ApiService,
+  messageOr,
   type MaterialDetailsResult,
   type StockMoved,
   type UpdateStockResult,
-} from '../../services/api_service'
-import { messageOr } from '../../services/result_map'
+} from '../../services/result_map'
 import { hapticPulse } from '../../ui/haptic_pulse'
 import { LoadSequence } from '../../ui/load_sequence'
 import type { MessageBarOptions } from '../../ui/message_bar'

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { JsonObject } from '../../models'
-import type { MaterialDetailsResult, UpdateStockResult } from '../../services/api_service'
+import type { MaterialDetailsResult, UpdateStockResult } from '../../services/result_map'
 import type { MessageBarOptions } from '../../ui/message_bar'
 import type { StockAdjustmentState } from './material_dialogs_state'
 import {

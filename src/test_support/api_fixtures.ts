@@ -4,7 +4,7 @@
 
 import { setAppConfigForTests } from '../config'
 import { installPlatform, type FetchFn, type PreferencesAdapter, type SecureStoreAdapter } from '../platform'
-import { ApiService } from './api_service'
+import { ApiService } from '../services/api_service'
 
 export const BASE_URL = 'https://store.example.test'
 
