@@ -29,7 +29,7 @@ import { Simulator } from './simulator.js'
 import { DeviceCookies } from './device_cookie.js'
 import { machineTimeZone, setStoreTimeZone } from './time.js'
 import { STORE_ROLES, type ConnectionLimits, type ServerOptions } from './types.js'
-import { voucherSecret, VoucherSigner } from './domain/handover.js'
+import { voucherSecret, VoucherSigner } from './domain/voucher_links.js'
 
 export type { ServerOptions } from './types.js'
 
@@ -200,8 +200,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       await seedDatabase(store, { demoPassword: opts.demoPassword, hasher, ...opts.seed })
     }
     ensureTodaysRequisitions(store)
-    store.vouchers = new VoucherSigner(voucherSecret(store, opts.voucherSecret), publicUrlOf(opts.publicUrl))
-    app.decorate('vouchers', store.vouchers)
+    app.decorate(
+      'vouchers',
+      new VoucherSigner(voucherSecret(store, opts.voucherSecret), publicUrlOf(opts.publicUrl)),
+    )
   } catch (error) {
     store.db.close()
     throw error

@@ -16,7 +16,7 @@ import {
 } from './seed_data.js'
 import { PasswordHasher } from './security.js'
 import { addDays, localDate, startOfDay } from './time.js'
-import type { Role } from './types.js'
+import type { Role } from './roles.js'
 
 export const DEFAULT_DEMO_PASSWORD = 'Store@123'
 export const DEFAULT_SEED_MATERIALS = 1400

@@ -2,7 +2,6 @@ import type Database from 'better-sqlite3'
 import type { Db } from '../db.js'
 import { badRequest, conflict, notFound, unprocessable } from '../errors.js'
 import { localDate, localDateTime } from '../time.js'
-import type { VoucherSigner } from './handover.js'
 import type { Role } from '../roles.js'
 import { quantityText, roundMoney, roundQty } from './numbers.js'
 import { refuseUnsafeLineText } from './text_rules.js'
@@ -174,8 +173,6 @@ export function stockMoved(expected: number, current: number, unit: string) {
  */
 export class Store {
   private readonly statements = new Map<string, Database.Statement>()
-  /** Signs the verification links the feed and history lines carry (set once the server starts). */
-  vouchers: VoucherSigner | null = null
 
   private readonly totalChanges: Database.Statement<[], number>
   private readonly dataVersion: Database.Statement<[], number>

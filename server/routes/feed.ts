@@ -86,7 +86,7 @@ const ACTIONS: readonly { path: string; action: ItemAction; body: object }[] = [
 ]
 
 export async function feedRoutes(app: FastifyInstance): Promise<void> {
-  const { store } = app
+  const { store, vouchers } = app
   const answers = conditionalAnswers(store)
 
   // Whether today has its requests needs asking only once per state of the database: polls of an
@@ -109,7 +109,9 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
       const day = date ?? store.today()
       // A demo server left running past midnight still opens the new day with requests to work on.
       if (day === store.today()) openToday(day)
-      return answers.send(request, reply, () => ok(feed(store, { date: day, locationId, status, search })))
+      return answers.send(request, reply, () =>
+        ok(feed(store, { date: day, locationId, status, search }, vouchers)),
+      )
     },
   )
 
@@ -132,7 +134,7 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
           )
           const body = ok(
             {
-              item: storeItem(store, result.itemId),
+              item: storeItem(store, result.itemId, vouchers),
               material: { id: result.materialId, current_stock: result.stockAfter },
             },
             result.message,
@@ -155,7 +157,7 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
         // All or nothing: the first refusal rolls back every item of the batch.
         const results = store.transaction(() =>
           ids.map((itemId) => {
-            const item = storeItem(store, itemId)
+            const item = storeItem(store, itemId, vouchers)
             if (!item) throw notFound(`Item #${itemId} not found`)
             if (item.status !== 'PENDING') {
               if (request.body.expected_status !== undefined)
