@@ -19,10 +19,12 @@ import { LocalPushChannel } from './push.js'
 import { authRoutes, DEFAULT_THROTTLE } from './routes/auth.js'
 import { emergencyRoutes } from './routes/emergency.js'
 import { feedRoutes } from './routes/feed.js'
-import { handoverRoutes, verificationRoutes } from './routes/handover.js'
 import { historyRoutes } from './routes/history.js'
 import { pushRoutes } from './routes/push.js'
+import { shortageRoutes } from './routes/shortages.js'
+import { signatureRoutes } from './routes/signatures.js'
 import { stockRoutes } from './routes/stock.js'
+import { verificationRoutes } from './routes/voucher_page.js'
 import { PasswordHasher } from './security.js'
 import { ensureTodaysRequisitions, seedDatabase } from './seed.js'
 import { Simulator } from './simulator.js'
@@ -268,7 +270,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await historyRoutes(scope)
     await stockRoutes(scope)
     await emergencyRoutes(scope)
-    await handoverRoutes(scope)
+    await signatureRoutes(scope)
+    await shortageRoutes(scope)
   })
 
   simulator?.start()
