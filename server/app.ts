@@ -19,17 +19,19 @@ import { LocalPushChannel } from './push.js'
 import { authRoutes, DEFAULT_THROTTLE } from './routes/auth.js'
 import { emergencyRoutes } from './routes/emergency.js'
 import { feedRoutes } from './routes/feed.js'
-import { handoverRoutes, verificationRoutes } from './routes/handover.js'
 import { historyRoutes } from './routes/history.js'
 import { pushRoutes } from './routes/push.js'
+import { shortageRoutes } from './routes/shortages.js'
+import { signatureRoutes } from './routes/signatures.js'
 import { stockRoutes } from './routes/stock.js'
+import { verificationRoutes } from './routes/voucher_page.js'
 import { PasswordHasher } from './security.js'
 import { ensureTodaysRequisitions, seedDatabase } from './seed.js'
 import { Simulator } from './simulator.js'
 import { DeviceCookies } from './device_cookie.js'
 import { machineTimeZone, setStoreTimeZone } from './time.js'
 import { STORE_ROLES, type ConnectionLimits, type ServerOptions } from './types.js'
-import { voucherSecret, VoucherSigner } from './domain/handover.js'
+import { voucherSecret, VoucherSigner } from './domain/voucher_links.js'
 
 export type { ServerOptions } from './types.js'
 
@@ -200,8 +202,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       await seedDatabase(store, { demoPassword: opts.demoPassword, hasher, ...opts.seed })
     }
     ensureTodaysRequisitions(store)
-    store.vouchers = new VoucherSigner(voucherSecret(store, opts.voucherSecret), publicUrlOf(opts.publicUrl))
-    app.decorate('vouchers', store.vouchers)
+    app.decorate(
+      'vouchers',
+      new VoucherSigner(voucherSecret(store, opts.voucherSecret), publicUrlOf(opts.publicUrl)),
+    )
   } catch (error) {
     store.db.close()
     throw error
@@ -266,7 +270,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await historyRoutes(scope)
     await stockRoutes(scope)
     await emergencyRoutes(scope)
-    await handoverRoutes(scope)
+    await signatureRoutes(scope)
+    await shortageRoutes(scope)
   })
 
   simulator?.start()

@@ -90,6 +90,38 @@ export class AttemptLimiter {
   }
 }
 
+interface CountWindow {
+  start: number
+  count: number
+}
+
+/**
+ * Counts requests per key (an address) in fixed windows of `windowMs`: the first `limit` of a
+ * window go through, further ones wait for the window's end. In memory, like the attempts above;
+ * past 10 000 keys a new window starts every key afresh.
+ */
+export class WindowLimiter {
+  private readonly windows = new Map<string, CountWindow>()
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Counts a request of the key that arrives now: 0 when it may go, else milliseconds to wait. */
+  hit(key: string): number {
+    const at = this.now()
+    const window = this.windows.get(key)
+    if (!window || at - window.start >= this.windowMs) {
+      if (this.windows.size > 10_000) this.windows.clear()
+      this.windows.set(key, { start: at, count: 1 })
+      return 0
+    }
+    return ++window.count > this.limit ? window.start + this.windowMs - at : 0
+  }
+}
+
 /** Seconds for a Retry-After header: at least one. */
 export function retryAfterSeconds(waitMs: number): number {
   return Math.max(1, Math.ceil(waitMs / 1000))

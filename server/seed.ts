@@ -1,6 +1,8 @@
 import { emergencyIssue } from './domain/emergency.js'
 import { roundQty } from './domain/numbers.js'
-import type { ItemAction, Store } from './domain/store.js'
+import { applyItemAction, type ItemAction } from './domain/items.js'
+import { adjustStock } from './domain/stock.js'
+import type { Store } from './domain/store.js'
 import { Prng } from './prng.js'
 import {
   CATEGORY_FAMILIES,
@@ -16,7 +18,7 @@ import {
 } from './seed_data.js'
 import { PasswordHasher } from './security.js'
 import { addDays, localDate, startOfDay } from './time.js'
-import type { Role } from './types.js'
+import type { Role } from './roles.js'
 
 export const DEFAULT_DEMO_PASSWORD = 'Store@123'
 export const DEFAULT_SEED_MATERIALS = 1400
@@ -322,7 +324,7 @@ function replay(store: Store, rng: Prng, events: Event[], materials: MaterialInf
       const material = store.material(event.materialId)
       if (!material) continue
       const counted = Math.max(0, roundQty(material.current_stock + rng.int(-6, 10)))
-      store.adjustStock({
+      adjustStock(store, {
         materialId: material.id,
         countedStock: counted,
         reason: rng.pick([
@@ -383,7 +385,7 @@ function replay(store: Store, rng: Prng, events: Event[], materials: MaterialInf
       }
     }
     if (action === 'PARTIAL_ISSUE' && quantity > item.requested_quantity) quantity = item.requested_quantity
-    store.applyItemAction({
+    applyItemAction(store, {
       itemId: event.itemId,
       action,
       issuedQuantity: quantity,

@@ -1,12 +1,12 @@
 import type { Db } from './db.js'
-import type { SessionPolicy } from './plugins/auth.js'
 import type { PushChannel, PushStreamLimits } from './push.js'
 import type { BackoffPolicy } from './rate_limiter.js'
 import type { PasswordHasherOptions } from './security.js'
 import type { Simulator } from './simulator.js'
+import type { SessionPolicy } from './domain/session_policy.js'
 import type { Store } from './domain/store.js'
 import type { Role } from './roles.js'
-import type { VoucherSigner } from './domain/handover.js'
+import type { VoucherSigner } from './domain/voucher_links.js'
 
 export { STORE_ROLES, type Role } from './roles.js'
 
@@ -67,7 +67,7 @@ export interface ServerOptions {
   tls?: { cert: string | Buffer; key: string | Buffer }
   push?: PushChannel
   pushLimits?: Partial<PushStreamLimits>
-  /** idle timeout and the cap of sessions per account (defaults in plugins/auth.ts) */
+  /** idle timeout and the cap of sessions per account (defaults in domain/session_policy.ts) */
   sessions?: Partial<SessionPolicy>
   /** signs the device cookies (at least 32 characters); default: a random one per start */
   deviceCookieSecret?: string

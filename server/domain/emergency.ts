@@ -1,5 +1,6 @@
 import { badRequest, unprocessable } from '../errors.js'
 import { localDate } from '../time.js'
+import { applyItemAction } from './items.js'
 import { quantityText, roundMoney, roundQty } from './numbers.js'
 import type { Store } from './store.js'
 
@@ -95,7 +96,7 @@ export function emergencyIssue(store: Store, input: EmergencyInput): EmergencyRe
     if (!sub) throw new Error('emergency requisition without a sub-requisition')
     let total = 0
     for (const itemId of sub.itemIds) {
-      total += store.applyItemAction({
+      total += applyItemAction(store, {
         itemId,
         action: 'FULL_ISSUE',
         remark: storeRemark,

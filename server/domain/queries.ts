@@ -1,6 +1,7 @@
 import { nextDayText } from '../time.js'
 import { roundMoney, roundQty } from './numbers.js'
 import { PARTIAL_STATUSES, type ItemStatus, type Store } from './store.js'
+import type { SlipLinks } from './voucher_links.js'
 
 export type StatusFilter = ItemStatus | 'ALL'
 
@@ -45,13 +46,14 @@ export interface StoreItemRow {
 
 type ItemRecord = Omit<StoreItemRow, 'signed' | 'verification_url'> & { signed: number }
 
-function itemRows(store: Store, records: readonly ItemRecord[]): StoreItemRow[] {
-  const links = new Map<string, string>()
+/** The lines with their slips' verification links (none without `links`: a bare store, as in tools). */
+function itemRows(records: readonly ItemRecord[], links: SlipLinks | null): StoreItemRow[] {
+  const made = new Map<string, string>()
   const linkOf = (slipNo: string): string => {
-    let link = links.get(slipNo)
+    let link = made.get(slipNo)
     if (link === undefined) {
-      link = store.vouchers?.url(slipNo) ?? ''
-      links.set(slipNo, link)
+      link = links?.url(slipNo) ?? ''
+      made.set(slipNo, link)
     }
     return link
   }
@@ -139,7 +141,7 @@ export interface FeedStats {
   dispatch_progress: number
 }
 
-export function feed(store: Store, query: FeedQuery) {
+export function feed(store: Store, query: FeedQuery, links: SlipLinks | null) {
   const where = new Where().add('r.requisition_date = @date', { date: query.date })
   if (query.locationId) where.add('r.location_id = @location', { location: query.locationId })
   // The counters describe the day (and site), whatever the status tab and the search show.
@@ -151,7 +153,7 @@ export function feed(store: Store, query: FeedQuery) {
       `${ITEM_SELECT} ${ITEM_FROM} ${where.sql} ORDER BY r.created_at DESC, r.id DESC, i.id ASC`,
     )
     .all(where.params)
-  const lines = itemRows(store, items)
+  const lines = itemRows(items, links)
   const locations = store
     .sql<{ id: number; name: string }>('SELECT id, name FROM locations ORDER BY name')
     .all()
@@ -194,7 +196,7 @@ export interface HistoryQuery {
   search?: string
 }
 
-export function history(store: Store, query: HistoryQuery) {
+export function history(store: Store, query: HistoryQuery, links: SlipLinks | null) {
   const where = new Where().add(`i.status <> 'PENDING'`).add('i.store_action_at IS NOT NULL')
   if (query.dateFrom) where.add('i.store_action_at >= @from', { from: query.dateFrom })
   if (query.dateTo) {
@@ -216,7 +218,7 @@ export function history(store: Store, query: HistoryQuery) {
     )
     .all({ ...where.params, limit: query.limit, offset })
   return {
-    items: itemRows(store, items),
+    items: itemRows(items, links),
     total_count: totals.n,
     page: query.page,
     limit: query.limit,
@@ -388,7 +390,7 @@ export function emergencyOptions(store: Store) {
 }
 
 /** One line in the terminal's shape, e.g. after an action. */
-export function storeItem(store: Store, itemId: number): StoreItemRow | undefined {
+export function storeItem(store: Store, itemId: number, links: SlipLinks | null): StoreItemRow | undefined {
   const record = store.sql<ItemRecord>(`${ITEM_SELECT} ${ITEM_FROM} WHERE i.id = @id`).get({ id: itemId })
-  return record && itemRows(store, [record])[0]
+  return record && itemRows([record], links)[0]
 }

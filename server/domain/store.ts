@@ -1,58 +1,19 @@
 import type Database from 'better-sqlite3'
 import type { Db } from '../db.js'
-import { badRequest, conflict, notFound, unprocessable } from '../errors.js'
+import { badRequest } from '../errors.js'
 import { localDate, localDateTime } from '../time.js'
-import type { VoucherSigner } from './handover.js'
 import type { Role } from '../roles.js'
-import { quantityText, roundMoney, roundQty } from './numbers.js'
-import { refuseUnsafeLineText } from './text_rules.js'
+import { roundMoney, roundQty } from './numbers.js'
 
 export type ItemStatus = 'PENDING' | 'ISSUED' | 'PARTIAL_ISSUED' | 'PARTIALLY_ISSUED' | 'NOT_AVAILABLE'
-export type ItemAction = 'FULL_ISSUE' | 'PARTIAL_ISSUE' | 'NOT_AVAILABLE'
 export type MovementType =
   'OPENING' | 'ISSUE' | 'ISSUE_CORRECTION' | 'EMERGENCY_ISSUE' | 'PHYSICAL_ADJUSTMENT'
 
 export const PARTIAL_STATUSES: readonly ItemStatus[] = ['PARTIAL_ISSUED', 'PARTIALLY_ISSUED']
 
-const STATUS_OF_ACTION: Record<ItemAction, ItemStatus> = {
-  FULL_ISSUE: 'ISSUED',
-  PARTIAL_ISSUE: 'PARTIALLY_ISSUED',
-  NOT_AVAILABLE: 'NOT_AVAILABLE',
-}
+export type Params = Record<string, unknown>
 
-const MESSAGE_OF_ACTION: Record<ItemAction, string> = {
-  FULL_ISSUE: 'Item issued successfully',
-  PARTIAL_ISSUE: 'Item partially issued',
-  NOT_AVAILABLE: 'Item marked not available',
-}
-
-const AUDIT_OF_ACTION: Record<ItemAction, string> = {
-  FULL_ISSUE: 'ITEM_ISSUED',
-  PARTIAL_ISSUE: 'ITEM_PARTIALLY_ISSUED',
-  NOT_AVAILABLE: 'ITEM_MARKED_NOT_AVAILABLE',
-}
-
-type Params = Record<string, unknown>
-
-interface ItemForAction {
-  id: number
-  material_id: number
-  requested_quantity: number
-  issued_quantity: number
-  amount: number
-  status: ItemStatus
-  store_remark: string | null
-  is_emergency: number
-  sub_requisition_no: string
-  material_name: string
-  /** the name as the request was made, as the keeper's card shows it */
-  material_name_snapshot: string
-  unit: string
-  current_stock: number
-  default_rate: number
-}
-
-interface MaterialRow {
+export interface MaterialRow {
   id: number
   code: string
   name: string
@@ -62,27 +23,6 @@ interface MaterialRow {
   category_id: number | null
   created_at: string
   updated_at: string
-}
-
-export interface ItemActionInput {
-  itemId: number
-  action: ItemAction
-  issuedQuantity?: number
-  remark?: string | null
-  actorId: number
-  at?: Date
-  /** The status the keeper's card showed; when given and the item's differs, nothing is written. */
-  expectedStatus?: ItemStatus
-}
-
-export interface ItemActionResult {
-  itemId: number
-  materialId: number
-  status: ItemStatus
-  issuedQuantity: number
-  amount: number
-  stockAfter: number
-  message: string
 }
 
 export interface NewRequisitionLine {
@@ -109,73 +49,21 @@ export interface CreatedRequisition {
   subs: { id: number; subRequisitionNo: string; itemIds: number[] }[]
 }
 
-export interface MasterChanges {
-  name?: string
-  code?: string
-  unit?: string
-  defaultRate?: number
-  categoryId?: number
-}
-
-const trimmedOrNull = (text: string | null | undefined): string | null => {
+/** The text without its outer spaces, or null when nothing is left. */
+export const trimmedOrNull = (text: string | null | undefined): string | null => {
   const trimmed = text?.trim() ?? ''
   return trimmed === '' ? null : trimmed
 }
 
-/** The status names the terminal shows on its cards and tabs. */
-const STATUS_WORDS: Record<ItemStatus, string> = {
-  PENDING: 'Pending',
-  ISSUED: 'Full Issued',
-  PARTIAL_ISSUED: 'Partial',
-  PARTIALLY_ISSUED: 'Partial',
-  NOT_AVAILABLE: 'Not Available',
-}
-
-/** True when two statuses mean the same; both spellings of a partial issue are one status. */
-export function sameStatus(a: ItemStatus, b: ItemStatus): boolean {
-  return a === b || (PARTIAL_STATUSES.includes(a) && PARTIAL_STATUSES.includes(b))
-}
-
 /**
- * The refusal of an action taken on a card whose status has changed since (another terminal
- * processed the item meanwhile, or corrected it): the keeper's action would silently override that
- * work, so nothing is written and the sentence names the material and what it is now.
- */
-export function statusMoved(materialName: string, current: ItemStatus) {
-  const sentence =
-    current === 'PENDING'
-      ? `${materialName} was set back to Pending on another terminal`
-      : `${materialName} was already marked ${STATUS_WORDS[current]} on another terminal`
-  return conflict(sentence, { current_status: current })
-}
-
-/**
- * The refusal of a count whose starting balance has moved: says what moved in the keeper's words
- * ("2 BAG were issued since you opened this") and carries both balances, so the terminal can offer
- * to save the count over the new balance or to reload.
- */
-export function stockMoved(expected: number, current: number, unit: string) {
-  const moved = roundQty(current - expected)
-  const amount = Math.abs(moved)
-  const verb = amount === 1 ? 'was' : 'were'
-  const what = moved < 0 ? 'issued' : 'added'
-  const unitText = unit.trim() === '' ? '' : ` ${unit.trim()}`
-  return conflict(
-    `${quantityText(amount)}${unitText} ${verb} ${what} since you opened this ` +
-      `(balance now ${quantityText(current)}${unitText})`,
-    { expected_stock: expected, current_stock: current, moved },
-  )
-}
-
-/**
- * The warehouse's data and every change to it. All writes that touch stock go through
- * `applyItemAction` and `adjustStock`, which keep the material balance, the movement ledger and the
- * audit trail in step; callers wrap them in one transaction per request.
+ * The handle on the warehouse's data: prepared statements, transactions, the master and requisition
+ * records, and the ledger and audit rows every change writes. The rules that change stock are
+ * functions of the store in modules of their own (items.ts, stock.ts, emergency.ts), which keep the
+ * material balance, the movement ledger and the audit trail in step; callers wrap them in one
+ * transaction per request.
  */
 export class Store {
   private readonly statements = new Map<string, Database.Statement>()
-  /** Signs the verification links the feed and history lines carry (set once the server starts). */
-  vouchers: VoucherSigner | null = null
 
   private readonly totalChanges: Database.Statement<[], number>
   private readonly dataVersion: Database.Statement<[], number>
@@ -353,244 +241,6 @@ export class Store {
       return { id: subId, subRequisitionNo, itemIds }
     })
     return { requisitionId, requisitionNo, subs }
-  }
-
-  // ---- stock-changing operations -----------------------------------------------------------------
-
-  /**
-   * Settles one line, first time or as a correction: the issued quantity becomes the action's
-   * quantity and the stock moves by the difference to what had been issued before.
-   */
-  applyItemAction(input: ItemActionInput): ItemActionResult {
-    const item = this.sql<ItemForAction>(
-      `SELECT i.id, i.material_id, i.requested_quantity, i.issued_quantity, i.amount, i.status, i.store_remark,
-         i.is_emergency, s.sub_requisition_no, m.name AS material_name, i.material_name_snapshot, m.unit, m.current_stock, m.default_rate
-       FROM requisition_items i
-       JOIN sub_requisitions s ON s.id = i.sub_requisition_id
-       JOIN materials m ON m.id = i.material_id
-       WHERE i.id = ?`,
-    ).get(input.itemId)
-    if (!item) throw notFound(`Item #${input.itemId} not found`)
-    if (input.expectedStatus !== undefined && !sameStatus(input.expectedStatus, item.status)) {
-      throw statusMoved(item.material_name_snapshot, item.status)
-    }
-
-    let issued: number
-    if (input.action === 'FULL_ISSUE') issued = item.requested_quantity
-    else if (input.action === 'NOT_AVAILABLE') issued = 0
-    else {
-      const asked = roundQty(input.issuedQuantity ?? Number.NaN)
-      if (!Number.isFinite(asked) || asked <= 0) throw badRequest('Issued quantity must be greater than 0')
-      if (asked > item.requested_quantity) {
-        throw badRequest(
-          `Issued quantity cannot be more than the requested quantity (${quantityText(item.requested_quantity)} ${item.unit})`,
-        )
-      }
-      issued = asked
-    }
-
-    const change = roundQty(issued - item.issued_quantity)
-    const stockAfter = roundQty(item.current_stock - change)
-    if (stockAfter < 0) {
-      throw unprocessable(
-        `Insufficient stock for ${item.material_name}: only ${quantityText(item.current_stock)} ${item.unit} left`,
-      )
-    }
-
-    const at = localDateTime(input.at ?? this.clock())
-    const status = STATUS_OF_ACTION[input.action]
-    const amount = roundMoney(issued * item.default_rate)
-    const storeRemark = trimmedOrNull(input.remark)
-    this.sql(
-      `UPDATE requisition_items SET issued_quantity = ?, amount = ?, status = ?, store_remark = ?, store_action_by = ?,
-         store_action_at = ?, updated_at = ? WHERE id = ?`,
-    ).run(issued, amount, status, storeRemark, input.actorId, at, at, item.id)
-
-    if (change !== 0) {
-      this.sql('UPDATE materials SET current_stock = ? WHERE id = ?').run(stockAfter, item.material_id)
-      const type: MovementType =
-        item.is_emergency === 1 ? 'EMERGENCY_ISSUE' : item.status === 'PENDING' ? 'ISSUE' : 'ISSUE_CORRECTION'
-      this.insertMovement(
-        item.material_id,
-        item.id,
-        type,
-        -change,
-        stockAfter,
-        `${item.sub_requisition_no}: ${status}`,
-        input.actorId,
-        at,
-      )
-    }
-
-    const correction = item.status !== 'PENDING'
-    this.insertAudit({
-      action: correction ? 'ITEM_CORRECTED' : AUDIT_OF_ACTION[input.action],
-      entityType: 'requisition_item',
-      entityId: item.id,
-      materialId: item.material_id,
-      actorId: input.actorId,
-      oldData: correction
-        ? {
-            status: item.status,
-            issued_quantity: item.issued_quantity,
-            amount: item.amount,
-            store_remark: item.store_remark,
-          }
-        : null,
-      newData: {
-        sub_requisition_no: item.sub_requisition_no,
-        status,
-        issued_quantity: issued,
-        amount,
-        store_remark: storeRemark,
-        stock_after: stockAfter,
-      },
-      at,
-    })
-
-    return {
-      itemId: item.id,
-      materialId: item.material_id,
-      status,
-      issuedQuantity: issued,
-      amount,
-      stockAfter,
-      message: MESSAGE_OF_ACTION[input.action],
-    }
-  }
-
-  /** Sets the physically counted balance; the difference goes to the ledger, the count to the audit trail. */
-  adjustStock(input: {
-    materialId: number
-    countedStock: number
-    /**
-     * The balance the keeper saw when the count began. When given and the balance has moved since
-     * (an issue, a correction, another count), nothing is written: the keeper is told what moved.
-     */
-    expectedStock?: number
-    reason: string | null
-    actorId: number
-    at?: Date
-  }): {
-    previousStock: number
-    currentStock: number
-    difference: number
-  } {
-    const material = this.material(input.materialId)
-    if (!material) throw notFound('Material not found')
-    const counted = roundQty(input.countedStock)
-    if (!Number.isFinite(counted) || counted < 0) throw badRequest('Counted stock cannot be negative')
-    if (input.expectedStock !== undefined) {
-      const expected = roundQty(input.expectedStock)
-      if (expected !== material.current_stock)
-        throw stockMoved(expected, material.current_stock, material.unit)
-    }
-    const difference = roundQty(counted - material.current_stock)
-    const reason = trimmedOrNull(input.reason) ?? 'Physical stock count'
-    const at = localDateTime(input.at ?? this.clock())
-    this.sql('UPDATE materials SET current_stock = ?, updated_at = ? WHERE id = ?').run(
-      counted,
-      at,
-      material.id,
-    )
-    if (difference !== 0) {
-      this.insertMovement(
-        material.id,
-        null,
-        'PHYSICAL_ADJUSTMENT',
-        difference,
-        counted,
-        reason,
-        input.actorId,
-        at,
-      )
-    }
-    this.insertAudit({
-      action: 'PHYSICAL_STOCK_ADJUSTMENT',
-      entityType: 'material',
-      entityId: material.id,
-      materialId: material.id,
-      actorId: input.actorId,
-      oldData: { current_stock: material.current_stock },
-      newData: { current_stock: counted, previous_stock: material.current_stock, difference, reason },
-      at,
-    })
-    return { previousStock: material.current_stock, currentStock: counted, difference }
-  }
-
-  /** Changes the master fields given; returns the names of the fields that changed. */
-  updateMaster(input: {
-    materialId: number
-    changes: MasterChanges
-    actorId: number
-    reason: string | null
-    at?: Date
-  }): string[] {
-    const material = this.material(input.materialId)
-    if (!material) throw notFound('Material not found')
-    const next = { ...input.changes }
-    if (next.name !== undefined) refuseUnsafeLineText(next.name, 'material name')
-    if (next.code !== undefined) refuseUnsafeLineText(next.code, 'material code')
-    if (next.unit !== undefined) refuseUnsafeLineText(next.unit, 'unit')
-    if (next.name !== undefined) {
-      next.name = next.name.trim()
-      if (next.name === '') throw badRequest('Material name is required')
-    }
-    if (next.code !== undefined) {
-      next.code = next.code.trim()
-      if (next.code === '') throw badRequest('Material code is required')
-      const other = this.sql<{ name: string }>('SELECT name FROM materials WHERE code = ? AND id <> ?').get(
-        next.code,
-        material.id,
-      )
-      if (other) throw conflict(`Material code ${next.code} is already used by ${other.name}`)
-    }
-    if (next.unit !== undefined) next.unit = next.unit.trim()
-    if (next.defaultRate !== undefined) {
-      if (!Number.isFinite(next.defaultRate) || next.defaultRate < 0)
-        throw badRequest('Default rate cannot be negative')
-      next.defaultRate = roundMoney(next.defaultRate)
-    }
-    if (next.categoryId !== undefined) {
-      const exists = this.sql('SELECT 1 FROM categories WHERE id = ?').get(next.categoryId)
-      if (!exists) throw badRequest(`Category #${next.categoryId} not found`)
-    }
-
-    const fields: [keyof MasterChanges, keyof MaterialRow][] = [
-      ['name', 'name'],
-      ['code', 'code'],
-      ['unit', 'unit'],
-      ['defaultRate', 'default_rate'],
-      ['categoryId', 'category_id'],
-    ]
-    const oldData: Params = {}
-    const newData: Params = {}
-    const values: MaterialRow = { ...material }
-    for (const [key, column] of fields) {
-      const value = next[key]
-      if (value === undefined || value === material[column]) continue
-      oldData[column] = material[column]
-      newData[column] = value
-      Object.assign(values, { [column]: value })
-    }
-    const changed = Object.keys(newData)
-    if (changed.length === 0) return []
-    const at = localDateTime(input.at ?? this.clock())
-    this.sql(
-      'UPDATE materials SET name = ?, code = ?, unit = ?, default_rate = ?, category_id = ?, updated_at = ? WHERE id = ?',
-    ).run(values.name, values.code, values.unit, values.default_rate, values.category_id, at, material.id)
-    if (input.reason) newData.reason = input.reason
-    this.insertAudit({
-      action: 'MATERIAL_MASTER_UPDATED',
-      entityType: 'material',
-      entityId: material.id,
-      materialId: material.id,
-      actorId: input.actorId,
-      oldData,
-      newData,
-      at,
-    })
-    return changed
   }
 
   insertMovement(

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify'
+import { DEFAULT_SESSION_POLICY, type SessionPolicy } from '../domain/session_policy.js'
 import { forbidden, unauthorized } from '../errors.js'
 import { hashToken, newToken } from '../security.js'
 import { localDateTime } from '../time.js'
@@ -7,16 +8,6 @@ import type { AuthContext, PublicUser, Role } from '../types.js'
 const DAY_MS = 24 * 60 * 60 * 1000
 /** A session ends this long after sign-in, however often it is used. */
 export const TOKEN_LIFETIME_MS = 30 * DAY_MS
-
-/** How long sessions last and how many one account may hold. */
-export interface SessionPolicy {
-  /** a session not used for this long has ended (never later than the absolute lifetime) */
-  idleTimeoutMs: number
-  /** sessions one account may hold at once; a new sign-in beyond it ends the least recently used */
-  maxPerUser: number
-}
-
-export const DEFAULT_SESSION_POLICY: SessionPolicy = { idleTimeoutMs: 7 * DAY_MS, maxPerUser: 10 }
 
 // Polls come every few seconds: the time of use is written at most this often per session.
 const TOUCH_EVERY_MS = 60_000

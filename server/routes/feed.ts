@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { feed, storeItem, type StatusFilter } from '../domain/queries.js'
-import { statusMoved, type ItemAction, type ItemStatus } from '../domain/store.js'
-import { badRequest, conflict, notFound, ok } from '../errors.js'
+import { applyItemAction, batchItemIds, issueBatch, type ItemAction } from '../domain/items.js'
+import type { ItemStatus } from '../domain/store.js'
+import { badRequest, ok } from '../errors.js'
 import { conditionalAnswers } from '../plugins/answers.js'
 import { authOf } from '../plugins/auth.js'
 import { ensureTodaysRequisitions } from '../seed.js'
@@ -86,7 +87,7 @@ const ACTIONS: readonly { path: string; action: ItemAction; body: object }[] = [
 ]
 
 export async function feedRoutes(app: FastifyInstance): Promise<void> {
-  const { store } = app
+  const { store, vouchers } = app
   const answers = conditionalAnswers(store)
 
   // Whether today has its requests needs asking only once per state of the database: polls of an
@@ -109,7 +110,9 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
       const day = date ?? store.today()
       // A demo server left running past midnight still opens the new day with requests to work on.
       if (day === store.today()) openToday(day)
-      return answers.send(request, reply, () => ok(feed(store, { date: day, locationId, status, search })))
+      return answers.send(request, reply, () =>
+        ok(feed(store, { date: day, locationId, status, search }, vouchers)),
+      )
     },
   )
 
@@ -121,7 +124,7 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
         const actorId = authOf(request).user.id
         return answerWrite(store, request, reply, () => {
           const result = store.transaction(() =>
-            store.applyItemAction({
+            applyItemAction(store, {
               itemId: request.params.id,
               action,
               issuedQuantity: request.body.issued_quantity,
@@ -132,7 +135,7 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
           )
           const body = ok(
             {
-              item: storeItem(store, result.itemId),
+              item: storeItem(store, result.itemId, vouchers),
               material: { id: result.materialId, current_stock: result.stockAfter },
             },
             result.message,
@@ -148,21 +151,17 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     { schema: batchSchema },
     async (request, reply) => {
       const actorId = authOf(request).user.id
-      const ids = [...new Set(request.body.item_ids)]
-      if (ids.length === 0) throw badRequest('Select at least one item to issue')
+      const ids = batchItemIds(request.body.item_ids)
       const remark = request.body.remark ?? null
+      const expectedStatus = request.body.expected_status
       return answerWrite(store, request, reply, () => {
         // All or nothing: the first refusal rolls back every item of the batch.
         const results = store.transaction(() =>
-          ids.map((itemId) => {
-            const item = storeItem(store, itemId)
-            if (!item) throw notFound(`Item #${itemId} not found`)
-            if (item.status !== 'PENDING') {
-              if (request.body.expected_status !== undefined)
-                throw statusMoved(item.material_name_snapshot, item.status)
-              throw conflict(`Item #${itemId} (${item.material_name_snapshot}) is no longer pending`)
-            }
-            return store.applyItemAction({ itemId, action: 'FULL_ISSUE', remark, actorId })
+          issueBatch(store, {
+            itemIds: ids,
+            remark,
+            actorId,
+            ...(expectedStatus !== undefined ? { expectedStatus } : {}),
           }),
         )
         const count = results.length

@@ -34,7 +34,7 @@ const historySchema = {
 } as const
 
 export async function historyRoutes(app: FastifyInstance): Promise<void> {
-  const { store } = app
+  const { store, vouchers } = app
   const answers = conditionalAnswers(store)
   app.get<{ Querystring: HistoryQuery }>(
     '/api/store/history',
@@ -48,7 +48,7 @@ export async function historyRoutes(app: FastifyInstance): Promise<void> {
       if (dateFrom && dateTo && dateFrom > dateTo)
         throw badRequest('The start date must not be after the end date')
       const query = { page, limit: Math.min(limit, MAX_HISTORY_LIMIT), dateFrom, dateTo, status, search }
-      return answers.send(request, reply, () => ok(history(store, query)))
+      return answers.send(request, reply, () => ok(history(store, query, vouchers)))
     },
   )
 }

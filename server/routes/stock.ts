@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { quantityText } from '../domain/numbers.js'
 import { materialDetails, stock } from '../domain/queries.js'
-import type { MasterChanges } from '../domain/store.js'
+import { adjustStock, updateMaster, type MasterChanges } from '../domain/stock.js'
 import { badRequest, notFound, ok } from '../errors.js'
 import { conditionalAnswers } from '../plugins/answers.js'
 import { authOf } from '../plugins/auth.js'
@@ -99,7 +99,7 @@ export async function stockRoutes(app: FastifyInstance): Promise<void> {
           if (body.current_stock === undefined) throw badRequest('The counted stock is required')
           if (body.current_stock < 0) throw badRequest('Counted stock cannot be negative')
           const result = store.transaction(() =>
-            store.adjustStock({
+            adjustStock(store, {
               materialId,
               countedStock: body.current_stock ?? 0,
               ...(typeof body.expected_stock === 'number' ? { expectedStock: body.expected_stock } : {}),
@@ -130,7 +130,7 @@ export async function stockRoutes(app: FastifyInstance): Promise<void> {
         if (typeof body.default_rate === 'number') changes.defaultRate = body.default_rate
         if (typeof body.category_id === 'number') changes.categoryId = body.category_id
         const reason = body.reason?.trim() || null
-        const changed = store.transaction(() => store.updateMaster({ materialId, changes, actorId, reason }))
+        const changed = store.transaction(() => updateMaster(store, { materialId, changes, actorId, reason }))
         const message =
           changed.length === 0
             ? 'No changes to save'

@@ -167,7 +167,7 @@ describe('conditional answers', () => {
       expect(after.headers.etag).not.toBe(tag)
       expect(after.body).not.toBe(before.body)
       const day = url.includes('date=') ? '2031-05-05' : app.store.today()
-      expect(after.body).toBe(JSON.stringify(ok(feed(app.store, { date: day }))))
+      expect(after.body).toBe(JSON.stringify(ok(feed(app.store, { date: day }, app.vouchers))))
       // And it settles again at the new validator.
       expect((await get(url, { 'if-none-match': String(after.headers.etag) })).statusCode).toBe(304)
     },
@@ -219,12 +219,15 @@ describe('answer bodies', () => {
   it('writes the read answers exactly as the data serialised by JSON.stringify', async () => {
     // Audit entries with snapshots, corrections and breakdowns exist after the writes above.
     const cases: [string, () => unknown][] = [
-      ['/api/store/feed?date=2031-05-05', () => feed(app.store, { date: '2031-05-05' })],
+      ['/api/store/feed?date=2031-05-05', () => feed(app.store, { date: '2031-05-05' }, app.vouchers)],
       [
         '/api/store/feed?date=2031-05-05&status=ISSUED',
-        () => feed(app.store, { date: '2031-05-05', status: 'ISSUED' }),
+        () => feed(app.store, { date: '2031-05-05', status: 'ISSUED' }, app.vouchers),
       ],
-      ['/api/store/history?page=1&limit=500', () => history(app.store, { page: 1, limit: 500 })],
+      [
+        '/api/store/history?page=1&limit=500',
+        () => history(app.store, { page: 1, limit: 500 }, app.vouchers),
+      ],
       ['/api/store/stock', () => stock(app.store, {})],
       [
         `/api/store/materials/${lines.materialId}/details`,

@@ -50,7 +50,7 @@ export async function seedDemoDay(now: Date, hasher: PasswordHasher): Promise<St
     runMigrations(db)
     const store = new Store(db, () => now)
     await seedDatabase(store, { demoPassword: 'demo password', hasher })
-    return feed(store, { date: localDate(now) }).items
+    return feed(store, { date: localDate(now) }, null).items
   } finally {
     db.close()
   }

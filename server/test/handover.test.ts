@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_SIGNATURE_BYTES } from '../domain/handover.js'
-import { VERIFY_PER_MINUTE } from '../routes/handover.js'
+import { VERIFY_PER_MINUTE } from '../routes/voucher_page.js'
 import { call, dataOf, fixture, login, makeApp, type Json } from './helpers.js'
 
 // A real 1 × 1 PNG.

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { KEY_REUSED_MESSAGE } from '../domain/idempotency.js'
+import { applyItemAction } from '../domain/items.js'
+import { adjustStock } from '../domain/stock.js'
 import { call, fixture, login, makeApp, userId, type Answer, type Json } from './helpers.js'
 
 let app: FastifyInstance
@@ -98,7 +100,7 @@ const CASES: WriteCase[] = [
       const f = fixture(app, { stock: 100, lines: [10] })
       const itemId = f.itemIds[0] ?? 0
       const actorId = userId(app, 'STORE-01')
-      app.store.transaction(() => app.store.applyItemAction({ itemId, action: 'FULL_ISSUE', actorId }))
+      app.store.transaction(() => applyItemAction(app.store, { itemId, action: 'FULL_ISSUE', actorId }))
       const url = `/api/store/items/${itemId}/partial`
       return {
         url,
@@ -272,7 +274,7 @@ describe('Idempotency-Key rules', () => {
     const key = newKey()
     expect((await post(url, tooMuch, key)).status).toBe(422)
     app.store.transaction(() =>
-      app.store.adjustStock({
+      adjustStock(app.store, {
         materialId,
         countedStock: 600,
         reason: 'delivery',

@@ -1,0 +1,105 @@
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { verifiedSlip, type VerifiedSlip } from '../domain/handover.js'
+import { quantityText } from '../domain/numbers.js'
+import { tooManyRequests } from '../errors.js'
+import { retryAfterSeconds, WindowLimiter } from '../rate_limiter.js'
+
+// The page a gate opens from a voucher's QR code: whether the slip is one the store issued, and
+// what was handed over on it.
+
+/** Requests per address and minute to the public page; a gate's phone needs a handful. */
+export const VERIFY_PER_MINUTE = 30
+
+function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (char) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[char] ?? char,
+  )
+}
+
+const STATUS_WORDS: Record<string, string> = {
+  ISSUED: 'Full issued',
+  PARTIAL_ISSUED: 'Partially issued',
+  PARTIALLY_ISSUED: 'Partially issued',
+  NOT_AVAILABLE: 'Not available',
+  PENDING: 'Pending',
+}
+
+const PAGE_STYLE = `body{font-family:system-ui,sans-serif;margin:0;padding:16px;color:#0f172a;background:#f8fafc}
+main{max-width:560px;margin:0 auto;background:#fff;border:1px solid #e2e8f0;border-radius:12px;padding:16px}
+h1{font-size:18px;margin:0 0 8px}.ok{color:#15803d}.bad{color:#b91c1c}dl{display:grid;grid-template-columns:auto 1fr;gap:4px 12px;margin:12px 0}
+dt{color:#64748b}dd{margin:0;font-weight:600}table{width:100%;border-collapse:collapse;font-size:14px}
+th,td{text-align:left;padding:6px 4px;border-top:1px solid #e2e8f0}td.q{text-align:right}`
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex"><title>${escapeHtml(title)}</title><style>${PAGE_STYLE}</style></head>
+<body><main>${body}</main></body></html>`
+}
+
+export function invalidVoucherPage(): string {
+  return page(
+    'Not a valid voucher',
+    '<h1 class="bad">Not a valid voucher</h1><p>This link was not issued by the store, or it was altered.</p>',
+  )
+}
+
+export function verificationPage(slip: VerifiedSlip): string {
+  const rows = slip.lines
+    .map(
+      (line) =>
+        `<tr><td>${escapeHtml(line.material_name)}</td><td class="q">${escapeHtml(quantityText(line.issued_quantity))} ${escapeHtml(line.unit)}</td><td>${escapeHtml(STATUS_WORDS[line.status] ?? line.status)}</td></tr>`,
+    )
+    .join('')
+  const issuedBy = slip.issued_by.length ? slip.issued_by.join(', ') : '-'
+  const signed = slip.signed ? `Yes (${slip.receivers.join(', ')})` : 'No'
+  return page(
+    `Voucher ${slip.slip_no}`,
+    `<h1 class="ok">Valid store voucher</h1>
+<dl><dt>Slip No</dt><dd>${escapeHtml(slip.slip_no)}</dd><dt>Date</dt><dd>${escapeHtml(slip.requisition_date)}</dd>
+<dt>Site</dt><dd>${escapeHtml(slip.location_name)}</dd><dt>Issued by</dt><dd>${escapeHtml(issuedBy)}</dd>
+<dt>Receiver signed</dt><dd>${escapeHtml(signed)}</dd></dl>
+<table><thead><tr><th>Material</th><th>Issued</th><th>Status</th></tr></thead><tbody>${rows}</tbody></table>`,
+  )
+}
+
+/** The page a gate opens from a voucher's QR code: public, read-only, rate-limited per address. */
+export async function verificationRoutes(app: FastifyInstance): Promise<void> {
+  const { store, vouchers } = app
+  const checks = new WindowLimiter(VERIFY_PER_MINUTE, 60_000, () => app.clock().getTime())
+
+  const sendPage = (reply: FastifyReply, status: number, html: string) =>
+    reply
+      .code(status)
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .send(html)
+
+  app.get<{ Params: { slip: string; signature: string } }>(
+    '/v/:slip/:signature',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['slip', 'signature'],
+          properties: {
+            slip: { type: 'string', maxLength: 64 },
+            signature: { type: 'string', maxLength: 64 },
+          },
+        },
+      },
+      // A malformed address is one more invalid voucher, not a JSON error.
+      attachValidation: true,
+    },
+    async (request, reply) => {
+      const wait = checks.hit(request.ip)
+      if (wait > 0) throw tooManyRequests('Too many checks. Please wait a minute.', retryAfterSeconds(wait))
+      if (request.validationError) return sendPage(reply, 404, invalidVoucherPage())
+      const { slip, signature } = request.params
+      if (!vouchers.verify(slip, signature)) return sendPage(reply, 404, invalidVoucherPage())
+      const found = verifiedSlip(store, slip)
+      if (!found) return sendPage(reply, 404, invalidVoucherPage())
+      return sendPage(reply, 200, verificationPage(found))
+    },
+  )
+}
