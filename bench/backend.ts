@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from '../server/app.js'
+import { applyItemAction } from '../server/domain/items.js'
 
 const DAY = '2030-01-15'
 const ITEMS = 2000
@@ -85,7 +86,7 @@ async function main(): Promise<void> {
         })
         for (const [k, itemId] of (created.subs[0]?.itemIds ?? []).entries()) {
           if (k % 2 === 0)
-            store.applyItemAction({ itemId, action: 'FULL_ISSUE', remark: null, actorId: keeper, at })
+            applyItemAction(store, { itemId, action: 'FULL_ISSUE', remark: null, actorId: keeper, at })
         }
       }
     })

@@ -12,6 +12,8 @@
 // "Painted" is the task after the animation frame in which the awaited content first is in
 // the page, i.e. after the browser drew that frame.
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { root } from '../scripts/lib.mjs'
 import {
   arrangeDatabase,
   benchRig,
@@ -36,7 +38,10 @@ function report(figure) {
 
 /** The demo seed, then a long history for one material. Returns that material's code and name. */
 function seedDatabase(dbPath) {
-  return arrangeDatabase(dbPath, PASSWORD, (store) => {
+  return arrangeDatabase(dbPath, PASSWORD, async (store) => {
+    const server = (name) => import(pathToFileURL(join(root, 'server', 'domain', name)).href)
+    const { applyItemAction } = await server('items.ts')
+    const { adjustStock } = await server('stock.ts')
     const material = store.sql('SELECT id, code, name FROM materials ORDER BY id LIMIT 1').get()
     const keeper = store.sql(`SELECT id FROM users WHERE employee_code = 'STORE-01'`).get()
     const users = store.sql(`SELECT id FROM users WHERE role = 'EMPLOYEE' ORDER BY id`).all()
@@ -44,7 +49,7 @@ function seedDatabase(dbPath) {
     const start = new Date()
     start.setDate(start.getDate() - 40)
     store.transaction(() => {
-      store.adjustStock({
+      adjustStock(store, {
         materialId: material.id,
         countedStock: 100_000,
         reason: 'bench',
@@ -60,7 +65,7 @@ function seedDatabase(dbPath) {
           subs: [[{ materialId: material.id, quantity: 2 + (n % 7) }]],
         })
         const itemId = created.subs[0].itemIds[0]
-        store.applyItemAction({
+        applyItemAction(store, {
           itemId,
           action: 'FULL_ISSUE',
           actorId: keeper.id,
@@ -69,7 +74,7 @@ function seedDatabase(dbPath) {
         })
       }
       for (let n = 0; n < HISTORY_COUNTS; n++) {
-        store.adjustStock({
+        adjustStock(store, {
           materialId: material.id,
           countedStock: 90_000 + n,
           reason: `bench count ${n}`,
