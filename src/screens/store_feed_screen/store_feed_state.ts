@@ -27,13 +27,14 @@ import { storeOutbox } from '../../services/store_outbox'
 import { OneSignalNotificationService } from '../../services/onesignal_service'
 import { isTransportFailure, messageOr, type ActionResult, type FeedResult } from '../../services/result_map'
 import { VoiceAlertService } from '../../services/voice_alert_service'
-import { DATE_PATTERNS, apiDateText, formatDate, groupedAmountText, RUPEE_SIGN } from '../../ui/formats'
+import { apiDateText } from '../../ui/formats'
 import { hapticPulse, type HapticKind } from '../../ui/haptic_pulse'
 import { LoadSequence } from '../../ui/load_sequence'
 import { reuseRecords, sameRecord } from '../../ui/reuse_records'
 import { ScreenState } from '../../ui/screen_state'
 import { TextFieldController } from '../../ui/text_field_controller'
 import type { PartialIssueResult } from '../../widgets/store_action_sheet/sheet_logic'
+import * as display from './feed_display'
 
 // State of the dispatch feed: one day's requisition items, kept live by an 8-second
 // poller and by foreground push notifications, with new-request alerts, selection for
@@ -479,24 +480,17 @@ export class StoreFeedState extends ScreenState {
 
   /** The feed is showing an old list: polls keep failing or the device is offline. */
   get connectionLost(): boolean {
-    return this._failedPolls >= FAILED_POLLS_FOR_NOTICE || this._reportedOffline
+    return display.connectionLost(this._failedPolls, this._reportedOffline, FAILED_POLLS_FOR_NOTICE)
   }
 
   /** The strip under the statistics shows: the list is old, or actions wait to be sent. */
   get showConnectionNotice(): boolean {
-    return this.connectionLost || this._waiting.length > 0
+    return display.showConnectionNotice(this.connectionLost, this._waiting.length)
   }
 
   /** "Connection lost • last updated 03:05 PM", or "Connection lost • 3 actions waiting to send" */
   get connectionNoticeText(): string {
-    const count = this._waiting.length
-    const waiting = `${count} ${count === 1 ? 'action' : 'actions'} waiting to send`
-    if (!this.connectionLost) return count > 0 ? waiting : ''
-    if (count > 0) return `Connection lost • ${waiting}`
-    const last = this._lastUpdated
-    return last === null
-      ? 'Connection lost'
-      : `Connection lost • last updated ${formatDate(last, DATE_PATTERNS.clock)}`
+    return display.connectionNoticeText(this.connectionLost, this._waiting.length, this._lastUpdated)
   }
 
   private _applyFeed(
@@ -643,17 +637,15 @@ export class StoreFeedState extends ScreenState {
 
   /** The select-all check box is ticked. */
   get allPendingSelected(): boolean {
-    return this.pendingCount >= 1 && this.selectedCount === this.pendingCount
+    return display.allPendingSelected(this.pendingCount, this.selectedCount)
   }
 
   get selectAllLabel(): string {
-    return this.allPendingSelected
-      ? `Deselect All (${this.pendingCount})`
-      : `Select All Pending (${this.pendingCount})`
+    return display.selectAllLabel(this.pendingCount, this.selectedCount)
   }
 
   get statusTabIndex(): number {
-    return FEED_STATUS_TABS.findIndex((tab) => tab.code === this._statusFilter)
+    return display.statusTabIndex(FEED_STATUS_TABS, this._statusFilter)
   }
 
   /**
@@ -663,53 +655,40 @@ export class StoreFeedState extends ScreenState {
   get shownStats(): FeedStats | null {
     const stats = this._stats
     if (stats === null || this._waiting.length === 0) return stats
-    if (this._shownStatsCache.stats === stats && this._shownStatsCache.items === this._items) {
-      return this._shownStatsCache.shown
-    }
-    const waitingPending = this._serverItems.filter(
-      (item) => item.status === 'PENDING' && this.isWaiting(item.id),
-    ).length
-    const shown = new FeedStats(
-      stats.totalItems,
-      Math.max(0, stats.pendingCount - waitingPending),
-      stats.issuedCount,
-      stats.partialCount,
-      stats.notAvailableCount,
-      stats.totalIssuedAmount,
-      stats.dispatchProgress,
-    )
+    // The same figures (the same object) while neither the statistics nor the cards change.
+    const cache = this._shownStatsCache
+    if (cache.stats === stats && cache.items === this._items) return cache.shown
+    const shown = display.shownStats(stats, this._serverItems, this._waiting)
     this._shownStatsCache = { stats, items: this._items, shown }
     return shown
   }
 
   /** The server's whole percentage; 0 before the first statistics. */
   get dispatchProgress(): number {
-    return this._stats?.dispatchProgress ?? 0
+    return display.dispatchProgress(this._stats)
   }
 
   /** The progress bar's value from 0 to 1, computed here from the counts. */
   get progressValue(): number {
-    const stats = this._stats
-    if (stats === null || stats.totalItems <= 0) return 0
-    return (stats.issuedCount + stats.partialCount + stats.notAvailableCount) / stats.totalItems
+    return display.progressValue(this._stats)
   }
 
   /** "₹48,210": Indian grouping, whole rupees. */
   get issuedValueText(): string {
-    return `${RUPEE_SIGN}${groupedAmountText(this._stats?.totalIssuedAmount ?? 0)}`
+    return display.issuedValueText(this._stats)
   }
 
   /** "Tue, 16 December 2025" */
   get dateTitle(): string {
-    return formatDate(this._selectedDate, DATE_PATTERNS.feedTitle)
+    return display.dateTitle(this._selectedDate)
   }
 
   get datePickerFirstDay(): Date {
-    return new Date(2025, 0, 1)
+    return display.datePickerFirstDay()
   }
 
   get datePickerLastDay(): Date {
-    return new Date(this.now().getTime() + DATE_PICKER_AHEAD_MS)
+    return display.datePickerLastDay(this.now(), DATE_PICKER_AHEAD_MS)
   }
 
   // ---- selection and batch issue ----
