@@ -1,5 +1,5 @@
-import { quantityText } from '../ui/formats'
-import { tableCell, type PdfBlock } from './pdf_blocks'
+import { quantityText } from '../../ui/formats'
+import { tableCell, type PdfBlock } from './blocks'
 import {
   a4Document,
   banner,
@@ -9,7 +9,7 @@ import {
   PAGE_WIDTH,
   periodText,
   type PdfDefinition,
-} from './pdf_layout'
+} from './layout'
 
 // The shortage list: every material marked not available in a range, one row per material, for
 // purchasing to reorder. Built like the statement (banner, metadata panel, ruled table).

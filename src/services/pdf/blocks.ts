@@ -1,7 +1,7 @@
-import { isPartialStatus } from '../models/item_status'
-import { pdfSafeText } from './pdf_safe_text'
-import { hasScriptText, scriptRuns } from './pdf_scripts'
-import type { TextStyle } from './pdf_text'
+import { isPartialStatus } from '../../models/item_status'
+import { pdfSafeText } from './safe_text'
+import { hasScriptText, scriptRuns } from './scripts'
+import type { TextStyle } from './text'
 
 // The small layout blocks both documents are built of, and their palette. Plain
 // document-definition data (pdfmake's format); nothing here loads the library.

@@ -1,6 +1,6 @@
-import type { StoreItemFields } from '../models/store_item'
-import { isPartialStatus } from '../models/item_status'
-import { amountText, DATE_PATTERNS, formatDate, quantityText } from '../ui/formats'
+import type { StoreItemFields } from '../../models/store_item'
+import { isPartialStatus } from '../../models/item_status'
+import { amountText, DATE_PATTERNS, formatDate, quantityText } from '../../ui/formats'
 import {
   brokenText,
   metricBlock,
@@ -10,9 +10,9 @@ import {
   tableCell,
   type PdfBlock,
   type PdfNode,
-} from './pdf_blocks'
-import { pdfSafeText } from './pdf_safe_text'
-import { lineHeight, lineHeightOf, linesHeight, textWidth, wrapLines, type TextStyle } from './pdf_text'
+} from './blocks'
+import { pdfSafeText } from './safe_text'
+import { lineHeight, lineHeightOf, linesHeight, textWidth, wrapLines, type TextStyle } from './text'
 
 // The document definitions of the dispatch voucher and the dispatch statement, as the
 // layout engine (pdfmake) takes them. Pure data builders: no library is loaded here,
