@@ -1,10 +1,6 @@
-import {
-  statementDefinition,
-  voucherDefinition,
-  type PdfDefinition,
-  type StatementInput,
-  type VoucherInput,
-} from './layout'
+import type { PdfDefinition } from './document'
+import { statementDefinition, type StatementInput } from './statement_layout'
+import { voucherDefinition, type VoucherInput } from './voucher_layout'
 import { documentTitle } from './names'
 import { shortageDefinition, type ShortageInput } from './shortage_layout'
 import { renderPdf } from './render'

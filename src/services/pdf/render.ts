@@ -1,6 +1,6 @@
 import pdfMake from 'pdfmake/build/pdfmake'
 import helvetica from 'pdfmake/build/standard-fonts/Helvetica'
-import type { PdfDefinition } from './layout'
+import type { PdfDefinition } from './document'
 import type { LoadedScriptFont } from './script_fonts'
 
 // Turns a document definition into PDF bytes with pdfmake. This module, and with it
