@@ -8,6 +8,16 @@ import { leanBuild } from './vite_plugins/lean_build.js'
 // dev server only forwards the API and that file to a locally running backend.
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080'
 
+/**
+ * The document code (src/services/pdf/) is loaded only when a document is made; its chunk
+ * and its worker are built as pdf_job-….js and pdf_worker-….js, so that they stand out as
+ * the document code among the built files.
+ */
+const builtName = (chunk: { facadeModuleId: string | null }): string =>
+  chunk.facadeModuleId !== null && /[\\/]src[\\/]services[\\/]pdf[\\/]/.test(chunk.facadeModuleId)
+    ? 'assets/pdf_[name]-[hash].js'
+    : 'assets/[name]-[hash].js'
+
 export default defineConfig({
   plugins: [
     react(),
@@ -61,11 +71,12 @@ export default defineConfig({
     leanBuild(),
   ],
   // The document worker is started as a module worker ({ type: 'module' }) and built as one.
-  worker: { format: 'es' },
+  worker: { format: 'es', rolldownOptions: { output: { entryFileNames: builtName } } },
   build: {
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
+    rolldownOptions: { output: { chunkFileNames: builtName } },
   },
   server: {
     proxy: {

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import type { Download, Page } from '@playwright/test'
 import { format, subDays } from 'date-fns'
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader'
-import { pdfImages, renderedPage } from '../src/services/pdf_test_support'
+import { pdfImages, renderedPage } from '../src/test_support/pdf'
 import { SCREENS_DIR, screenshot, overlay } from './fixtures'
 import { openedLinks, recordOpenedLinks, shareSheet } from './history_support'
 import {

@@ -1,6 +1,6 @@
-import { PdfInvoiceService } from '../../src/services/pdf_invoice_service'
-import { runPdfJob } from '../../src/services/pdf_job'
-import { requisitionFileName, statementFileName } from '../../src/services/pdf_names'
+import { PdfInvoiceService } from '../../src/services/pdf/pdf_invoice_service'
+import { runPdfJob } from '../../src/services/pdf/job'
+import { requisitionFileName, statementFileName } from '../../src/services/pdf/names'
 import { jspdfStatement, pdfLibStatement } from './others'
 import { historyRows } from './rows'
 

@@ -1,6 +1,6 @@
 import { barChartOutline, chatbubbleEllipsesOutline, documentTextOutline, printOutline } from 'ionicons/icons'
 import type { StoreItem } from '../../models'
-import { PdfInvoiceService } from '../../services/pdf_invoice_service'
+import { PdfInvoiceService } from '../../services/pdf/pdf_invoice_service'
 import { executePdfAction, type ShareContext, type ShareTileSpec } from '../share_sheet/share_logic'
 import { openWhatsApp } from '../share_sheet/whatsapp'
 import { historyReportText } from './report_text'

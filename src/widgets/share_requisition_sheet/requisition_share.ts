@@ -2,7 +2,7 @@ import { chatbubbleEllipsesOutline, documentTextOutline, printOutline } from 'io
 import type { StoreItem } from '../../models'
 import { appConfig } from '../../config'
 import { ApiService } from '../../services/api_service'
-import { PdfInvoiceService } from '../../services/pdf_invoice_service'
+import { PdfInvoiceService } from '../../services/pdf/pdf_invoice_service'
 import { voucherProof } from './voucher_proof'
 import { executePdfAction, type ShareContext, type ShareTileSpec } from '../share_sheet/share_logic'
 import { requisitionSlipText } from './slip_text'

@@ -1,6 +1,6 @@
 import type { StoreItem } from '../../models'
 import type { ItemSignatureResult } from '../../services/result_map'
-import type { VoucherProof } from '../../services/pdf_invoice_service'
+import type { VoucherProof } from '../../services/pdf/pdf_invoice_service'
 
 // What a voucher carries beyond its lines: the receiver's signature (fetched when a line of
 // the slip was signed) and the backend's verification link of the slip for its QR code.

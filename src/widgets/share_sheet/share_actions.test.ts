@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setAppConfigForTests } from '../../config'
 import { storeItemFixture } from '../../models/store_item_fixture'
 import { installPlatform } from '../../platform'
-import { PdfInvoiceService } from '../../services/pdf_invoice_service'
+import { PdfInvoiceService } from '../../services/pdf/pdf_invoice_service'
 import { MessageBarStore, messageBarStore } from '../../ui/message_bar'
 import { runHistoryChoice, type HistoryShareInput } from '../share_history_sheet/history_share'
 import {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { PdfInvoiceService } from '../../services/pdf_invoice_service'
-import { readPdf, words } from '../../services/pdf_test_support'
-import type { ShortageLine } from '../../services/pdf_shortage_layout'
+import { PdfInvoiceService } from '../../services/pdf/pdf_invoice_service'
+import { readPdf, words } from '../../test_support/pdf'
+import type { ShortageLine } from '../../services/pdf/shortage_layout'
 import { NO_SHORTAGES, openShortageList, shortageSubtitle, shortageText } from './shortage_logic'
 
 const FROM = new Date(2025, 11, 10)

@@ -4,9 +4,9 @@ import {
   printOutline,
   trendingDownOutline,
 } from 'ionicons/icons'
-import { PdfInvoiceService } from '../../services/pdf_invoice_service'
+import { PdfInvoiceService } from '../../services/pdf/pdf_invoice_service'
 import type { ShortageResult } from '../../services/result_map'
-import type { ShortageLine } from '../../services/pdf_shortage_layout'
+import type { ShortageLine } from '../../services/pdf/shortage_layout'
 import { apiDateText, quantityText } from '../../ui/formats'
 import type { MessageBarOptions } from '../../ui/message_bar'
 import { reportPeriod } from '../share_history_sheet/report_text'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { pdfSafeText } from './pdf_safe_text'
-import { hasScriptText, scriptFontsFor, scriptRuns } from './pdf_scripts'
-import { lineHeightOf, textWidth, wrapLines } from './pdf_text'
+import { pdfSafeText } from './safe_text'
+import { hasScriptText, scriptFontsFor, scriptRuns } from './scripts'
+import { lineHeightOf, textWidth, wrapLines } from './text'
 
 describe('pdfSafeText', () => {
   it.each([

@@ -1,5 +1,5 @@
-import type { PdfJob } from './pdf_job'
-import type { PdfWorkerReply, PdfWorkerRequest } from './pdf_worker'
+import type { PdfJob } from './job'
+import type { PdfWorkerReply, PdfWorkerRequest } from './worker'
 
 // Where documents are made: in a Web Worker wherever the browser has one, so the
 // screen keeps drawing while a long statement is laid out; on this thread only where
@@ -17,7 +17,7 @@ let nextId = 1
 const pending = new Map<number, Pending>()
 
 async function onThisThread(job: PdfJob): Promise<Uint8Array> {
-  const { runPdfJob } = await import('./pdf_job')
+  const { runPdfJob } = await import('./job')
   return runPdfJob(job)
 }
 
@@ -33,7 +33,7 @@ function abandonWorker(): void {
 
 function documentWorker(): Worker {
   if (worker !== null) return worker
-  const started = new Worker(new URL('./pdf_worker.ts', import.meta.url), { type: 'module' })
+  const started = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' })
   started.onmessage = (event: MessageEvent<PdfWorkerReply>) => {
     const reply = event.data
     const waiting = pending.get(reply.id)

@@ -1,10 +1,12 @@
-import { isPartialStatus } from '../models/item_status'
-import { pdfSafeText } from './pdf_safe_text'
-import { hasScriptText, scriptRuns } from './pdf_scripts'
-import type { TextStyle } from './pdf_text'
+import { isPartialStatus } from '../../models/item_status'
+import { pdfSafeText } from './safe_text'
+import { hasScriptText, scriptRuns } from './scripts'
+import type { TextStyle } from './text'
 
-// The small layout blocks both documents are built of, and their palette. Plain
-// document-definition data (pdfmake's format); nothing here loads the library.
+// The small layout blocks the documents are built of, and their palette. Plain
+// document-definition data (pdfmake's format); nothing here loads the library, nor
+// measures text: the document service names some of these blocks, so they sit in the
+// app's first bundle, while the measured boxes (boxes.ts) come with the layouts.
 
 export type PdfNode = string | PdfBlock
 export interface PdfBlock {

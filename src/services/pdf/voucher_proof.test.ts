@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader'
-import { storeItemFixture } from '../models/store_item_fixture'
+import { storeItemFixture } from '../../models/store_item_fixture'
 import { PdfInvoiceService, type VoucherProof } from './pdf_invoice_service'
-import { pdfImages, readPdf, renderedPage, strokePng, words } from './pdf_test_support'
+import { pdfImages, readPdf, renderedPage, strokePng, words } from '../../test_support/pdf'
 
 // The voucher's proof of handover, made in Node and read back as a person (poppler) and a
 // gate's phone (the ZXing reader the app's own scanner uses) would read it.

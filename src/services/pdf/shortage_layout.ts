@@ -1,15 +1,8 @@
-import { quantityText } from '../ui/formats'
-import { tableCell, type PdfBlock } from './pdf_blocks'
-import {
-  a4Document,
-  banner,
-  columnWidths,
-  gridLayout,
-  metadataPanel,
-  PAGE_WIDTH,
-  periodText,
-  type PdfDefinition,
-} from './pdf_layout'
+import { quantityText } from '../../ui/formats'
+import { tableCell, type PdfBlock } from './blocks'
+import { banner, metadataPanel } from './boxes'
+import { a4Document, PAGE_WIDTH, periodText, type PdfDefinition } from './document'
+import { columnWidths, gridLayout } from './table'
 
 // The shortage list: every material marked not available in a range, one row per material, for
 // purchasing to reorder. Built like the statement (banner, metadata panel, ruled table).

@@ -1,10 +1,17 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { storeItemFixture } from '../models/store_item_fixture'
-import type { StoreItemFields } from '../models/store_item'
-import { installPlatform, type FileShareAdapter, type PrintAdapter } from '../platform'
+import { storeItemFixture } from '../../models/store_item_fixture'
+import type { StoreItemFields } from '../../models/store_item'
+import { installPlatform, type FileShareAdapter, type PrintAdapter } from '../../platform'
 import { PdfInvoiceService } from './pdf_invoice_service'
-import { setFontFileLoader } from './pdf_script_fonts'
-import { nodeFontFiles, readPdf, renderedPage, wordBoxes, words, type PdfReadback } from './pdf_test_support'
+import { setFontFileLoader } from './script_fonts'
+import {
+  nodeFontFiles,
+  readPdf,
+  renderedPage,
+  wordBoxes,
+  words,
+  type PdfReadback,
+} from '../../test_support/pdf'
 
 // The documents are made here in Node (no worker) and read back with poppler.
 

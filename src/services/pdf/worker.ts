@@ -1,4 +1,4 @@
-import { runPdfJob, type PdfJob } from './pdf_job'
+import { runPdfJob, type PdfJob } from './job'
 
 // The document worker: lays out and writes PDFs off the screen's thread, so a
 // 1000-row statement does not stop the progress bar. One job per message; the bytes

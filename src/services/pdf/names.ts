@@ -1,4 +1,4 @@
-import { DATE_PATTERNS, formatDate } from '../ui/formats'
+import { DATE_PATTERNS, formatDate } from '../../ui/formats'
 
 // File names of the documents. A slip number may carry slashes and spaces
 // ("SR/24/7 A"); a file name keeps only letters, digits, "_", "." and "-".

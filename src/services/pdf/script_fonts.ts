@@ -1,6 +1,6 @@
 import type { Font } from 'fontkit'
-import type { ScriptFont } from './pdf_scripts'
-import { setScriptMetrics, type FontWeight, type ScriptMetrics } from './pdf_text'
+import type { ScriptFont } from './scripts'
+import { setScriptMetrics, type FontWeight, type ScriptMetrics } from './text'
 
 // Loads the font files of a script when the first document that holds text in it is
 // made, never before: a keeper who only ever writes in English never downloads them.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { requisitionFileName, statementFileName } from './pdf_names'
+import { requisitionFileName, statementFileName } from './names'
 
 describe('document file names', () => {
   it.each([

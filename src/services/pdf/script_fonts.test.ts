@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { storeItemFixture } from '../models/store_item_fixture'
+import { storeItemFixture } from '../../models/store_item_fixture'
 import { PdfInvoiceService } from './pdf_invoice_service'
-import { setFontFileLoader } from './pdf_script_fonts'
-import { nodeFontFiles, readPdf, words } from './pdf_test_support'
+import { setFontFileLoader } from './script_fonts'
+import { nodeFontFiles, readPdf, words } from '../../test_support/pdf'
 
 // The script font is fetched only for a document that holds such text; a failed fetch
 // fails that document with words a keeper can act on, and the next one tries again.

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { FontFileLoader } from './pdf_script_fonts'
+import type { FontFileLoader } from '../services/pdf/script_fonts'
 import { deflateSync } from 'node:zlib'
 
 // Reads a produced PDF back the way a person or another program would: its text

@@ -1,17 +1,19 @@
-import type { StoreItem } from '../models/store_item'
-import { platform } from '../platform'
-import { makePdf } from './pdf_generator'
-import type { PdfJob } from './pdf_job'
-import { metricBlock, signatureBox, statusCell, tableCell, type CellAlign, type PdfBlock } from './pdf_blocks'
-import type { HandoverSignature, PdfItem, StatementInput, VoucherInput } from './pdf_layout'
-import { requisitionFileName, shortageFileName, statementFileName } from './pdf_names'
-import type { ShortageLine } from './pdf_shortage_layout'
+import type { StoreItem } from '../../models/store_item'
+import { platform } from '../../platform'
+import { makePdf } from './generator'
+import type { PdfJob } from './job'
+import { metricBlock, signatureBox, statusCell, tableCell, type CellAlign, type PdfBlock } from './blocks'
+import type { PdfItem } from './document'
+import type { StatementInput } from './statement_layout'
+import type { HandoverSignature, VoucherInput } from './voucher_layout'
+import { requisitionFileName, shortageFileName, statementFileName } from './names'
+import type { ShortageLine } from './shortage_layout'
 
 // A4 documents of the store: the dispatch voucher of one requisition and the
 // dispatch statement of a stretch of history. Every operation is static; failures
 // propagate to the caller, which reports them.
 //
-// The documents are laid out in a worker (see pdf_generator), which also loads the
+// The documents are laid out in a worker (see generator.ts), which also loads the
 // PDF library; this module and its building blocks stay small, as they sit in the
 // app's first bundle.
 

@@ -1,8 +1,8 @@
-import { foldControls } from '../ui/plain_text'
-import { isJoiner, scriptFontOf } from './pdf_scripts'
+import { foldControls } from '../../ui/plain_text'
+import { isJoiner, scriptFontOf } from './scripts'
 
 // Text for the documents' fonts: the standard Helvetica, not embedded, which draws only
-// the WinAnsi character set, and the script fonts (pdf_scripts) for the Indian scripts
+// the WinAnsi character set, and the script fonts (scripts.ts) for the Indian scripts
 // they cover. Anything else a requester typed (an emoji, a script without a font) would
 // come out as stray Latin letters and shift its neighbours; such characters are replaced
 // here before layout.

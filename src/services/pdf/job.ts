@@ -1,15 +1,11 @@
-import {
-  statementDefinition,
-  voucherDefinition,
-  type PdfDefinition,
-  type StatementInput,
-  type VoucherInput,
-} from './pdf_layout'
-import { documentTitle } from './pdf_names'
-import { shortageDefinition, type ShortageInput } from './pdf_shortage_layout'
-import { renderPdf } from './pdf_render'
-import { loadScriptFont } from './pdf_script_fonts'
-import { scriptFontsFor } from './pdf_scripts'
+import type { PdfDefinition } from './document'
+import { statementDefinition, type StatementInput } from './statement_layout'
+import { voucherDefinition, type VoucherInput } from './voucher_layout'
+import { documentTitle } from './names'
+import { shortageDefinition, type ShortageInput } from './shortage_layout'
+import { renderPdf } from './render'
+import { loadScriptFont } from './script_fonts'
+import { scriptFontsFor } from './scripts'
 
 // One document to make, in a form that crosses to the document worker (plain data,
 // dates included; no functions, no class instances).

@@ -1,6 +1,6 @@
 import helvetica from 'pdfmake/build/standard-fonts/Helvetica'
-import { WIN_ANSI_CODE } from './pdf_safe_text'
-import { hasScriptText, scriptRuns, type ScriptFont } from './pdf_scripts'
+import { WIN_ANSI_CODE } from './safe_text'
+import { hasScriptText, scriptRuns, type ScriptFont } from './scripts'
 
 // Measuring text with the standard fonts' own metrics, so that the rounded boxes,
 // which are drawn before their content, get the height their wrapped lines need.
@@ -48,7 +48,7 @@ export interface ScriptMetrics {
 
 const scriptMetrics = new Map<string, ScriptMetrics>()
 
-/** Makes a loaded script font known to the measuring (see pdf_script_fonts). */
+/** Makes a loaded script font known to the measuring (see script_fonts). */
 export function setScriptMetrics(font: ScriptFont, metrics: ScriptMetrics): void {
   scriptMetrics.set(font.family, metrics)
 }

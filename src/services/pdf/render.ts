@@ -1,7 +1,7 @@
 import pdfMake from 'pdfmake/build/pdfmake'
 import helvetica from 'pdfmake/build/standard-fonts/Helvetica'
-import type { PdfDefinition } from './pdf_layout'
-import type { LoadedScriptFont } from './pdf_script_fonts'
+import type { PdfDefinition } from './document'
+import type { LoadedScriptFont } from './script_fonts'
 
 // Turns a document definition into PDF bytes with pdfmake. This module, and with it
 // the library (about 300 KB compressed), is only ever loaded by the document worker
