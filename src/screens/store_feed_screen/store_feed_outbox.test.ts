@@ -5,7 +5,8 @@ import type { ConnectivitySource } from '../../platform/connectivity'
 import type { ActionResult, FeedResult } from '../../services/api_service'
 import { SIGNATURE_QUEUED, type HandoverSigning } from '../../services/handover_signature_service'
 import type { SignatureResult } from '../../services/result_map'
-import { MemoryOutboxStorage, Outbox, type OutboxEntry } from '../../services/outbox'
+import { MemoryOutboxStorage, Outbox, type OutboxEntry } from '../../services/outbox/outbox'
+import { createAnswerSignal, startOutboxSession } from '../../services/outbox/outbox_driver'
 import {
   QUEUED_MESSAGE,
   StoreFeedState,
@@ -14,7 +15,8 @@ import {
   type FeedSheets,
 } from './store_feed_state'
 
-// The feed with an outbox: actions that fail for transport reasons wait on the phone and go out later.
+// The feed with an outbox: actions that fail for transport reasons wait on the phone and go out later
+// (the session's outbox driver sends them, as in the app).
 
 const OFFLINE: ActionResult = { success: false, message: 'Network error: Failed to fetch', transport: true }
 const OK: ActionResult = { success: true, message: null }
@@ -90,6 +92,7 @@ function setup({ signing }: { signing?: HandoverSigning } = {}) {
     for (const listener of listeners) listener(value)
     await flush()
   }
+  const answers = createAnswerSignal()
   const messages: FeedMessage[] = []
   const sheets: FeedSheets = {
     showPartialIssue: vi.fn(async () => ({ issued_quantity: 4, remark: 'rest tomorrow' })),
@@ -99,6 +102,7 @@ function setup({ signing }: { signing?: HandoverSigning } = {}) {
   const state = new StoreFeedState({
     api,
     outbox,
+    answers,
     connectivity,
     sheets,
     voice: { speak: async () => {} },
@@ -123,6 +127,7 @@ function setup({ signing }: { signing?: HandoverSigning } = {}) {
       feedAnswer = answer
     },
     start: async () => {
+      startOutboxSession({ outbox, connectivity, answers })
       state.init()
       await flush()
     },
