@@ -48,6 +48,27 @@ export function startFirstScreen(): void {
     .catch(() => undefined)
 }
 
+/**
+ * The signed-in session's background work, from the sign-in (the shell comes up) to the sign-out
+ * (it goes down, which the returned function is for): the outbox sends what waits, at the start
+ * and whenever the connection is back. Its code (the outbox and its IndexedDB library) comes with
+ * the shell's, not with the login screen's.
+ */
+export function startShellSession(): () => void {
+  let stop: (() => void) | null = null
+  let ended = false
+  void import('../services/outbox/outbox_driver')
+    .then((driver) => {
+      if (!ended) stop = driver.startOutboxSession()
+    })
+    .catch(() => undefined)
+  return () => {
+    ended = true
+    stop?.()
+    stop = null
+  }
+}
+
 /** Starts loading the shell now, in the background; harmless to call again. */
 export function startLoadingShell(): void {
   void loadShell().catch(() => undefined)

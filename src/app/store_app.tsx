@@ -11,7 +11,14 @@ import { OverlayHost } from '../ui/overlay_host'
 import { RotateCover } from '../ui/rotate_cover'
 import { SpeechUnlockNotice } from './speech_unlock_notice'
 import { AppErrorBoundary } from './error_boundary'
-import { loadedShell, loadShell, prepareShell, startFirstScreen, startLoadingShell } from './shell_loader'
+import {
+  loadedShell,
+  loadShell,
+  prepareShell,
+  startFirstScreen,
+  startLoadingShell,
+  startShellSession,
+} from './shell_loader'
 
 // The shell (its tabs, sheets and their libraries) is most of the app: the login screen must not wait
 // for it. It loads when first shown, or earlier, while the login screen is idle or the password is
@@ -29,9 +36,11 @@ export function prefetchShell(): void {
  * The shell, drawn at once when its code is already here. A lazy component suspends on its first
  * render even then, and React holds back the reveal of what suspended (up to 300 ms after the
  * blank fallback), so the lazy path is only for a shell still on its way. Chosen once per shell.
+ * It is up from the sign-in to the sign-out, and so is the outbox's work for the keeper.
  */
 function ShellScreen() {
   const [ready] = useState(loadedShell)
+  useEffect(() => startShellSession(), [])
   if (ready) return <ready.HomeNavScreen />
   return (
     // The page stays blank for the moment the shell's files take to arrive.

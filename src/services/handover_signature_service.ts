@@ -1,9 +1,8 @@
 import { platform } from '../platform'
-import type { SignatureChoice, SignatureRequest } from '../widgets/signature_sheet/signature_logic'
 import type { WriteOptions } from './api_service'
 import { newIdempotencyKey } from './idempotency_key'
-import type { OutboxRequest } from './outbox'
-import { isTransportFailure, type SignatureResult } from './result_map'
+import type { Outbox, OutboxRequestOf } from './outbox/outbox'
+import type { SignatureResult } from './result_map'
 
 // After an issue the keeper may hand the phone to the receiver, who signs for what was handed
 // over. Whether the app offers it after every issue is the keeper's choice (on unless switched off).
@@ -14,6 +13,21 @@ export const SIGNATURE_SAVED = 'Signature saved'
 export const SIGNATURE_FAILED = 'Signature not saved: '
 export const SIGNATURE_QUEUED =
   'No network: the signature is saved on this phone and will be sent when the connection is back'
+
+/** What a saved signature hands back to the screen that asked for it. */
+export interface SignatureChoice {
+  /** The signature as a PNG data address. */
+  image: string
+  receiverName: string
+}
+
+/** What the signature sheet is opened for: the lines handed over and who asked for them. */
+export interface SignatureRequest {
+  requesterName: string
+  itemCount: number
+  /** A signature whose sending failed, offered again as it was, with why it failed. */
+  retry?: { choice: SignatureChoice; problem: string }
+}
 
 /** What the screens need to take a signature (the real sheet and backend in the app, fakes in tests). */
 export interface HandoverSigning {
@@ -26,14 +40,6 @@ export interface HandoverSigning {
     image: string,
     options?: WriteOptions,
   ): Promise<SignatureResult>
-}
-
-/** Where a signature that cannot be sent now waits (the outbox), behind the writes made before it. */
-export interface SignatureKeeping {
-  /** True while earlier writes wait to be sent: the signature must not overtake them. */
-  mustWait(): boolean
-  /** Stores the signature for a later send under its key; false when the phone could not. */
-  keep(request: OutboxRequest): Promise<boolean>
 }
 
 export const ReceiverSignaturePreference = {
@@ -57,7 +63,11 @@ export interface SignatureOutcome {
   queued?: boolean
 }
 
-function signatureRequest(key: string, itemIds: readonly number[], choice: SignatureChoice): OutboxRequest {
+function signatureRequest(
+  key: string,
+  itemIds: readonly number[],
+  choice: SignatureChoice,
+): OutboxRequestOf<'handover_signature'> {
   return {
     kind: 'handover_signature',
     key,
@@ -74,37 +84,38 @@ export const SIGNATURE_ATTEMPTS = 3
 /**
  * Offers the signature for lines just issued: nothing when switched off or skipped, else the
  * sheet's signature sent in one request. A failed send opens the sheet again with the same
- * signature and the reason, so that "Save" tries again and nothing is lost. With `keeping`, a
- * signature that cannot reach the backend (no network), or that would overtake writes still waiting,
- * waits there instead, under the key of its first attempt. Never throws.
+ * signature and the reason, so that "Save" tries again and nothing is lost. The signature goes out
+ * through the outbox: one that would overtake writes still waiting, or that cannot reach the
+ * backend (no network), waits there instead, under the key of its first attempt. Never throws.
  */
 export async function offerSignature(
   signing: HandoverSigning,
   itemIds: readonly number[],
   requesterName: string,
   stillThere: () => boolean,
-  keeping?: SignatureKeeping,
+  outbox: Outbox,
 ): Promise<SignatureOutcome | null> {
   if (itemIds.length === 0) return null
   try {
     if (!(await signing.isEnabled()) || !stillThere()) return null
     let failed: SignatureOutcome | null = null
     let retry: { choice: SignatureChoice; problem: string } | undefined
+    const api = {
+      saveHandoverSignature: (...call: Parameters<HandoverSigning['send']>) => signing.send(...call),
+    }
     for (let attempt = 0; attempt < SIGNATURE_ATTEMPTS; attempt++) {
       const request = { requesterName, itemCount: itemIds.length, ...(retry ? { retry } : {}) }
       const choice = await signing.take(request)
       if (choice === null || !stillThere()) return failed
-      const key = newIdempotencyKey()
-      const queued: SignatureOutcome = { text: SIGNATURE_QUEUED, saved: false, queued: true }
-      if (keeping?.mustWait() && (await keeping.keep(signatureRequest(key, itemIds, choice)))) return queued
-      const result = await signing.send(itemIds, choice.receiverName, choice.image, { idempotencyKey: key })
+      const signature = signatureRequest(newIdempotencyKey(), itemIds, choice)
+      const result = await outbox.sendOrKeep(signature, api)
+      if (result === null) {
+        // Kept: the outbox tries at once (joining a send already under way). A signature that
+        // failed on its way just after its issue went through may well go now.
+        void outbox.flush().catch(() => undefined)
+        return { text: SIGNATURE_QUEUED, saved: false, queued: true }
+      }
       if (result.success) return { text: result.message || SIGNATURE_SAVED, saved: true }
-      if (
-        isTransportFailure(result) &&
-        keeping &&
-        (await keeping.keep(signatureRequest(key, itemIds, choice)))
-      )
-        return queued
       failed = { text: `${SIGNATURE_FAILED}${result.message}`, saved: false }
       retry = { choice, problem: failed.text }
     }

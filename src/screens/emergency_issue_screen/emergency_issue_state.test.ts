@@ -3,7 +3,7 @@ import { LocationItem, StockMaterial, TargetUser, type JsonObject } from '../../
 import type { EmergencyIssueResult, EmergencyOptionsResult } from '../../services/result_map'
 import { deferred } from '../../test_support/api_fixtures'
 import { SIGNATURE_QUEUED } from '../../services/handover_signature_service'
-import { MemoryOutboxStorage, Outbox } from '../../services/outbox'
+import { MemoryOutboxStorage, Outbox } from '../../services/outbox/outbox'
 import {
   EmergencyDraftItem,
   EmergencyIssueState,

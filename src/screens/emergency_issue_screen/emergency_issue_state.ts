@@ -1,10 +1,7 @@
-import {
-  offerSignature,
-  type HandoverSigning,
-  type SignatureKeeping,
-} from '../../services/handover_signature_service'
-import type { Outbox } from '../../services/outbox'
-import { storeOutbox } from '../../services/store_outbox'
+import type { HandoverSigning } from '../../services/handover_signature_service'
+import type { Outbox } from '../../services/outbox/outbox'
+import { storeOutbox } from '../../services/outbox/store_outbox'
+import { offerHandover } from '../../widgets/signature_sheet/handover'
 import type { JsonObject, LocationItem, StockMaterial, TargetUser } from '../../models'
 import { own } from '../../models'
 import type { HapticsAdapter } from '../../platform'
@@ -401,38 +398,17 @@ export class EmergencyIssueState extends ScreenState {
 
   /** The employee who took the materials may sign for them on the phone. */
   async _offerSignature(itemIds: readonly number[], receiverName: string): Promise<void> {
-    const signing = this.deps.signing
-    if (signing === undefined) return
-    const outcome = await offerSignature(
-      signing,
+    await offerHandover(
+      {
+        signing: this.deps.signing,
+        outbox: this.deps.outbox ?? storeOutbox(),
+        stillThere: () => this.mounted,
+        showMessage: (message) => this.deps.showMessage(message),
+      },
       itemIds,
       receiverName,
-      () => this.mounted,
-      this._signatureKeeping,
+      { saved: SUCCESS_COLOR, failed: FAILURE_COLOR },
     )
-    if (outcome === null || !this.mounted) return
-    this.deps.showMessage(
-      outcome.saved
-        ? { text: outcome.text, color: SUCCESS_COLOR }
-        : outcome.queued
-          ? { text: outcome.text }
-          : { text: outcome.text, color: FAILURE_COLOR },
-    )
-  }
-
-  /** A signature that cannot be sent now waits in the outbox, behind whatever waits there already. */
-  private readonly _signatureKeeping: SignatureKeeping = {
-    mustWait: () => (this.deps.outbox ?? storeOutbox()).list().length > 0,
-    keep: async (request) => {
-      const outbox = this.deps.outbox ?? storeOutbox()
-      try {
-        await outbox.enqueue(request)
-      } catch {
-        return false
-      }
-      void outbox.flush().catch(() => undefined)
-      return true
-    },
   }
 
   /**

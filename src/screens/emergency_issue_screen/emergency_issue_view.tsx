@@ -1,4 +1,4 @@
-import { appHandoverSigning } from '../../services/handover_signing'
+import { appHandoverSigning } from '../../widgets/signature_sheet/handover'
 import { useId, useLayoutEffect, useRef, type ReactNode } from 'react'
 import { REASON_MAX_LENGTH, REMARK_MAX_LENGTH } from '../../ui/field_limits'
 import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react'

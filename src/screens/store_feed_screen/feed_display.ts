@@ -1,5 +1,5 @@
 import { FeedStats, type StoreItem } from '../../models'
-import type { OutboxEntry } from '../../services/outbox'
+import type { OutboxEntry } from '../../services/outbox/outbox'
 import { DATE_PATTERNS, formatDate, groupedAmountText, RUPEE_SIGN } from '../../ui/formats'
 
 // What the Dispatch screen shows around its cards (the connection strip, the select-all box,

@@ -4,7 +4,8 @@ import { storeItemFixture } from '../../models/store_item_fixture'
 import type { ConnectivitySource } from '../../platform/connectivity'
 import { SIGNATURE_QUEUED, type HandoverSigning } from '../../services/handover_signature_service'
 import type { ActionResult, FeedResult, SignatureResult } from '../../services/result_map'
-import { MemoryOutboxStorage, Outbox, type OutboxEntry } from '../../services/outbox'
+import { MemoryOutboxStorage, Outbox, type OutboxEntry } from '../../services/outbox/outbox'
+import { createAnswerSignal, startOutboxSession } from '../../services/outbox/outbox_driver'
 import {
   QUEUED_MESSAGE,
   StoreFeedState,
@@ -13,7 +14,8 @@ import {
   type FeedSheets,
 } from './store_feed_state'
 
-// The feed with an outbox: actions that fail for transport reasons wait on the phone and go out later.
+// The feed with an outbox: actions that fail for transport reasons wait on the phone and go out later
+// (the session's outbox driver sends them, as in the app).
 
 const OFFLINE: ActionResult = { success: false, message: 'Network error: Failed to fetch', transport: true }
 const OK: ActionResult = { success: true, message: null }
@@ -89,6 +91,7 @@ function setup({ signing }: { signing?: HandoverSigning } = {}) {
     for (const listener of listeners) listener(value)
     await flush()
   }
+  const answers = createAnswerSignal()
   const messages: FeedMessage[] = []
   const sheets: FeedSheets = {
     showPartialIssue: vi.fn(async () => ({ issued_quantity: 4, remark: 'rest tomorrow' })),
@@ -98,6 +101,7 @@ function setup({ signing }: { signing?: HandoverSigning } = {}) {
   const state = new StoreFeedState({
     api,
     outbox,
+    answers,
     connectivity,
     sheets,
     voice: { speak: async () => {} },
@@ -122,6 +126,7 @@ function setup({ signing }: { signing?: HandoverSigning } = {}) {
       feedAnswer = answer
     },
     start: async () => {
+      startOutboxSession({ outbox, connectivity, answers })
       state.init()
       await flush()
     },

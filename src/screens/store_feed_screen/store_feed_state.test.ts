@@ -660,6 +660,7 @@ describe('issue all', () => {
     expect(state._items[0]!.status).toBe('ISSUED')
     expect(state.pendingCount).toBe(1)
     expect(api.processItemAction).toHaveBeenCalledExactlyOnceWith('FULL_ISSUE', 1, {
+      remark: null,
       expectedStatus: 'PENDING',
       ...KEY,
     })

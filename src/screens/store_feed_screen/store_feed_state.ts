@@ -1,8 +1,5 @@
-import {
-  offerSignature,
-  type HandoverSigning,
-  type SignatureKeeping,
-} from '../../services/handover_signature_service'
+import type { HandoverSigning } from '../../services/handover_signature_service'
+import { offerHandover } from '../../widgets/signature_sheet/handover'
 import { requesterOf } from '../../widgets/signature_sheet/signature_logic'
 import { FeedStats, StoreItem, isItemStatus, type ItemStatus, type LocationItem } from '../../models'
 import type { HapticsAdapter } from '../../platform'
@@ -21,11 +18,12 @@ import type {
   Outbox,
   OutboxEntry,
   OutboxEvent,
-  OutboxRequest,
-} from '../../services/outbox'
-import { storeOutbox } from '../../services/store_outbox'
+  OutboxRequestOf,
+} from '../../services/outbox/outbox'
+import { backendAnswers } from '../../services/outbox/outbox_driver'
+import { storeOutbox } from '../../services/outbox/store_outbox'
 import { OneSignalNotificationService } from '../../services/onesignal_service'
-import { isTransportFailure, messageOr, type ActionResult, type FeedResult } from '../../services/result_map'
+import { messageOr, type ActionResult, type FeedResult } from '../../services/result_map'
 import { VoiceAlertService } from '../../services/voice_alert_service'
 import { apiDateText } from '../../ui/formats'
 import { hapticPulse, type HapticKind } from '../../ui/haptic_pulse'
@@ -35,6 +33,7 @@ import { ScreenState } from '../../ui/screen_state'
 import { TextFieldController } from '../../ui/text_field_controller'
 import type { PartialIssueResult } from '../../widgets/store_action_sheet/sheet_logic'
 import * as display from './feed_display'
+import { isWaitingIn, sameEntries, WaitingOverlay, withStatus } from './waiting_overlay'
 
 // State of the dispatch feed: one day's requisition items, kept live by an 8-second
 // poller and by foreground push notifications, with new-request alerts, selection for
@@ -107,6 +106,9 @@ export interface FeedMessage {
   durationMs?: number
 }
 
+/** The kinds of write the feed makes itself (the signature goes through the handover). */
+type FeedKind = 'item_action' | 'batch_issue'
+
 export interface StoreFeedDeps {
   /** Shows a transient message bar. */
   showMessage(message: FeedMessage): void
@@ -125,6 +127,8 @@ export interface StoreFeedDeps {
   connectivity?: ConnectivitySource
   /** Where actions that could not reach the backend wait; defaults to the app's outbox. */
   outbox?: Outbox
+  /** Told whenever the backend has answered a load, so that what waits may go; defaults to the app's. */
+  answers?: { notify(): void }
   /** The receiver's signature after an issue; none is offered without it. */
   signing?: HandoverSigning
   /** Where the first load finds its answer if the sign-in asked for it already; defaults to the app's. */
@@ -147,24 +151,6 @@ export interface LoadOptions {
  */
 function cardStatusOf(item: StoreItem): ItemStatus | undefined {
   return isItemStatus(item.status) ? item.status : undefined
-}
-
-function withStatus(item: StoreItem, status: string, issuedQuantity?: number): StoreItem {
-  return new StoreItem({ ...item, status, issuedQuantity: issuedQuantity ?? item.issuedQuantity })
-}
-
-/** The card of an item whose action waits: the status the keeper chose, with its quantity. */
-function chosenLook(item: StoreItem, entry: OutboxEntry): StoreItem {
-  if (entry.kind === 'batch_issue') return withStatus(item, 'ISSUED', item.requestedQuantity)
-  if (entry.kind === 'handover_signature') return item
-  const { action, issuedQuantity } = entry.payload
-  if (action === 'FULL_ISSUE') return withStatus(item, 'ISSUED', item.requestedQuantity)
-  if (action === 'NOT_AVAILABLE') return withStatus(item, 'NOT_AVAILABLE', 0)
-  return withStatus(item, 'PARTIALLY_ISSUED', issuedQuantity ?? item.issuedQuantity)
-}
-
-function sameEntries(a: readonly OutboxEntry[], b: readonly OutboxEntry[]): boolean {
-  return a === b || (a.length === b.length && a.every((entry, i) => entry.seq === b[i]?.seq))
 }
 
 /** "Cement OPC 53, River Sand and 3 more" */
@@ -214,6 +200,7 @@ export class StoreFeedState extends ScreenState {
   private readonly _optimisticItems = new Set<StoreItem>()
   private _pendingCache: { items: StoreItem[]; pending: StoreItem[] } = { items: [], pending: [] }
   private readonly outbox: Outbox
+  private readonly answers: { notify(): void }
   private readonly firstFeed: { take(query: FeedQuery): Promise<FeedResult> | null }
   /** The first load may take the answer the sign-in asked for; every later one asks itself. */
   private _firstLoadAhead = true
@@ -227,8 +214,8 @@ export class StoreFeedState extends ScreenState {
   private _serverItems: StoreItem[] = []
   /** The decoded list of the answer `_serverItems` was made from. */
   private _answerItems: readonly StoreItem[] = []
-  /** The waiting look of a server record, kept while neither the record nor its entry changes. */
-  private _waitingLooks = new WeakMap<StoreItem, { entry: OutboxEntry; look: StoreItem }>()
+  /** Lays the waiting actions over the server's items. */
+  private readonly _overlay = new WaitingOverlay()
 
   constructor(private readonly deps: StoreFeedDeps) {
     super()
@@ -238,6 +225,7 @@ export class StoreFeedState extends ScreenState {
     this.now = deps.now ?? (() => new Date())
     this.connectivity = deps.connectivity ?? browserConnectivity
     this.outbox = deps.outbox ?? storeOutbox()
+    this.answers = deps.answers ?? backendAnswers
     this.firstFeed = deps.firstFeed ?? firstFeed
     this._selectedDate = this.now()
   }
@@ -254,11 +242,6 @@ export class StoreFeedState extends ScreenState {
     if (!this._started) {
       this._started = true
       void this._loadFeed()
-      // Actions left waiting by an earlier session of this keeper go out at the start.
-      void this.outbox
-        .load()
-        .then(() => this._flushOutbox())
-        .catch(() => undefined)
     }
     this._startLivePoller()
     this.push.feedRefreshCallback = this._onPushRefresh
@@ -279,11 +262,6 @@ export class StoreFeedState extends ScreenState {
     this._stopConnectivity = null
     this._stopOutbox?.()
     this._stopOutbox = null
-  }
-
-  /** Sends what waits, if anything does; the outbox itself sends one at a time. */
-  private _flushOutbox(): void {
-    if (this.mounted && this.outbox.list().length > 0) void this.outbox.flush().catch(() => undefined)
   }
 
   private readonly _onOutbox = (event: OutboxEvent): void => {
@@ -310,8 +288,8 @@ export class StoreFeedState extends ScreenState {
   private _showWaiting(): void {
     const waiting = this.outbox.list()
     if (sameEntries(waiting, this._waiting)) return
-    const items = this._withWaiting(this._serverItems, waiting)
-    const keptIds = [...this._selectedIds].filter((id) => !waiting.some((e) => e.itemIds.includes(id)))
+    const items = this._overlay.apply(this._serverItems, waiting, this._items, this._optimisticItems)
+    const keptIds = [...this._selectedIds].filter((id) => !isWaitingIn(waiting, id))
     this.setState(() => {
       this._waiting = waiting
       this._items = items
@@ -319,66 +297,19 @@ export class StoreFeedState extends ScreenState {
     })
   }
 
-  /** The server's items with each waiting action's chosen status; the same list when none waits. */
-  private _withWaiting(serverItems: StoreItem[], waiting: readonly OutboxEntry[]): StoreItem[] {
-    if (waiting.length === 0) return serverItems
-    const latest = new Map<number, OutboxEntry>()
-    for (const entry of waiting) for (const id of entry.itemIds) latest.set(id, entry)
-    // An issue still on its way keeps its optimistic card until its own answer decides.
-    const inFlight = new Map([...this._optimisticItems].map((held) => [held.id, held]))
-    let changed = serverItems.length !== this._items.length
-    const next = serverItems.map((item, index) => {
-      const entry = latest.get(item.id)
-      let shown = inFlight.get(item.id) ?? item
-      if (entry !== undefined) {
-        const cached = this._waitingLooks.get(item)
-        if (cached !== undefined && cached.entry.seq === entry.seq) shown = cached.look
-        else {
-          shown = chosenLook(item, entry)
-          this._waitingLooks.set(item, { entry, look: shown })
-        }
-      }
-      if (shown !== this._items[index]) changed = true
-      return shown
-    })
-    return changed ? next : this._items
-  }
-
   /** True while an action on this item waits in the outbox: its card takes no further action. */
   isWaiting(itemId: number): boolean {
-    return this._waiting.some((entry) => entry.itemIds.includes(itemId))
+    return isWaitingIn(this._waiting, itemId)
   }
 
   /**
-   * Keeps an action that could not reach the backend in the outbox, under the key its first attempt
-   * carried (that attempt may have been recorded with only its answer lost). False when the phone
-   * could not store it: the caller then reports the failure as before, so nothing is lost unseen.
+   * Sends an action, or keeps it in the outbox (behind actions already waiting, or after a failure
+   * for transport reasons only), saying so. Resolves to the backend's result, or to null when the
+   * action now waits in the outbox.
    */
-  private async _keepForLater(request: OutboxRequest): Promise<boolean> {
-    try {
-      await this.outbox.enqueue(request)
-    } catch {
-      return false
-    }
-    if (this.mounted) this.deps.showMessage({ text: QUEUED_MESSAGE })
-    return true
-  }
-
-  /**
-   * Sends an action, or keeps it for later when actions already wait (it must not overtake them)
-   * or when it fails for transport reasons only. Resolves to the backend's result, or to null when
-   * the action now waits in the outbox.
-   */
-  private async _sendOrKeep(
-    request: OutboxRequest,
-    send: (options: WriteOptions) => Promise<ActionResult>,
-  ): Promise<ActionResult | null> {
-    if (this.outbox.list().length > 0 && (await this._keepForLater(request))) {
-      this._flushOutbox()
-      return null
-    }
-    const result = await this._actionCall(() => send({ idempotencyKey: request.key }))
-    if (isTransportFailure(result) && (await this._keepForLater(request))) return null
+  private async _sendOrKeep(request: OutboxRequestOf<FeedKind>): Promise<ActionResult | null> {
+    const result = await this._actionCall(() => this.outbox.sendOrKeep<FeedKind>(request, this.api))
+    if (result === null && this.mounted) this.deps.showMessage({ text: QUEUED_MESSAGE })
     return result
   }
 
@@ -388,7 +319,7 @@ export class StoreFeedState extends ScreenState {
     action: ActionType,
     issuedQuantity: number | undefined,
     remark: string | null,
-  ): OutboxRequest {
+  ): OutboxRequestOf<'item_action'> {
     const expectedStatus = cardStatusOf(item)
     const payload: ItemActionPayload = { action, itemId: item.id, remark }
     if (issuedQuantity !== undefined) payload.issuedQuantity = issuedQuantity
@@ -413,7 +344,6 @@ export class StoreFeedState extends ScreenState {
       }
       return
     }
-    this._flushOutbox()
     if (!this._isProcessing) void this._poll()
   }
 
@@ -527,7 +457,7 @@ export class StoreFeedState extends ScreenState {
           : reuseRecords(this._serverItems, items, (held) => !this._optimisticItems.has(held))
     const listed = this.outbox.list()
     const waiting = sameEntries(listed, this._waiting) ? this._waiting : listed
-    const nextItems = this._withWaiting(serverItems, waiting)
+    const nextItems = this._overlay.apply(serverItems, waiting, this._items, this._optimisticItems)
     const freshStats = result.stats ?? null
     const nextStats =
       this._stats !== null && freshStats !== null && sameRecord(this._stats, freshStats)
@@ -551,7 +481,7 @@ export class StoreFeedState extends ScreenState {
     this._serverItems = serverItems
     this._answerItems = items
     // The backend answers again: what waits can go now.
-    if (waiting.length > 0) queueMicrotask(() => this._flushOutbox())
+    this.answers.notify()
     if (unchanged) return
     this.setState(() => {
       this._waiting = waiting
@@ -720,7 +650,7 @@ export class StoreFeedState extends ScreenState {
     const names = itemIds.map(
       (id) => this._items.find((item) => item.id === id)?.materialName ?? `Item #${id}`,
     )
-    const request: OutboxRequest = {
+    const request: OutboxRequestOf<'batch_issue'> = {
       kind: 'batch_issue',
       key: newIdempotencyKey(),
       itemIds,
@@ -730,9 +660,7 @@ export class StoreFeedState extends ScreenState {
     this.setState(() => {
       this._isProcessing = true
     })
-    const result = await this._sendOrKeep(request, (options) =>
-      this.api.batchAction(itemIds, { expectedStatus: 'PENDING', ...options }),
-    )
+    const result = await this._sendOrKeep(request)
     if (!this.mounted) return
     // Success or not, the keeper starts the next selection afresh.
     this.setState(() => {
@@ -782,9 +710,7 @@ export class StoreFeedState extends ScreenState {
     }
     try {
       const request = this._itemRequest(item, 'FULL_ISSUE', undefined, null)
-      const result = await this._sendOrKeep(request, (options) =>
-        this.api.processItemAction('FULL_ISSUE', item.id, { expectedStatus: cardStatusOf(item), ...options }),
-      )
+      const result = await this._sendOrKeep(request)
       // Waiting in the outbox: its look of the card takes over from the optimistic one.
       if (!this.mounted) return
       if (result === null) {
@@ -818,14 +744,7 @@ export class StoreFeedState extends ScreenState {
     if (choice === null || !this.mounted) return
     this._pulse('medium')
     const request = this._itemRequest(item, 'PARTIAL_ISSUE', choice.issued_quantity, choice.remark)
-    const result = await this._sendOrKeep(request, (options) =>
-      this.api.processItemAction('PARTIAL_ISSUE', item.id, {
-        issuedQuantity: choice.issued_quantity,
-        remark: choice.remark,
-        expectedStatus: cardStatusOf(item),
-        ...options,
-      }),
-    )
+    const result = await this._sendOrKeep(request)
     if (!this.mounted) return
     if (result === null || result.success) {
       if (result !== null) await this._loadFeed({ showLoading: false })
@@ -838,13 +757,7 @@ export class StoreFeedState extends ScreenState {
     if (reason === null || !this.mounted) return
     this._pulse('medium')
     const request = this._itemRequest(item, 'NOT_AVAILABLE', undefined, reason)
-    const result = await this._sendOrKeep(request, (options) =>
-      this.api.processItemAction('NOT_AVAILABLE', item.id, {
-        remark: reason,
-        expectedStatus: cardStatusOf(item),
-        ...options,
-      }),
-    )
+    const result = await this._sendOrKeep(request)
     if (!this.mounted || result === null) return
     if (result.success) await this._loadFeed({ showLoading: false })
     else this.deps.showMessage({ text: messageOr(result, ACTION_FAILED) })
@@ -857,17 +770,10 @@ export class StoreFeedState extends ScreenState {
     const request = this._itemRequest(
       item,
       choice.action_type,
-      choice.action_type === 'PARTIAL_ISSUE' ? (choice.issued_quantity ?? 0) : undefined,
+      choice.issued_quantity ?? 0,
       choice.remark ?? null,
     )
-    const result = await this._sendOrKeep(request, (options) =>
-      this.api.processItemAction(choice.action_type, item.id, {
-        issuedQuantity: choice.issued_quantity ?? 0,
-        remark: choice.remark ?? null,
-        expectedStatus: cardStatusOf(item),
-        ...options,
-      }),
-    )
+    const result = await this._sendOrKeep(request)
     if (!this.mounted || result === null) return
     if (result.success) {
       this._pulse('light')
@@ -884,34 +790,18 @@ export class StoreFeedState extends ScreenState {
 
   /** After an issue: the receiver may sign for the lines; a saved signature shows on their cards. */
   async _offerSignature(itemIds: readonly number[], requesterName: string): Promise<void> {
-    const signing = this.deps.signing
-    if (signing === undefined || !this.mounted) return
-    const outcome = await offerSignature(
-      signing,
+    const saved = await offerHandover(
+      {
+        signing: this.deps.signing,
+        outbox: this.outbox,
+        stillThere: () => this.mounted,
+        showMessage: (message) => this.deps.showMessage(message),
+      },
       itemIds,
       requesterName,
-      () => this.mounted,
-      this._signatureKeeping,
+      { saved: SUCCESS_COLOR },
     )
-    if (outcome === null || !this.mounted) return
-    this.deps.showMessage(
-      outcome.saved ? { text: outcome.text, color: SUCCESS_COLOR } : { text: outcome.text },
-    )
-    if (outcome.saved) await this._loadFeed({ showLoading: false })
-  }
-
-  /** A signature that cannot be sent now waits in the outbox, behind the action it belongs to. */
-  private readonly _signatureKeeping: SignatureKeeping = {
-    mustWait: () => this.outbox.list().length > 0,
-    keep: async (request) => {
-      try {
-        await this.outbox.enqueue(request)
-      } catch {
-        return false
-      }
-      this._flushOutbox()
-      return true
-    },
+    if (saved) await this._loadFeed({ showLoading: false })
   }
 
   // ---- helpers ----
@@ -932,7 +822,7 @@ export class StoreFeedState extends ScreenState {
     }
   }
 
-  private async _actionCall(call: () => Promise<ActionResult>): Promise<ActionResult> {
+  private async _actionCall(call: () => Promise<ActionResult | null>): Promise<ActionResult | null> {
     try {
       return await call()
     } catch {

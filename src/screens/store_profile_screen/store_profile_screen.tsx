@@ -23,7 +23,7 @@ import {
 } from 'ionicons/icons'
 import { ApiService } from '../../services/api_service'
 import { KeepScreenOn } from '../../services/keep_screen_on_service'
-import { storeOutbox } from '../../services/store_outbox'
+import { storeOutbox } from '../../services/outbox/store_outbox'
 import { ReceiverSignaturePreference } from '../../services/handover_signature_service'
 import { VoiceAlertService } from '../../services/voice_alert_service'
 import { presentAlert } from '../../ui/alert_dialog'

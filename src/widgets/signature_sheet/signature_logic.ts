@@ -1,22 +1,8 @@
+import type { SignatureChoice, SignatureRequest } from '../../services/handover_signature_service'
 import { ScreenState } from '../../ui/screen_state'
 
 // The "Take signature" sheet's rules, apart from the drawing pad: the receiver's name (the
 // requester's, editable), whether anything has been signed, and what "Save" hands back.
-
-/** What a saved signature hands back to the screen that asked for it. */
-export interface SignatureChoice {
-  /** The signature as a PNG data address. */
-  image: string
-  receiverName: string
-}
-
-/** What the sheet is opened for: the lines handed over and who asked for them. */
-export interface SignatureRequest {
-  requesterName: string
-  itemCount: number
-  /** A signature whose sending failed, offered again as it was, with why it failed. */
-  retry?: { choice: SignatureChoice; problem: string }
-}
 
 export const SIGN_FIRST = 'Please sign in the box first'
 export const NAME_FIRST = "Enter the receiver's name"

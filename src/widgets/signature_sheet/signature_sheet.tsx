@@ -5,7 +5,8 @@ import { blurOnEnter } from '../../ui/keyboard_frame'
 import { presentSheet, type CloseOverlay } from '../../ui/overlay'
 import { useScreenState } from '../../ui/screen_state'
 import { SheetFrame, SheetHeader } from '../../ui/sheet_frame'
-import { SignatureSheetState, type SignatureChoice, type SignatureRequest } from './signature_logic'
+import type { SignatureChoice, SignatureRequest } from '../../services/handover_signature_service'
+import { SignatureSheetState } from './signature_logic'
 import './signature_sheet.css'
 
 // The "Take signature" sheet: the keeper hands the phone over, the receiver signs with a finger

@@ -1,10 +1,17 @@
-import type { ItemStatus } from '../models'
-import type { ActionType } from './api_service'
-import { isTransportFailure, needsSignIn, type ResultMap } from './result_map'
+import type { ItemStatus } from '../../models'
+import type { ActionType, BatchValues, ItemActionValues, WriteOptions } from '../api_service'
+import {
+  isTransportFailure,
+  needsSignIn,
+  type ActionResult,
+  type ResultMap,
+  type SignatureResult,
+} from '../result_map'
 
 // The outbox: writes that could not reach the backend, kept on the phone in the order they were
 // made and sent again, one at a time and with the same idempotency keys, once the connection is back.
 //
+//   sendOrKeep(request, api)  sends a write now, or keeps it for later: the one way writes go out
 //   enqueue(draft)   stores an entry for the signed-in user; resolves once it is durable
 //   list()           the signed-in user's entries, oldest first (a fresh array after every change)
 //   subscribe(fn)    told of every change and of every entry sent or refused; returns the unsubscribe
@@ -13,8 +20,9 @@ import { isTransportFailure, needsSignIn, type ResultMap } from './result_map'
 //   load()           reads the signed-in user's entries from storage (app start, a new sign-in)
 //   countFor(user)   how many entries wait for that user (sign-out asks before leaving them)
 //
-// Every entry has a `kind`; each kind has its own sender. A kind added later (a receiver's signature
-// upload) is one more sender, and an entry made after the action it belongs to is sent after it.
+// Every entry has a `kind`; each kind goes out through its own backend operation (`callFor`, for the
+// first attempt and for every later one). A kind added later (a receiver's signature upload) is one
+// more operation, and an entry made after the action it belongs to is sent after it.
 
 /** An item action chosen on a feed card: full, partial, not available, or a correction. */
 export interface ItemActionPayload {
@@ -77,6 +85,79 @@ export type OutboxDraft = DistributiveOmit<OutboxEntry, 'seq'>
 /** What a caller hands to `enqueue`: the outbox adds the user and, unless given, the moment. */
 export type OutboxRequest = DistributiveOmit<OutboxEntry, 'seq' | 'userId' | 'createdAt'> & {
   createdAt?: string
+}
+
+/** The backend operations the kinds go out through (ApiService in the app, fakes in tests). */
+export interface OutboxApi {
+  processItemAction(
+    actionType: ActionType,
+    itemId: number,
+    values?: ItemActionValues & WriteOptions,
+  ): Promise<ActionResult>
+  batchAction(itemIds: readonly number[], options?: BatchValues & WriteOptions): Promise<ActionResult>
+  saveHandoverSignature(
+    itemIds: readonly number[],
+    receiverName: string,
+    image: string,
+    options?: WriteOptions,
+  ): Promise<SignatureResult>
+}
+
+/** The operation of each kind. */
+interface KindCalls {
+  item_action: 'processItemAction'
+  batch_issue: 'batchAction'
+  handover_signature: 'saveHandoverSignature'
+}
+
+/** What a caller offers to send a request of this kind: that kind's operation only. */
+export type OutboxApiFor<K extends OutboxKind> = Pick<OutboxApi, KindCalls[K]>
+
+/** The backend's answer to a request of this kind. */
+export type OutboxAnswer<K extends OutboxKind> = Awaited<ReturnType<OutboxApi[KindCalls[K]]>>
+
+/** A request (or a stored entry, which is one with more fields) of one kind. */
+export type OutboxRequestOf<K extends OutboxKind> = Extract<OutboxRequest, { kind: K }>
+
+/**
+ * Sends a request of its kind through that kind's operation, with the given options (the request's
+ * key, and for the outbox's own sends a time limit). The one place a payload becomes a call.
+ */
+export function callFor<K extends OutboxKind>(
+  api: OutboxApiFor<K>,
+  request: OutboxRequestOf<K>,
+  options: WriteOptions,
+): Promise<OutboxAnswer<K>> {
+  // Discriminated on `kind`: each branch calls the one operation a caller of that kind offers.
+  const calls = api as OutboxApi
+  const held = request as OutboxRequest
+  let answer: Promise<ResultMap>
+  switch (held.kind) {
+    case 'item_action': {
+      const { action, itemId, issuedQuantity, remark, expectedStatus } = held.payload
+      answer = calls.processItemAction(action, itemId, { issuedQuantity, remark, expectedStatus, ...options })
+      break
+    }
+    case 'batch_issue':
+      answer = calls.batchAction(held.payload.itemIds, {
+        expectedStatus: held.payload.expectedStatus,
+        ...options,
+      })
+      break
+    case 'handover_signature': {
+      const { itemIds, receiverName, image } = held.payload
+      answer = calls.saveHandoverSignature(itemIds, receiverName, image, options)
+      break
+    }
+  }
+  return answer as Promise<OutboxAnswer<K>>
+}
+
+/** Senders for the outbox's own sends: each kind through `api`, with these options besides the key. */
+export function outboxSenders(api: OutboxApi, options: WriteOptions = {}): OutboxSenders {
+  const send = (entry: OutboxEntry) =>
+    callFor(api, entry as OutboxRequestOf<OutboxKind>, { ...options, idempotencyKey: entry.key })
+  return { item_action: send, batch_issue: send, handover_signature: send }
 }
 
 /** Durable storage of the entries (IndexedDB in the app, memory in tests). */
@@ -174,6 +255,38 @@ export class Outbox {
   /** How many entries wait for this user, in storage. */
   async countFor(userId: number): Promise<number> {
     return (await this.deps.storage.list(userId)).length
+  }
+
+  /**
+   * Sends a write now, or keeps it for later: the one way the screens' writes go out. A write is
+   * kept without being tried when writes already wait (it must not overtake them; they are sent
+   * at once), and kept after it failed for transport reasons only, under the key its attempt
+   * carried (that attempt may have been recorded with only its answer lost). Resolves to the
+   * backend's answer, or to null when the write now waits here. A write that cannot be kept (no
+   * signed-in user, a storage that refuses) is tried, and its answer handed back, as if there were
+   * no outbox. An operation that throws throws here.
+   */
+  async sendOrKeep<K extends OutboxKind>(
+    request: OutboxRequestOf<K>,
+    api: OutboxApiFor<K>,
+  ): Promise<OutboxAnswer<K> | null> {
+    if (this.list().length > 0 && (await this.keep(request))) {
+      void this.flush().catch(() => undefined)
+      return null
+    }
+    const result = await callFor(api, request, { idempotencyKey: request.key })
+    if (isTransportFailure(result) && (await this.keep(request))) return null
+    return result
+  }
+
+  /** Stores the request for a later send; false when the phone could not. */
+  private async keep(request: OutboxRequest): Promise<boolean> {
+    try {
+      await this.enqueue(request)
+      return true
+    } catch {
+      return false
+    }
   }
 
   /** Stores an entry of the signed-in user; throws when there is none or the storage refuses. */

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto'
 import { describe, expect, it } from 'vitest'
-import type { ResultMap } from './result_map'
+import type { ResultMap } from '../result_map'
 import {
   Outbox,
   refusalText,

@@ -1,0 +1,84 @@
+import { browserConnectivity, type ConnectivitySource } from '../../platform/connectivity'
+import type { Outbox } from './outbox'
+import { storeOutbox } from './store_outbox'
+
+// The outbox's work for one signed-in session: what waits from an earlier session of the keeper
+// goes out at the sign-in, and what waits goes out again whenever the connection may be back (the
+// device reports it online, or the backend has just answered a request). At the sign-out the
+// session's entries leave memory; they stay stored for that keeper's next sign-in. Screens only
+// listen to the outbox; none of them drives it.
+
+/** A note that the backend has just answered, so that whatever waits may go now. */
+export interface AnswerSignal {
+  /** Runs the listener at every later answer; returns its removal. */
+  subscribe(listener: () => void): () => void
+  notify(): void
+}
+
+export function createAnswerSignal(): AnswerSignal {
+  const listeners = new Set<() => void>()
+  return {
+    subscribe(listener) {
+      listeners.add(listener)
+      return () => {
+        listeners.delete(listener)
+      }
+    },
+    notify() {
+      for (const listener of [...listeners]) {
+        try {
+          listener()
+        } catch {
+          // One listener's fault does not keep the note from the others.
+        }
+      }
+    },
+  }
+}
+
+/** The app's one signal: told by a screen whose load the backend has answered. */
+export const backendAnswers: AnswerSignal = createAnswerSignal()
+
+export interface OutboxSessionDeps {
+  /** Defaults to the app's outbox. */
+  outbox?: Outbox
+  /** The device's online/offline reports; defaults to the browser's. */
+  connectivity?: ConnectivitySource
+  /** Defaults to the app's signal. */
+  answers?: AnswerSignal
+}
+
+/**
+ * Starts the outbox's work for the session just signed in (the app calls it when the shell comes
+ * up); the function it returns ends that work at the sign-out. Never throws.
+ */
+export function startOutboxSession(deps: OutboxSessionDeps = {}): () => void {
+  const outbox = deps.outbox ?? storeOutbox()
+  const connectivity = deps.connectivity ?? browserConnectivity
+  const answers = deps.answers ?? backendAnswers
+  // The outbox itself sends one at a time; a call while it sends makes it look once more.
+  const flushIfWaiting = (): void => {
+    if (outbox.list().length > 0) void outbox.flush().catch(() => undefined)
+  }
+  let live = true
+  // Actions left waiting by an earlier session of this keeper go out at the start.
+  void outbox
+    .load()
+    .then(() => {
+      if (live) flushIfWaiting()
+    })
+    .catch(() => undefined)
+  const stopConnectivity = connectivity.subscribe((online) => {
+    if (online) flushIfWaiting()
+  })
+  // Told in the middle of applying an answer: the send starts once that work is done.
+  const stopAnswers = answers.subscribe(() => queueMicrotask(flushIfWaiting))
+  return () => {
+    if (!live) return
+    live = false
+    stopConnectivity()
+    stopAnswers()
+    // Signed out: no one's entries are shown any more (the load finds none for a signed-out user).
+    void outbox.load().catch(() => undefined)
+  }
+}

@@ -1,0 +1,62 @@
+import { ApiService } from '../../services/api_service'
+import {
+  offerSignature,
+  ReceiverSignaturePreference,
+  type HandoverSigning,
+} from '../../services/handover_signature_service'
+import type { Outbox } from '../../services/outbox/outbox'
+import { SignatureSheet } from './signature_sheet'
+
+// The handover after an issue, as the screens that issue offer it: the receiver may sign on the
+// phone for the lines handed over, and the screen says what became of the signature.
+
+/** The app's signing: the keeper's switch, the real sheet, the backend. */
+export const appHandoverSigning: HandoverSigning = {
+  isEnabled: () => ReceiverSignaturePreference.isEnabled(),
+  take: (request) => SignatureSheet.show(request),
+  send: (itemIds, receiverName, image, options) =>
+    ApiService.saveHandoverSignature(itemIds, receiverName, image, options),
+}
+
+/** The screen that offers the signature. */
+export interface HandoverScreen {
+  /** None is offered without it. */
+  signing: HandoverSigning | undefined
+  /** Where a signature that cannot be sent now waits, behind the writes made before it. */
+  outbox: Outbox
+  /** False once the screen has gone: nothing more is asked or shown. */
+  stillThere(): boolean
+  showMessage(message: { text: string; color?: string }): void
+}
+
+/** The bar's colour for a saved signature, and for one neither saved nor kept (the bar's own when left out). */
+export interface HandoverColors {
+  saved: string
+  failed?: string
+}
+
+/**
+ * Offers the receiver's signature for the lines just issued and shows what became of it (nothing
+ * when it was switched off or skipped). Resolves to true when it was saved, so that the screen can
+ * show the signed lines. Never throws.
+ */
+export async function offerHandover(
+  screen: HandoverScreen,
+  itemIds: readonly number[],
+  requesterName: string,
+  colors: HandoverColors,
+): Promise<boolean> {
+  const signing = screen.signing
+  if (signing === undefined || !screen.stillThere()) return false
+  const outcome = await offerSignature(
+    signing,
+    itemIds,
+    requesterName,
+    () => screen.stillThere(),
+    screen.outbox,
+  )
+  if (outcome === null || !screen.stillThere()) return false
+  const color = outcome.saved ? colors.saved : outcome.queued ? undefined : colors.failed
+  screen.showMessage(color === undefined ? { text: outcome.text } : { text: outcome.text, color })
+  return outcome.saved
+}
