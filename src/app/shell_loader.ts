@@ -1,6 +1,6 @@
 import { prepareAmountFormats } from '../ui/formats'
 
-type ShellModule = typeof import('../screens/home_nav_screen')
+type ShellModule = typeof import('../screens/home_nav_screen/home_nav_screen')
 
 let loaded: ShellModule | null = null
 
@@ -9,7 +9,7 @@ let loaded: ShellModule | null = null
  * the next call tries again.
  */
 export function loadShell(): Promise<ShellModule> {
-  return import('../screens/home_nav_screen').then((module) => (loaded = module))
+  return import('../screens/home_nav_screen/home_nav_screen').then((module) => (loaded = module))
 }
 
 /** The shell's code once it has loaded, else null. */

@@ -1,5 +1,5 @@
-import type { HapticsAdapter } from '../platform'
-import { ScreenState } from '../ui/screen_state'
+import type { HapticsAdapter } from '../../platform'
+import { ScreenState } from '../../ui/screen_state'
 
 export const TAB_COUNT = 5
 

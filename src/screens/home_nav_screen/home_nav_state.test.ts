@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { HapticsAdapter } from '../platform'
+import type { HapticsAdapter } from '../../platform'
 import { HomeNavState } from './home_nav_state'
 
 function setup(haptics?: Partial<HapticsAdapter>) {

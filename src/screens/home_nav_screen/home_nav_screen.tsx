@@ -1,18 +1,23 @@
 import { startTransition, useCallback, useEffect, useId, useState, type ReactNode } from 'react'
 import { cube, cubeOutline, flash, personCircle, personCircleOutline } from 'ionicons/icons'
-import { platform } from '../platform'
-import { KeepScreenOn } from '../services/keep_screen_on_service'
-import { backNavigation } from '../ui/back_navigation'
-import { BottomNavBar, boltInCircleIcon, clockWithArrowIcon, type BottomNavItem } from '../ui/bottom_nav_bar'
-import { useScreenState } from '../ui/screen_state'
-import { slipOpenRequests } from '../ui/slip_links'
-import { EmergencyIssueScreen } from './emergency_issue_screen'
+import { platform } from '../../platform'
+import { KeepScreenOn } from '../../services/keep_screen_on_service'
+import { backNavigation } from '../../ui/back_navigation'
+import {
+  BottomNavBar,
+  boltInCircleIcon,
+  clockWithArrowIcon,
+  type BottomNavItem,
+} from '../../ui/bottom_nav_bar'
+import { useScreenState } from '../../ui/screen_state'
+import { slipOpenRequests } from '../../ui/slip_links'
+import { EmergencyIssueScreen } from '../emergency_issue_screen/emergency_issue_screen'
 import { HomeNavState } from './home_nav_state'
-import { StockInspectorScreen } from './stock_inspector_screen/stock_inspector_screen'
-import { StoreFeedScreen } from './store_feed_screen'
-import { StoreHistoryScreen } from './store_history_screen/store_history_screen'
-import { StoreProfileScreen } from './store_profile_screen'
-import { firstFeed } from './store_feed_screen/first_feed'
+import { StockInspectorScreen } from '../stock_inspector_screen/stock_inspector_screen'
+import { StoreFeedScreen } from '../store_feed_screen/store_feed_screen'
+import { StoreHistoryScreen } from '../store_history_screen/store_history_screen'
+import { StoreProfileScreen } from '../store_profile_screen/store_profile_screen'
+import { firstFeed } from '../store_feed_screen/first_feed'
 
 interface ShellTabProps {
   /** The tab's first content is drawn (only the Dispatch tab tells). */
