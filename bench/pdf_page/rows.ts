@@ -1,5 +1,5 @@
 import type { StoreItem } from '../../src/models/store_item'
-import { storeItemFixture } from '../../src/models/store_item_fixture'
+import { storeItemFixture } from '../../src/test_support/store_item_fixture'
 
 // The benchmark's history rows: realistic texts, some long enough to wrap, every outcome.
 

@@ -14,7 +14,7 @@ import {
 } from '../../services/result_map'
 import { stockChanges, type StockChangeSignal } from '../../services/stock_changes'
 import { fixedQuantityText, rupeeText } from '../../ui/formats'
-import { hapticPulse, type HapticKind } from '../../ui/haptic_pulse'
+import { hapticPulse, type HapticKind } from '../../platform/haptic_pulse'
 import { ScreenState } from '../../ui/screen_state'
 import { TextFieldController } from '../../ui/text_field_controller'
 import { newIdempotencyKey } from '../../services/idempotency_key'

@@ -1,7 +1,7 @@
 import type { StockMaterial, TargetUser } from '../../models'
 import { fixedQuantityText, readQuantity, rupeeText } from '../../ui/formats'
 import { ScreenState } from '../../ui/screen_state'
-import { hapticPulse } from '../../ui/haptic_pulse'
+import { hapticPulse } from '../../platform/haptic_pulse'
 import { TextFieldController } from '../../ui/text_field_controller'
 import {
   minusStep,

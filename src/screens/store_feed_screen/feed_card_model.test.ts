@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { storeItemFixture } from '../../models/store_item_fixture'
+import { storeItemFixture } from '../../test_support/store_item_fixture'
 import { cardLook, cardNote, cardQuantity, isPendingCard, statusBadgeLook } from './feed_card_model'
 
 const item = storeItemFixture

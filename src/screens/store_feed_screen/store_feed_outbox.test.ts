@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FeedStats, LocationItem, type StoreItem } from '../../models'
-import { storeItemFixture } from '../../models/store_item_fixture'
+import { storeItemFixture } from '../../test_support/store_item_fixture'
 import type { ConnectivitySource } from '../../platform/connectivity'
 import { SIGNATURE_QUEUED, type HandoverSigning } from '../../services/handover_signature_service'
 import type { ActionResult, FeedResult, SignatureResult } from '../../services/result_map'

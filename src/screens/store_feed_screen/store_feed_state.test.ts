@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FeedStats, LocationItem, StoreItem, type StoreItemFields } from '../../models'
 import type { ActionResult, FeedResult } from '../../services/result_map'
 import { deferred } from '../../test_support/api_fixtures'
-import { storeItemFixture } from '../../models/store_item_fixture'
+import { storeItemFixture } from '../../test_support/store_item_fixture'
 import {
   POLL_INTERVAL_MS,
   StoreFeedState,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { StoreItem } from '../../models'
-import { storeItemFixture } from '../../models/store_item_fixture'
+import { storeItemFixture } from '../../test_support/store_item_fixture'
 import type { OutboxEntry, OutboxPayloads } from '../../services/outbox/outbox'
 import { WaitingOverlay, withStatus } from './waiting_overlay'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { SlipOpenRequests } from '../../ui/slip_links'
 import type { StoreItem, StoreItemFields } from '../../models'
-import { storeItemFixture } from '../../models/store_item_fixture'
+import { storeItemFixture } from '../../test_support/store_item_fixture'
 import type { HistoryResult } from '../../services/result_map'
 import { deferred } from '../../test_support/api_fixtures'
 import type { MessageBarOptions } from '../../ui/message_bar'

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { storeItemFixture } from '../../models/store_item_fixture'
+import { storeItemFixture } from '../../test_support/store_item_fixture'
 import type { StoreItemFields } from '../../models/store_item'
 import { installPlatform, type FileShareAdapter, type PrintAdapter } from '../../platform'
 import { PdfInvoiceService } from './pdf_invoice_service'

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { storeItemFixture } from '../../models/store_item_fixture'
+import { storeItemFixture } from '../../test_support/store_item_fixture'
 import { PdfInvoiceService } from './pdf_invoice_service'
 import { setFontFileLoader } from './script_fonts'
 import { nodeFontFiles, readPdf, words } from '../../test_support/pdf'

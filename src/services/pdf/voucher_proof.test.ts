@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader'
-import { storeItemFixture } from '../../models/store_item_fixture'
+import { storeItemFixture } from '../../test_support/store_item_fixture'
 import { PdfInvoiceService, type VoucherProof } from './pdf_invoice_service'
 import { pdfImages, readPdf, renderedPage, strokePng, words } from '../../test_support/pdf'
 

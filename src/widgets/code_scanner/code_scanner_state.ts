@@ -1,6 +1,6 @@
 import type { BarcodeScannerAdapter, HapticsAdapter, ScanSession } from '../../platform'
 import type { ForegroundSource } from '../../platform/foreground'
-import { hapticPulse } from '../../ui/haptic_pulse'
+import { hapticPulse } from '../../platform/haptic_pulse'
 import { ScreenState } from '../../ui/screen_state'
 
 export const SCAN_HINT = 'Scan material barcode or QR'

@@ -7,7 +7,7 @@ import {
   type StockMoved,
   type UpdateStockResult,
 } from '../../services/result_map'
-import { hapticPulse } from '../../ui/haptic_pulse'
+import { hapticPulse } from '../../platform/haptic_pulse'
 import { LoadSequence } from '../../ui/load_sequence'
 import type { MessageBarOptions } from '../../ui/message_bar'
 import { ScreenState } from '../../ui/screen_state'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { StoreItemFields } from '../../models'
-import { storeItemFixture } from '../../models/store_item_fixture'
+import { storeItemFixture } from '../../test_support/store_item_fixture'
 import { historyReportText, historySheetSubtitle, periodLabel } from './report_text'
 
 const SEP = '━━━━━━━━━━━━━━━━━━━━'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { storeItemFixture } from '../../models/store_item_fixture'
+import { storeItemFixture } from '../../test_support/store_item_fixture'
 import { requisitionSlipText } from './slip_text'
 
 const SEP = '━━━━━━━━━━━━━━━━━━━━'

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { storeItemFixture } from '../../models/store_item_fixture'
+import { storeItemFixture } from '../../test_support/store_item_fixture'
 import { absoluteLink, voucherProof } from './voucher_proof'
 
 const BASE = 'https://store.example.test'

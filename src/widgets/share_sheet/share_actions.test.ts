@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setAppConfigForTests } from '../../config'
-import { storeItemFixture } from '../../models/store_item_fixture'
+import { storeItemFixture } from '../../test_support/store_item_fixture'
 import { installPlatform } from '../../platform'
 import { PdfInvoiceService } from '../../services/pdf/pdf_invoice_service'
 import { MessageBarStore, messageBarStore } from '../../ui/message_bar'

@@ -1,7 +1,7 @@
 import { chevronForward } from 'ionicons/icons'
 import type { ReactNode } from 'react'
 import { IonIcon } from '@ionic/react'
-import { hapticPulse } from '../../ui/haptic_pulse'
+import { hapticPulse } from '../../platform/haptic_pulse'
 import { presentSheet, type CloseOverlay } from '../../ui/overlay'
 import { SheetFrame, SheetHeader } from '../../ui/sheet_frame'
 import type { ShareTileSpec } from './share_logic'

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { StoreItem, StoreItemFields } from '../../models'
-import { storeItemFixture } from '../../models/store_item_fixture'
+import { storeItemFixture } from '../../test_support/store_item_fixture'
 import {
   EditProcessedItemSheetState,
   initialPartialQuantity,

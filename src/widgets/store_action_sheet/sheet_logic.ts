@@ -1,7 +1,7 @@
 import type { StoreItem } from '../../models'
 import { isPartialStatus } from '../../models'
 import type { HapticsAdapter } from '../../platform'
-import { hapticPulse, type HapticKind } from '../../ui/haptic_pulse'
+import { hapticPulse, type HapticKind } from '../../platform/haptic_pulse'
 import type { ActionType } from '../../services/api_service'
 import { fixedQuantityText, readQuantity, standardNumberText } from '../../ui/formats'
 import { ScreenState } from '../../ui/screen_state'

@@ -1,4 +1,4 @@
-import { platform, type HapticsAdapter } from '../platform'
+import { platform, type HapticsAdapter } from './index'
 
 export type HapticKind = keyof HapticsAdapter
 

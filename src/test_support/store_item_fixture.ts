@@ -1,4 +1,4 @@
-import { StoreItem, type StoreItemFields } from './store_item'
+import { StoreItem, type StoreItemFields } from '../models/store_item'
 
 /**
  * A complete pending line item for tests; each test names only the fields it is about.
