@@ -11,7 +11,7 @@ import { Chip } from '../../widgets/store_action_sheet/store_action_sheet'
 import { fixedQuantityText } from '../../ui/formats'
 import { EmergencyIssueState, type EmergencyDraftItem } from './emergency_issue_state'
 import { EmergencyPickerSheets } from './emergency_pickers'
-import { rateText } from './picker_logic'
+import { rateText } from './picker_state'
 import './emergency_issue_screen.css'
 
 /** The "Emergency" tab: several materials issued on the spot to one employee at one site. */

@@ -13,7 +13,7 @@ import {
   type EmergencyPickers,
   type EmergencySuccessSummary,
 } from './emergency_issue_state'
-import type { QuantityPromptResult } from './picker_logic'
+import type { QuantityPromptResult } from './picker_state'
 
 // ---- fixtures ----
 

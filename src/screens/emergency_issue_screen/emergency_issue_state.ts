@@ -19,7 +19,7 @@ import { ScreenState } from '../../ui/screen_state'
 import { TextFieldController } from '../../ui/text_field_controller'
 import { newIdempotencyKey } from '../../services/idempotency_key'
 import { EmergencyDraftItem } from './emergency_draft_item'
-import { departmentText, type QuantityPromptResult } from './picker_logic'
+import { departmentText, type QuantityPromptResult } from './picker_state'
 
 // State of the emergency spot issue: one form that issues several materials at once
 // to one employee at one site location, without a prior requisition. The choices are

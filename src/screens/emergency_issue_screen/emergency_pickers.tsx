@@ -37,7 +37,7 @@ import {
   rateText,
   stockBadgeText,
   type QuantityPromptResult,
-} from './picker_logic'
+} from './picker_state'
 import './emergency_issue_screen.css'
 
 // The emergency form's pickers and its success dialog. Each sheet only collects a

@@ -1,6 +1,6 @@
 import type { HandoverSigning } from '../../services/handover_signature_service'
 import { offerHandover } from '../../widgets/signature_sheet/handover'
-import { requesterOf } from '../../widgets/signature_sheet/signature_logic'
+import { requesterOf } from '../../widgets/signature_sheet/signature_sheet_state'
 import { FeedStats, StoreItem, isItemStatus, type ItemStatus, type LocationItem } from '../../models'
 import type { HapticsAdapter } from '../../platform'
 import { browserConnectivity, type ConnectivitySource } from '../../platform/connectivity'

@@ -6,7 +6,7 @@ import { presentSheet, type CloseOverlay } from '../../ui/overlay'
 import { useScreenState } from '../../ui/screen_state'
 import { SheetFrame, SheetHeader } from '../../ui/sheet_frame'
 import type { SignatureChoice, SignatureRequest } from '../../services/handover_signature_service'
-import { SignatureSheetState } from './signature_logic'
+import { SignatureSheetState } from './signature_sheet_state'
 import './signature_sheet.css'
 
 // The "Take signature" sheet: the keeper hands the phone over, the receiver signs with a finger

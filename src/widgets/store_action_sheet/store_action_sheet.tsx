@@ -8,15 +8,13 @@ import { showMessageBar } from '../../ui/message_bar'
 import { presentSheet, type CloseOverlay } from '../../ui/overlay'
 import { useScreenState } from '../../ui/screen_state'
 import { SheetFrame, SheetHeader } from '../../ui/sheet_frame'
+import type { EditProcessedItemResult, PartialIssueResult, SheetEffects } from './sheet_logic'
 import {
   EditProcessedItemSheetState,
   NotAvailableSheetState,
   PartialIssueSheetState,
-  type EditProcessedItemResult,
-  type PartialIssueResult,
   type QuantitySheetState,
-  type SheetEffects,
-} from './sheet_logic'
+} from './store_action_sheet_state'
 import './store_action_sheet.css'
 
 // The feed's item sheets. Each only collects and checks input and closes with its

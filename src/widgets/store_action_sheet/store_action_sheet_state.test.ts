@@ -1,14 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { StoreItem, StoreItemFields } from '../../models'
 import { storeItemFixture } from '../../test_support/store_item_fixture'
+import { initialPartialQuantity, quickQuantity, type SheetEffects } from './sheet_logic'
 import {
   EditProcessedItemSheetState,
-  initialPartialQuantity,
   NotAvailableSheetState,
   PartialIssueSheetState,
-  quickQuantity,
-  type SheetEffects,
-} from './sheet_logic'
+} from './store_action_sheet_state'
 import { readQuantity } from '../../ui/formats'
 
 function item(fields: Partial<StoreItemFields> = {}): StoreItem {

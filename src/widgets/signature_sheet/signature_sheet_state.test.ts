@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { NAME_FIRST, SIGN_FIRST, SignatureSheetState } from './signature_logic'
+import { NAME_FIRST, SIGN_FIRST, SignatureSheetState } from './signature_sheet_state'
 
 const png = () => 'data:image/png;base64,AAAA'
 

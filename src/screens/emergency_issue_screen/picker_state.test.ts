@@ -12,7 +12,7 @@ import {
   filterEmployees,
   filterMaterials,
   searchIndex,
-} from './picker_logic'
+} from './picker_state'
 
 function material(
   id: number,
