@@ -1,4 +1,5 @@
 import { browserConnectivity, type ConnectivitySource } from '../../platform/connectivity'
+import { createSignal, type Signal } from '../../ui/signal'
 import type { Outbox } from './outbox'
 import { storeOutbox } from './store_outbox'
 
@@ -9,32 +10,9 @@ import { storeOutbox } from './store_outbox'
 // listen to the outbox; none of them drives it.
 
 /** A note that the backend has just answered, so that whatever waits may go now. */
-export interface AnswerSignal {
-  /** Runs the listener at every later answer; returns its removal. */
-  subscribe(listener: () => void): () => void
-  notify(): void
-}
+export type AnswerSignal = Signal
 
-export function createAnswerSignal(): AnswerSignal {
-  const listeners = new Set<() => void>()
-  return {
-    subscribe(listener) {
-      listeners.add(listener)
-      return () => {
-        listeners.delete(listener)
-      }
-    },
-    notify() {
-      for (const listener of [...listeners]) {
-        try {
-          listener()
-        } catch {
-          // One listener's fault does not keep the note from the others.
-        }
-      }
-    },
-  }
-}
+export const createAnswerSignal: () => AnswerSignal = createSignal
 
 /** The app's one signal: told by a screen whose load the backend has answered. */
 export const backendAnswers: AnswerSignal = createAnswerSignal()
