@@ -3,15 +3,9 @@ import { FeedStats, LocationItem, StoreItem, type StoreItemFields } from '../../
 import type { ActionResult, FeedResult } from '../../services/result_map'
 import { deferred } from '../../test_support/api_fixtures'
 import { storeItemFixture } from '../../test_support/store_item_fixture'
-import {
-  POLL_INTERVAL_MS,
-  StoreFeedState,
-  type EditChoice,
-  type FeedApi,
-  type FeedMessage,
-  type FeedSheets,
-  type StoreFeedDeps,
-} from './store_feed_state'
+import type { EditChoice, FeedMessage, FeedSheets } from './feed_actions'
+import { POLL_INTERVAL_MS } from './feed_live'
+import { StoreFeedState, type FeedApi, type StoreFeedDeps } from './store_feed_state'
 import type { ConnectivitySource } from '../../platform/connectivity'
 import type { PartialIssueResult } from '../../widgets/store_action_sheet/sheet_logic'
 import type { HandoverSigning } from '../../services/handover_signature_service'
