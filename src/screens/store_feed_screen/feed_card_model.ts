@@ -5,6 +5,9 @@ import { quantityText } from '../../ui/formats'
 // What a feed card shows, worked out from the item alone, so the card component only
 // lays it out. Colours carry the status meaning and are the same on every card.
 
+/** The mark of a card whose action waits in the outbox. */
+export const WAITING_MARK = 'Waiting for network'
+
 export interface StatusBadgeLook {
   label: string
   icon: string

@@ -6,11 +6,28 @@ import { DATE_PATTERNS, formatDate, groupedAmountText, RUPEE_SIGN } from '../../
 // the statistics and the title's date), worked out from the feed's values alone, so that the
 // state only hands them over and the view only lays them out.
 
+export type FeedStatusCode = 'PENDING' | 'ALL' | 'ISSUED' | 'PARTIAL_ISSUED' | 'NOT_AVAILABLE'
+
+/** The status tabs in their order on screen. */
+export const FEED_STATUS_TABS: readonly { code: FeedStatusCode; label: string }[] = [
+  { code: 'PENDING', label: 'Pending (Action Needed)' },
+  { code: 'ALL', label: 'All Items' },
+  { code: 'ISSUED', label: 'Full Issued' },
+  { code: 'PARTIAL_ISSUED', label: 'Partial' },
+  { code: 'NOT_AVAILABLE', label: 'Not Available' },
+]
+
+/** Silent polls that fail in a row before the feed admits it is showing an old list. */
+export const FAILED_POLLS_FOR_NOTICE = 2
+
+/** The date picker offers days up to a week ahead of the present moment. */
+export const DATE_PICKER_AHEAD_MS = 604_800_000
+
 /** The feed is showing an old list: polls keep failing or the device is offline. */
 export function connectionLost(
   failedPolls: number,
   reportedOffline: boolean,
-  failedPollsForNotice: number,
+  failedPollsForNotice = FAILED_POLLS_FOR_NOTICE,
 ): boolean {
   return failedPolls >= failedPollsForNotice || reportedOffline
 }
@@ -42,8 +59,8 @@ export function selectAllLabel(pendingCount: number, selectedCount: number): str
 }
 
 /** Where the chosen tab stands among the tabs on screen; -1 for a code none of them has. */
-export function statusTabIndex<Code>(tabs: readonly { code: Code }[], code: Code): number {
-  return tabs.findIndex((tab) => tab.code === code)
+export function statusTabIndex(code: FeedStatusCode): number {
+  return FEED_STATUS_TABS.findIndex((tab) => tab.code === code)
 }
 
 /**
@@ -68,6 +85,28 @@ export function shownStats(
     stats.totalIssuedAmount,
     stats.dispatchProgress,
   )
+}
+
+/**
+ * `shownStats`, the same figures (the same object) while neither the statistics nor the cards
+ * change: the cards shown stand for the server's items and the waiting entries they were made of.
+ */
+export class ShownStatsMemo {
+  private last: { stats: FeedStats; cards: readonly StoreItem[]; shown: FeedStats | null } | null = null
+
+  of(
+    stats: FeedStats | null,
+    cards: readonly StoreItem[],
+    serverItems: readonly StoreItem[],
+    waiting: readonly OutboxEntry[],
+  ): FeedStats | null {
+    if (stats === null || waiting.length === 0) return stats
+    const last = this.last
+    if (last !== null && last.stats === stats && last.cards === cards) return last.shown
+    const shown = shownStats(stats, serverItems, waiting)
+    this.last = { stats, cards, shown }
+    return shown
+  }
 }
 
 /** The server's whole percentage; 0 before the first statistics. */
@@ -97,6 +136,6 @@ export function datePickerFirstDay(): Date {
 }
 
 /** The last day the date picker offers: some way ahead of the present moment. */
-export function datePickerLastDay(now: Date, aheadMs: number): Date {
+export function datePickerLastDay(now: Date, aheadMs = DATE_PICKER_AHEAD_MS): Date {
   return new Date(now.getTime() + aheadMs)
 }

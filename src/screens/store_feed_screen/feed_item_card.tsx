@@ -8,10 +8,17 @@ import {
 } from 'ionicons/icons'
 import { slipNumber, type StoreItem } from '../../models'
 import { ShareRequisitionSheet } from '../../widgets/share_requisition_sheet/share_requisition_sheet'
-import { cardLook, cardNote, cardQuantity, isPendingCard, statusBadgeLook } from './feed_card_model'
+import {
+  cardLook,
+  cardNote,
+  cardQuantity,
+  isPendingCard,
+  statusBadgeLook,
+  WAITING_MARK,
+} from './feed_card_model'
 import { InlineIcon } from '../../ui/inline_icon'
 import { SignedMark } from '../../ui/signed_mark'
-import { WAITING_MARK, type StoreFeedState } from './store_feed_state'
+import type { StoreFeedState } from './store_feed_state'
 
 declare global {
   interface Window {

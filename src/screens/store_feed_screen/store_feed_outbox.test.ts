@@ -6,13 +6,8 @@ import { SIGNATURE_QUEUED, type HandoverSigning } from '../../services/handover_
 import type { ActionResult, FeedResult, SignatureResult } from '../../services/result_map'
 import { MemoryOutboxStorage, Outbox, type OutboxEntry } from '../../services/outbox/outbox'
 import { createAnswerSignal, startOutboxSession } from '../../services/outbox/outbox_driver'
-import {
-  QUEUED_MESSAGE,
-  StoreFeedState,
-  type FeedApi,
-  type FeedMessage,
-  type FeedSheets,
-} from './store_feed_state'
+import { QUEUED_MESSAGE, type FeedMessage, type FeedSheets } from './feed_actions'
+import { StoreFeedState, type FeedApi } from './store_feed_state'
 
 // The feed with an outbox: actions that fail for transport reasons wait on the phone and go out later
 // (the session's outbox driver sends them, as in the app).

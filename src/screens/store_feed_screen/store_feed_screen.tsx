@@ -25,7 +25,8 @@ import { SHORTAGE_ICON } from '../../widgets/shortage_sheet/shortage_logic'
 import { dayFromPicker, pickerDayText } from './feed_date'
 import { FeedList, useScrollElement } from './feed_list'
 import { InlineIcon } from '../../ui/inline_icon'
-import { FEED_STATUS_TABS, StoreFeedState, type FeedStatusCode } from './store_feed_state'
+import { FEED_STATUS_TABS, type FeedStatusCode } from './feed_display'
+import { StoreFeedState } from './store_feed_state'
 import './store_feed_screen.css'
 
 const TAB_ICONS: Readonly<Record<FeedStatusCode, string>> = {

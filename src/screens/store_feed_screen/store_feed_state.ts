@@ -1,118 +1,42 @@
 import type { HandoverSigning } from '../../services/handover_signature_service'
 import { offerHandover } from '../../widgets/signature_sheet/handover'
 import { requesterOf } from '../../widgets/signature_sheet/signature_sheet_state'
-import { FeedStats, StoreItem, isItemStatus, type ItemStatus, type LocationItem } from '../../models'
+import type { FeedStats, LocationItem, StoreItem } from '../../models'
 import type { HapticsAdapter } from '../../platform'
 import { browserConnectivity, type ConnectivitySource } from '../../platform/connectivity'
-import {
-  ApiService,
-  type ActionType,
-  type BatchValues,
-  type ItemActionValues,
-  type WriteOptions,
-} from '../../services/api_service'
-import { newIdempotencyKey } from '../../services/idempotency_key'
-import { firstFeed, type FeedQuery } from './first_feed'
-import type {
-  ItemActionPayload,
-  Outbox,
-  OutboxEntry,
-  OutboxEvent,
-  OutboxRequestOf,
-} from '../../services/outbox/outbox'
+import { ApiService } from '../../services/api_service'
+import type { Outbox, OutboxApiFor, OutboxEntry, OutboxEvent } from '../../services/outbox/outbox'
 import { backendAnswers } from '../../services/outbox/outbox_driver'
 import { storeOutbox } from '../../services/outbox/store_outbox'
 import { OneSignalNotificationService } from '../../services/onesignal_service'
 import { messageOr, type ActionResult, type FeedResult } from '../../services/result_map'
 import { VoiceAlertService } from '../../services/voice_alert_service'
-import { apiDateText } from '../../ui/formats'
 import { hapticPulse, type HapticKind } from '../../platform/haptic_pulse'
 import { LoadSequence } from '../../ui/load_sequence'
-import { reuseRecords, sameRecord } from '../../ui/reuse_records'
 import { ScreenState } from '../../ui/screen_state'
 import { TextFieldController } from '../../ui/text_field_controller'
-import type { PartialIssueResult } from '../../widgets/store_action_sheet/sheet_logic'
+import * as actions from './feed_actions'
+import { arrivedFeed, firstNewRequest, speakArrival, type FeedAnswer } from './feed_arrivals'
 import * as display from './feed_display'
-import { isWaitingIn, sameEntries, WaitingOverlay, withStatus } from './waiting_overlay'
+import { LiveFeed, type PushSlot } from './feed_live'
+import { askFeed, FEED_LOAD_FAILED, feedQuery, type FeedReader, type LoadOptions } from './feed_load'
+import { keptSelection, PendingItems, selectAllToggled, withTick } from './feed_selection'
+import { firstFeed, type FeedQuery } from './first_feed'
+import { isWaitingIn, sameEntries, WaitingOverlay } from './waiting_overlay'
 
 // State of the dispatch feed: one day's requisition items, kept live by an 8-second
 // poller and by foreground push notifications, with new-request alerts, selection for
-// batch issue and the single-item actions. The view renders only from this object.
-
-export type FeedStatusCode = 'PENDING' | 'ALL' | 'ISSUED' | 'PARTIAL_ISSUED' | 'NOT_AVAILABLE'
-
-/** The status tabs in their order on screen. */
-export const FEED_STATUS_TABS: readonly { code: FeedStatusCode; label: string }[] = [
-  { code: 'PENDING', label: 'Pending (Action Needed)' },
-  { code: 'ALL', label: 'All Items' },
-  { code: 'ISSUED', label: 'Full Issued' },
-  { code: 'PARTIAL_ISSUED', label: 'Partial' },
-  { code: 'NOT_AVAILABLE', label: 'Not Available' },
-]
-
-export const POLL_INTERVAL_MS = 8000
-/** The date picker offers days up to a week ahead of the present moment. */
-export const DATE_PICKER_AHEAD_MS = 604_800_000
-
-export const FEED_LOAD_FAILED = 'Failed to load feed'
-export const ACTION_FAILED = 'Action failed'
-export const ITEM_UPDATED = 'Item updated successfully'
-export const UPDATE_FAILED = 'Update failed'
-export const BATCH_ISSUED = 'Batch items issued successfully!'
-export const BATCH_FAILED = 'Batch action failed'
-export const SUCCESS_COLOR = '#16A34A'
-/** Told when an action could not reach the backend and waits on the phone instead. */
-export const QUEUED_MESSAGE =
-  'No network: the action is saved on this phone and will be sent when the connection is back'
-/** The mark of a card whose action waits in the outbox. */
-export const WAITING_MARK = 'Waiting for network'
-/** Silent polls that fail in a row before the feed admits it is showing an old list. */
-export const FAILED_POLLS_FOR_NOTICE = 2
-
-/** The sentence spoken for a newly arrived request. */
-export function newRequestSentence(item: StoreItem): string {
-  return `Dhyan dein! ${item.userName} ne ${item.materialName} ki request bheji hai.`
-}
+// batch issue and the single-item actions. The view renders only from this object. The class
+// keeps the order of the steps; what a step works out lives beside it: the actions' requests and
+// messages, what an answer leaves, a load's query, the poller and listeners, the selection's rules.
 
 /** The backend operations the feed uses (ApiService in the app, a fake in tests). */
-export interface FeedApi {
-  getFeed(date: string, locationId: number | null, search: string, status: string | null): Promise<FeedResult>
-  processItemAction(
-    actionType: ActionType,
-    itemId: number,
-    values?: ItemActionValues & WriteOptions,
-  ): Promise<ActionResult>
-  batchAction(itemIds: readonly number[], options?: BatchValues & WriteOptions): Promise<ActionResult>
-}
-
-/** What the edit sheet hands back; the quantity and the remark may be missing. */
-export interface EditChoice {
-  action_type: ActionType
-  issued_quantity?: number | null
-  remark?: string | null
-}
-
-/** The item sheets, each resolving to null when dismissed. */
-export interface FeedSheets {
-  showPartialIssue(item: StoreItem): Promise<PartialIssueResult | null>
-  showNotAvailable(item: StoreItem): Promise<string | null>
-  showEditProcessedItem(item: StoreItem): Promise<EditChoice | null>
-}
-
-export interface FeedMessage {
-  text: string
-  /** Background colour; the message bar's default when absent. */
-  color?: string
-  durationMs?: number
-}
-
-/** The kinds of write the feed makes itself (the signature goes through the handover). */
-type FeedKind = 'item_action' | 'batch_issue'
+export type FeedApi = FeedReader & OutboxApiFor<actions.FeedKind>
 
 export interface StoreFeedDeps {
   /** Shows a transient message bar. */
-  showMessage(message: FeedMessage): void
-  sheets: FeedSheets
+  showMessage(message: actions.FeedMessage): void
+  sheets: actions.FeedSheets
   /** Defaults to ApiService. */
   api?: FeedApi
   /** Defaults to VoiceAlertService. */
@@ -120,7 +44,7 @@ export interface StoreFeedDeps {
   /** Defaults to the platform's haptics. */
   haptics?: HapticsAdapter
   /** The push service's refresh slot; defaults to OneSignalNotificationService. */
-  push?: { feedRefreshCallback: (() => void) | null }
+  push?: PushSlot
   /** The present moment; defaults to the device clock. */
   now?: () => Date
   /** The device's online/offline reports; defaults to the browser's. */
@@ -135,34 +59,10 @@ export interface StoreFeedDeps {
   firstFeed?: { take(query: FeedQuery): Promise<FeedResult> | null }
 }
 
-export interface LoadOptions {
-  /** Show the loading indicator until the answer arrives. */
-  showLoading?: boolean
-  /** A background reload: detects new requests and fails silently. */
-  isAutoPoll?: boolean
-  /** A tick of the poller (or the catch-up when back online): its failure counts toward the connection notice. */
-  isPollTick?: boolean
-}
-
-/**
- * The status the card showed when the keeper acted, sent with the action so that the backend
- * refuses it instead of overriding what another terminal did meanwhile. A status outside the
- * known vocabulary is left out: the action then goes as a plain one.
- */
-function cardStatusOf(item: StoreItem): ItemStatus | undefined {
-  return isItemStatus(item.status) ? item.status : undefined
-}
-
-/** "Cement OPC 53, River Sand and 3 more" */
-function batchLabel(names: readonly string[]): string {
-  if (names.length <= 2) return names.join(', ')
-  return `${names.slice(0, 2).join(', ')} and ${names.length - 2} more`
-}
-
 export class StoreFeedState extends ScreenState {
   /** The day shown; only its date part is used. Set at creation and by the date picker. */
   _selectedDate: Date
-  _statusFilter: FeedStatusCode = 'PENDING'
+  _statusFilter: display.FeedStatusCode = 'PENDING'
   /** Null (or 0) means all sites. */
   _selectedLocationId: number | null = null
   readonly _searchController = new TextFieldController()
@@ -175,7 +75,6 @@ export class StoreFeedState extends ScreenState {
   _selectedIds: ReadonlySet<number> = new Set()
   /** A batch issue is in flight; poll ticks are skipped meanwhile. */
   _isProcessing = false
-  _pollTimer: ReturnType<typeof setInterval> | null = null
   /** Ids of the pending items of the last applied load. */
   _knownPendingIds: ReadonlySet<number> = new Set()
   /** Polls failed since the last applied load. */
@@ -189,26 +88,23 @@ export class StoreFeedState extends ScreenState {
 
   private readonly api: FeedApi
   private readonly voice: { speak(text: string): Promise<void> }
-  private readonly push: { feedRefreshCallback: (() => void) | null }
   private readonly now: () => Date
-  private readonly connectivity: ConnectivitySource
-  private _stopConnectivity: (() => void) | null = null
+  /** The poller, the push slot and the network reports. */
+  private readonly _live: LiveFeed
   private _started = false
   /** A result older than the one last applied is dropped. */
   private readonly _loads = new LoadSequence()
   /** Records that carry an optimistic "ISSUED" not yet confirmed: a reload never keeps them. */
   private readonly _optimisticItems = new Set<StoreItem>()
-  private _pendingCache: { items: StoreItem[]; pending: StoreItem[] } = { items: [], pending: [] }
+  /** The pending cards, worked out again only when the cards change. */
+  private readonly _pending = new PendingItems()
   private readonly outbox: Outbox
   private readonly answers: { notify(): void }
   private readonly firstFeed: { take(query: FeedQuery): Promise<FeedResult> | null }
   /** The first load may take the answer the sign-in asked for; every later one asks itself. */
   private _firstLoadAhead = true
-  private _shownStatsCache: { stats: FeedStats | null; items: StoreItem[]; shown: FeedStats | null } = {
-    stats: null,
-    items: [],
-    shown: null,
-  }
+  /** The statistics shown, worked out again only when the figures or the cards change. */
+  private readonly _shownStats = new display.ShownStatsMemo()
   private _stopOutbox: (() => void) | null = null
   /** The items as the backend last sent them; `_items` is this list with waiting actions shown. */
   private _serverItems: StoreItem[] = []
@@ -221,9 +117,12 @@ export class StoreFeedState extends ScreenState {
     super()
     this.api = deps.api ?? ApiService
     this.voice = deps.voice ?? VoiceAlertService
-    this.push = deps.push ?? OneSignalNotificationService
     this.now = deps.now ?? (() => new Date())
-    this.connectivity = deps.connectivity ?? browserConnectivity
+    this._live = new LiveFeed(
+      deps.push ?? OneSignalNotificationService,
+      deps.connectivity ?? browserConnectivity,
+      { tick: this._onTick, pushed: this._onPushRefresh, connectivity: this._onConnectivity },
+    )
     this.outbox = deps.outbox ?? storeOutbox()
     this.answers = deps.answers ?? backendAnswers
     this.firstFeed = deps.firstFeed ?? firstFeed
@@ -244,22 +143,12 @@ export class StoreFeedState extends ScreenState {
       void this._loadFeed()
     }
     this._startLivePoller()
-    this.push.feedRefreshCallback = this._onPushRefresh
-    this._stopConnectivity?.()
-    this._stopConnectivity = this.connectivity.subscribe(this._onConnectivity)
-    if (!this.connectivity.isOnline()) this._onConnectivity(false)
+    this._live.listen()
   }
 
   override dispose(): void {
     super.dispose()
-    if (this._pollTimer !== null) {
-      clearInterval(this._pollTimer)
-      this._pollTimer = null
-    }
-    // A newer feed screen may have taken the slot already; leave its callback alone.
-    if (this.push.feedRefreshCallback === this._onPushRefresh) this.push.feedRefreshCallback = null
-    this._stopConnectivity?.()
-    this._stopConnectivity = null
+    this._live.stop()
     this._stopOutbox?.()
     this._stopOutbox = null
   }
@@ -270,18 +159,13 @@ export class StoreFeedState extends ScreenState {
       this._showWaiting()
       return
     }
-    if (event.type === 'held') {
-      // Nothing was sent: the cards keep their waiting marks, so there is nothing to reload.
-      this._pulse('heavy')
-      this.deps.showMessage({ text: event.message })
-      return
-    }
-    if (event.type === 'refused') {
+    if (event.type === 'held' || event.type === 'refused') {
       this._pulse('heavy')
       this.deps.showMessage({ text: event.message })
     }
+    // Held, nothing was sent: the cards keep their waiting marks, so there is nothing to reload.
     // Sent or refused: the card now shows what the backend holds.
-    void this._loadFeed({ showLoading: false })
+    if (event.type !== 'held') void this._loadFeed({ showLoading: false })
   }
 
   /** Shows the outbox's entries on the cards; a waiting item leaves the batch selection. */
@@ -289,11 +173,11 @@ export class StoreFeedState extends ScreenState {
     const waiting = this.outbox.list()
     if (sameEntries(waiting, this._waiting)) return
     const items = this._overlay.apply(this._serverItems, waiting, this._items, this._optimisticItems)
-    const keptIds = [...this._selectedIds].filter((id) => !isWaitingIn(waiting, id))
+    const selectedIds = keptSelection(this._selectedIds, (id) => !isWaitingIn(waiting, id))
     this.setState(() => {
       this._waiting = waiting
       this._items = items
-      if (keptIds.length !== this._selectedIds.size) this._selectedIds = new Set(keptIds)
+      this._selectedIds = selectedIds
     })
   }
 
@@ -302,49 +186,23 @@ export class StoreFeedState extends ScreenState {
     return isWaitingIn(this._waiting, itemId)
   }
 
-  /**
-   * Sends an action, or keeps it in the outbox (behind actions already waiting, or after a failure
-   * for transport reasons only), saying so. Resolves to the backend's result, or to null when the
-   * action now waits in the outbox.
-   */
-  private async _sendOrKeep(request: OutboxRequestOf<FeedKind>): Promise<ActionResult | null> {
-    const result = await this._actionCall(() => this.outbox.sendOrKeep<FeedKind>(request, this.api))
-    if (result === null && this.mounted) this.deps.showMessage({ text: QUEUED_MESSAGE })
+  /** Sends an action or keeps it in the outbox, saying so; null: it waits in the outbox. */
+  private async _sendOrKeep(request: actions.FeedRequest): Promise<ActionResult | null> {
+    const result = await actions.sendOrKeep(this.outbox, this.api, request)
+    if (result === null && this.mounted) this.deps.showMessage({ text: actions.QUEUED_MESSAGE })
     return result
-  }
-
-  /** The outbox request of one item action. */
-  private _itemRequest(
-    item: StoreItem,
-    action: ActionType,
-    issuedQuantity: number | undefined,
-    remark: string | null,
-  ): OutboxRequestOf<'item_action'> {
-    const expectedStatus = cardStatusOf(item)
-    const payload: ItemActionPayload = { action, itemId: item.id, remark }
-    if (issuedQuantity !== undefined) payload.issuedQuantity = issuedQuantity
-    if (expectedStatus !== undefined) payload.expectedStatus = expectedStatus
-    return {
-      kind: 'item_action',
-      key: newIdempotencyKey(),
-      itemIds: [item.id],
-      label: item.materialName,
-      payload,
-    }
   }
 
   /** Offline shows the notice at once; back online catches up at once, as a poll would. */
   private readonly _onConnectivity = (online: boolean): void => {
     if (!this.mounted) return
-    if (!online) {
-      if (!this._reportedOffline) {
-        this.setState(() => {
-          this._reportedOffline = true
-        })
-      }
-      return
+    if (online) {
+      if (!this._isProcessing) void this._poll()
+    } else if (!this._reportedOffline) {
+      this.setState(() => {
+        this._reportedOffline = true
+      })
     }
-    if (!this._isProcessing) void this._poll()
   }
 
   private _poll(): Promise<void> {
@@ -356,12 +214,13 @@ export class StoreFeedState extends ScreenState {
     if (this.mounted) void this._loadFeed({ showLoading: false, isAutoPoll: true })
   }
 
+  /** Poll ticks are skipped while a batch issue is in flight. */
+  private readonly _onTick = (): void => {
+    if (this.mounted && !this._isProcessing) void this._poll()
+  }
+
   _startLivePoller(): void {
-    if (this._pollTimer !== null) clearInterval(this._pollTimer)
-    // Ticks do not wait for each other: a slow answer does not hold up the next request.
-    this._pollTimer = setInterval(() => {
-      if (this.mounted && !this._isProcessing) void this._poll()
-    }, POLL_INTERVAL_MS)
+    this._live.startPoller()
   }
 
   // ---- loading ----
@@ -379,15 +238,15 @@ export class StoreFeedState extends ScreenState {
         this._isLoading = true
       })
     }
-    const query: FeedQuery = {
-      date: apiDateText(this._selectedDate),
-      locationId: this._selectedLocationId,
-      search: this._searchController.text.trim(),
-      status: this._statusFilter === 'ALL' ? null : this._statusFilter,
-    }
+    const query = feedQuery(
+      this._selectedDate,
+      this._selectedLocationId,
+      this._searchController.text,
+      this._statusFilter,
+    )
     const early = this._firstLoadAhead ? this.firstFeed.take(query) : null
     this._firstLoadAhead = false
-    const result = await this._feedCall(query, early)
+    const result = await askFeed(this.api, query, early)
     if (!this.mounted) return
     // Loads overlap (ticks, pushes, filter changes). One that started before the load
     // already on screen carries older filters or older data, whatever its outcome.
@@ -410,7 +269,7 @@ export class StoreFeedState extends ScreenState {
 
   /** The feed is showing an old list: polls keep failing or the device is offline. */
   get connectionLost(): boolean {
-    return display.connectionLost(this._failedPolls, this._reportedOffline, FAILED_POLLS_FOR_NOTICE)
+    return display.connectionLost(this._failedPolls, this._reportedOffline)
   }
 
   /** The strip under the statistics shows: the list is old, or actions wait to be sent. */
@@ -423,84 +282,51 @@ export class StoreFeedState extends ScreenState {
     return display.connectionNoticeText(this.connectionLost, this._waiting.length, this._lastUpdated)
   }
 
-  private _applyFeed(
-    load: number,
-    result: Extract<FeedResult, { success: true }>,
-    isAutoPoll: boolean,
-  ): void {
+  private _applyFeed(load: number, answer: FeedAnswer, isAutoPoll: boolean): void {
     this._loads.markApplied(load)
     const wasLost = this.connectionLost
     this._lastUpdated = this.now()
     this._failedPolls = 0
     this._reportedOffline = false
-    const items: StoreItem[] = result.items ?? []
-    const pending = items.filter((item) => item.status === 'PENDING')
-    const pendingIds = new Set(pending.map((item) => item.id))
-
-    // An empty known set (first load, or a list that had no pending item) only seeds.
-    if (isAutoPoll && this._knownPendingIds.size > 0) {
-      const known = this._knownPendingIds
-      const firstNew = pending.find((item) => !known.has(item.id))
-      if (firstNew !== undefined) this._announce(firstNew)
+    const firstNew = isAutoPoll ? firstNewRequest(answer.items ?? [], this._knownPendingIds) : undefined
+    if (firstNew !== undefined) this._announce(firstNew)
+    const held = {
+      items: this._items,
+      serverItems: this._serverItems,
+      answerItems: this._answerItems,
+      stats: this._stats,
+      locations: this._locations,
+      selectedIds: this._selectedIds,
+      waiting: this._waiting,
     }
-    this._knownPendingIds = pendingIds
-
-    // The backend's text did not change: ApiService hands over the list decoded last time, and
-    // the list made from it is the one held. A list drawn afresh behind the loading indicator
-    // has no card on screen whose record is worth keeping. Only otherwise are a busy day's
-    // records compared one by one, so that the cards of unchanged items are not drawn again.
-    const serverItems =
-      items === this._answerItems
-        ? this._serverItems
-        : this._isLoading
-          ? items
-          : reuseRecords(this._serverItems, items, (held) => !this._optimisticItems.has(held))
-    const listed = this.outbox.list()
-    const waiting = sameEntries(listed, this._waiting) ? this._waiting : listed
-    const nextItems = this._overlay.apply(serverItems, waiting, this._items, this._optimisticItems)
-    const freshStats = result.stats ?? null
-    const nextStats =
-      this._stats !== null && freshStats !== null && sameRecord(this._stats, freshStats)
-        ? this._stats
-        : freshStats
-    const nextLocations = reuseRecords(this._locations, result.locations ?? [])
-    const keptIds = [...this._selectedIds].filter(
-      (id) => pendingIds.has(id) && !waiting.some((entry) => entry.itemIds.includes(id)),
-    )
-    const nextSelected = keptIds.length === this._selectedIds.size ? this._selectedIds : new Set(keptIds)
-
+    const next = arrivedFeed(held, answer, {
+      drawnAfresh: this._isLoading,
+      overlay: this._overlay,
+      inFlight: this._optimisticItems,
+      listed: this.outbox.list(),
+    })
+    this._knownPendingIds = next.pendingIds
     // A poll that brings the same feed changes nothing, so the view is not told.
-    const unchanged =
-      nextItems === this._items &&
-      nextStats === this._stats &&
-      nextLocations === this._locations &&
-      nextSelected === this._selectedIds &&
-      waiting === this._waiting &&
-      !this._isLoading &&
-      !wasLost
-    this._serverItems = serverItems
-    this._answerItems = items
+    const unchanged = next.same && !this._isLoading && !wasLost
+    this._serverItems = next.serverItems
+    this._answerItems = next.answerItems
     // The backend answers again: what waits can go now.
     this.answers.notify()
     if (unchanged) return
     this.setState(() => {
-      this._waiting = waiting
-      this._items = nextItems
-      this._stats = nextStats
-      this._locations = nextLocations
+      this._waiting = next.waiting
+      this._items = next.items
+      this._stats = next.stats
+      this._locations = next.locations
       this._isLoading = false
-      this._selectedIds = nextSelected
+      this._selectedIds = next.selectedIds
     })
   }
 
+  /** A new request: a heavy pulse and its sentence. */
   private _announce(item: StoreItem): void {
     this._pulse('heavy')
-    try {
-      // Spoken in the background; the feed never waits for the voice.
-      this.voice.speak(newRequestSentence(item)).catch(() => {})
-    } catch {
-      // no speech on this device
-    }
+    speakArrival(this.voice, item)
   }
 
   // ---- filters ----
@@ -521,7 +347,7 @@ export class StoreFeedState extends ScreenState {
   }
 
   /** Tapping a status tab, the selected one too, reloads with the loading indicator. */
-  selectStatusTab(code: FeedStatusCode): Promise<void> {
+  selectStatusTab(code: display.FeedStatusCode): Promise<void> {
     this._pulse('selection')
     this._statusFilter = code
     return this._loadFeed()
@@ -547,10 +373,7 @@ export class StoreFeedState extends ScreenState {
 
   /** The items whose status is exactly "PENDING", in list order. */
   get pendingItems(): readonly StoreItem[] {
-    if (this._pendingCache.items !== this._items) {
-      this._pendingCache = { items: this._items, pending: this._items.filter((i) => i.status === 'PENDING') }
-    }
-    return this._pendingCache.pending
+    return this._pending.of(this._items)
   }
 
   get pendingCount(): number {
@@ -575,7 +398,7 @@ export class StoreFeedState extends ScreenState {
   }
 
   get statusTabIndex(): number {
-    return display.statusTabIndex(FEED_STATUS_TABS, this._statusFilter)
+    return display.statusTabIndex(this._statusFilter)
   }
 
   /**
@@ -583,14 +406,7 @@ export class StoreFeedState extends ScreenState {
    * items whose action already waits on this phone (they are no longer the keeper's to do).
    */
   get shownStats(): FeedStats | null {
-    const stats = this._stats
-    if (stats === null || this._waiting.length === 0) return stats
-    // The same figures (the same object) while neither the statistics nor the cards change.
-    const cache = this._shownStatsCache
-    if (cache.stats === stats && cache.items === this._items) return cache.shown
-    const shown = display.shownStats(stats, this._serverItems, this._waiting)
-    this._shownStatsCache = { stats, items: this._items, shown }
-    return shown
+    return this._shownStats.of(this._stats, this._items, this._serverItems, this._waiting)
   }
 
   /** The server's whole percentage; 0 before the first statistics. */
@@ -618,7 +434,7 @@ export class StoreFeedState extends ScreenState {
   }
 
   get datePickerLastDay(): Date {
-    return display.datePickerLastDay(this.now(), DATE_PICKER_AHEAD_MS)
+    return display.datePickerLastDay(this.now())
   }
 
   // ---- selection and batch issue ----
@@ -626,9 +442,7 @@ export class StoreFeedState extends ScreenState {
   /** A card's check box changed. */
   _toggleItemSelection(item: StoreItem, checked: boolean): void {
     this._pulse('selection')
-    const next = new Set(this._selectedIds)
-    if (checked) next.add(item.id)
-    else next.delete(item.id)
+    const next = withTick(this._selectedIds, item.id, checked)
     this.setState(() => {
       this._selectedIds = next
     })
@@ -636,10 +450,9 @@ export class StoreFeedState extends ScreenState {
 
   _toggleSelectAllPending(): void {
     this._pulse('selection')
-    const pending = this.pendingItems
-    const deselect = this.selectedCount === pending.length && pending.length !== 0
+    const next = selectAllToggled(this._selectedIds, this.pendingItems)
     this.setState(() => {
-      this._selectedIds = deselect ? new Set() : new Set(pending.map((item) => item.id))
+      this._selectedIds = next
     })
   }
 
@@ -647,16 +460,7 @@ export class StoreFeedState extends ScreenState {
     if (this._selectedIds.size === 0 || this._isProcessing) return
     this._pulse('heavy')
     const itemIds = [...this._selectedIds]
-    const names = itemIds.map(
-      (id) => this._items.find((item) => item.id === id)?.materialName ?? `Item #${id}`,
-    )
-    const request: OutboxRequestOf<'batch_issue'> = {
-      kind: 'batch_issue',
-      key: newIdempotencyKey(),
-      itemIds,
-      label: batchLabel(names),
-      payload: { itemIds, expectedStatus: 'PENDING' },
-    }
+    const request = actions.batchRequest(itemIds, this._items)
     this.setState(() => {
       this._isProcessing = true
     })
@@ -669,21 +473,15 @@ export class StoreFeedState extends ScreenState {
     })
     if (result === null) {
       // Waiting in the outbox: the receiver may still sign, and the signature waits behind it.
-      await this._offerSignature(
-        itemIds,
-        requesterOf(this._items.filter((held) => itemIds.includes(held.id))),
-      )
+      await this._offerSignature(itemIds, requesterOf(actions.itemsOf(this._items, itemIds)))
       return
     }
-    if (result.success) {
-      this._pulse('medium')
-      this.deps.showMessage({ text: messageOr(result, BATCH_ISSUED), color: SUCCESS_COLOR })
-      const handedOver = this._items.filter((held) => itemIds.includes(held.id))
-      await this._loadFeed({ showLoading: false })
-      await this._offerSignature(itemIds, requesterOf(handedOver))
-    } else {
-      this.deps.showMessage({ text: messageOr(result, BATCH_FAILED) })
-    }
+    if (result.success) this._pulse('medium')
+    this.deps.showMessage(actions.batchOutcome(result))
+    if (!result.success) return
+    const handedOver = actions.itemsOf(this._items, itemIds)
+    await this._loadFeed({ showLoading: false })
+    await this._offerSignature(itemIds, requesterOf(handedOver))
   }
 
   // ---- single-item actions ----
@@ -695,21 +493,15 @@ export class StoreFeedState extends ScreenState {
    */
   async _handleSingleIssue(item: StoreItem): Promise<void> {
     this._pulse('medium')
-    const index = this._items.findIndex((held) => held.id === item.id)
-    const shown = this._items[index]
-    let optimistic: StoreItem | null = null
-    if (shown !== undefined) {
-      const issued = withStatus(shown, 'ISSUED')
-      optimistic = issued
-      this._optimisticItems.add(issued)
-      const next = [...this._items]
-      next[index] = issued
+    const issued = actions.issuedAtOnce(this._items, item.id)
+    if (issued !== null) {
+      this._optimisticItems.add(issued.optimistic)
       this.setState(() => {
-        this._items = next
+        this._items = issued.items
       })
     }
     try {
-      const request = this._itemRequest(item, 'FULL_ISSUE', undefined, null)
+      const request = actions.itemRequest(item, 'FULL_ISSUE', undefined, null)
       const result = await this._sendOrKeep(request)
       // Waiting in the outbox: its look of the card takes over from the optimistic one.
       if (!this.mounted) return
@@ -725,17 +517,15 @@ export class StoreFeedState extends ScreenState {
         return
       }
       this._pulse('heavy')
-      const at = optimistic === null ? -1 : this._items.indexOf(optimistic)
-      if (at >= 0 && shown !== undefined) {
-        const next = [...this._items]
-        next[at] = shown
+      const former = issued === null ? null : actions.formerLook(this._items, issued)
+      if (former !== null) {
         this.setState(() => {
-          this._items = next
+          this._items = former
         })
       }
-      this.deps.showMessage({ text: messageOr(result, ACTION_FAILED) })
+      this.deps.showMessage(actions.actionRefused(result))
     } finally {
-      if (optimistic !== null) this._optimisticItems.delete(optimistic)
+      if (issued !== null) this._optimisticItems.delete(issued.optimistic)
     }
   }
 
@@ -743,46 +533,41 @@ export class StoreFeedState extends ScreenState {
     const choice = await this.deps.sheets.showPartialIssue(item)
     if (choice === null || !this.mounted) return
     this._pulse('medium')
-    const request = this._itemRequest(item, 'PARTIAL_ISSUE', choice.issued_quantity, choice.remark)
+    const request = actions.itemRequest(item, 'PARTIAL_ISSUE', choice.issued_quantity, choice.remark)
     const result = await this._sendOrKeep(request)
     if (!this.mounted) return
     if (result === null || result.success) {
       if (result !== null) await this._loadFeed({ showLoading: false })
       await this._offerSignature([item.id], item.userName)
-    } else this.deps.showMessage({ text: messageOr(result, ACTION_FAILED) })
+    } else this.deps.showMessage(actions.actionRefused(result))
   }
 
   async _handleNotAvailable(item: StoreItem): Promise<void> {
     const reason = await this.deps.sheets.showNotAvailable(item)
     if (reason === null || !this.mounted) return
     this._pulse('medium')
-    const request = this._itemRequest(item, 'NOT_AVAILABLE', undefined, reason)
+    const request = actions.itemRequest(item, 'NOT_AVAILABLE', undefined, reason)
     const result = await this._sendOrKeep(request)
     if (!this.mounted || result === null) return
     if (result.success) await this._loadFeed({ showLoading: false })
-    else this.deps.showMessage({ text: messageOr(result, ACTION_FAILED) })
+    else this.deps.showMessage(actions.actionRefused(result))
   }
 
   async _handleEditItem(item: StoreItem): Promise<void> {
     const choice = await this.deps.sheets.showEditProcessedItem(item)
     if (choice === null || !this.mounted) return
     this._pulse('medium')
-    const request = this._itemRequest(
-      item,
-      choice.action_type,
-      choice.issued_quantity ?? 0,
-      choice.remark ?? null,
-    )
+    const request = actions.editRequest(item, choice)
     const result = await this._sendOrKeep(request)
     if (!this.mounted || result === null) return
     if (result.success) {
       this._pulse('light')
       const reload = this._loadFeed({ showLoading: false })
-      this.deps.showMessage({ text: messageOr(result, ITEM_UPDATED) })
+      this.deps.showMessage(actions.editOutcome(result))
       await reload
     } else {
       this._pulse('heavy')
-      this.deps.showMessage({ text: messageOr(result, UPDATE_FAILED) })
+      this.deps.showMessage(actions.editOutcome(result))
     }
   }
 
@@ -799,7 +584,7 @@ export class StoreFeedState extends ScreenState {
       },
       itemIds,
       requesterName,
-      { saved: SUCCESS_COLOR },
+      { saved: actions.SUCCESS_COLOR },
     )
     if (saved) await this._loadFeed({ showLoading: false })
   }
@@ -808,25 +593,5 @@ export class StoreFeedState extends ScreenState {
 
   private _pulse(kind: HapticKind): void {
     hapticPulse(kind, this.deps.haptics)
-  }
-
-  /**
-   * The answer to a load: the one asked for ahead when there is one, else a request of its own.
-   * ApiService never throws; should a replacement do so, the load counts as failed, not stuck.
-   */
-  private async _feedCall(query: FeedQuery, early: Promise<FeedResult> | null): Promise<FeedResult> {
-    try {
-      return await (early ?? this.api.getFeed(query.date, query.locationId, query.search, query.status))
-    } catch {
-      return { success: false, message: FEED_LOAD_FAILED }
-    }
-  }
-
-  private async _actionCall(call: () => Promise<ActionResult | null>): Promise<ActionResult | null> {
-    try {
-      return await call()
-    } catch {
-      return { success: false, message: '' }
-    }
   }
 }
