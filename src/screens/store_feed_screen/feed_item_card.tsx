@@ -12,6 +12,7 @@ import { cardLook, cardNote, cardQuantity, isPendingCard, statusBadgeLook } from
 import { InlineIcon } from '../../ui/inline_icon'
 import { SignedMark } from '../../ui/signed_mark'
 import { WAITING_MARK, type StoreFeedState } from './store_feed_state'
+import './feed_item_card.css'
 
 declare global {
   interface Window {
