@@ -38,7 +38,7 @@ import {
   stockBadgeText,
   type QuantityPromptResult,
 } from './picker_state'
-import './emergency_issue_screen.css'
+import './emergency_pickers.css'
 
 // The emergency form's pickers and its success dialog. Each sheet only collects a
 // choice and closes with it (null when dismissed); the form applies it.

@@ -19,6 +19,7 @@ import {
 import { InlineIcon } from '../../ui/inline_icon'
 import { SignedMark } from '../../ui/signed_mark'
 import type { StoreFeedState } from './store_feed_state'
+import './feed_item_card.css'
 
 declare global {
   interface Window {

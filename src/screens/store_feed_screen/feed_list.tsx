@@ -13,6 +13,7 @@ import { IonIcon, IonSpinner } from '@ionic/react'
 import { checkmarkCircleOutline } from 'ionicons/icons'
 import { FeedItemCard } from './feed_item_card'
 import type { StoreFeedState } from './store_feed_state'
+import './feed_list.css'
 
 // The feed's cards under the pinned statistics and filters. The list scrolls the content's
 // own element (not one of its own, as ui/virtual_list does), starts below the pinned block,

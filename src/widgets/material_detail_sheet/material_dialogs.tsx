@@ -33,6 +33,7 @@ import {
   type StockAdjustmentState,
 } from './material_dialogs_state'
 import { RELOAD_BALANCE, SAVE_COUNT_ANYWAY, type MaterialDialogs } from './material_detail_state'
+import './material_dialogs.css'
 
 // The detail sheet's two dialogs. Each draws a dialog object that the detail sheet
 // keeps, so a dialog opened again after a failed save shows what was typed before. The
