@@ -163,3 +163,31 @@ export function startReferenceBackend(databasePath, env = {}) {
 }
 
 export { spawn }
+
+/**
+ * Runs a long-lived process (the backend, the dev server) in the foreground and makes it
+ * stop with this runner: SIGINT, SIGTERM and SIGHUP are passed on to it, and it is stopped
+ * when this runner loses its parent. That last case is the one a service manager or
+ * container runtime meets: it sends SIGTERM to `npm`, which passes it only to the shell
+ * that runs the script, and that shell dies without passing it on. Exits with the
+ * process's code once it has ended.
+ */
+export function runService(cmd, args, opts = {}) {
+  const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', env: npmEnv(opts.env) })
+  let stopping = false
+  const stop = (signal) => {
+    if (stopping && signal !== 'SIGINT') return
+    stopping = true
+    child.kill(signal)
+  }
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal))
+  const parent = process.ppid
+  const orphanWatch = setInterval(() => {
+    if (process.ppid !== parent) stop('SIGTERM')
+  }, 250)
+  child.on('exit', (code, signal) => {
+    clearInterval(orphanWatch)
+    process.exit(code ?? (signal ? 0 : 1))
+  })
+  return child
+}
