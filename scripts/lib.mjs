@@ -71,6 +71,11 @@ export const CHROMIUM_ARGS = [
 
 const CHROME_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'chrome']
 
+/** The rule every runner and the Playwright config use: CHROME_PATH when set, else the first of CHROME_NAMES on PATH; null when neither. */
+export function chromeOnThisMachine() {
+  return process.env.CHROME_PATH || which(CHROME_NAMES)
+}
+
 const onDebianAsRoot = () =>
   process.getuid?.() === 0 && existsSync('/etc/debian_version') && which(['apt-get']) !== null
 
@@ -88,12 +93,11 @@ function aptInstall(pkg) {
  */
 export function findChrome({ install = true } = {}) {
   const configured = process.env.CHROME_PATH
-  if (configured) {
-    if (isExecutable(configured)) return configured
+  if (configured && !isExecutable(configured)) {
     console.error(`CHROME_PATH is set to "${configured}", which is not an executable file.`)
     process.exit(1)
   }
-  const found = which(CHROME_NAMES)
+  const found = chromeOnThisMachine()
   if (found) return found
   if (install && onDebianAsRoot()) {
     console.log("Chromium not found: installing Debian's chromium package ...")
