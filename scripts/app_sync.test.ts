@@ -69,6 +69,9 @@ describe('npm run app:sync', () => {
       timeout: 150_000,
       env: {
         ...process.env,
+        API_BASE_URL: 'https://store.example.com',
+        PUSH_APP_ID: '',
+        WHATSAPP_WEB_HOST: '',
         npm_config_offline: 'true',
         HTTPS_PROXY: 'http://127.0.0.1:9',
         HTTP_PROXY: 'http://127.0.0.1:9',
@@ -92,6 +95,8 @@ describe('npm run app:sync', () => {
     expect(built).toContain('<div id="root">')
     expect(read(join(folder, 'index.html'))).toBe(built)
     expect(existsSync(join(copy, folder, 'manifest.webmanifest'))).toBe(true)
+    // The deployment's settings, which an app build reads from its own files.
+    expect(JSON.parse(read(join(folder, 'config.json')))).toEqual({ apiBaseUrl: 'https://store.example.com' })
   })
 
   it('registers every Capacitor plugin of package.json in both projects', () => {
