@@ -8,7 +8,8 @@ import { ensureDependencies, npxBin, root, runOrExit } from './lib.mjs'
 
 ensureDependencies()
 console.log('Building the app ...')
-runOrExit(npxBin('vite'), ['build', '--logLevel', 'warn'])
+// A production build whatever NODE_ENV the caller has (a test runner sets "test").
+runOrExit(npxBin('vite'), ['build', '--logLevel', 'warn'], { env: { NODE_ENV: 'production' } })
 
 const nodeMajor = Number(process.versions.node.split('.')[0])
 const cli = nodeMajor >= 22 ? npxBin('cap') : join(root, 'scripts', 'capacitor_cli.mjs')

@@ -6,6 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 const root = resolve(import.meta.dirname, '..')
 
+/** This process's environment without what the test runner adds (NODE_ENV=test would make a development build). */
+function childEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env }
+  for (const name of Object.keys(env)) if (name === 'NODE_ENV' || name.startsWith('VITEST')) delete env[name]
+  return env
+}
+
 /** What the build and the sync read: the files git would commit under these paths (node_modules is linked). */
 const NEEDED = [
   'package.json',
@@ -68,7 +75,7 @@ describe('npm run app:sync', () => {
       encoding: 'utf8',
       timeout: 150_000,
       env: {
-        ...process.env,
+        ...childEnv(),
         API_BASE_URL: 'https://store.example.com',
         PUSH_APP_ID: '',
         WHATSAPP_WEB_HOST: '',

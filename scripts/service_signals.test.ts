@@ -6,6 +6,13 @@ import { join, resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 
 const root = resolve(import.meta.dirname, '..')
+
+/** This process's environment without what the test runner adds (NODE_ENV=test would make a development build). */
+function childEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env }
+  for (const name of Object.keys(env)) if (name === 'NODE_ENV' || name.startsWith('VITEST')) delete env[name]
+  return env
+}
 const started: ChildProcess[] = []
 const folders: string[] = []
 
@@ -74,7 +81,7 @@ describe('the npm runners stop their server when their own process is told to', 
           detached: true,
           stdio: ['ignore', 'pipe', 'pipe'],
           env: {
-            ...process.env,
+            ...childEnv(),
             PORT: String(port),
             HOST: '127.0.0.1',
             DATABASE_PATH: join(folder, 'store.sqlite'),

@@ -4,6 +4,7 @@ import { ensureDependencies, runOrExit, npxBin, runService } from './lib.mjs'
 
 ensureDependencies()
 console.log('Building the app ...')
-runOrExit(npxBin('vite'), ['build', '--logLevel', 'warn'])
+// A production build whatever NODE_ENV the caller has (a test runner sets "test").
+runOrExit(npxBin('vite'), ['build', '--logLevel', 'warn'], { env: { NODE_ENV: 'production' } })
 
 runService(process.execPath, ['--import', 'tsx', 'server/main.ts'])
