@@ -13,6 +13,9 @@ export default tseslint.config(
       'test-results/**',
       'playwright-report/**',
       'dev-dist/**',
+      // the native projects (their copies of the web build included)
+      'android/**',
+      'ios/**',
     ],
   },
   js.configs.recommended,

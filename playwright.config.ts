@@ -1,21 +1,19 @@
-import { execFileSync } from 'node:child_process'
 import { availableParallelism } from 'node:os'
 import { defineConfig } from '@playwright/test'
+import { CHROMIUM_ARGS, chromeOnThisMachine } from './scripts/lib.mjs'
 
 /**
- * Browser tests run the built app (dist/, served by the reference backend) in
- * the machine's own Chromium, found by path: CHROME_PATH, else `chromium` on
- * PATH. Nothing is downloaded.
+ * Browser tests run the built app (dist/, served by the reference backend) in the machine's own
+ * Chromium, found by the rule of the npm runners (scripts/lib.mjs): CHROME_PATH, else the first
+ * Chromium or Chrome on PATH. Nothing is downloaded.
  */
 function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH
-  try {
-    const found = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-    if (found) return found
-  } catch {
-    // not on PATH
-  }
-  return '/usr/bin/chromium'
+  const found = chromeOnThisMachine()
+  if (found) return found
+  throw new Error(
+    'No Chromium found for the browser tests: install Chromium (Debian: apt-get install chromium) ' +
+      'or set CHROME_PATH to the full path of a Chromium or Chrome executable.',
+  )
 }
 
 export default defineConfig({
@@ -43,14 +41,7 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
 })

@@ -7,6 +7,7 @@ export default defineConfig({
       'server/**/*.test.ts',
       'vite_plugins/**/*.test.ts',
       'bench/**/*.test.ts',
+      'scripts/**/*.test.ts',
     ],
     environment: 'node',
     pool: 'forks',

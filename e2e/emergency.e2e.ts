@@ -484,7 +484,7 @@ test.describe('emergency spot issue', () => {
     await expect(messageBar(page)).toContainText('Network error: ')
     await expect(successDialog(page)).toHaveCount(0)
     // The form is kept; the backend did record it.
-    await expect(submit(page)).toHaveText('Authorize Emergency Issue (1 Items)')
+    await expect(submit(page)).toHaveText('Authorize Emergency Issue (1 Item)')
     expect(await stockOf(backend, apiToken, material)).toBe(before - 2)
 
     await submit(page).tap()

@@ -404,7 +404,7 @@ test.describe('the Stock tab', () => {
     const all = await legend(page).textContent()
     await expect(page.getByRole('button', { name: 'Clear search' })).toHaveCount(0)
     await search(page).fill('mat-0007')
-    await expect(legend(page)).toHaveText('1 Materials (Tap to edit stock/details)')
+    await expect(legend(page)).toHaveText('1 Material (Tap to edit stock/details)')
     await screenshot(page, 'stock-search-clear')
     await page.getByRole('button', { name: 'Clear search' }).tap()
     await expect(search(page)).toHaveValue('')

@@ -71,6 +71,11 @@ export const CHROMIUM_ARGS = [
 
 const CHROME_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'chrome']
 
+/** The rule every runner and the Playwright config use: CHROME_PATH when set, else the first of CHROME_NAMES on PATH; null when neither. */
+export function chromeOnThisMachine() {
+  return process.env.CHROME_PATH || which(CHROME_NAMES)
+}
+
 const onDebianAsRoot = () =>
   process.getuid?.() === 0 && existsSync('/etc/debian_version') && which(['apt-get']) !== null
 
@@ -88,12 +93,11 @@ function aptInstall(pkg) {
  */
 export function findChrome({ install = true } = {}) {
   const configured = process.env.CHROME_PATH
-  if (configured) {
-    if (isExecutable(configured)) return configured
+  if (configured && !isExecutable(configured)) {
     console.error(`CHROME_PATH is set to "${configured}", which is not an executable file.`)
     process.exit(1)
   }
-  const found = which(CHROME_NAMES)
+  const found = chromeOnThisMachine()
   if (found) return found
   if (install && onDebianAsRoot()) {
     console.log("Chromium not found: installing Debian's chromium package ...")
@@ -163,3 +167,31 @@ export function startReferenceBackend(databasePath, env = {}) {
 }
 
 export { spawn }
+
+/**
+ * Runs a long-lived process (the backend, the dev server) in the foreground and makes it
+ * stop with this runner: SIGINT, SIGTERM and SIGHUP are passed on to it, and it is stopped
+ * when this runner loses its parent. That last case is the one a service manager or
+ * container runtime meets: it sends SIGTERM to `npm`, which passes it only to the shell
+ * that runs the script, and that shell dies without passing it on. Exits with the
+ * process's code once it has ended.
+ */
+export function runService(cmd, args, opts = {}) {
+  const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', env: npmEnv(opts.env) })
+  let stopping = false
+  const stop = (signal) => {
+    if (stopping && signal !== 'SIGINT') return
+    stopping = true
+    child.kill(signal)
+  }
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal))
+  const parent = process.ppid
+  const orphanWatch = setInterval(() => {
+    if (process.ppid !== parent) stop('SIGTERM')
+  }, 250)
+  child.on('exit', (code, signal) => {
+    clearInterval(orphanWatch)
+    process.exit(code ?? (signal ? 0 : 1))
+  })
+  return child
+}

@@ -1,15 +1,10 @@
 // npm start: install what is missing, build the app, start the reference backend
 // (which creates and seeds its SQLite database on first run) and serve both.
-import { ensureDependencies, runOrExit, npxBin, root, spawn, npmEnv } from './lib.mjs'
+import { ensureDependencies, runOrExit, npxBin, runService } from './lib.mjs'
 
 ensureDependencies()
 console.log('Building the app ...')
-runOrExit(npxBin('vite'), ['build', '--logLevel', 'warn'])
+// A production build whatever NODE_ENV the caller has (a test runner sets "test").
+runOrExit(npxBin('vite'), ['build', '--logLevel', 'warn'], { env: { NODE_ENV: 'production' } })
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: npmEnv(),
-})
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
-child.on('exit', (code) => process.exit(code ?? 0))
+runService(process.execPath, ['--import', 'tsx', 'server/main.ts'])

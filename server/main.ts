@@ -24,6 +24,39 @@ function lanAddresses(): string[] {
     .filter(Boolean)
 }
 
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::'])
+const isLoopback = (host: string): boolean => host === 'localhost' || host === '::1' || /^127\./.test(host)
+
+/**
+ * The start-up lines that say where to open the app. A browser offers the device unlock
+ * (WebAuthn) only on a host name, never on a bare address: `localhost` comes first whenever
+ * it reaches the backend, then the addresses of this machine on the network when it listens
+ * beyond itself. The line "listening on" gives the bound address, for tools that read it.
+ */
+function addressLines(scheme: string, host: string, port: number, tls: boolean): string[] {
+  const url = (name: string) => `${scheme}://${name.includes(':') ? `[${name}]` : name}:${port}/`
+  const wildcard = WILDCARD_HOSTS.has(host)
+  const lines: string[] = []
+  if (wildcard || isLoopback(host)) {
+    lines.push(
+      `Open ${url('localhost')} on this machine (device unlock needs a host name: at an address such as 127.0.0.1 it is not offered)`,
+    )
+  }
+  lines.push(`Store Dispatch Terminal listening on ${url(host)}`)
+  if (wildcard) {
+    lines.push(
+      ...lanAddresses().map((lan) => `  on this network: ${url(lan)}`),
+      '  from a phone, device unlock needs a host name for this machine: see README, "Opening it from a phone"',
+    )
+    if (!tls) {
+      lines.push(
+        '  plain HTTP: passwords cross the network unencrypted; see README, "Opening it from a phone"',
+      )
+    }
+  }
+  return lines
+}
+
 /** A positive number from a setting, else the default (with a warning when the setting was given). */
 function numberSetting(name: string, fallback: number): number {
   const text = process.env[name]?.trim()
@@ -86,15 +119,7 @@ async function main(): Promise<void> {
   const bound = address.address()
   const actualPort = typeof bound === 'object' && bound ? bound.port : port
 
-  console.log(`Store Dispatch Terminal listening on ${scheme}://${host}:${actualPort}/`)
-  if (host === '0.0.0.0') {
-    for (const lan of lanAddresses()) console.log(`  on this network: ${scheme}://${lan}:${actualPort}/`)
-    if (!tls) {
-      console.log(
-        '  plain HTTP: passwords cross the network unencrypted; see README, "Opening it from a phone"',
-      )
-    }
-  }
+  for (const line of addressLines(scheme, host, actualPort, Boolean(tls))) console.log(line)
   console.log(`Database: ${dbPath}`)
   console.log(`Store time zone: ${timeZone}`)
   if (!env.DEVICE_COOKIE_SECRET) {

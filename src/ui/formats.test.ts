@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
+  countText,
   amountText,
   DATE_PATTERNS,
   fixedQuantityText,
@@ -141,5 +142,19 @@ describe('errorText', () => {
     [null, 'null'],
   ] as const)('%s reads "%s"', (error, text) => {
     expect(errorText(error)).toBe(text)
+  })
+})
+
+describe('countText', () => {
+  it.each([
+    [1, 'Material', undefined, '1 Material'],
+    [0, 'Material', undefined, '0 Materials'],
+    [12, 'Item', undefined, '12 Items'],
+    ['1', 'requisition', undefined, '1 requisition'],
+    ['3', 'Request', undefined, '3 Requests'],
+    [1, 'Entry', 'Entries', '1 Entry'],
+    [2, 'Entry', 'Entries', '2 Entries'],
+  ] as const)('%s %s reads "%s"', (count, singular, plural, text) => {
+    expect(countText(count, singular, plural)).toBe(text)
   })
 })

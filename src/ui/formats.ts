@@ -209,3 +209,12 @@ export function apiDateText(date: Date): string {
 
 // In a module of its own, so that the start-up code that needs it does not bring the date library along.
 export { errorText } from './error_text'
+
+/**
+ * A count with its noun in the right number: "1 Material", "0 Materials", "12 Materials".
+ * Takes the count as a number or as the text the backend sent ("1"); the plural is the
+ * singular with an "s" unless given.
+ */
+export function countText(count: number | string, singular: string, plural = `${singular}s`): string {
+  return `${count} ${Number(count) === 1 ? singular : plural}`
+}

@@ -8,7 +8,7 @@ import { useScreenState } from '../../ui/screen_state'
 import type { TextFieldController } from '../../ui/text_field_controller'
 import { blurOnEnter } from '../../ui/keyboard_frame'
 import { Chip } from '../../widgets/store_action_sheet/store_action_sheet'
-import { fixedQuantityText } from '../../ui/formats'
+import { countText, fixedQuantityText } from '../../ui/formats'
 import { EmergencyIssueState, type EmergencyDraftItem } from './emergency_issue_state'
 import { EmergencyPickerSheets } from './emergency_pickers'
 import { rateText } from './picker_state'
@@ -284,7 +284,7 @@ function SummaryBox({ state }: StateProps) {
     <div className="emergency-summary">
       <div className="emergency-summary-col">
         <span className="emergency-summary-label">Total Items Selected</span>
-        <span className="emergency-summary-value">{state.lineCount} Materials</span>
+        <span className="emergency-summary-value">{countText(state.lineCount, 'Material')}</span>
       </div>
       <div className="emergency-summary-col emergency-summary-right">
         <span className="emergency-summary-label">Estimated Value</span>

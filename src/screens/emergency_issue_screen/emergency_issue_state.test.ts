@@ -84,7 +84,7 @@ describe('the form', () => {
     await addLine(CABLE, 2.5)
     expect(state._totalEstimatedAmount).toBe(25)
     expect(state.estimatedValueText).toBe('₹ 25.00')
-    expect(state.submitLabel).toBe('Authorize Emergency Issue (1 Items)')
+    expect(state.submitLabel).toBe('Authorize Emergency Issue (1 Item)')
     await addLine(CEMENT, 3, 'urgent')
     expect(state._totalEstimatedAmount).toBeCloseTo(25 + 3 * 380.5)
     expect(state.estimatedValueText).toBe('₹ 1166.50')

@@ -13,7 +13,7 @@ import {
   type EmergencyOptionsResult,
 } from '../../services/result_map'
 import { stockChanges, type StockChangeSignal } from '../../services/stock_changes'
-import { fixedQuantityText, rupeeText } from '../../ui/formats'
+import { countText, fixedQuantityText, rupeeText } from '../../ui/formats'
 import { hapticPulse, type HapticKind } from '../../platform/haptic_pulse'
 import { ScreenState } from '../../ui/screen_state'
 import { TextFieldController } from '../../ui/text_field_controller'
@@ -208,7 +208,7 @@ export class EmergencyIssueState extends ScreenState {
   get submitLabel(): string {
     return this.lineCount === 0
       ? 'Authorize Emergency Issue'
-      : `Authorize Emergency Issue (${this.lineCount} Items)`
+      : `Authorize Emergency Issue (${countText(this.lineCount, 'Item')})`
   }
 
   /** "₹ 25.00" */

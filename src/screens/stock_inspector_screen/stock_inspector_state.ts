@@ -3,7 +3,7 @@ import type { HapticsAdapter } from '../../platform'
 import { ApiService } from '../../services/api_service'
 import { messageOr, type StockResult } from '../../services/result_map'
 import { stockChanges, type StockChangeSignal } from '../../services/stock_changes'
-import { groupedAmountText, quantityText, RUPEE_SIGN } from '../../ui/formats'
+import { countText, groupedAmountText, quantityText, RUPEE_SIGN } from '../../ui/formats'
 import { hapticPulse } from '../../platform/haptic_pulse'
 import { LoadSequence } from '../../ui/load_sequence'
 import { sameRecord } from '../../ui/reuse_records'
@@ -208,7 +208,7 @@ export class StockInspectorState extends ScreenState {
   }
 
   get legendText(): string {
-    return `${this._materials.length} Materials (Tap to edit stock/details)`
+    return `${countText(this._materials.length, 'Material')} (Tap to edit stock/details)`
   }
 
   // ---- helpers ----

@@ -179,22 +179,27 @@ describe('Summary', () => {
     const page = summaryPage({ summary: { total_unique_users: 0, unique_users_count: 9 } })
     expect(page.cards[3]?.value).toBe('0 Users')
   })
+
+  it('a reach of one reads in the singular', () => {
+    const page = summaryPage({ summary: { total_unique_users: 1, total_unique_locations: '1' } })
+    expect([page.cards[3]?.value, page.cards[3]?.subtitle]).toEqual(['1 User', '1 Location'])
+  })
 })
 
 describe('Recipients', () => {
   it.each([
     // entry, avatar, name, detail, requests
-    [{ name: 'asha', user_name: 'X' }, 'A', 'asha', ' • General', '1 Requests'],
+    [{ name: 'asha', user_name: 'X' }, 'A', 'asha', ' • General', '1 Request'],
     [
       { user_name: 'ravi', employee_code: 'E-1', department_name: 'Civil' },
       'R',
       'ravi',
       'E-1 • Civil',
-      '1 Requests',
+      '1 Request',
     ],
-    [{ name: '', user_name: 'meena' }, 'M', '', ' • General', '1 Requests'],
+    [{ name: '', user_name: 'meena' }, 'M', '', ' • General', '1 Request'],
     [{ name: null, user_name: 'om', requisition_count: 3 }, 'O', 'om', ' • General', '3 Requests'],
-    [{}, 'U', 'Unknown User', ' • General', '1 Requests'],
+    [{}, 'U', 'Unknown User', ' • General', '1 Request'],
   ])('%j', (entry, avatar, name, detail, requests) => {
     const [card] = recipientCards({ user_breakdown: [entry] })
     expect(card).toMatchObject({ avatar, name, detail, requests })
@@ -218,8 +223,8 @@ describe('Recipients', () => {
 describe('Locations', () => {
   it.each([
     [{ name: 'Depot', code: 'D1', requisition_count: 2 }, 'Depot', 'Code: D1 • 2 requisitions'],
-    [{ location_name: 'Yard', location_code: 'Y' }, 'Yard', 'Code: Y • 1 requisitions'],
-    [{}, 'Site Location', 'Code: - • 1 requisitions'],
+    [{ location_name: 'Yard', location_code: 'Y' }, 'Yard', 'Code: Y • 1 requisition'],
+    [{}, 'Site Location', 'Code: - • 1 requisition'],
   ])('%j', (entry, name, detail) => {
     const [card] = locationCards({ location_breakdown: [entry] })
     expect(card).toMatchObject({ name, detail, lastDispatched: 'Last Dispatched: -' })

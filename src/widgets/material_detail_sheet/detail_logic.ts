@@ -1,5 +1,6 @@
 import { decodeNumber, decodeText, isJsonObject, own, textForm, type JsonObject } from '../../models'
 import {
+  countText,
   DATE_PATTERNS,
   fixedQuantityText,
   formatDate,
@@ -266,8 +267,8 @@ export function summaryPage(data: JsonObject | null): SummaryPage {
       },
       {
         title: 'Activity Reach',
-        value: `${users} Users`,
-        subtitle: `${locations} Locations`,
+        value: countText(users, 'User'),
+        subtitle: countText(locations, 'Location'),
         color: '#7C3AED',
         icon: 'reach',
       },
@@ -315,7 +316,7 @@ export function recipientCards(data: JsonObject | null): RecipientCard[] {
     lastTaken: `Last Taken: ${_formatDate(firstValue(entry, ['last_issued_at', 'last_requisition_date']))}`,
     quantity: `${quantity(entry, 'total_issued_qty')} ${unit}`,
     amount: `${RUPEE_SIGN}${money(entry, 'total_amount')}`,
-    requests: `${text(entry, ['requisition_count'], '1')} Requests`,
+    requests: countText(text(entry, ['requisition_count'], '1'), 'Request'),
   }))
 }
 
@@ -334,7 +335,7 @@ export function locationCards(data: JsonObject | null): LocationCard[] {
   const unit = unitOf(objectAt(data, 'material'))
   return entriesAt(data, 'location_breakdown').map((entry) => ({
     name: text(entry, ['name', 'location_name'], 'Site Location'),
-    detail: `Code: ${text(entry, ['code', 'location_code'], '-')} • ${text(entry, ['requisition_count'], '1')} requisitions`,
+    detail: `Code: ${text(entry, ['code', 'location_code'], '-')} • ${countText(text(entry, ['requisition_count'], '1'), 'requisition')}`,
     lastDispatched: `Last Dispatched: ${_formatDate(firstValue(entry, ['last_issued_at', 'last_requisition_date']))}`,
     quantity: `${quantity(entry, 'total_issued_qty')} ${unit}`,
     amount: `${RUPEE_SIGN}${money(entry, 'total_amount')}`,
