@@ -11,6 +11,7 @@ import { brokenTextField } from './domain/text_rules.js'
 import { ApiError, badRequest, failure } from './errors.js'
 import { validationSentence, type SchemaIssue } from './validation_text.js'
 import { registerCompression } from './plugins/answers.js'
+import { APP_BUILD_ORIGINS, registerAppOrigins } from './plugins/app_origins.js'
 import { registerAuth, routePath } from './plugins/auth.js'
 import { registerDatabase } from './plugins/database.js'
 import { registerSecurityHeaders } from './plugins/security_headers.js'
@@ -250,6 +251,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await registerSecurityHeaders(app, opts.clientConfig ?? {}, { https: Boolean(opts.tls) })
 
   await registerCompression(app)
+  registerAppOrigins(app, opts.appOrigins ?? APP_BUILD_ORIGINS)
   const accounts = registerAuth(app, opts.sessions)
   const spaFallback = await registerStaticFiles(app, opts.staticDir, opts.clientConfig ?? {})
   app.setNotFoundHandler((request, reply) => {

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { networkInterfaces } from 'node:os'
 import { resolve } from 'node:path'
 import { buildServer } from './app.js'
+import { parseAppOrigins } from './plugins/app_origins.js'
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from './seed.js'
 import { isTimeZone, machineTimeZone } from './time.js'
 
@@ -113,6 +114,7 @@ async function main(): Promise<void> {
     connections: { maxConnections: Math.floor(numberSetting('MAX_CONNECTIONS', 1024)) },
     voucherSecret: env.VOUCHER_SECRET || undefined,
     publicUrl: env.PUBLIC_URL || undefined,
+    appOrigins: parseAppOrigins(env.APP_ORIGINS),
   })
   const address = app.server
   await app.listen({ port, host })

@@ -77,6 +77,8 @@ export interface ServerOptions {
   voucherSecret?: string
   /** The backend's public address for those links ("https://store.example"); unset: relative links. */
   publicUrl?: string
+  /** Origins other than the backend's own that may call the API (default: the app builds'). */
+  appOrigins?: readonly string[]
 }
 
 /** How long a client may take and how many connections the server holds. */
