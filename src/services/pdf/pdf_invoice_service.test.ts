@@ -471,6 +471,29 @@ describe('Hindi names, sites and remarks', () => {
     const plain = readPdf(await statement([line({})]))
     expect(plain.fonts.every((font) => font.name.startsWith('Helvetica') && !font.embedded)).toBe(true)
   })
+
+  it('draws them in the shortage list as in the other documents', async () => {
+    const bytes = await PdfInvoiceService.generateShortagePdf(new Date(2025, 2, 1), new Date(2025, 2, 5), [
+      {
+        materialId: 3,
+        materialCode: 'MAT-0003',
+        materialName: 'सीमेंट OPC 53',
+        unit: 'BAG',
+        totalQuantity: 10,
+        currentStock: 0,
+        stockUnit: 'BAG',
+        requestCount: 1,
+        sites: ['लखनऊ टावर B – ब्लॉक ३', 'Site A'],
+        requesters: ['राम कुमार'],
+      },
+    ])
+    const pdf = readPdf(bytes)
+    expectFonts(pdf)
+    const text = allText(pdf)
+    for (const part of ['सीमेंट OPC 53 (MAT-0003)', 'लखनऊ टावर B – ब्लॉक ३, Site A', 'राम कुमार'])
+      expect(text).toContain(part)
+    expect(text).not.toContain('?')
+  })
 })
 
 describe('print and share', () => {

@@ -3,7 +3,7 @@ import { tableCell, type PdfBlock } from './blocks'
 import { banner, metadataPanel } from './boxes'
 import { a4Document, PAGE_WIDTH, periodText, type PdfDefinition } from './document'
 import { materialCount, type ShortageLine } from './shortage_lines'
-import { columnWidths, gridLayout } from './table'
+import { brokenRows, columnWidths, gridLayout } from './table'
 
 export type { ShortageLine } from './shortage_lines'
 
@@ -60,21 +60,18 @@ export function shortageDefinition(input: ShortageInput, title: string): PdfDefi
     tableCell('SITES', true),
     tableCell('REQUESTED BY', true),
   ]
-  const body =
-    input.materials.length > 0
-      ? input.materials.map(row)
-      : [
-          [
-            { ...tableCell('No material was marked not available in this period.'), colSpan: SHARES.length },
-            ...SHARES.slice(1).map(() => ({})),
-          ],
-        ]
+  const widths = columnWidths(SHARES, WIDTH)
+  // Every cell comes broken into lines, each run of a script in its own font, as in the
+  // voucher and the statement: a site or a requester may be written in Hindi.
+  const rows = brokenRows([header, ...input.materials.map(row)], widths).body
+  const empty = [
+    { ...tableCell('No material was marked not available in this period.'), colSpan: SHARES.length },
+    ...SHARES.slice(1).map(() => ({})),
+  ]
+  const body = input.materials.length > 0 ? rows : [...rows, empty]
   return a4Document(MARGIN, title, [
     top.node,
     { ...meta.node, margin: [0, 10, 0, 12] },
-    {
-      table: { widths: columnWidths(SHARES, WIDTH), headerRows: 1, body: [header, ...body] },
-      layout: gridLayout(true),
-    },
+    { table: { widths, headerRows: 1, body }, layout: gridLayout(true) },
   ])
 }
