@@ -455,8 +455,13 @@ describe('Hindi names, sites and remarks', () => {
     const pdf = readPdf(bytes)
     expectFonts(pdf)
     const text = allText(pdf)
-    // (A reader gives a vowel sign drawn before its letter, as in "मिलेगा", in the order drawn.)
-    for (const part of ['राम कुमार', 'Dept: भंडार', 'LOCATION: पुणे साइट', 'सीमेंट OPC 53 (BAG)', 'आधा माल कल'])
+    for (const part of [
+      'राम कुमार',
+      'Dept: भंडार',
+      'LOCATION: पुणे साइट',
+      'सीमेंट OPC 53 (BAG)',
+      'आधा माल कल मिलेगा',
+    ])
       expect(text).toContain(part)
     expect(text).not.toContain('?')
   })
@@ -465,11 +470,31 @@ describe('Hindi names, sites and remarks', () => {
     const pdf = readPdf(await statement(hindi, { search: 'कुमार' }))
     expectFonts(pdf)
     const text = allText(pdf)
-    for (const part of ['राम कुमार', 'पुणे साइट', 'सीमेंट OPC 53 [BAG]', 'आधा माल कल', 'Query: "कुमार"'])
+    for (const part of ['राम कुमार', 'पुणे साइट', 'सीमेंट OPC 53 [BAG]', 'आधा माल कल मिलेगा', 'Query: "कुमार"'])
       expect(text).toContain(part)
     expect(text).not.toContain('?')
     const plain = readPdf(await statement([line({})]))
     expect(plain.fonts.every((font) => font.name.startsWith('Helvetica') && !font.embedded)).toBe(true)
+  })
+
+  const written = line({
+    userName: 'रवि कुमार',
+    locationName: 'लखनऊ टावर B – ब्लॉक ३',
+    remark: 'जल्दी चाहिए',
+    status: 'ISSUED',
+    issuedQuantity: 10,
+  })
+  it.each([
+    [
+      'voucher',
+      () =>
+        PdfInvoiceService.generateRequisitionPdf('Civil', 'E-1', [written], 'रवि कुमार', '2025-12-16', 'SR-1'),
+    ],
+    ['statement', () => statement([written])],
+  ])('gives them back from the %s as written, a vowel sign after its letter', async (_document, make) => {
+    const text = allText(readPdf(await make()))
+    for (const part of ['रवि कुमार', 'लखनऊ टावर B – ब्लॉक ३', 'जल्दी चाहिए']) expect(text).toContain(part)
+    expect(text).not.toMatch(/रिव|चािहए/)
   })
 
   it('draws them in the shortage list as in the other documents', async () => {
