@@ -97,12 +97,13 @@ export function statusCell(status: string): PdfBlock {
   return { text: label, bold: true, fontSize: 6, color, alignment: 'center', margin: STATUS_CELL_MARGIN }
 }
 
-const SIGNATURE_RULE = 120
+/** Width of a signing rule and of the box it stands in. */
+export const SIGNATURE_WIDTH = 120
 
 /** A rule to sign on with its caption under it. */
 export function signatureBox(caption: string): PdfBlock {
   return {
-    width: SIGNATURE_RULE,
+    width: SIGNATURE_WIDTH,
     stack: [
       {
         canvas: [
@@ -110,7 +111,7 @@ export function signatureBox(caption: string): PdfBlock {
             type: 'line',
             x1: 0,
             y1: 0.4,
-            x2: SIGNATURE_RULE,
+            x2: SIGNATURE_WIDTH,
             y2: 0.4,
             lineWidth: 0.8,
             lineColor: PALETTE.signatureRule,
