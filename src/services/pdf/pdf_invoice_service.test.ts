@@ -395,6 +395,26 @@ describe('dispatch statement', () => {
   })
 })
 
+describe('the remark of an emergency issue', () => {
+  // (No hyphen: a reader joins a line that ends in one with the next.)
+  const reason = 'Machine Breakdown, approved over phone'
+  it.each([
+    [
+      'an emergency line with a note of its own',
+      true,
+      'for the mixer',
+      `${reason} • Item note: for the mixer`,
+    ],
+    ['an emergency line without one', true, null, reason],
+    ['a line of a requisition', false, 'for the mixer', reason],
+  ])('prints for %s', async (_case, isEmergency, remark, printed) => {
+    const item = line({ isEmergency, remark, storeRemark: reason, status: 'ISSUED', issuedQuantity: 10 })
+    const text = allText(readPdf(await voucher([item])))
+    expect(text).toContain(printed)
+    if (printed === reason) expect(text).not.toContain('for the mixer')
+  })
+})
+
 describe('text a requester typed', () => {
   const typed = 'Need ₹500 advance नमस्ते 😀 thanks'
 

@@ -26,7 +26,7 @@ import {
   outcomeCounts,
   PAGE_HEIGHT,
   PAGE_WIDTH,
-  remarkText,
+  voucherRemarkText,
   type PageNode,
   type PageNodes,
   type PdfDefinition,
@@ -259,7 +259,7 @@ function locationSection(group: LocationGroup, sectionIndex: number): PdfBlock {
     tableCell(`${quantityText(item.requestedQuantity)} ${item.unit}`, false, 'right'),
     tableCell(`${quantityText(item.issuedQuantity)} ${item.unit}`, false, 'right'),
     statusCell(item.status),
-    tableCell(remarkText(item)),
+    tableCell(voucherRemarkText(item)),
   ])
   // Every row, a very long remark's too, fits a page under the bar and the header row;
   // a taller one is cut into rows that run on over the pages.
