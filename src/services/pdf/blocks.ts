@@ -16,11 +16,19 @@ export interface PdfBlock {
 /**
  * Text already broken into lines, each drawn as it is: the layout engine neither
  * breaks nor re-measures it, and draws each line as one piece rather than word by
- * word. `props` style the lines (size, colour, alignment) and place the block (margin).
+ * word. `props` style the lines (size, colour, alignment) and place the block (margin);
+ * `lineGap` points stand between two lines.
  */
-export function brokenText(lines: readonly string[], props: PdfBlock): PdfBlock {
+export function brokenText(lines: readonly string[], props: PdfBlock, lineGap = 0): PdfBlock {
   if (lines.length === 1) return { ...props, text: lineText(lines[0] ?? ''), noWrap: true }
-  return { ...props, stack: lines.map((line) => ({ text: lineText(line), noWrap: true })) }
+  return {
+    ...props,
+    stack: lines.map((line, index) =>
+      index > 0 && lineGap > 0
+        ? { text: lineText(line), noWrap: true, margin: [0, lineGap, 0, 0] }
+        : { text: lineText(line), noWrap: true },
+    ),
+  }
 }
 
 /**
