@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_SIGNATURE_BYTES } from '../domain/handover.js'
 import { VERIFY_PER_MINUTE } from '../routes/voucher_page.js'
-import { call, dataOf, fixture, login, makeApp, type Json } from './helpers.js'
+import { call, dataOf, fixture, login, makeApp, userId, type Json } from './helpers.js'
 
 // A real 1 × 1 PNG.
 const PNG =
@@ -204,5 +204,66 @@ describe('shortage list', () => {
       (await call(app, 'GET', `/api/store/shortages?date_from=2026-03-11&date_to=2026-03-10`, { token }))
         .status,
     ).toBe(400)
+  })
+
+  it('keeps each line in the unit it was asked in when the material unit changes within the range', async () => {
+    const notAvailable = async (ids: number[]) => {
+      for (const id of ids) {
+        const answer = await call(app, 'POST', `/api/store/items/${id}/not-available`, {
+          token,
+          body: { remark: 'out' },
+        })
+        expect(answer.status).toBe(200)
+      }
+    }
+    const setUnit = async (materialId: number, unit: string) => {
+      const body = { update_master: true, unit }
+      const path = `/api/store/materials/${materialId}/update-stock`
+      expect((await call(app, 'POST', path, { token, body })).status).toBe(200)
+    }
+    const request = (materialId: number, quantity: number) =>
+      app.store.createRequisition({
+        userId: userId(app, 'EMP-1002'),
+        locationId: 1,
+        date: DAY,
+        createdAt: NOW,
+        subs: [[{ materialId, quantity }]],
+      }).subs[0]?.itemIds ?? []
+    const cable = fixture(app, { stock: 30, lines: [], date: DAY, name: 'Aac Shortage Cable' })
+    const sand = fixture(app, { stock: 40, lines: [], date: DAY, name: 'Aad Shortage Sand' })
+    await setUnit(cable.materialId, 'MTR')
+    await setUnit(sand.materialId, 'KG')
+    await notAvailable([...request(cable.materialId, 22), ...request(sand.materialId, 100)])
+    await setUnit(cable.materialId, 'ROLL')
+    await setUnit(sand.materialId, 'MT')
+    await notAvailable(request(cable.materialId, 2))
+
+    const data = dataOf(
+      await call(app, 'GET', `/api/store/shortages?date_from=${DAY}&date_to=${DAY}`, { token }),
+    )
+    const entries = (data.materials as Json[])
+      .filter((entry) => entry.material_id === cable.materialId || entry.material_id === sand.materialId)
+      .map(({ material_name, unit, total_quantity, request_count, current_stock, stock_unit }) => ({
+        material_name,
+        unit,
+        total_quantity,
+        request_count,
+        current_stock,
+        stock_unit,
+      }))
+    expect(entries).toEqual(
+      [
+        ['Aac Shortage Cable', 'MTR', 22, 30, 'ROLL'],
+        ['Aac Shortage Cable', 'ROLL', 2, 30, 'ROLL'],
+        ['Aad Shortage Sand', 'KG', 100, 40, 'MT'],
+      ].map(([material_name, unit, total_quantity, current_stock, stock_unit]) => ({
+        material_name,
+        unit,
+        total_quantity,
+        request_count: 1,
+        current_stock,
+        stock_unit,
+      })),
+    )
   })
 })

@@ -61,12 +61,16 @@ export function decodeShortage(obj: JsonObject): ShortageMaterial {
     const value = own(obj, key)
     return value === undefined || value === null ? fallback : textForm(value)
   }
+  const unit = text('unit', 'Unit')
   return {
+    materialId: number('material_id'),
     materialCode: text('material_code', ''),
     materialName: text('material_name', 'Material'),
-    unit: text('unit', 'Unit'),
+    unit,
     totalQuantity: number('total_quantity'),
     currentStock: number('current_stock'),
+    // A backend that names no stock unit counts the stock in the unit of the requests.
+    stockUnit: text('stock_unit', unit),
     requestCount: number('request_count'),
     sites: textList(own(obj, 'sites')),
     requesters: textList(own(obj, 'requesters')),

@@ -424,6 +424,27 @@ describe('success results', () => {
     expect(result.categories).toEqual(['Hardware', '12'])
   })
 
+  it.each([
+    ['its own unit', { stock_unit: 'ROLL' }, 'ROLL'],
+    ['no unit of its own, in the unit asked in', {}, 'MTR'],
+  ])('decodes a shortage entry whose stock is counted in %s', async (_label, extra, stockUnit) => {
+    const entry = {
+      material_id: 7,
+      material_name: 'Cable',
+      unit: 'MTR',
+      total_quantity: 22,
+      current_stock: '30',
+    }
+    fake.backend.on(
+      'GET',
+      '/api/store/shortages',
+      success({ materials: [{ ...entry, ...extra }], line_count: 1 }),
+    )
+    const result = await ApiService.getShortageList('2025-12-10', '2025-12-16')
+    if (!result.success) throw new Error(result.message)
+    expect(result.materials[0]).toMatchObject({ materialId: 7, unit: 'MTR', currentStock: 30, stockUnit })
+  })
+
   it('decodes the emergency options; missing lists are empty', async () => {
     fake.backend.on('GET', '/api/store/emergency/options', success({ users: [{ id: 21, name: 'Suresh' }] }))
     const result = await ApiService.getEmergencyOptions()

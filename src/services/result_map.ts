@@ -45,11 +45,15 @@ export type ItemSignatureResult = Result<{ image: string; receiverName: string }
 
 /** One material of the shortage list, as the backend sums it up. */
 export interface ShortageMaterial {
+  materialId: number
   materialCode: string
   materialName: string
+  /** The unit the entry's requests were asked in. */
   unit: string
   totalQuantity: number
   currentStock: number
+  /** The unit the current stock is counted in (the material's unit today). */
+  stockUnit: string
   requestCount: number
   sites: string[]
   requesters: string[]

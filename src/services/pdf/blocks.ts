@@ -16,11 +16,19 @@ export interface PdfBlock {
 /**
  * Text already broken into lines, each drawn as it is: the layout engine neither
  * breaks nor re-measures it, and draws each line as one piece rather than word by
- * word. `props` style the lines (size, colour, alignment) and place the block (margin).
+ * word. `props` style the lines (size, colour, alignment) and place the block (margin);
+ * `lineGap` points stand between two lines.
  */
-export function brokenText(lines: readonly string[], props: PdfBlock): PdfBlock {
+export function brokenText(lines: readonly string[], props: PdfBlock, lineGap = 0): PdfBlock {
   if (lines.length === 1) return { ...props, text: lineText(lines[0] ?? ''), noWrap: true }
-  return { ...props, stack: lines.map((line) => ({ text: lineText(line), noWrap: true })) }
+  return {
+    ...props,
+    stack: lines.map((line, index) =>
+      index > 0 && lineGap > 0
+        ? { text: lineText(line), noWrap: true, margin: [0, lineGap, 0, 0] }
+        : { text: lineText(line), noWrap: true },
+    ),
+  }
 }
 
 /**
@@ -97,12 +105,13 @@ export function statusCell(status: string): PdfBlock {
   return { text: label, bold: true, fontSize: 6, color, alignment: 'center', margin: STATUS_CELL_MARGIN }
 }
 
-const SIGNATURE_RULE = 120
+/** Width of a signing rule and of the box it stands in. */
+export const SIGNATURE_WIDTH = 120
 
 /** A rule to sign on with its caption under it. */
 export function signatureBox(caption: string): PdfBlock {
   return {
-    width: SIGNATURE_RULE,
+    width: SIGNATURE_WIDTH,
     stack: [
       {
         canvas: [
@@ -110,7 +119,7 @@ export function signatureBox(caption: string): PdfBlock {
             type: 'line',
             x1: 0,
             y1: 0.4,
-            x2: SIGNATURE_RULE,
+            x2: SIGNATURE_WIDTH,
             y2: 0.4,
             lineWidth: 0.8,
             lineColor: PALETTE.signatureRule,

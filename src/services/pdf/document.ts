@@ -48,6 +48,7 @@ export type PdfItem = Pick<
   | 'userName'
   | 'employeeCode'
   | 'amount'
+  | 'isEmergency'
 >
 
 /** The note shown for a line: the store's remark, else the requester's, else "-". */
@@ -55,6 +56,18 @@ export function remarkText(item: Pick<PdfItem, 'storeRemark' | 'remark'>): strin
   if (item.storeRemark !== null && item.storeRemark.trim() !== '') return item.storeRemark
   if (item.remark !== null && item.remark.trim() !== '') return item.remark
   return '-'
+}
+
+/**
+ * The note the voucher prints for a line. An emergency issue's store remark is its reason
+ * (and the issue's remark), written for every line of the issue; the keeper's note on the
+ * line itself (which material is for what) follows it, so that neither is lost.
+ */
+export function voucherRemarkText(item: Pick<PdfItem, 'storeRemark' | 'remark' | 'isEmergency'>): string {
+  const shown = remarkText(item)
+  const note = item.remark?.trim() ?? ''
+  if (!item.isEmergency || note === '' || shown === item.remark) return shown
+  return `${shown} \u2022 Item note: ${note}`
 }
 
 interface OutcomeCounts {

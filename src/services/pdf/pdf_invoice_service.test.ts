@@ -332,6 +332,25 @@ describe('dispatch statement', () => {
     for (const x of starts.values()) expect(Math.abs(x - dash)).toBeLessThan(0.2)
   })
 
+  it('spaces the lines of a wrapped cell 1.2 sizes apart; single-line rows keep their height', async () => {
+    const remark = Array.from({ length: 12 }, (_, i) => `note${i + 1}`).join(' ')
+    const single = { userName: 'Ravi', employeeCode: 'E-1', locationName: 'Site A' }
+    const items = [
+      line({ remark }),
+      line({ ...single, requisitionDate: '2025-03-02' }),
+      line({ ...single, requisitionDate: '2025-03-03' }),
+    ]
+    const boxes = wordBoxes(await statement(items))
+    const lineTops = [...new Set(boxes.filter((box) => box.word.startsWith('note')).map((box) => box.yMin))]
+    expect(lineTops.length).toBeGreaterThan(2)
+    // Body cells are 7 points: a line is 6.475 tall (Helvetica's ascender to descender).
+    for (let i = 1; i < lineTops.length; i++)
+      expect((lineTops[i] ?? 0) - (lineTops[i - 1] ?? 0)).toBeCloseTo(8.4, 0)
+    const top = (word: string) => boxes.find((box) => box.word === word)?.yMin ?? 0
+    // 3.5 above, the line, 3.5 below and the grid line under the row.
+    expect(top('2025-03-03') - top('2025-03-02')).toBeCloseTo(3.5 + 6.475 + 3.5 + 0.5, 2)
+  })
+
   it('writes the period, the filter, "-" for an empty date and quantities without unit', async () => {
     const items = [
       line({
@@ -395,6 +414,26 @@ describe('dispatch statement', () => {
   })
 })
 
+describe('the remark of an emergency issue', () => {
+  // (No hyphen: a reader joins a line that ends in one with the next.)
+  const reason = 'Machine Breakdown, approved over phone'
+  it.each([
+    [
+      'an emergency line with a note of its own',
+      true,
+      'for the mixer',
+      `${reason} • Item note: for the mixer`,
+    ],
+    ['an emergency line without one', true, null, reason],
+    ['a line of a requisition', false, 'for the mixer', reason],
+  ])('prints for %s', async (_case, isEmergency, remark, printed) => {
+    const item = line({ isEmergency, remark, storeRemark: reason, status: 'ISSUED', issuedQuantity: 10 })
+    const text = allText(readPdf(await voucher([item])))
+    expect(text).toContain(printed)
+    if (printed === reason) expect(text).not.toContain('for the mixer')
+  })
+})
+
 describe('text a requester typed', () => {
   const typed = 'Need ₹500 advance नमस्ते 😀 thanks'
 
@@ -455,8 +494,13 @@ describe('Hindi names, sites and remarks', () => {
     const pdf = readPdf(bytes)
     expectFonts(pdf)
     const text = allText(pdf)
-    // (A reader gives a vowel sign drawn before its letter, as in "मिलेगा", in the order drawn.)
-    for (const part of ['राम कुमार', 'Dept: भंडार', 'LOCATION: पुणे साइट', 'सीमेंट OPC 53 (BAG)', 'आधा माल कल'])
+    for (const part of [
+      'राम कुमार',
+      'Dept: भंडार',
+      'LOCATION: पुणे साइट',
+      'सीमेंट OPC 53 (BAG)',
+      'आधा माल कल मिलेगा',
+    ])
       expect(text).toContain(part)
     expect(text).not.toContain('?')
   })
@@ -465,11 +509,54 @@ describe('Hindi names, sites and remarks', () => {
     const pdf = readPdf(await statement(hindi, { search: 'कुमार' }))
     expectFonts(pdf)
     const text = allText(pdf)
-    for (const part of ['राम कुमार', 'पुणे साइट', 'सीमेंट OPC 53 [BAG]', 'आधा माल कल', 'Query: "कुमार"'])
+    for (const part of ['राम कुमार', 'पुणे साइट', 'सीमेंट OPC 53 [BAG]', 'आधा माल कल मिलेगा', 'Query: "कुमार"'])
       expect(text).toContain(part)
     expect(text).not.toContain('?')
     const plain = readPdf(await statement([line({})]))
     expect(plain.fonts.every((font) => font.name.startsWith('Helvetica') && !font.embedded)).toBe(true)
+  })
+
+  const written = line({
+    userName: 'रवि कुमार',
+    locationName: 'लखनऊ टावर',
+    remark: 'जल्दी चाहिए',
+    status: 'ISSUED',
+    issuedQuantity: 10,
+  })
+  it.each([
+    [
+      'voucher',
+      () =>
+        PdfInvoiceService.generateRequisitionPdf('Civil', 'E-1', [written], 'रवि कुमार', '2025-12-16', 'SR-1'),
+    ],
+    ['statement', () => statement([written])],
+  ])('gives them back from the %s as written, a vowel sign after its letter', async (_document, make) => {
+    const text = allText(readPdf(await make()))
+    for (const part of ['रवि कुमार', 'लखनऊ टावर', 'जल्दी चाहिए']) expect(text).toContain(part)
+    expect(text).not.toMatch(/रिव|चािहए/)
+  })
+
+  it('draws them in the shortage list as in the other documents', async () => {
+    const bytes = await PdfInvoiceService.generateShortagePdf(new Date(2025, 2, 1), new Date(2025, 2, 5), [
+      {
+        materialId: 3,
+        materialCode: 'MAT-0003',
+        materialName: 'सीमेंट OPC 53',
+        unit: 'BAG',
+        totalQuantity: 10,
+        currentStock: 0,
+        stockUnit: 'BAG',
+        requestCount: 1,
+        sites: ['लखनऊ टावर B – ब्लॉक ३', 'Site A'],
+        requesters: ['राम कुमार'],
+      },
+    ])
+    const pdf = readPdf(bytes)
+    expectFonts(pdf)
+    const text = allText(pdf)
+    for (const part of ['सीमेंट OPC 53 (MAT-0003)', 'लखनऊ टावर B – ब्लॉक ३, Site A', 'राम कुमार'])
+      expect(text).toContain(part)
+    expect(text).not.toContain('?')
   })
 })
 

@@ -34,6 +34,7 @@ function plainItems(items: readonly StoreItem[]): PdfItem[] {
     userName: item.userName,
     employeeCode: item.employeeCode,
     amount: item.amount,
+    isEmergency: item.isEmergency,
   }))
 }
 

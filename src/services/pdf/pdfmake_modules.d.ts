@@ -4,6 +4,8 @@
 declare module 'pdfmake/build/pdfmake' {
   interface OutputDocument {
     getBuffer(): Promise<Uint8Array>
+    /** The PDF library's document (pdfkit), once laid out; an object of its document class. */
+    getStream(): Promise<object>
   }
   interface PdfMakeStatic {
     addFontContainer(container: unknown): void

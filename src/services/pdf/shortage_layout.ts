@@ -2,22 +2,13 @@ import { quantityText } from '../../ui/formats'
 import { tableCell, type PdfBlock } from './blocks'
 import { banner, metadataPanel } from './boxes'
 import { a4Document, PAGE_WIDTH, periodText, type PdfDefinition } from './document'
-import { columnWidths, gridLayout } from './table'
+import { materialCount, type ShortageLine } from './shortage_lines'
+import { brokenRows, columnWidths, gridLayout } from './table'
 
-// The shortage list: every material marked not available in a range, one row per material, for
-// purchasing to reorder. Built like the statement (banner, metadata panel, ruled table).
+export type { ShortageLine } from './shortage_lines'
 
-/** One material of the list, as the document reads it. */
-export interface ShortageLine {
-  materialCode: string
-  materialName: string
-  unit: string
-  totalQuantity: number
-  currentStock: number
-  requestCount: number
-  sites: readonly string[]
-  requesters: readonly string[]
-}
+// The shortage list: every material marked not available in a range, one row per material and
+// unit asked in, for purchasing to reorder. Built like the statement (banner, metadata panel, ruled table).
 
 export interface ShortageInput {
   fromDate: Date
@@ -36,7 +27,7 @@ function row(line: ShortageLine, index: number): PdfBlock[] {
     tableCell(String(index + 1), false, 'center'),
     tableCell(`${line.materialName}${code}`),
     tableCell(`${quantityText(line.totalQuantity)} ${line.unit}`, false, 'right'),
-    tableCell(`${quantityText(line.currentStock)} ${line.unit}`, false, 'right'),
+    tableCell(`${quantityText(line.currentStock)} ${line.stockUnit}`, false, 'right'),
     tableCell(String(line.requestCount), false, 'center'),
     tableCell(line.sites.join(', ')),
     tableCell(line.requesters.join(', ')),
@@ -56,7 +47,7 @@ export function shortageDefinition(input: ShortageInput, title: string): PdfDefi
     paddingVertical: 12,
   })
   const meta = metadataPanel(WIDTH, 'SUMMARY', {
-    text: `Materials not available: ${input.materials.length} • Requests: ${requests}`,
+    text: `Materials not available: ${materialCount(input.materials)} • Requests: ${requests}`,
     size: 8.5,
     generatedAt: input.generatedAt,
   })
@@ -69,21 +60,18 @@ export function shortageDefinition(input: ShortageInput, title: string): PdfDefi
     tableCell('SITES', true),
     tableCell('REQUESTED BY', true),
   ]
-  const body =
-    input.materials.length > 0
-      ? input.materials.map(row)
-      : [
-          [
-            { ...tableCell('No material was marked not available in this period.'), colSpan: SHARES.length },
-            ...SHARES.slice(1).map(() => ({})),
-          ],
-        ]
+  const widths = columnWidths(SHARES, WIDTH)
+  // Every cell comes broken into lines, each run of a script in its own font, as in the
+  // voucher and the statement: a site or a requester may be written in Hindi.
+  const rows = brokenRows([header, ...input.materials.map(row)], widths).body
+  const empty = [
+    { ...tableCell('No material was marked not available in this period.'), colSpan: SHARES.length },
+    ...SHARES.slice(1).map(() => ({})),
+  ]
+  const body = input.materials.length > 0 ? rows : [...rows, empty]
   return a4Document(MARGIN, title, [
     top.node,
     { ...meta.node, margin: [0, 10, 0, 12] },
-    {
-      table: { widths: columnWidths(SHARES, WIDTH), headerRows: 1, body: [header, ...body] },
-      layout: gridLayout(true),
-    },
+    { table: { widths, headerRows: 1, body }, layout: gridLayout(true) },
   ])
 }

@@ -40,6 +40,11 @@ const STATEMENT_MARGIN = 24
 const STATEMENT_WIDTH = PAGE_WIDTH - 2 * STATEMENT_MARGIN
 const STATEMENT_SHARES = [0.5, 1.2, 2.0, 1.4, 2.6, 1.0, 1.0, 1.1, 1.6]
 const STATEMENT_SIGNATURE_SPACE = 20 + 12
+/**
+ * Space between the lines of a wrapped cell: its lines stand 1.2 sizes apart, as lines of
+ * running text do, rather than glyph to glyph; a single-line cell is as tall as before.
+ */
+const STATEMENT_LINE_GAP = 2
 
 /** The filter line's text: the status chip in words, then the search text when there is one. */
 export function filterText(
@@ -308,6 +313,7 @@ export function statementDefinition(input: StatementInput, title: string): PdfDe
     [header, ...input.items.map(statementRow)],
     widths,
     pageRoom - PAGE_SLACK - 2 * GRID_LINE,
+    STATEMENT_LINE_GAP,
   )
   const firstRoom = pageRoom - top.height - 10 - Math.max(left.height, right.height) - 12
   return a4Document(STATEMENT_MARGIN, title, [

@@ -58,9 +58,10 @@ const cellMargin = (cell: PdfBlock): readonly number[] =>
 
 /** A cell broken into lines, before it becomes a block; a cell without text is kept as it is. */
 type BrokenCell =
-  { lines: string[]; props: PdfBlock; size: number; top: number; bottom: number } | { block: PdfBlock }
+  | { lines: string[]; props: PdfBlock; size: number; top: number; bottom: number; gap: number }
+  | { block: PdfBlock }
 
-function brokenCell(cell: PdfBlock, column: number): BrokenCell {
+function brokenCell(cell: PdfBlock, column: number, lineGap: number): BrokenCell {
   if (typeof cell.text !== 'string') return { block: cell }
   const margin = cellMargin(cell)
   const size = typeof cell.fontSize === 'number' ? cell.fontSize : 8
@@ -71,11 +72,12 @@ function brokenCell(cell: PdfBlock, column: number): BrokenCell {
   // the narrow "#" column) may reach into the cell margins rather than be split.
   const oneWord = !text.includes(' ') && textWidth(text, style) <= column - 2 * GRID_LINE
   const lines = oneWord ? [text] : wrapLines(text, style, room)
-  return { lines, props, size, top: margin[1] ?? 0, bottom: margin[3] ?? 0 }
+  return { lines, props, size, top: margin[1] ?? 0, bottom: margin[3] ?? 0, gap: lineGap }
 }
 
 function cellHeight(cell: BrokenCell): number {
-  return 'block' in cell ? 0 : cell.top + linesHeight(cell.lines, cell.size) + cell.bottom
+  if ('block' in cell) return 0
+  return cell.top + linesHeight(cell.lines, cell.size) + cell.gap * (cell.lines.length - 1) + cell.bottom
 }
 
 /**
@@ -100,7 +102,7 @@ function splitTallRow(row: BrokenCell[], maxHeight: number): BrokenCell[][] {
       let taken = 0
       let height = cell.top + cell.bottom
       while (taken < cell.lines.length) {
-        const line = lineHeightOf(cell.lines[taken] ?? '', cell.size)
+        const line = lineHeightOf(cell.lines[taken] ?? '', cell.size) + (taken > 0 ? cell.gap : 0)
         if (taken > 0 && height + line > maxHeight) break
         height += line
         taken++
@@ -121,23 +123,27 @@ function splitTallRow(row: BrokenCell[], maxHeight: number): BrokenCell[][] {
 /**
  * The rows with every text cell broken into lines for its column (see brokenText),
  * and the height they take: each row as tall as its tallest cell. A row taller than
- * `maxRowHeight` is cut into several (see splitTallRow).
+ * `maxRowHeight` is cut into several (see splitTallRow). `lineGap` points stand between
+ * two lines of a cell.
  */
 export function brokenRows(
   rows: readonly PdfBlock[][],
   widths: readonly number[],
   maxRowHeight = Number.POSITIVE_INFINITY,
+  lineGap = 0,
 ): TableRows {
   let height = GRID_LINE
   const rowHeights: number[] = []
   const body: PdfBlock[][] = []
   for (const row of rows) {
-    const broken = row.map((cell, index) => brokenCell(cell, widths[index] ?? 0))
+    const broken = row.map((cell, index) => brokenCell(cell, widths[index] ?? 0, lineGap))
     for (const piece of splitTallRow(broken, maxRowHeight)) {
       const rowHeight = Math.max(0, ...piece.map(cellHeight))
       height += rowHeight + GRID_LINE
       rowHeights.push(rowHeight)
-      body.push(piece.map((cell) => ('block' in cell ? cell.block : brokenText(cell.lines, cell.props))))
+      body.push(
+        piece.map((cell) => ('block' in cell ? cell.block : brokenText(cell.lines, cell.props, cell.gap))),
+      )
     }
   }
   return { body, rowHeights, height }

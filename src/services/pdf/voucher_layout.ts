@@ -2,6 +2,7 @@ import { DATE_PATTERNS, formatDate, quantityText } from '../../ui/formats'
 import {
   brokenText,
   PALETTE,
+  SIGNATURE_WIDTH,
   signatureBox,
   statusCell,
   tableCell,
@@ -25,7 +26,7 @@ import {
   outcomeCounts,
   PAGE_HEIGHT,
   PAGE_WIDTH,
-  remarkText,
+  voucherRemarkText,
   type PageNode,
   type PageNodes,
   type PdfDefinition,
@@ -33,7 +34,7 @@ import {
 } from './document'
 import { pdfSafeText } from './safe_text'
 import { brokenRows, columnWidths, gridLayout, PAGE_SLACK } from './table'
-import { lineHeight, textWidth, wrapLines, type TextStyle } from './text'
+import { linesHeight, textWidth, wrapLines, type TextStyle } from './text'
 
 // The dispatch voucher of one requisition: its lines grouped by location, each group a
 // section of its own, then the signatures and, once handed over, the receiver's signature
@@ -68,43 +69,76 @@ const VOUCHER_SHARES = [0.6, 3.5, 1.2, 1.2, 1.4, 2.0]
 
 // ---- proof of handover ----
 
+const HANDOVER_CAPTION = 'Received By (Handover)'
+const HANDOVER_BOX_WIDTH = SIGNATURE_WIDTH
 const HANDOVER_IMAGE_HEIGHT = 34
-const HANDOVER_NAME_SIZE = 7
-/** Room above the signing rules when the receiver's signature stands on its rule. */
-const HANDOVER_SPACE = HANDOVER_IMAGE_HEIGHT + lineHeight(HANDOVER_NAME_SIZE) + 8
+/** The receiver's name in bold 7, a long one in bold 6 before it is ever cut. */
+const HANDOVER_NAME_SIZES = [7, 6] as const
+/** The receiver's name takes up to this many lines; a longer one ends in an ellipsis. */
+const HANDOVER_NAME_LINES = 3
+const ELLIPSIS = '\u2026'
+
+const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' })
+
+/** The receiver's name as the handover box prints it: its lines and their size. */
+export interface HandoverName {
+  lines: string[]
+  size: number
+}
+
+/**
+ * The receiver's name broken into the lines of a box `width` wide: all of it in up to three
+ * lines, in the smaller size when the larger needs more; else the first three lines, the
+ * third cut (never inside a letter with its vowel signs) so that an ellipsis follows it
+ * within the box.
+ */
+export function handoverName(name: string, width: number): HandoverName {
+  const text = pdfSafeText(name)
+  let style: TextStyle = { size: HANDOVER_NAME_SIZES[0], weight: 'bold' }
+  let lines: string[] = []
+  for (const size of HANDOVER_NAME_SIZES) {
+    style = { size, weight: 'bold' }
+    lines = wrapLines(text, style, width)
+    if (lines.length <= HANDOVER_NAME_LINES) return { lines, size }
+  }
+  const pieces = Array.from(graphemes.segment(lines[HANDOVER_NAME_LINES - 1] ?? ''), (piece) => piece.segment)
+  let last = pieces.join('').trimEnd()
+  while (pieces.length > 0 && textWidth(`${last}${ELLIPSIS}`, style) > width) {
+    pieces.pop()
+    last = pieces.join('').trimEnd()
+  }
+  return { lines: [...lines.slice(0, HANDOVER_NAME_LINES - 1), `${last}${ELLIPSIS}`], size: style.size }
+}
+
+/** Room above the signing rules when the receiver's signature and name stand on its rule. */
+function handoverSpace(name: HandoverName): number {
+  return HANDOVER_IMAGE_HEIGHT + linesHeight(name.lines, name.size) + 8
+}
 
 /**
  * The "Received By (Handover)" box with the receiver's signature and name standing on its
  * rule, drawn in the space above it so that the four rules stay on one line.
  */
-export function handoverBox(caption: string, handover: HandoverSignature): PdfBlock {
+function handoverBox(caption: string, handover: HandoverSignature, name: HandoverName): PdfBlock {
   const box = signatureBox(caption)
-  const width = Number(box.width)
   const stack = Array.isArray(box.stack) ? (box.stack as PdfNode[]) : []
-  const nameHeight = lineHeight(HANDOVER_NAME_SIZE)
+  const nameHeight = linesHeight(name.lines, name.size)
   return {
     ...box,
     stack: [
       {
         image: handover.image,
-        fit: [width, HANDOVER_IMAGE_HEIGHT],
+        fit: [HANDOVER_BOX_WIDTH, HANDOVER_IMAGE_HEIGHT],
         alignment: 'center',
         relativePosition: { x: 0, y: -(HANDOVER_IMAGE_HEIGHT + nameHeight + 3) },
       },
       {
-        ...brokenText(
-          wrapLines(
-            pdfSafeText(handover.receiverName),
-            { size: HANDOVER_NAME_SIZE, weight: 'bold' },
-            width,
-          ).slice(0, 1),
-          {
-            fontSize: HANDOVER_NAME_SIZE,
-            bold: true,
-            color: PALETTE.dark,
-            alignment: 'center',
-          },
-        ),
+        ...brokenText(name.lines, {
+          fontSize: name.size,
+          bold: true,
+          color: PALETTE.dark,
+          alignment: 'center',
+        }),
         relativePosition: { x: 0, y: -(nameHeight + 1.5) },
       },
       ...stack,
@@ -225,7 +259,7 @@ function locationSection(group: LocationGroup, sectionIndex: number): PdfBlock {
     tableCell(`${quantityText(item.requestedQuantity)} ${item.unit}`, false, 'right'),
     tableCell(`${quantityText(item.issuedQuantity)} ${item.unit}`, false, 'right'),
     statusCell(item.status),
-    tableCell(remarkText(item)),
+    tableCell(voucherRemarkText(item)),
   ])
   // Every row, a very long remark's too, fits a page under the bar and the header row;
   // a taller one is cut into rows that run on over the pages.
@@ -268,6 +302,7 @@ export function keepBarWithFirstRow(node: PageNode, nodes: PageNodes): boolean {
 
 export function voucherDefinition(input: VoucherInput, title: string): PdfDefinition {
   const counts = outcomeCounts(input.items)
+  const receiver = input.handover ? handoverName(input.handover.receiverName, HANDOVER_BOX_WIDTH) : null
   const panelWidth = (VOUCHER_WIDTH - 10) / 2
   const mobile = input.userMobile ?? ''
   const requester: LineDraft[] = [
@@ -336,8 +371,13 @@ export function voucherDefinition(input: VoucherInput, title: string): PdfDefini
         'Issued By (Store Keeper)',
         'Received By (Handover)',
       ],
-      input.handover ? HANDOVER_SPACE : 20 + 10,
-      [null, null, null, input.handover ? handoverBox('Received By (Handover)', input.handover) : null],
+      receiver ? handoverSpace(receiver) : 20 + 10,
+      [
+        null,
+        null,
+        null,
+        input.handover && receiver ? handoverBox(HANDOVER_CAPTION, input.handover, receiver) : null,
+      ],
     ),
     ...(input.verificationUrl ? [verificationFooter(input.verificationUrl)] : []),
   ])

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader'
 import { storeItemFixture } from '../../test_support/store_item_fixture'
 import { PdfInvoiceService, type VoucherProof } from './pdf_invoice_service'
-import { pdfImages, readPdf, renderedPage, strokePng, words } from '../../test_support/pdf'
+import { pdfImages, readPdf, renderedPage, strokePng, wordBoxes, words } from '../../test_support/pdf'
 
 // The voucher's proof of handover, made in Node and read back as a person (poppler) and a
 // gate's phone (the ZXing reader the app's own scanner uses) would read it.
@@ -36,6 +36,31 @@ describe('voucher proof of handover', () => {
     expect(text).toContain('Ravi Kumar (driver)')
     expect(text).toContain('Received By (Handover)')
     expect(pdfImages(bytes)).toEqual([{ page: 1, width: 300, height: 100 }])
+  })
+
+  const LONG_NAME =
+    'Shri Venkatanarasimharajuvaripeta Subrahmanya Lakshminarasimha Chakravarthy Ramachandran Iyer Jr.'
+  it.each([
+    [LONG_NAME, 3, LONG_NAME],
+    ['Ravi Kumar (driver)', 1, 'Ravi Kumar (driver)'],
+    [`${'WWWWWWWWW '.repeat(9)}W`, 3, `${'WWWWWWWWW '.repeat(5)}WWWWWWWWW…`],
+  ])('wraps the name %s inside the handover box, in at most three lines', async (name, lines, printed) => {
+    const bytes = await voucher({ handover: { image: strokePng(), receiverName: name } })
+    const boxes = wordBoxes(bytes)
+    const caption = boxes.find((box) => box.word === 'Received')
+    const captionEnd = boxes.find((box) => box.word === '(Handover)')
+    if (caption === undefined || captionEnd === undefined) throw new Error('no handover caption')
+    // The rule is 120 points wide, centred over its caption.
+    const centre = (caption.xMin + captionEnd.xMax) / 2
+    const nameWords = boxes.filter(
+      (box) => box.yMax < caption.yMin && box.yMin > caption.yMin - 60 && box.xMin > centre - 80,
+    )
+    expect(nameWords.map((box) => box.word).join(' ')).toBe(printed)
+    expect(new Set(nameWords.map((box) => Math.round(box.yMin))).size).toBe(lines)
+    for (const box of nameWords) {
+      expect(box.xMin).toBeGreaterThanOrEqual(centre - 60)
+      expect(box.xMax).toBeLessThanOrEqual(centre + 60)
+    }
   })
 
   it('stays as before without a signature or a link', async () => {

@@ -9,21 +9,25 @@ const TO = new Date(2025, 11, 16)
 
 const MATERIALS: ShortageLine[] = [
   {
+    materialId: 1,
     materialCode: 'MAT-0001',
     materialName: 'Cement OPC 53',
     unit: 'BAG',
     totalQuantity: 12.5,
     currentStock: 4,
+    stockUnit: 'BAG',
     requestCount: 2,
     sites: ['Pune Metro Depot', 'Nashik Water Works'],
     requesters: ['Sanjay Bhosale', 'Neha Tiwari'],
   },
   {
+    materialId: 39,
     materialCode: 'MAT-0039',
     materialName: 'Angle Grinder 9 INCH',
     unit: 'Nos',
     totalQuantity: 3,
     currentStock: 0,
+    stockUnit: 'Nos',
     requestCount: 1,
     sites: ['Surat Diamond Hub'],
     requesters: ['Mohan Pawar'],
@@ -55,6 +59,38 @@ describe('shortage list', () => {
     expect(text).toContain('Cement OPC 53 (MAT-0001)')
     expect(text).toContain('Mohan Pawar')
     expect(pdf.fonts.every((font) => !font.embedded)).toBe(true)
+  })
+
+  it('lists a material whose unit changed once per unit asked in, its stock in the unit of today', async () => {
+    const cable = {
+      materialId: 7,
+      materialCode: 'MAT-0007',
+      materialName: 'Cable 2.5 SQMM',
+      currentStock: 30,
+      stockUnit: 'ROLL',
+      sites: ['Pune Metro Depot'],
+      requesters: ['Sanjay Bhosale'],
+    }
+    const input = {
+      fromDate: FROM,
+      toDate: TO,
+      materials: [
+        { ...cable, unit: 'MTR', totalQuantity: 22, requestCount: 1 },
+        { ...cable, unit: 'ROLL', totalQuantity: 2, requestCount: 1 },
+      ],
+    }
+    const text = shortageText(input)
+    expect(text).toContain('Materials not available: *1* | Requests: *2*')
+    expect(text).toContain('Short: *22 MTR* | In stock: 30 ROLL | Requests: 1')
+    expect(text).toContain('Short: *2 ROLL* | In stock: 30 ROLL | Requests: 1')
+    expect(shortageSubtitle(input)).toContain('1 material(s) • 2 request(s)')
+    const pdf = await PdfInvoiceService.generateShortagePdf(FROM, TO, input.materials)
+    const rows = readPdf(pdf).layoutTexts.join('\n').split('\n').map(words)
+    expect(words(readPdf(pdf).pageTexts.join(' '))).toContain('Materials not available: 1 • Requests: 2')
+    expect(rows.filter((row) => row.includes('Cable 2.5 SQMM'))).toEqual([
+      '1 Cable 2.5 SQMM (MAT-0007) 22 MTR 30 ROLL 1 Pune Metro Depot Sanjay Bhosale',
+      '2 Cable 2.5 SQMM (MAT-0007) 2 ROLL 30 ROLL 1 Pune Metro Depot Sanjay Bhosale',
+    ])
   })
 
   it('asks for the range, and opens the sheet only with something to show', async () => {

@@ -6,7 +6,7 @@ import {
 } from 'ionicons/icons'
 import { PdfInvoiceService } from '../../services/pdf/pdf_invoice_service'
 import type { ShortageResult } from '../../services/result_map'
-import type { ShortageLine } from '../../services/pdf/shortage_layout'
+import { materialCount, type ShortageLine } from '../../services/pdf/shortage_lines'
 import { apiDateText, quantityText } from '../../ui/formats'
 import type { MessageBarOptions } from '../../ui/message_bar'
 import { reportPeriod } from '../share_history_sheet/report_text'
@@ -66,7 +66,7 @@ export function requestCount(materials: readonly ShortageLine[]): number {
 
 /** "{period} • {n} material(s) • {m} request(s)" */
 export function shortageSubtitle(input: ShortageShareInput): string {
-  return `${reportPeriod(input.fromDate, input.toDate)} • ${input.materials.length} material(s) • ${requestCount(input.materials)} request(s)`
+  return `${reportPeriod(input.fromDate, input.toDate)} • ${materialCount(input.materials)} material(s) • ${requestCount(input.materials)} request(s)`
 }
 
 /** The WhatsApp text of the list: every material, its shortfall, stock, sites and requesters. */
@@ -75,14 +75,14 @@ export function shortageText(input: ShortageShareInput): string {
     '\u{1F4C9} *OVANTRA STORE - SHORTAGE LIST*',
     SEPARATOR,
     `\u{1F4C5} Period: *${reportPeriod(input.fromDate, input.toDate)}*`,
-    `\u{1F4E6} Materials not available: *${input.materials.length}* | Requests: *${requestCount(input.materials)}*`,
+    `\u{1F4E6} Materials not available: *${materialCount(input.materials)}* | Requests: *${requestCount(input.materials)}*`,
     SEPARATOR,
   ]
   input.materials.forEach((line, index) => {
     const code = line.materialCode === '' ? '' : ` (${line.materialCode})`
     out.push(
       `${index + 1}. *${line.materialName}*${code}`,
-      `    Short: *${quantityText(line.totalQuantity)} ${line.unit}* | In stock: ${quantityText(line.currentStock)} ${line.unit} | Requests: ${line.requestCount}`,
+      `    Short: *${quantityText(line.totalQuantity)} ${line.unit}* | In stock: ${quantityText(line.currentStock)} ${line.stockUnit} | Requests: ${line.requestCount}`,
       `    \u{1F4CD} ${line.sites.join(', ')}`,
       `    \u{1F464} ${line.requesters.join(', ')}`,
     )
