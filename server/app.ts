@@ -7,7 +7,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
-import { brokenTextField } from './domain/text_rules.js'
+import { requestTextRefusal } from './domain/text_rules.js'
 import { ApiError, badRequest, failure } from './errors.js'
 import { validationSentence, type SchemaIssue } from './validation_text.js'
 import { registerCompression } from './plugins/answers.js'
@@ -239,10 +239,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
 
   // Text that is not valid Unicode (a lone surrogate, which JSON can carry) is refused before any
-  // route reads it: stored as UTF-8 it would come back as replacement characters.
+  // route reads it: stored as UTF-8 it would come back as replacement characters. So is a body
+  // nested deeper than any request of the app, at any depth, before the schema check walks it.
   app.addHook('preValidation', (request, _reply, done) => {
-    const field = brokenTextField(request.body) ?? brokenTextField(request.query)
-    if (field !== null) done(badRequest(`The ${field} contains a broken character; please type it again`))
+    const refusal = requestTextRefusal(request.body) ?? requestTextRefusal(request.query)
+    if (refusal !== null) done(badRequest(refusal))
     else done()
   })
 
