@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream'
 import AjvCompiler from '@fastify/ajv-compiler'
 import Fastify, {
   LogController,
@@ -13,7 +14,7 @@ import { validationSentence, type SchemaIssue } from './validation_text.js'
 import { registerCompression } from './plugins/answers.js'
 import { registerAuth, routePath } from './plugins/auth.js'
 import { registerDatabase } from './plugins/database.js'
-import { registerSecurityHeaders } from './plugins/security_headers.js'
+import { registerSecurityHeaders, securityHeaders } from './plugins/security_headers.js'
 import { registerStaticFiles } from './plugins/static_files.js'
 import { LocalPushChannel } from './push.js'
 import { authRoutes, DEFAULT_THROTTLE } from './routes/auth.js'
@@ -127,6 +128,44 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxConnections: 1_024,
 }
 
+const UNREADABLE: Record<string, { status: number; text: string; message: string }> = {
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, text: 'Request Timeout', message: 'The request took too long' },
+  HPE_HEADER_OVERFLOW: {
+    status: 431,
+    text: 'Request Header Fields Too Large',
+    message: 'The request headers are too large',
+  },
+}
+
+/**
+ * Fastify's own answer to a request Node could not parse, as the envelope and with the security
+ * headers every other answer carries; the connection is closed after it, as Node does.
+ */
+function answerUnreadableRequest(
+  headers: Record<string, string>,
+): (error: Error & { code?: string }, socket: Duplex) => void {
+  const lines = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('')
+  return (error, socket) => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return
+    const { status, text, message } = UNREADABLE[error.code ?? ''] ?? {
+      status: 400,
+      text: 'Bad Request',
+      message: 'Bad request',
+    }
+    const body = JSON.stringify(failure(message))
+    if (socket.writable) {
+      socket.write(
+        `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\n${lines}` +
+          `Connection: close\r\n\r\n${body}`,
+      )
+    }
+    socket.destroy()
+  }
+}
+
 /** "https://store.example/" as "https://store.example"; only an http(s) address is taken. */
 function publicUrlOf(setting: string | undefined): string {
   const text = setting?.trim() ?? ''
@@ -146,6 +185,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     connectionsCheckingInterval: limits.checkIntervalMs,
   }
   const devices = new DeviceCookies(opts.deviceCookieSecret)
+  const headersFor = securityHeaders(opts.clientConfig ?? {}, { https: Boolean(opts.tls) })
   const sendFailure = (error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply => {
     if (error instanceof ApiError) {
       return reply.code(error.statusCode).headers(error.headers).send(failure(error.message, error.data))
@@ -187,8 +227,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     schemaController: { compilersFactory: { buildValidator: validatorFactory() } },
-    // Errors the router raises before any route runs (a malformed %-escape in the path).
-    frameworkErrors: (error, request, reply) => sendFailure(error, request, reply),
+    // Errors the router raises before any route runs (a malformed %-escape in the path): no hook
+    // has run yet, so the security headers are set here.
+    frameworkErrors: (error, request, reply) =>
+      sendFailure(error, request, reply.headers(headersFor(request.url))),
+    // A request Node cannot even parse (a broken header line) is answered on the socket itself.
+    clientErrorHandler: answerUnreadableRequest(headersFor('/api/')),
     // One instance type whether it serves HTTP or HTTPS: nothing below depends on which.
   }) as unknown as FastifyInstance
   setStoreTimeZone(opts.timeZone ?? machineTimeZone())
@@ -248,7 +292,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => sendFailure(error, request, reply))
-  await registerSecurityHeaders(app, opts.clientConfig ?? {}, { https: Boolean(opts.tls) })
+  registerSecurityHeaders(app, headersFor)
 
   await registerCompression(app)
   const accounts = registerAuth(app, opts.sessions)
