@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import { requestTextRefusal } from './domain/text_rules.js'
+import { removeCreatedDatabase } from './db.js'
 import { ApiError, badRequest, failure } from './errors.js'
 import { validationSentence, type SchemaIssue } from './validation_text.js'
 import { registerCompression } from './plugins/answers.js'
@@ -239,12 +240,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.server.headersTimeout = limits.headersTimeoutMs
   app.server.maxConnections = limits.maxConnections
   const clock = opts.now ?? (() => new Date())
-  const store = registerDatabase(app, opts.dbPath, clock)
+  const { store, created } = registerDatabase(app, opts.dbPath, clock)
   const hasher = new PasswordHasher(opts.passwordHashing)
   try {
-    if (store.isEmpty()) {
-      await seedDatabase(store, { demoPassword: opts.demoPassword, hasher, ...opts.seed })
-    }
+    // Only a file this start created is a new store: an existing one, however empty it looks, is
+    // the store's own data (or a mistake to stop for), never to be replaced by the demo sign-ins.
+    if (created) await seedDatabase(store, { demoPassword: opts.demoPassword, hasher, ...opts.seed })
     ensureTodaysRequisitions(store)
     app.decorate(
       'vouchers',
@@ -252,6 +253,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     )
   } catch (error) {
     store.db.close()
+    // A file this start created and could not fill would otherwise never be filled.
+    if (created) removeCreatedDatabase(opts.dbPath)
     throw error
   }
 
