@@ -26,7 +26,7 @@ import { pushRoutes } from './routes/push.js'
 import { shortageRoutes } from './routes/shortages.js'
 import { signatureRoutes } from './routes/signatures.js'
 import { stockRoutes } from './routes/stock.js'
-import { verificationRoutes } from './routes/voucher_page.js'
+import { invalidVoucherPage, isVoucherAddress, verificationRoutes } from './routes/voucher_page.js'
 import { PasswordHasher } from './security.js'
 import { ensureTodaysRequisitions, seedDatabase } from './seed.js'
 import { Simulator } from './simulator.js'
@@ -230,8 +230,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     schemaController: { compilersFactory: { buildValidator: validatorFactory() } },
     // Errors the router raises before any route runs (a malformed %-escape in the path): no hook
     // has run yet, so the security headers are set here.
-    frameworkErrors: (error, request, reply) =>
-      sendFailure(error, request, reply.headers(headersFor(request.url))),
+    frameworkErrors: (error, request, frameworkReply) => {
+      const reply = (frameworkReply as FastifyReply).headers(headersFor(request.url))
+      // A gate's phone opened a voucher address it cannot even decode: that is an invalid voucher.
+      if (isVoucherAddress(request.url))
+        return reply
+          .code(404)
+          .header('Content-Type', 'text/html; charset=utf-8')
+          .header('Cache-Control', 'no-store')
+          .send(invalidVoucherPage())
+      return sendFailure(error, request, reply)
+    },
     // A request Node cannot even parse (a broken header line) is answered on the socket itself.
     clientErrorHandler: answerUnreadableRequest(headersFor('/api/')),
     // One instance type whether it serves HTTP or HTTPS: nothing below depends on which.

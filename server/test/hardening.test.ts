@@ -379,7 +379,7 @@ describe('security headers', () => {
   it.each([
     ['/%zz', "default-src 'self'"],
     ['/stock/%E0%A4%A', "default-src 'self'"],
-    ['/v/%zz', "default-src 'self'"],
+    ['/assets/%zz.js', "default-src 'self'"],
     ['/api/store/materials/%zz/details', "default-src 'none'"],
   ])('answers the unreadable address %s with its headers too', async (url, policyStart) => {
     app = await makeApp({ staticDir: dir })
