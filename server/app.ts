@@ -14,6 +14,7 @@ import { ApiError, badRequest, failure } from './errors.js'
 import { validationSentence, type SchemaIssue } from './validation_text.js'
 import { registerCompression } from './plugins/answers.js'
 import { registerAuth, routePath } from './plugins/auth.js'
+import { capConnectionsPerAddress } from './plugins/connections.js'
 import { registerDatabase } from './plugins/database.js'
 import { registerSecurityHeaders, securityHeaders } from './plugins/security_headers.js'
 import { registerStaticFiles } from './plugins/static_files.js'
@@ -127,6 +128,10 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   keepAliveTimeoutMs: 15_000,
   checkIntervalMs: 2_000,
   maxConnections: 1_024,
+  // A phone holds its poll, its notification stream and a few parallel loads (a browser opens up
+  // to six per origin): 64 leave room for several phones behind one router, and at most a
+  // sixteenth of the slots to any one address.
+  maxConnectionsPerAddress: 64,
 }
 
 const UNREADABLE: Record<string, { status: number; text: string; message: string }> = {
@@ -248,6 +253,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   setStoreTimeZone(opts.timeZone ?? machineTimeZone())
   app.server.headersTimeout = limits.headersTimeoutMs
   app.server.maxConnections = limits.maxConnections
+  capConnectionsPerAddress(app, limits.maxConnectionsPerAddress, opts.trustProxy)
   const clock = opts.now ?? (() => new Date())
   const { store, created } = registerDatabase(app, opts.dbPath, clock)
   const hasher = new PasswordHasher(opts.passwordHashing)

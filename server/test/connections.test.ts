@@ -36,8 +36,8 @@ async function start(options: Parameters<typeof makeApp>[0] = {}): Promise<numbe
 }
 
 /** A raw connection; `closed` settles with what the server sent once it closes the connection. */
-function open(port: number): { socket: Socket; closed: Promise<string> } {
-  const socket = connect(port, '127.0.0.1')
+function open(port: number, localAddress?: string): { socket: Socket; closed: Promise<string> } {
+  const socket = connect({ port, host: '127.0.0.1', ...(localAddress ? { localAddress } : {}) })
   sockets.push(socket)
   let received = ''
   socket.on('data', (chunk: Buffer) => {
@@ -113,6 +113,45 @@ describe('slow and silent clients', () => {
     await new Promise((resolve) => setTimeout(resolve, 200))
     const refused = open(port)
     expect(await refused.closed).toBe('')
+    expect(held.every(({ socket }) => !socket.destroyed)).toBe(true)
+  }, 15_000)
+})
+
+describe('connections per address', () => {
+  const connected = (socket: Socket) => new Promise((resolve) => socket.once('connect', resolve))
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 200))
+
+  it('lets one address hold only its share, and gives a slot back when one closes', async () => {
+    const port = await start({
+      connections: { ...LIMITS, idleTimeoutMs: 10_000, maxConnectionsPerAddress: 2 },
+    })
+    const held = [open(port), open(port)]
+    await Promise.all(held.map(({ socket }) => connected(socket)))
+    await settle()
+    // A third of the same address is closed unread; another address still gets in.
+    const refused = open(port)
+    const neighbour = open(port, '127.0.0.2')
+    await connected(neighbour.socket)
+    expect(await refused.closed).toBe('')
+    await settle()
+    expect(neighbour.socket.destroyed).toBe(false)
+    expect(held.every(({ socket }) => !socket.destroyed)).toBe(true)
+    // One closed: its slot serves the next connection of that address.
+    held[0]?.socket.destroy()
+    await settle()
+    const next = open(port)
+    next.socket.write('GET /api/push/info HTTP/1.1\r\nHost: store\r\nConnection: close\r\n\r\n')
+    expect(await next.closed).toMatch(/^HTTP\/1\.1 200/)
+  }, 15_000)
+
+  it('leaves a trusted reverse proxy uncapped: it carries every phone', async () => {
+    const port = await start({
+      trustProxy: '127.0.0.0/8',
+      connections: { ...LIMITS, idleTimeoutMs: 10_000, maxConnectionsPerAddress: 1 },
+    })
+    const held = [open(port), open(port), open(port)]
+    await Promise.all(held.map(({ socket }) => connected(socket)))
+    await settle()
     expect(held.every(({ socket }) => !socket.destroyed)).toBe(true)
   }, 15_000)
 })
