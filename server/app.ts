@@ -172,6 +172,9 @@ function answerUnreadableRequest(
   }
 }
 
+export const STORAGE_FULL_MESSAGE =
+  'The store server has no room left to save this. Nothing was saved; tell the administrator.'
+
 /** "https://store.example/" as "https://store.example"; only an http(s) address is taken. */
 function publicUrlOf(setting: string | undefined): string {
   const text = setting?.trim() ?? ''
@@ -200,10 +203,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500)
       return reply.code(status).send(failure(clientErrorMessage(error, status)))
-    request.log.error(
-      { err: error, method: request.method, path: routePath(request), request_id: request.id },
-      'request failed',
-    )
+    const where = { method: request.method, path: routePath(request), request_id: request.id }
+    // The disk (or the database's size limit) is full: the write's transaction was rolled back,
+    // reads go on, and writes work again once there is room. Said so, for the keeper to pass on.
+    if ((error as { code?: unknown }).code === 'SQLITE_FULL') {
+      request.log.error({ ...where, code: 'SQLITE_FULL' }, 'database full')
+      return reply.code(507).send(failure(STORAGE_FULL_MESSAGE))
+    }
+    request.log.error({ err: error, ...where }, 'request failed')
     return reply.code(500).send(failure('Internal server error. Please try again.'))
   }
 

@@ -308,6 +308,44 @@ describe('framework errors', () => {
   })
 })
 
+describe('a full disk', () => {
+  it('answers a write that finds no room with 507 and a sentence, saves nothing, and recovers', async () => {
+    const lines: string[] = []
+    app = await makeApp({ logger: true, logDestination: { write: (line) => lines.push(line) } })
+    const token = await login(app)
+    const { materialId } = fixture(app, { stock: 40, lines: [] })
+    const count = (stock: number) =>
+      call(app as FastifyInstance, 'POST', `/api/store/materials/${materialId}/update-stock`, {
+        token,
+        body: { current_stock: stock, reason: 'Counted again '.repeat(20), update_master: false },
+      })
+    // SQLite's own limit on the database's size stands in for the disk: the same SQLITE_FULL.
+    const pages = Number(app.db.pragma('page_count', { simple: true }))
+    app.db.pragma(`max_page_count = ${pages}`)
+    let answer = await count(100)
+    for (let stock = 101; answer.status === 200 && stock < 400; stock++) answer = await count(stock)
+    expect(answer.status).toBe(507)
+    expect(answer.body).toEqual({
+      status: 'error',
+      success: false,
+      message: 'The store server has no room left to save this. Nothing was saved; tell the administrator.',
+    })
+    // Nothing of a refused write is kept.
+    const before = stockOf(app, materialId)
+    expect((await count(999)).status).toBe(507)
+    expect(stockOf(app, materialId)).toBe(before)
+    expect((await call(app, 'GET', '/api/store/feed', { token })).status).toBe(200)
+    const logged = lines
+      .map((line) => JSON.parse(line) as Json)
+      .find((record) => record.msg === 'database full')
+    expect(logged).toMatchObject({ level: 50, code: 'SQLITE_FULL', method: 'POST' })
+    // Room again: the same write goes through.
+    app.db.pragma(`max_page_count = ${pages * 4}`)
+    expect((await count(999)).status).toBe(200)
+    expect(stockOf(app, materialId)).toBe(999)
+  })
+})
+
 describe('security headers', () => {
   let dir: string
   beforeAll(() => {
