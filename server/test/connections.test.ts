@@ -118,12 +118,14 @@ describe('slow and silent clients', () => {
 })
 
 describe('connections per address', () => {
+  // Long enough that no held connection times out while the test looks at it.
+  const HELD = { ...LIMITS, headersTimeoutMs: 10_000, requestTimeoutMs: 10_000, idleTimeoutMs: 10_000 }
   const connected = (socket: Socket) => new Promise((resolve) => socket.once('connect', resolve))
   const settle = () => new Promise((resolve) => setTimeout(resolve, 200))
 
   it('lets one address hold only its share, and gives a slot back when one closes', async () => {
     const port = await start({
-      connections: { ...LIMITS, idleTimeoutMs: 10_000, maxConnectionsPerAddress: 2 },
+      connections: { ...HELD, maxConnectionsPerAddress: 2 },
     })
     const held = [open(port), open(port)]
     await Promise.all(held.map(({ socket }) => connected(socket)))
@@ -147,7 +149,7 @@ describe('connections per address', () => {
   it('leaves a trusted reverse proxy uncapped: it carries every phone', async () => {
     const port = await start({
       trustProxy: '127.0.0.0/8',
-      connections: { ...LIMITS, idleTimeoutMs: 10_000, maxConnectionsPerAddress: 1 },
+      connections: { ...HELD, maxConnectionsPerAddress: 1 },
     })
     const held = [open(port), open(port), open(port)]
     await Promise.all(held.map(({ socket }) => connected(socket)))
