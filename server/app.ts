@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream'
 import AjvCompiler from '@fastify/ajv-compiler'
 import Fastify, {
   LogController,
@@ -7,14 +8,16 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
-import { brokenTextField } from './domain/text_rules.js'
+import { requestTextRefusal } from './domain/text_rules.js'
+import { removeCreatedDatabase } from './db.js'
 import { ApiError, badRequest, failure } from './errors.js'
 import { validationSentence, type SchemaIssue } from './validation_text.js'
 import { registerCompression } from './plugins/answers.js'
 import { APP_BUILD_ORIGINS, registerAppOrigins } from './plugins/app_origins.js'
 import { registerAuth, routePath } from './plugins/auth.js'
+import { capConnectionsPerAddress } from './plugins/connections.js'
 import { registerDatabase } from './plugins/database.js'
-import { registerSecurityHeaders } from './plugins/security_headers.js'
+import { registerSecurityHeaders, securityHeaders } from './plugins/security_headers.js'
 import { registerStaticFiles } from './plugins/static_files.js'
 import { LocalPushChannel } from './push.js'
 import { authRoutes, DEFAULT_THROTTLE } from './routes/auth.js'
@@ -25,7 +28,7 @@ import { pushRoutes } from './routes/push.js'
 import { shortageRoutes } from './routes/shortages.js'
 import { signatureRoutes } from './routes/signatures.js'
 import { stockRoutes } from './routes/stock.js'
-import { verificationRoutes } from './routes/voucher_page.js'
+import { invalidVoucherPage, isVoucherAddress, verificationRoutes } from './routes/voucher_page.js'
 import { PasswordHasher } from './security.js'
 import { ensureTodaysRequisitions, seedDatabase } from './seed.js'
 import { Simulator } from './simulator.js'
@@ -126,7 +129,52 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   keepAliveTimeoutMs: 15_000,
   checkIntervalMs: 2_000,
   maxConnections: 1_024,
+  // A phone holds its poll, its notification stream and a few parallel loads (a browser opens up
+  // to six per origin): 64 leave room for several phones behind one router, and at most a
+  // sixteenth of the slots to any one address.
+  maxConnectionsPerAddress: 64,
 }
+
+const UNREADABLE: Record<string, { status: number; text: string; message: string }> = {
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, text: 'Request Timeout', message: 'The request took too long' },
+  HPE_HEADER_OVERFLOW: {
+    status: 431,
+    text: 'Request Header Fields Too Large',
+    message: 'The request headers are too large',
+  },
+}
+
+/**
+ * Fastify's own answer to a request Node could not parse, as the envelope and with the security
+ * headers every other answer carries; the connection is closed after it, as Node does.
+ */
+function answerUnreadableRequest(
+  headers: Record<string, string>,
+): (error: Error & { code?: string }, socket: Duplex) => void {
+  const lines = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('')
+  return (error, socket) => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return
+    const { status, text, message } = UNREADABLE[error.code ?? ''] ?? {
+      status: 400,
+      text: 'Bad Request',
+      message: 'Bad request',
+    }
+    const body = JSON.stringify(failure(message))
+    if (socket.writable) {
+      socket.write(
+        `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\n${lines}` +
+          `Connection: close\r\n\r\n${body}`,
+      )
+    }
+    socket.destroy()
+  }
+}
+
+export const STORAGE_FULL_MESSAGE =
+  'The store server has no room left to save this. Nothing was saved; tell the administrator.'
 
 /** "https://store.example/" as "https://store.example"; only an http(s) address is taken. */
 function publicUrlOf(setting: string | undefined): string {
@@ -147,6 +195,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     connectionsCheckingInterval: limits.checkIntervalMs,
   }
   const devices = new DeviceCookies(opts.deviceCookieSecret)
+  const headersFor = securityHeaders(opts.clientConfig ?? {}, { https: Boolean(opts.tls) })
   const sendFailure = (error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply => {
     if (error instanceof ApiError) {
       return reply.code(error.statusCode).headers(error.headers).send(failure(error.message, error.data))
@@ -155,10 +204,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500)
       return reply.code(status).send(failure(clientErrorMessage(error, status)))
-    request.log.error(
-      { err: error, method: request.method, path: routePath(request), request_id: request.id },
-      'request failed',
-    )
+    const where = { method: request.method, path: routePath(request), request_id: request.id }
+    // The disk (or the database's size limit) is full: the write's transaction was rolled back,
+    // reads go on, and writes work again once there is room. Said so, for the keeper to pass on.
+    if ((error as { code?: unknown }).code === 'SQLITE_FULL') {
+      request.log.error({ ...where, code: 'SQLITE_FULL' }, 'database full')
+      return reply.code(507).send(failure(STORAGE_FULL_MESSAGE))
+    }
+    request.log.error({ err: error, ...where }, 'request failed')
     return reply.code(500).send(failure('Internal server error. Please try again.'))
   }
 
@@ -188,20 +241,34 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     schemaController: { compilersFactory: { buildValidator: validatorFactory() } },
-    // Errors the router raises before any route runs (a malformed %-escape in the path).
-    frameworkErrors: (error, request, reply) => sendFailure(error, request, reply),
+    // Errors the router raises before any route runs (a malformed %-escape in the path): no hook
+    // has run yet, so the security headers are set here.
+    frameworkErrors: (error, request, frameworkReply) => {
+      const reply = (frameworkReply as FastifyReply).headers(headersFor(request.url))
+      // A gate's phone opened a voucher address it cannot even decode: that is an invalid voucher.
+      if (isVoucherAddress(request.url))
+        return reply
+          .code(404)
+          .header('Content-Type', 'text/html; charset=utf-8')
+          .header('Cache-Control', 'no-store')
+          .send(invalidVoucherPage())
+      return sendFailure(error, request, reply)
+    },
+    // A request Node cannot even parse (a broken header line) is answered on the socket itself.
+    clientErrorHandler: answerUnreadableRequest(headersFor('/api/')),
     // One instance type whether it serves HTTP or HTTPS: nothing below depends on which.
   }) as unknown as FastifyInstance
   setStoreTimeZone(opts.timeZone ?? machineTimeZone())
   app.server.headersTimeout = limits.headersTimeoutMs
   app.server.maxConnections = limits.maxConnections
+  capConnectionsPerAddress(app, limits.maxConnectionsPerAddress, opts.trustProxy)
   const clock = opts.now ?? (() => new Date())
-  const store = registerDatabase(app, opts.dbPath, clock)
+  const { store, created } = registerDatabase(app, opts.dbPath, clock)
   const hasher = new PasswordHasher(opts.passwordHashing)
   try {
-    if (store.isEmpty()) {
-      await seedDatabase(store, { demoPassword: opts.demoPassword, hasher, ...opts.seed })
-    }
+    // Only a file this start created is a new store: an existing one, however empty it looks, is
+    // the store's own data (or a mistake to stop for), never to be replaced by the demo sign-ins.
+    if (created) await seedDatabase(store, { demoPassword: opts.demoPassword, hasher, ...opts.seed })
     ensureTodaysRequisitions(store)
     app.decorate(
       'vouchers',
@@ -209,6 +276,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     )
   } catch (error) {
     store.db.close()
+    // A file this start created and could not fill would otherwise never be filled.
+    if (created) removeCreatedDatabase(opts.dbPath)
     throw error
   }
 
@@ -240,15 +309,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
 
   // Text that is not valid Unicode (a lone surrogate, which JSON can carry) is refused before any
-  // route reads it: stored as UTF-8 it would come back as replacement characters.
+  // route reads it: stored as UTF-8 it would come back as replacement characters. So is a body
+  // nested deeper than any request of the app, at any depth, before the schema check walks it.
   app.addHook('preValidation', (request, _reply, done) => {
-    const field = brokenTextField(request.body) ?? brokenTextField(request.query)
-    if (field !== null) done(badRequest(`The ${field} contains a broken character; please type it again`))
+    const refusal = requestTextRefusal(request.body) ?? requestTextRefusal(request.query)
+    if (refusal !== null) done(badRequest(refusal))
     else done()
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => sendFailure(error, request, reply))
-  await registerSecurityHeaders(app, opts.clientConfig ?? {}, { https: Boolean(opts.tls) })
+  registerSecurityHeaders(app, headersFor)
 
   await registerCompression(app)
   registerAppOrigins(app, opts.appOrigins ?? APP_BUILD_ORIGINS)

@@ -111,7 +111,10 @@ async function main(): Promise<void> {
       maxPerUser: Math.floor(numberSetting('SESSIONS_PER_USER', 10)),
     },
     deviceCookieSecret: env.DEVICE_COOKIE_SECRET || undefined,
-    connections: { maxConnections: Math.floor(numberSetting('MAX_CONNECTIONS', 1024)) },
+    connections: {
+      maxConnections: Math.floor(numberSetting('MAX_CONNECTIONS', 1024)),
+      maxConnectionsPerAddress: Math.floor(numberSetting('MAX_CONNECTIONS_PER_ADDRESS', 64)),
+    },
     voucherSecret: env.VOUCHER_SECRET || undefined,
     publicUrl: env.PUBLIC_URL || undefined,
     appOrigins: parseAppOrigins(env.APP_ORIGINS),

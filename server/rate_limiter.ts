@@ -95,30 +95,66 @@ interface CountWindow {
   count: number
 }
 
+/** Keys a WindowLimiter tracks at most: about a megabyte. */
+export const WINDOW_KEYS = 10_000
+
 /**
  * Counts requests per key (an address) in fixed windows of `windowMs`: the first `limit` of a
- * window go through, further ones wait for the window's end. In memory, like the attempts above;
- * past 10 000 keys a new window starts every key afresh.
+ * window go through, further ones wait for the window's end. In memory, like the attempts above,
+ * and bounded to `maxKeys`, without ever forgetting a key whose window is still running: the
+ * table is kept in the order the windows started, so the ones that ended are at its front and
+ * make room first. When every tracked window is still running, a key not among them is counted
+ * in one shared window of the same limit, so a flood of new addresses is slowed as one instead
+ * of pushing out the count of an address that is over its limit.
  */
 export class WindowLimiter {
   private readonly windows = new Map<string, CountWindow>()
+  private overflow: CountWindow = { start: Number.NEGATIVE_INFINITY, count: 0 }
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number,
+    private readonly maxKeys: number = WINDOW_KEYS,
   ) {}
 
   /** Counts a request of the key that arrives now: 0 when it may go, else milliseconds to wait. */
   hit(key: string): number {
     const at = this.now()
-    const window = this.windows.get(key)
-    if (!window || at - window.start >= this.windowMs) {
-      if (this.windows.size > 10_000) this.windows.clear()
-      this.windows.set(key, { start: at, count: 1 })
-      return 0
+    let window = this.windows.get(key)
+    if (window && at - window.start >= this.windowMs) {
+      // A new window goes to the back of the table, where the newest windows are.
+      this.windows.delete(key)
+      window = undefined
     }
+    if (!window) {
+      this.dropEnded(at)
+      if (this.windows.size >= this.maxKeys) return this.count(this.overflowAt(at), at)
+      window = { start: at, count: 0 }
+      this.windows.set(key, window)
+    }
+    return this.count(window, at)
+  }
+
+  /** How many keys are tracked now. */
+  get size(): number {
+    return this.windows.size
+  }
+
+  private count(window: CountWindow, at: number): number {
     return ++window.count > this.limit ? window.start + this.windowMs - at : 0
+  }
+
+  private overflowAt(at: number): CountWindow {
+    if (at - this.overflow.start >= this.windowMs) this.overflow = { start: at, count: 0 }
+    return this.overflow
+  }
+
+  private dropEnded(at: number): void {
+    for (const [key, window] of this.windows) {
+      if (at - window.start < this.windowMs) return
+      this.windows.delete(key)
+    }
   }
 }
 

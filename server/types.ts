@@ -95,6 +95,8 @@ export interface ConnectionLimits {
   checkIntervalMs: number
   /** connections held at once; further ones are closed as they come */
   maxConnections: number
+  /** connections one address (an IPv6 /64) holds at once; further ones are closed as they come */
+  maxConnectionsPerAddress: number
 }
 
 /** The signed-in user of a request, as the account endpoints answer it. */

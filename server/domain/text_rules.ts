@@ -22,30 +22,51 @@ export function hasBrokenCharacter(text: string): boolean {
 
 /** Refuses a name, code or unit that holds a control, text-direction or broken character. */
 export function refuseUnsafeLineText(text: string, label: string): void {
-  if (hasBrokenCharacter(text))
-    throw badRequest(`The ${label} contains a broken character; please type it again`)
+  if (hasBrokenCharacter(text)) throw badRequest(brokenMessage(label))
   if (CONTROL.test(text))
     throw badRequest(`The ${label} must not contain line breaks, tabs or other control characters`)
   if (DIRECTION_OVERRIDE.test(text))
     throw badRequest(`The ${label} must not contain text-direction control characters`)
 }
 
-/** The first text anywhere in a request part (body or query) that holds a lone surrogate: its field's words. */
-export function brokenTextField(value: unknown, field = ''): string | null {
-  if (typeof value === 'string') return hasBrokenCharacter(value) ? (FIELD_WORDS[field] ?? 'text') : null
-  if (Array.isArray(value)) {
-    for (const element of value) {
-      const found = brokenTextField(element, field)
-      if (found !== null) return found
+/**
+ * How deep a request's JSON may nest. The app's deepest body (an emergency issue's lines) is three
+ * levels; anything far deeper is not a request of this app, and refusing it here keeps every later
+ * step (schema checks, the idempotency fingerprint) from walking it.
+ */
+export const MAX_REQUEST_DEPTH = 32
+
+export const TOO_DEEP_MESSAGE = 'The request is nested too deeply to be read; nothing was saved'
+
+/**
+ * Why a request part (body or query) is refused before any route reads it: nested deeper than
+ * MAX_REQUEST_DEPTH, or a text somewhere holding a lone surrogate (the sentence names its field).
+ * Walked with a stack of its own, depth first in document order, so no depth can exhaust the
+ * call stack.
+ */
+export function requestTextRefusal(value: unknown): string | null {
+  const pending: { value: unknown; field: string; depth: number }[] = [{ value, field: '', depth: 0 }]
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const { value: current, field, depth } = next
+    if (typeof current === 'string') {
+      if (hasBrokenCharacter(current)) return brokenMessage(FIELD_WORDS[field] ?? 'text')
+      continue
     }
-    return null
-  }
-  if (value !== null && typeof value === 'object') {
-    for (const [key, element] of Object.entries(value)) {
-      if (hasBrokenCharacter(key)) return 'text'
-      const found = brokenTextField(element, key)
-      if (found !== null) return found
+    if (current === null || typeof current !== 'object') continue
+    if (depth >= MAX_REQUEST_DEPTH) return TOO_DEEP_MESSAGE
+    const children: { value: unknown; field: string; depth: number }[] = []
+    if (Array.isArray(current)) {
+      for (const element of current) children.push({ value: element, field, depth: depth + 1 })
+    } else {
+      for (const [key, element] of Object.entries(current)) {
+        if (hasBrokenCharacter(key)) return brokenMessage('text')
+        children.push({ value: element, field: key, depth: depth + 1 })
+      }
     }
+    // Reversed onto the stack, so the first field comes off first.
+    for (const child of children.reverse()) pending.push(child)
   }
   return null
 }
+
+const brokenMessage = (words: string) => `The ${words} contains a broken character; please type it again`

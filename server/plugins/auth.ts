@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify'
 import { DEFAULT_SESSION_POLICY, type SessionPolicy } from '../domain/session_policy.js'
 import { forbidden, unauthorized } from '../errors.js'
@@ -24,7 +25,24 @@ interface UserRow {
   is_active: number
 }
 
-type SessionRow = UserRow & { token_id: number; expires_at: number; last_used_at: number }
+type SessionRow = UserRow & {
+  token_id: number
+  expires_at: number
+  last_used_at: number
+  password_stamp: string | null
+}
+
+/**
+ * A fingerprint of an account's password hash, kept with each session: a session whose stamp is
+ * not the one of the account's hash now was opened under another password. Not the hash itself,
+ * which stays in the one row it belongs to.
+ */
+export function passwordStamp(passwordHash: string | null): string {
+  return createHash('sha256')
+    .update(passwordHash ?? '')
+    .digest('base64url')
+    .slice(0, 22)
+}
 
 /** A session as read from the database, with the times its validity depends on. */
 interface KeptSession {
@@ -63,6 +81,9 @@ export class Accounts {
   private readonly touchToken
   private readonly pruneTokens
   private readonly setPassword
+  private readonly currentHash
+  private readonly stampUserTokens
+  private readonly stampToken
   private readonly endedListeners: Array<(tokenIds: number[]) => void> = []
   private readonly policy: SessionPolicy
   private readonly kept = new Map<string, KeptSession>()
@@ -85,13 +106,15 @@ export class Accounts {
     )
     // The times are checked by the caller, against the clock of each request.
     this.byToken = db.prepare<[string], SessionRow>(
-      `SELECT ${USER_COLUMNS}, t.id AS token_id, t.expires_at, t.last_used_at FROM api_tokens t
+      `SELECT ${USER_COLUMNS}, t.id AS token_id, t.expires_at, t.last_used_at, t.password_stamp
+       FROM api_tokens t
        JOIN users u ON u.id = t.user_id LEFT JOIN departments d ON d.id = u.department_id
        WHERE t.token_hash = ? AND t.revoked = 0 AND u.is_active = 1`,
     )
-    this.insertToken = db.prepare<[number, string, string | null, string, number, number]>(
-      `INSERT INTO api_tokens (user_id, token_hash, device_name, created_at, expires_at, last_used_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+    this.insertToken = db.prepare<[number, string, string | null, string, number, number, string]>(
+      `INSERT INTO api_tokens (user_id, token_hash, device_name, created_at, expires_at, last_used_at,
+         password_stamp)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
     this.revokeToken = db.prepare<[number]>('UPDATE api_tokens SET revoked = 1 WHERE id = ?')
     // Only sessions that could still be used count as ended; the others are merely pruned.
@@ -114,6 +137,13 @@ export class Accounts {
     this.setPassword = db.prepare<[string, string, number]>(
       'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?',
     )
+    this.currentHash = db
+      .prepare<[number], string | null>('SELECT password_hash FROM users WHERE id = ?')
+      .pluck()
+    this.stampUserTokens = db.prepare<[string, number]>(
+      'UPDATE api_tokens SET password_stamp = ? WHERE user_id = ? AND revoked = 0',
+    )
+    this.stampToken = db.prepare<[string, number]>('UPDATE api_tokens SET password_stamp = ? WHERE id = ?')
   }
 
   findByIdentifier(identifier: string): UserRow | undefined {
@@ -140,6 +170,7 @@ export class Accounts {
         localDateTime(now),
         now.getTime() + TOKEN_LIFETIME_MS,
         now.getTime(),
+        passwordStamp(this.currentHash.get(userId) ?? null),
       )
       const beyondCap = this.liveTokens.all(userId).slice(this.policy.maxPerUser)
       for (const id of beyondCap) this.revokeToken.run(id)
@@ -183,8 +214,18 @@ export class Accounts {
     for (const listener of this.endedListeners) listener(tokenIds)
   }
 
-  updatePassword(userId: number, passwordHash: string): void {
-    this.setPassword.run(passwordHash, localDateTime(this.clock()), userId)
+  /**
+   * Stores a new hash of the account's password. A re-hash of the same password (`keep` 'all')
+   * keeps every session; a new password keeps only the session that changed it, and every other
+   * one no longer matches (the caller ends them at once, with their streams).
+   */
+  updatePassword(userId: number, passwordHash: string, keep: 'all' | { tokenId: number }): void {
+    const stamp = passwordStamp(passwordHash)
+    this.app.db.transaction(() => {
+      this.setPassword.run(passwordHash, localDateTime(this.clock()), userId)
+      if (keep === 'all') this.stampUserTokens.run(stamp, userId)
+      else this.stampToken.run(stamp, keep.tokenId)
+    })()
   }
 
   /** The session of a request's bearer token, or null when there is none or it is not valid now. */
@@ -219,6 +260,17 @@ export class Accounts {
     if (known) return known
     const row = this.byToken.get(tokenHash)
     if (!row) return null
+    const stamp = passwordStamp(row.password_hash)
+    if (row.password_stamp === null) {
+      // A session from before sessions were stamped: it was opened under the password of now.
+      this.stampToken.run(stamp, row.token_id)
+      this.keptAt = null
+    } else if (row.password_stamp !== stamp) {
+      // The password was replaced (by a tool on the database, say) since this session began.
+      this.revoke(row.token_id)
+      this.app.log.info({ event: 'session_ended_password_replaced', account: row.employee_code }, 'security')
+      return null
+    }
     const session: KeptSession = {
       auth: { user: toPublicUser(row), tokenId: row.token_id },
       expiresAt: row.expires_at,
@@ -247,10 +299,13 @@ export class Accounts {
   }
 
   /**
-   * onRequest hook: the request needs a valid token, and (when given) one of these roles. A plain
-   * callback rather than an async function: it runs before every poll and needs no promise.
+   * onRequest hook: the request needs a valid token of an active account in one of these roles,
+   * read afresh for each request (see `session`), so a role taken away in the database refuses the
+   * very next one. With `endRefused`, a session refused for its role is ended on the way (signing
+   * out is the one thing left for it to do). A plain callback rather than an async function: it
+   * runs before every poll and needs no promise.
    */
-  guard(roles?: readonly Role[]): onRequestHookHandler {
+  guard(roles: readonly Role[], { endRefused = false }: { endRefused?: boolean } = {}): onRequestHookHandler {
     return (request, _reply, done) => {
       const auth = this.resolve(request)
       if (!auth) {
@@ -260,7 +315,8 @@ export class Accounts {
         done(unauthorized())
         return
       }
-      if (roles && !roles.includes(auth.user.role)) {
+      if (!roles.includes(auth.user.role)) {
+        if (endRefused) this.revoke(auth.tokenId)
         request.log.info(
           {
             event: 'role_refused',

@@ -103,11 +103,10 @@ export function helmetHeaders(options: HelmetOptions): Record<string, string> {
   return headers
 }
 
-export async function registerSecurityHeaders(
-  app: FastifyInstance,
-  config: ClientConfig,
-  { https }: { https: boolean },
-): Promise<void> {
+/** The security headers of an answer to `url`; the same for every answer to it, errors included. */
+export type SecurityHeadersFor = (url: string) => Record<string, string>
+
+export function securityHeaders(config: ClientConfig, { https }: { https: boolean }): SecurityHeadersFor {
   const common = helmetHeaders({
     contentSecurityPolicy: {
       // helmet's defaults would add upgrade-insecure-requests, which breaks the app on plain HTTP.
@@ -126,8 +125,13 @@ export async function registerSecurityHeaders(
   // headers of an 8-second poll (a 304 most of the time) well under a kilobyte.
   const apiHeaders = { ...common, 'content-security-policy': API_POLICY }
   const pageHeaders = { ...common, 'permissions-policy': PERMISSIONS_POLICY }
+  return (url) => (isApiAnswer(url) ? apiHeaders : pageHeaders)
+}
+
+/** Every answer that reaches the routing gets its headers before anything else runs. */
+export function registerSecurityHeaders(app: FastifyInstance, headersFor: SecurityHeadersFor): void {
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(isApiAnswer(request.url) ? apiHeaders : pageHeaders)
+    reply.headers(headersFor(request.url))
     done()
   })
 }

@@ -167,7 +167,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     else byAddress.forgive(address)
     if (verification.needsRehash) {
       try {
-        accounts.updatePassword(user.id, await hasher.hash(password))
+        accounts.updatePassword(user.id, await hasher.hash(password), 'all')
       } catch (error) {
         // The old hash still works; the upgrade is tried again at the next sign-in.
         request.log.warn(
@@ -187,14 +187,15 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     return ok({ token, user: toPublicUser(user) }, 'Login successful')
   })
 
-  app.get('/api/auth/me', { onRequest: accounts.guard() }, async (request) => {
+  app.get('/api/auth/me', { onRequest: accounts.guard(STORE_ROLES) }, async (request) => {
     return ok({ user: authOf(request).user })
   })
 
   app.post(
     '/api/auth/logout',
     {
-      onRequest: accounts.guard(),
+      // A session whose account lost its store role is ended all the same, then refused.
+      onRequest: accounts.guard(STORE_ROLES, { endRefused: true }),
       // Whatever the answer (a session that had ended already included), the browser drops the
       // store answers it holds in its HTTP cache: the next person at this phone cannot read them back.
       onSend: async (_request, reply, payload) => {
@@ -210,7 +211,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     },
   )
 
-  app.post('/api/auth/logout-others', { onRequest: accounts.guard() }, async (request) => {
+  app.post('/api/auth/logout-others', { onRequest: accounts.guard(STORE_ROLES) }, async (request) => {
     const { user, tokenId } = authOf(request)
     const ended = accounts.revokeOthers(user.id, tokenId)
     request.log.info(
@@ -225,7 +226,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
 
   app.post<{ Body: ChangePasswordBody }>(
     '/api/user/change-password',
-    { onRequest: accounts.guard(), schema: changePasswordSchema },
+    { onRequest: accounts.guard(STORE_ROLES), schema: changePasswordSchema },
     async (request) => {
       const { current_password: current, new_password: next, confirm_password: confirm } = request.body
       const { user: sessionUser, tokenId } = authOf(request)
@@ -249,7 +250,9 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       byChanger.reset(key)
       const breach = passwordRuleBreach(current, next, confirm)
       if (breach) throw badRequest(breach)
-      accounts.updatePassword(user.id, await slow(() => hasher.hash(next), request, tooManyChanges))
+      accounts.updatePassword(user.id, await slow(() => hasher.hash(next), request, tooManyChanges), {
+        tokenId,
+      })
       // Whoever else held a session of this account (a lost phone, a shared one) must sign in anew.
       const revoked = accounts.revokeOthers(user.id, tokenId)
       request.log.info({ event: 'password_changed', ...who, sessions_revoked: revoked }, 'security')

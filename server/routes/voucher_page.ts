@@ -1,8 +1,7 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { verifiedSlip, type VerifiedSlip } from '../domain/handover.js'
 import { quantityText } from '../domain/numbers.js'
-import { tooManyRequests } from '../errors.js'
-import { retryAfterSeconds, WindowLimiter } from '../rate_limiter.js'
+import { addressKey, retryAfterSeconds, waitText, WindowLimiter } from '../rate_limiter.js'
 
 // The page a gate opens from a voucher's QR code: whether the slip is one the store issued, and
 // what was handed over on it.
@@ -27,7 +26,7 @@ const STATUS_WORDS: Record<string, string> = {
 
 const PAGE_STYLE = `body{font-family:system-ui,sans-serif;margin:0;padding:16px;color:#0f172a;background:#f8fafc}
 main{max-width:560px;margin:0 auto;background:#fff;border:1px solid #e2e8f0;border-radius:12px;padding:16px}
-h1{font-size:18px;margin:0 0 8px}.ok{color:#15803d}.bad{color:#b91c1c}dl{display:grid;grid-template-columns:auto 1fr;gap:4px 12px;margin:12px 0}
+h1{font-size:18px;margin:0 0 8px}.ok{color:#15803d}.bad{color:#b91c1c}.none{color:#b45309}dl{display:grid;grid-template-columns:auto 1fr;gap:4px 12px;margin:12px 0}
 dt{color:#64748b}dd{margin:0;font-weight:600}table{width:100%;border-collapse:collapse;font-size:14px}
 th,td{text-align:left;padding:6px 4px;border-top:1px solid #e2e8f0}td.q{text-align:right}`
 
@@ -44,6 +43,17 @@ export function invalidVoucherPage(): string {
   )
 }
 
+/** The answer once an address has checked too often: a page, like every answer of this address. */
+export function tooManyChecksPage(waitMs: number): string {
+  return page(
+    'Too many checks',
+    `<h1 class="bad">Too many checks</h1><p>This phone has checked many vouchers in a short time. Please wait ${escapeHtml(waitText(waitMs))} and open the link again.</p>`,
+  )
+}
+
+/** Whether anything at all was handed over on the slip. */
+const issuedAnything = (slip: VerifiedSlip) => slip.lines.some((line) => line.issued_quantity > 0)
+
 export function verificationPage(slip: VerifiedSlip): string {
   const rows = slip.lines
     .map(
@@ -55,7 +65,11 @@ export function verificationPage(slip: VerifiedSlip): string {
   const signed = slip.signed ? `Yes (${slip.receivers.join(', ')})` : 'No'
   return page(
     `Voucher ${slip.slip_no}`,
-    `<h1 class="ok">Valid store voucher</h1>
+    `${
+      issuedAnything(slip)
+        ? '<h1 class="ok">Valid store voucher</h1>'
+        : '<h1 class="none">Nothing issued on this slip</h1><p>The store made this slip, but no material was handed over on it. Nothing may leave the gate on it.</p>'
+    }
 <dl><dt>Slip No</dt><dd>${escapeHtml(slip.slip_no)}</dd><dt>Date</dt><dd>${escapeHtml(slip.requisition_date)}</dd>
 <dt>Site</dt><dd>${escapeHtml(slip.location_name)}</dd><dt>Issued by</dt><dd>${escapeHtml(issuedBy)}</dd>
 <dt>Receiver signed</dt><dd>${escapeHtml(signed)}</dd></dl>
@@ -63,7 +77,12 @@ export function verificationPage(slip: VerifiedSlip): string {
   )
 }
 
-/** The page a gate opens from a voucher's QR code: public, read-only, rate-limited per address. */
+/**
+ * The page a gate opens from a voucher's QR code: public, read-only, rate-limited per address (an
+ * IPv6 address by its /64). Every address under /v/ answers a page: one that is not a voucher's
+ * (a slip with an unencoded "/", an extra or a missing part) is "Not a valid voucher", never the
+ * app's sign-in page.
+ */
 export async function verificationRoutes(app: FastifyInstance): Promise<void> {
   const { store, vouchers } = app
   const checks = new WindowLimiter(VERIFY_PER_MINUTE, 60_000, () => app.clock().getTime())
@@ -75,6 +94,14 @@ export async function verificationRoutes(app: FastifyInstance): Promise<void> {
       .header('Cache-Control', 'no-store')
       .send(html)
 
+  /** Counts the check; answers the 429 page (true) when the address is over its limit. */
+  const throttled = (request: FastifyRequest, reply: FastifyReply): boolean => {
+    const wait = checks.hit(addressKey(request.ip))
+    if (wait <= 0) return false
+    void sendPage(reply.header('Retry-After', String(retryAfterSeconds(wait))), 429, tooManyChecksPage(wait))
+    return true
+  }
+
   app.get<{ Params: { slip: string; signature: string } }>(
     '/v/:slip/:signature',
     {
@@ -83,8 +110,8 @@ export async function verificationRoutes(app: FastifyInstance): Promise<void> {
           type: 'object',
           required: ['slip', 'signature'],
           properties: {
-            slip: { type: 'string', maxLength: 64 },
-            signature: { type: 'string', maxLength: 64 },
+            slip: { type: 'string', minLength: 1, maxLength: 64 },
+            signature: { type: 'string', minLength: 1, maxLength: 64 },
           },
         },
       },
@@ -92,8 +119,7 @@ export async function verificationRoutes(app: FastifyInstance): Promise<void> {
       attachValidation: true,
     },
     async (request, reply) => {
-      const wait = checks.hit(request.ip)
-      if (wait > 0) throw tooManyRequests('Too many checks. Please wait a minute.', retryAfterSeconds(wait))
+      if (throttled(request, reply)) return reply
       if (request.validationError) return sendPage(reply, 404, invalidVoucherPage())
       const { slip, signature } = request.params
       if (!vouchers.verify(slip, signature)) return sendPage(reply, 404, invalidVoucherPage())
@@ -102,4 +128,15 @@ export async function verificationRoutes(app: FastifyInstance): Promise<void> {
       return sendPage(reply, 200, verificationPage(found))
     },
   )
+  // Everything else under /v: too few or too many parts.
+  for (const url of ['/v', '/v/*']) {
+    app.get(url, async (request, reply) => {
+      if (throttled(request, reply)) return reply
+      return sendPage(reply, 404, invalidVoucherPage())
+    })
+  }
 }
+
+/** Whether an address belongs to the voucher pages (which answer pages, not JSON). */
+export const isVoucherAddress = (url: string) =>
+  url === '/v' || url.startsWith('/v/') || url.startsWith('/v?')

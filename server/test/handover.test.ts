@@ -163,6 +163,58 @@ describe('verification link', () => {
       404,
     )
   })
+
+  it.each([
+    ['an IPv4 address', '10.9.8.1', '10.9.8.2'],
+    ['an IPv6 /64', '2001:db8:1:2::1', '2001:db8:1:3::1'],
+  ])('counts %s as one, and answers a page when it is over', async (_case, address, neighbour) => {
+    const get = (url: string, remoteAddress: string) => app.inject({ method: 'GET', url, remoteAddress })
+    for (let n = 0; n < VERIFY_PER_MINUTE; n++) {
+      // Another host of the same /64 each time (for IPv4, the same address).
+      const from = address.includes(':') ? address.replace(/::1$/, `::${(n + 1).toString(16)}`) : address
+      expect((await get('/v/a/b', from)).statusCode).toBe(404)
+    }
+    const over = await get('/v/a/b', address.includes(':') ? address.replace(/::1$/, '::ff') : address)
+    expect(over.statusCode).toBe(429)
+    expect(over.headers['content-type']).toContain('text/html')
+    expect(Number(over.headers['retry-after'])).toBeGreaterThan(0)
+    expect(over.body).toContain('<h1 class="bad">Too many checks</h1>')
+    expect((await get('/v/a/b', neighbour)).statusCode).toBe(404)
+  })
+
+  it.each([
+    ['an unencoded / in the slip number', (link: string) => link.replace('%2F', '/')],
+    ['an extra part', (link: string) => `${link}/more`],
+    ['no slip at all', () => '/v/'],
+    ['a slip without a signature', () => '/v/x'],
+    ['just /v', () => '/v'],
+    ['an escape that is not one', () => '/v/%zz/abc'],
+  ])('answers %s with "Not a valid voucher"', async (_case, address) => {
+    const { itemIds } = fixture(app, { stock: 100, lines: [5], date: DAY })
+    await issue(itemIds[0] ?? 0)
+    const link = String((await feedItem(itemIds[0] ?? 0)).verification_url)
+    const bad = await app.inject({ method: 'GET', url: address(link), remoteAddress: '10.7.7.7' })
+    expect(bad.statusCode).toBe(404)
+    expect(bad.headers['content-type']).toContain('text/html')
+    expect(bad.headers['x-frame-options']).toBe('DENY')
+    expect(bad.body).toContain('<h1 class="bad">Not a valid voucher</h1>')
+  })
+
+  it('shows a slip on which nothing was issued as such, not as a valid voucher', async () => {
+    const { itemIds, subNo } = fixture(app, { stock: 0, lines: [5, 2], date: DAY })
+    for (const id of itemIds) {
+      const refused = await call(app, 'POST', `/api/store/items/${id}/not-available`, {
+        token,
+        body: { remark: null },
+      })
+      expect(refused.status).toBe(200)
+    }
+    const page = await app.inject({ method: 'GET', url: app.vouchers.url(subNo), remoteAddress: '10.7.7.8' })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('Nothing issued on this slip')
+    expect(page.body).not.toContain('Valid store voucher')
+    expect(page.body).toContain('Not available')
+  })
 })
 
 describe('shortage list', () => {

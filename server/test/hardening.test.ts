@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request as httpsRequest } from 'node:https'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -307,6 +308,44 @@ describe('framework errors', () => {
   })
 })
 
+describe('a full disk', () => {
+  it('answers a write that finds no room with 507 and a sentence, saves nothing, and recovers', async () => {
+    const lines: string[] = []
+    app = await makeApp({ logger: true, logDestination: { write: (line) => lines.push(line) } })
+    const token = await login(app)
+    const { materialId } = fixture(app, { stock: 40, lines: [] })
+    const count = (stock: number) =>
+      call(app as FastifyInstance, 'POST', `/api/store/materials/${materialId}/update-stock`, {
+        token,
+        body: { current_stock: stock, reason: 'Counted again '.repeat(20), update_master: false },
+      })
+    // SQLite's own limit on the database's size stands in for the disk: the same SQLITE_FULL.
+    const pages = Number(app.db.pragma('page_count', { simple: true }))
+    app.db.pragma(`max_page_count = ${pages}`)
+    let answer = await count(100)
+    for (let stock = 101; answer.status === 200 && stock < 400; stock++) answer = await count(stock)
+    expect(answer.status).toBe(507)
+    expect(answer.body).toEqual({
+      status: 'error',
+      success: false,
+      message: 'The store server has no room left to save this. Nothing was saved; tell the administrator.',
+    })
+    // Nothing of a refused write is kept.
+    const before = stockOf(app, materialId)
+    expect((await count(999)).status).toBe(507)
+    expect(stockOf(app, materialId)).toBe(before)
+    expect((await call(app, 'GET', '/api/store/feed', { token })).status).toBe(200)
+    const logged = lines
+      .map((line) => JSON.parse(line) as Json)
+      .find((record) => record.msg === 'database full')
+    expect(logged).toMatchObject({ level: 50, code: 'SQLITE_FULL', method: 'POST' })
+    // Room again: the same write goes through.
+    app.db.pragma(`max_page_count = ${pages * 4}`)
+    expect((await count(999)).status).toBe(200)
+    expect(stockOf(app, materialId)).toBe(999)
+  })
+})
+
 describe('security headers', () => {
   let dir: string
   beforeAll(() => {
@@ -374,6 +413,43 @@ describe('security headers', () => {
       expect(headers['permissions-policy']).toBeUndefined()
     },
   )
+
+  it.each([
+    ['/%zz', "default-src 'self'"],
+    ['/stock/%E0%A4%A', "default-src 'self'"],
+    ['/assets/%zz.js', "default-src 'self'"],
+    ['/api/store/materials/%zz/details', "default-src 'none'"],
+  ])('answers the unreadable address %s with its headers too', async (url, policyStart) => {
+    app = await makeApp({ staticDir: dir })
+    const response = await app.inject({ method: 'GET', url })
+    expect(response.statusCode).toBe(400)
+    expect(response.json()).toEqual({ status: 'error', success: false, message: 'Invalid request address' })
+    expect(String(response.headers['content-security-policy'])).toMatch(new RegExp(`^${policyStart}`))
+    expect(String(response.headers['content-security-policy'])).toContain("frame-ancestors 'none'")
+    expect(response.headers['x-content-type-options']).toBe('nosniff')
+    expect(response.headers['x-frame-options']).toBe('DENY')
+    expect(response.headers['referrer-policy']).toBe('no-referrer')
+  })
+
+  it('answers a request Node cannot parse with the envelope and the headers', async () => {
+    app = await makeApp({ staticDir: dir })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const address = app.server.address()
+    if (address === null || typeof address === 'string') throw new Error('not listening')
+    const socket = connect(address.port, '127.0.0.1')
+    let text = ''
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')))
+    socket.on('error', () => undefined)
+    socket.write('GET / HTTP/1.1\r\nHost: store\r\nA broken header line\r\n\r\n')
+    await new Promise((resolve) => socket.on('close', resolve))
+    const [head = '', body] = text.split('\r\n\r\n')
+    expect(head).toMatch(/^HTTP\/1\.1 400 /)
+    expect(head).toContain(`content-security-policy: default-src 'none'; frame-ancestors 'none'`)
+    expect(head).toContain('x-content-type-options: nosniff')
+    expect(head).toContain('x-frame-options: DENY')
+    expect(head).toContain('Cache-Control: no-store')
+    expect(JSON.parse(body ?? '')).toEqual({ status: 'error', success: false, message: 'Bad request' })
+  })
 
   it.each([
     [

@@ -154,6 +154,87 @@ describe('another process writing the same database file', () => {
     expect((await poll(server, token)).status).toBe(status)
   })
 
+  const ACCOUNT_ROUTES: [string, 'GET' | 'POST', string, Record<string, string> | undefined][] = [
+    ['the account', 'GET', '/api/auth/me', undefined],
+    ['signing out other devices', 'POST', '/api/auth/logout-others', undefined],
+    [
+      'a password change',
+      'POST',
+      '/api/user/change-password',
+      { current_password: PASSWORD, new_password: NEW_PASSWORD, confirm_password: NEW_PASSWORD },
+    ],
+    ['signing out', 'POST', '/api/auth/logout', undefined],
+  ]
+
+  it.each(ACCOUNT_ROUTES)(
+    'refuses %s (403) once a tool took the store role away',
+    async (_route, method, url, body) => {
+      const { server, token, other } = await onFile()
+      try {
+        other.prepare("UPDATE users SET role = 'SITE_ENGINEER' WHERE employee_code = 'STORE-01'").run()
+        expect((await call(server, method, url, { token, body })).status).toBe(403)
+        // Nothing was changed for the account; a sign-out ends the session even so.
+        const hash = other.prepare("SELECT password_hash FROM users WHERE employee_code = 'STORE-01'")
+        expect(String(hash.pluck().get())).toMatch(/^scrypt\$/)
+        other.prepare("UPDATE users SET role = 'STORE_USER' WHERE employee_code = 'STORE-01'").run()
+      } finally {
+        other.close()
+      }
+      const after = (await call(server, 'GET', '/api/auth/me', { token })).status
+      expect(after).toBe(url === '/api/auth/logout' ? 401 : 200)
+    },
+  )
+
+  it("ends every session of the account when a tool replaces the password hash, and only that account's", async () => {
+    const { server, token, other } = await onFile()
+    const second = await login(server)
+    const admin = await login(server, 'ADMIN-01')
+    try {
+      const replaced = String(
+        other.prepare("SELECT password_hash FROM users WHERE employee_code = 'SUPER-01'").pluck().get(),
+      )
+      other.prepare("UPDATE users SET password_hash = ? WHERE employee_code = 'STORE-01'").run(replaced)
+    } finally {
+      other.close()
+    }
+    expect((await poll(server, token)).status).toBe(401)
+    expect((await call(server, 'GET', '/api/auth/me', { token: second })).status).toBe(401)
+    expect((await call(server, 'GET', '/api/auth/me', { token: admin })).status).toBe(200)
+    // Ended for good, not only refused: the rows are revoked.
+    const live = server.db
+      .prepare(
+        `SELECT COUNT(*) FROM api_tokens t JOIN users u ON u.id = t.user_id
+         WHERE u.employee_code = 'STORE-01' AND t.revoked = 0`,
+      )
+      .pluck()
+      .get()
+    expect(live).toBe(0)
+  })
+
+  it('keeps the other sessions through a re-hash at sign-in, and the own one through a change', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kept-sessions-'))
+    const dbPath = join(dir, 'store.sqlite')
+    const now = () => new Date(2026, 2, 10, 9, 0, 0)
+    const weaker = await makeApp({ dbPath, now, passwordHashing: { log2N: 12 } })
+    const held = [await login(weaker), await login(weaker)]
+    await weaker.close()
+    // The next sign-in stores a stronger hash of the same password.
+    const server = await makeApp({ dbPath, now, passwordHashing: { log2N: 13 } })
+    app = server
+    const own = await login(server)
+    const hash = server.db.prepare("SELECT password_hash FROM users WHERE employee_code = 'STORE-01'")
+    expect(String(hash.pluck().get())).toMatch(/^scrypt\$8192\$/)
+    for (const token of [...held, own])
+      expect((await call(server, 'GET', '/api/auth/me', { token })).status).toBe(200)
+    const changed = await call(server, 'POST', '/api/user/change-password', {
+      token: own,
+      body: { current_password: PASSWORD, new_password: NEW_PASSWORD, confirm_password: NEW_PASSWORD },
+    })
+    expect(changed.status).toBe(200)
+    expect((await call(server, 'GET', '/api/auth/me', { token: own })).status).toBe(200)
+    for (const token of held) expect((await call(server, 'GET', '/api/auth/me', { token })).status).toBe(401)
+  })
+
   it('answers the next poll with the new content when it changes a line of the day', async () => {
     const { server, token, other } = await onFile()
     const before = await poll(server, token)

@@ -99,3 +99,46 @@ describe('text that is not valid Unicode', () => {
     expect(issue.status).toBe(200)
   })
 })
+
+describe('deeply nested bodies', () => {
+  const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`
+  it.each([
+    ['sign-in, without a session', '/api/auth/login', false, 10_000, (deep: string) => deep],
+    [
+      'sign-in, deep inside an extra field',
+      '/api/auth/login',
+      false,
+      100_000,
+      (deep: string) => `{"identifier":"STORE-01","password":"x","device_name":"d","extra":${deep}}`,
+    ],
+    ['a batch action', '/api/store/batch-action', true, 100_000, (deep: string) => deep],
+    [
+      'the remark of a batch action',
+      '/api/store/batch-action',
+      true,
+      40,
+      (deep: string) => `{"item_ids":[1],"action_type":"FULL_ISSUE","remark":${deep}}`,
+    ],
+  ])('refuses %s with a sentence, never a failure inside', async (_case, url, signedIn, depth, body) => {
+    const answer = await call(app, 'POST', url, {
+      token: signedIn ? token : null,
+      body: body(nested(depth)),
+      headers: { 'content-type': 'application/json' },
+    })
+    expect(answer.status).toBe(400)
+    expect(answer.body).toEqual({
+      status: 'error',
+      success: false,
+      message: 'The request is nested too deeply to be read; nothing was saved',
+    })
+  })
+
+  it('still reads a lone surrogate behind many ordinary levels, in document order', async () => {
+    const answer = await postText(
+      '/api/store/batch-action',
+      `{"remark":"a\\ud800","item_ids":[${'['.repeat(20)}"\\udc00"${']'.repeat(20)}]}`,
+    )
+    expect(answer.status).toBe(400)
+    expect(answer.body.message).toBe('The remark contains a broken character; please type it again')
+  })
+})
