@@ -187,6 +187,13 @@ function feedStats(store: Store, whereSql: string, params: Record<string, unknow
   }
 }
 
+export interface HistoryFilters {
+  dateFrom?: string
+  dateTo?: string
+  status?: StatusFilter
+  search?: string
+}
+
 export interface HistoryQuery {
   page: number
   limit: number
@@ -196,7 +203,8 @@ export interface HistoryQuery {
   search?: string
 }
 
-export function history(store: Store, query: HistoryQuery, links: SlipLinks | null) {
+/** The processed lines a history query covers: its range of action stamps, its status chip and its search. */
+function historyWhere(query: HistoryFilters): Where {
   const where = new Where().add(`i.status <> 'PENDING'`).add('i.store_action_at IS NOT NULL')
   if (query.dateFrom) where.add('i.store_action_at >= @from', { from: query.dateFrom })
   if (query.dateTo) {
@@ -206,6 +214,11 @@ export function history(store: Store, query: HistoryQuery, links: SlipLinks | nu
   }
   addStatus(where, query.status)
   addItemSearch(where, query.search, { withSiteAndKeeper: true })
+  return where
+}
+
+export function history(store: Store, query: HistoryQuery, links: SlipLinks | null) {
+  const where = historyWhere(query)
   const totals = store
     .sql<{ n: number; amount: number }>(
       `SELECT COUNT(*) AS n, COALESCE(SUM(i.amount), 0) AS amount ${ITEM_FROM} ${where.sql}`,
@@ -224,6 +237,129 @@ export function history(store: Store, query: HistoryQuery, links: SlipLinks | nu
     limit: query.limit,
     total_pages: Math.ceil(totals.n / query.limit),
     total_amount: roundMoney(totals.amount),
+  }
+}
+
+/** One day of the history: the lines processed on it under the query's filters, and their value. */
+export interface HistoryDayRow {
+  date: string
+  item_count: number
+  amount: number
+}
+
+/**
+ * The history's lines summed per day of their action stamp, under exactly the filters of the list
+ * (range, status, search): the days add up to the list's count and value. Days without a line are
+ * left out.
+ */
+export function historyDaily(store: Store, query: HistoryFilters) {
+  const where = historyWhere(query)
+  const days = store
+    .sql<HistoryDayRow>(
+      `SELECT substr(i.store_action_at, 1, 10) AS date, COUNT(*) AS item_count, COALESCE(SUM(i.amount), 0) AS amount
+       ${ITEM_FROM} ${where.sql} GROUP BY date ORDER BY date`,
+    )
+    .all(where.params)
+    .map((day) => ({ ...day, amount: roundMoney(day.amount) }))
+  return {
+    date_from: query.dateFrom ?? null,
+    date_to: query.dateTo ?? null,
+    days,
+    total_count: days.reduce((total, day) => total + day.item_count, 0),
+    total_amount: roundMoney(days.reduce((total, day) => total + day.amount, 0)),
+  }
+}
+
+const ISSUE_MOVEMENTS = `('ISSUE', 'ISSUE_CORRECTION', 'EMERGENCY_ISSUE')`
+
+/** One day of a material's ledger: the balance it closed with and what moved. */
+export interface BalanceDayRow {
+  date: string
+  /** The balance at the day's end; null before the material's first movement. */
+  balance: number | null
+  /** Issued that day net of the day's corrections (negative when corrections gave back more). */
+  issued_qty: number
+  /** Stock that came in: the opening balance and counts that found more. */
+  received_qty: number
+  /** Stock that counts found missing. */
+  adjusted_qty: number
+  movement_count: number
+}
+
+/** "yyyy-MM-dd" moved by whole calendar days. */
+function shiftDay(day: string, days: number): string {
+  const [year = 0, month = 1, date = 1] = day.split('-').map(Number)
+  const moved = new Date(0)
+  moved.setUTCFullYear(year, month - 1, date + days)
+  const pad = (value: number, width = 2) => String(value).padStart(width, '0')
+  return `${pad(moved.getUTCFullYear(), 4)}-${pad(moved.getUTCMonth() + 1)}-${pad(moved.getUTCDate())}`
+}
+
+/**
+ * A material's ledger over its last `days` days (today included), one entry per day: the closing
+ * balance, carried over days without a movement, and the day's issues, receipts and count losses.
+ * One statement reads the window's movements (by material and stamp) and the balance before it.
+ * Null for an unknown material.
+ */
+export function balanceDays(store: Store, materialId: number, days: number) {
+  const material = store.material(materialId)
+  if (!material) return null
+  const today = store.today()
+  const from = shiftDay(today, 1 - days)
+  const toNext = shiftDay(today, 1)
+  const rows = store
+    .sql<{
+      date: string | null
+      issued: number
+      received: number
+      adjusted: number
+      movements: number
+      balance: number | null
+    }>(
+      `SELECT NULL AS date, 0 AS issued, 0 AS received, 0 AS adjusted, 0 AS movements,
+         (SELECT balance_after FROM stock_movements WHERE material_id = @material AND created_at < @from
+          ORDER BY created_at DESC, id DESC LIMIT 1) AS balance
+       UNION ALL
+       SELECT date, issued, received, adjusted, movements, balance FROM (
+         SELECT substr(created_at, 1, 10) AS date,
+           COALESCE(SUM(CASE WHEN movement_type IN ${ISSUE_MOVEMENTS} THEN -quantity_delta END) OVER day, 0) AS issued,
+           COALESCE(SUM(CASE WHEN movement_type NOT IN ${ISSUE_MOVEMENTS} AND quantity_delta > 0
+             THEN quantity_delta END) OVER day, 0) AS received,
+           COALESCE(SUM(CASE WHEN movement_type NOT IN ${ISSUE_MOVEMENTS} AND quantity_delta < 0
+             THEN -quantity_delta END) OVER day, 0) AS adjusted,
+           COUNT(*) OVER day AS movements,
+           balance_after AS balance,
+           ROW_NUMBER() OVER (PARTITION BY substr(created_at, 1, 10) ORDER BY created_at DESC, id DESC) AS latest
+         FROM stock_movements
+         WHERE material_id = @material AND created_at >= @from AND created_at < @toNext
+         WINDOW day AS (PARTITION BY substr(created_at, 1, 10))
+       ) WHERE latest = 1`,
+    )
+    .all({ material: materialId, from, toNext })
+  const byDay = new Map(rows.filter((row) => row.date !== null).map((row) => [row.date, row]))
+  let balance = rows.find((row) => row.date === null)?.balance ?? null
+  const points: BalanceDayRow[] = []
+  for (let index = 0; index < days; index++) {
+    const date = shiftDay(from, index)
+    const row = byDay.get(date)
+    if (row) balance = row.balance
+    points.push({
+      date,
+      balance: balance === null ? null : roundQty(balance),
+      issued_qty: roundQty(row?.issued ?? 0),
+      received_qty: roundQty(row?.received ?? 0),
+      adjusted_qty: roundQty(row?.adjusted ?? 0),
+      movement_count: row?.movements ?? 0,
+    })
+  }
+  return {
+    material_id: material.id,
+    unit: material.unit,
+    current_stock: material.current_stock,
+    days,
+    date_from: from,
+    date_to: today,
+    points,
   }
 }
 

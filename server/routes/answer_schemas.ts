@@ -179,3 +179,36 @@ export const materialDetailsAnswer = envelope(
     ),
   }),
 )
+
+const numberOrNull = { type: ['number', 'null'] } as const
+
+export const balanceDaysAnswer = envelope(
+  object({
+    material_id: integer,
+    unit: text,
+    current_stock: number,
+    days: integer,
+    date_from: text,
+    date_to: text,
+    points: listOf(
+      object({
+        date: text,
+        balance: numberOrNull,
+        issued_qty: number,
+        received_qty: number,
+        adjusted_qty: number,
+        movement_count: integer,
+      }),
+    ),
+  }),
+)
+
+export const historyDailyAnswer = envelope(
+  object({
+    date_from: textOrNull,
+    date_to: textOrNull,
+    days: listOf(object({ date: text, item_count: integer, amount: number })),
+    total_count: integer,
+    total_amount: number,
+  }),
+)

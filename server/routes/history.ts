@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { history, type StatusFilter } from '../domain/queries.js'
+import { history, historyDaily, type StatusFilter } from '../domain/queries.js'
 import { badRequest, ok } from '../errors.js'
 import { conditionalAnswers } from '../plugins/answers.js'
 import { parseLocalDate } from '../time.js'
-import { historyAnswer } from './answer_schemas.js'
+import { historyAnswer, historyDailyAnswer } from './answer_schemas.js'
 import { dateText, MAX_PAGE, searchText, statusFilter } from './schemas.js'
 
 export const MAX_HISTORY_LIMIT = 1000
@@ -33,6 +33,30 @@ const historySchema = {
   response: historyAnswer,
 } as const
 
+interface HistoryDailyQuery {
+  date_from?: string
+  date_to?: string
+  status?: StatusFilter
+  search?: string
+}
+
+const historyDailySchema = {
+  querystring: {
+    type: 'object',
+    properties: { date_from: dateText, date_to: dateText, status: statusFilter, search: searchText },
+  },
+  response: historyDailyAnswer,
+} as const
+
+/** A range of real days, start before end; refused with a sentence otherwise. */
+function checkRange(dateFrom: string | undefined, dateTo: string | undefined): void {
+  for (const date of [dateFrom, dateTo]) {
+    if (date !== undefined && !parseLocalDate(date)) throw badRequest(`${date} is not a day of the calendar`)
+  }
+  if (dateFrom && dateTo && dateFrom > dateTo)
+    throw badRequest('The start date must not be after the end date')
+}
+
 export async function historyRoutes(app: FastifyInstance): Promise<void> {
   const { store, vouchers } = app
   const answers = conditionalAnswers(store)
@@ -41,14 +65,20 @@ export async function historyRoutes(app: FastifyInstance): Promise<void> {
     { schema: historySchema },
     async (request, reply) => {
       const { page, limit, date_from: dateFrom, date_to: dateTo, status, search } = request.query
-      for (const date of [dateFrom, dateTo]) {
-        if (date !== undefined && !parseLocalDate(date))
-          throw badRequest(`${date} is not a day of the calendar`)
-      }
-      if (dateFrom && dateTo && dateFrom > dateTo)
-        throw badRequest('The start date must not be after the end date')
+      checkRange(dateFrom, dateTo)
       const query = { page, limit: Math.min(limit, MAX_HISTORY_LIMIT), dateFrom, dateTo, status, search }
       return answers.send(request, reply, () => ok(history(store, query, vouchers)))
+    },
+  )
+  // The list's lines summed per day, under the list's own filters (the History chart).
+  app.get<{ Querystring: HistoryDailyQuery }>(
+    '/api/store/history/daily',
+    { schema: historyDailySchema },
+    async (request, reply) => {
+      const { date_from: dateFrom, date_to: dateTo, status, search } = request.query
+      checkRange(dateFrom, dateTo)
+      const query = { dateFrom, dateTo, status, search }
+      return answers.send(request, reply, () => ok(historyDaily(store, query)))
     },
   )
 }

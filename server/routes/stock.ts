@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { quantityText } from '../domain/numbers.js'
-import { materialDetails, stock } from '../domain/queries.js'
+import { balanceDays, materialDetails, stock } from '../domain/queries.js'
 import { adjustStock, updateMaster, type MasterChanges } from '../domain/stock.js'
 import { badRequest, notFound, ok } from '../errors.js'
 import { conditionalAnswers } from '../plugins/answers.js'
 import { authOf } from '../plugins/auth.js'
-import { materialDetailsAnswer, stockAnswer } from './answer_schemas.js'
+import { balanceDaysAnswer, materialDetailsAnswer, stockAnswer } from './answer_schemas.js'
 import {
   idParams,
   MAX_ID,
@@ -21,6 +21,22 @@ interface StockQuery {
   search?: string
   category?: string
 }
+
+/** The windows the balance chart offers: the last 30 or 90 days. */
+export const BALANCE_WINDOWS = [30, 90] as const
+
+interface BalanceDaysQuery {
+  days: (typeof BALANCE_WINDOWS)[number]
+}
+
+const balanceDaysSchema = {
+  params: idParams,
+  querystring: {
+    type: 'object',
+    properties: { days: { type: 'integer', enum: BALANCE_WINDOWS, default: 30 } },
+  },
+  response: balanceDaysAnswer,
+} as const
 
 interface UpdateStockBody {
   current_stock?: number
@@ -82,6 +98,18 @@ export async function stockRoutes(app: FastifyInstance): Promise<void> {
         const details = materialDetails(store, request.params.id)
         if (!details) throw notFound('Material not found')
         return ok(details)
+      })
+    },
+  )
+
+  app.get<{ Params: IdParams; Querystring: BalanceDaysQuery }>(
+    '/api/store/materials/:id/balance-days',
+    { schema: balanceDaysSchema },
+    async (request, reply) => {
+      return answers.send(request, reply, () => {
+        const answer = balanceDays(store, request.params.id, request.query.days)
+        if (!answer) throw notFound('Material not found')
+        return ok(answer)
       })
     },
   )
