@@ -22,6 +22,7 @@ import {
   ShapeError,
   stockMovedOf,
 } from './api_decode'
+import { decodeBalanceDays, decodeHistoryDays } from './chart_decode'
 import {
   beginSession,
   forgetStoredToken,
@@ -50,6 +51,8 @@ import { newIdempotencyKey } from './idempotency_key'
 import { OneSignalNotificationService } from './onesignal_service'
 import type {
   ActionResult,
+  BalanceDaysResult,
+  HistoryDailyResult,
   EmergencyIssueLine,
   EmergencyIssueResult,
   EmergencyOptionsResult,
@@ -419,6 +422,25 @@ export class ApiService {
     )
   }
 
+  /** The history's lines summed per day, under the same range, status and search as `getHistory`. */
+  static getHistoryDaily(
+    dateFrom: string,
+    dateTo: string,
+    search: string | null,
+    status: string | null,
+  ): Promise<HistoryDailyResult> {
+    const query: QueryPairs = []
+    if (dateFrom !== '') query.push(['date_from', dateFrom])
+    if (dateTo !== '') query.push(['date_to', dateTo])
+    if (status !== null && status !== '') query.push(['status', status])
+    if (search !== null && search !== '') query.push(['search', search])
+    return call(
+      { method: 'GET', path: '/api/store/history/daily', query },
+      'Failed to load the issues per day',
+      (envelope) => ({ days: decodeHistoryDays(optionalData(envelope) ?? {}) }),
+    )
+  }
+
   static getStock(category: string | null, search: string): Promise<StockResult> {
     const query: QueryPairs = []
     if (search !== '') query.push(['search', search])
@@ -437,6 +459,19 @@ export class ApiService {
       { method: 'GET', path: `/api/store/materials/${materialId}/details` },
       'Failed to load material details',
       (envelope) => ({ data: optionalData(envelope) ?? {} }),
+    )
+  }
+
+  /** A material's balance and movements day by day over its last 30 or 90 days. */
+  static getMaterialBalanceDays(materialId: number, days: 30 | 90): Promise<BalanceDaysResult> {
+    return call(
+      {
+        method: 'GET',
+        path: `/api/store/materials/${materialId}/balance-days`,
+        query: [['days', String(days)]],
+      },
+      'Failed to load the balance history',
+      (envelope) => decodeBalanceDays(optionalData(envelope) ?? {}),
     )
   }
 

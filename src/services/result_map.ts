@@ -61,6 +61,37 @@ export interface ShortageMaterial {
 
 export type ShortageResult = Result<{ materials: ShortageMaterial[]; lineCount: number }>
 
+/** One day of a material's ledger, as the balance chart reads it. */
+export interface BalanceDay {
+  /** "yyyy-MM-dd", a day of the store's calendar. */
+  date: string
+  /** The balance the day closed with; null before the material's first movement. */
+  balance: number | null
+  /** Issued that day, net of the day's corrections (negative when they gave back more). */
+  issuedQty: number
+  /** Came in: the opening balance, counts that found more. */
+  receivedQty: number
+  /** Counts that found less. */
+  adjustedQty: number
+  movementCount: number
+}
+
+/** A material's days in date order, with the unit and balance the answer named (null when it named none). */
+export type BalanceDaysResult = Result<{
+  days: BalanceDay[]
+  unit: string | null
+  currentStock: number | null
+}>
+
+/** One day of the history: the lines processed on it and their value, under the list's filters. */
+export interface HistoryDay {
+  date: string
+  itemCount: number
+  amount: number
+}
+
+export type HistoryDailyResult = Result<{ days: HistoryDay[] }>
+
 /** One line of an emergency issue as the backend receives it. */
 export interface EmergencyIssueLine {
   material_id: number
