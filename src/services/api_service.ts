@@ -22,7 +22,6 @@ import {
   ShapeError,
   stockMovedOf,
 } from './api_decode'
-import { decodeBalanceDays, decodeHistoryDays } from './chart_decode'
 import {
   beginSession,
   forgetStoredToken,
@@ -105,6 +104,20 @@ export interface ItemActionValues {
 /** What a batch issue carries besides its items: every selected card showed a pending item. */
 export interface BatchValues {
   expectedStatus?: 'PENDING'
+}
+
+/**
+ * The charts' answers are read by a module loaded with the first chart, so that the first screen's
+ * code does not carry it; a load that fails fails the operation like a network error.
+ */
+async function chartDecoded<T extends object>(
+  read: (decode: typeof import('./chart_decode')) => T,
+): Promise<Result<T>> {
+  try {
+    return { success: true, ...read(await import('./chart_decode')) }
+  } catch (error) {
+    return failure(NETWORK_ERROR + errorText(error))
+  }
 }
 
 function hasAllowedRole(user: StoreUser): boolean {
@@ -423,7 +436,7 @@ export class ApiService {
   }
 
   /** The history's lines summed per day, under the same range, status and search as `getHistory`. */
-  static getHistoryDaily(
+  static async getHistoryDaily(
     dateFrom: string,
     dateTo: string,
     search: string | null,
@@ -434,11 +447,13 @@ export class ApiService {
     if (dateTo !== '') query.push(['date_to', dateTo])
     if (status !== null && status !== '') query.push(['status', status])
     if (search !== null && search !== '') query.push(['search', search])
-    return call(
+    const result = await call(
       { method: 'GET', path: '/api/store/history/daily', query },
       'Failed to load the issues per day',
-      (envelope) => ({ days: decodeHistoryDays(optionalData(envelope) ?? {}) }),
+      (envelope) => ({ data: optionalData(envelope) ?? {} }),
     )
+    if (!result.success) return result
+    return chartDecoded((decode) => ({ days: decode.decodeHistoryDays(result.data) }))
   }
 
   static getStock(category: string | null, search: string): Promise<StockResult> {
@@ -463,16 +478,18 @@ export class ApiService {
   }
 
   /** A material's balance and movements day by day over its last 30 or 90 days. */
-  static getMaterialBalanceDays(materialId: number, days: 30 | 90): Promise<BalanceDaysResult> {
-    return call(
+  static async getMaterialBalanceDays(materialId: number, days: 30 | 90): Promise<BalanceDaysResult> {
+    const result = await call(
       {
         method: 'GET',
         path: `/api/store/materials/${materialId}/balance-days`,
         query: [['days', String(days)]],
       },
       'Failed to load the balance history',
-      (envelope) => decodeBalanceDays(optionalData(envelope) ?? {}),
+      (envelope) => ({ data: optionalData(envelope) ?? {} }),
     )
+    if (!result.success) return result
+    return chartDecoded((decode) => decode.decodeBalanceDays(result.data))
   }
 
   /**

@@ -2,7 +2,14 @@ import { voucherSlipOfLink, type SlipOpenRequests } from '../../ui/slip_links'
 import { isPartialStatus, type StoreItem } from '../../models'
 import type { HapticsAdapter } from '../../platform'
 import { ApiService } from '../../services/api_service'
-import { messageOr, type HistoryResult } from '../../services/result_map'
+import {
+  messageOr,
+  type HistoryDailyResult,
+  type HistoryDay,
+  type HistoryResult,
+} from '../../services/result_map'
+import { dayOfText, longDayText } from '../../ui/chart/chart_logic'
+import { rangeDays } from './issues_chart_logic'
 import { DATE_PATTERNS, amountText, apiDateText, formatDate, standardNumberText } from '../../ui/formats'
 import { hapticPulse, type HapticKind } from '../../platform/haptic_pulse'
 import { LoadSequence } from '../../ui/load_sequence'
@@ -35,6 +42,7 @@ export const FIRST_RANGE_MS = 604_800_000
 export const SLIP_RANGE_MS = 365 * 86_400_000
 
 export const HISTORY_LOAD_FAILED = 'Failed to load history'
+export const DAYS_LOAD_FAILED = 'Failed to load the issues per day'
 export const FETCHING_FULL_HISTORY = 'Fetching full history records for report...'
 export const NO_RECORDS_COLOR = '#DC2626'
 
@@ -55,6 +63,13 @@ export interface HistoryApi {
     search: string | null,
     status: string | null,
   ): Promise<HistoryResult>
+  /** The same lines summed per day; without it the screen shows no issues chart. */
+  getHistoryDaily?(
+    dateFrom: string,
+    dateTo: string,
+    search: string | null,
+    status: string | null,
+  ): Promise<HistoryDailyResult>
 }
 
 /** The history share sheet (opens over the screen and returns at once). */
@@ -162,10 +177,20 @@ export class StoreHistoryState extends ScreenState implements ShareContext {
   /** Matching rows on the backend, from the last applied load. */
   _totalCount = 0
 
+  // Issues per day over the range and filters (not narrowed to a day), folding away above the list.
+  _chartOpen = true
+  /** Every day of the range with its figures; null until an answer came. */
+  _days: HistoryDay[] | null = null
+  _daysLoading = false
+  _daysError: string | null = null
+  /** The one day ("yyyy-MM-dd") the list is narrowed to by a tap on the chart; null for the whole range. */
+  _dayFilter: string | null = null
+
   private readonly api: HistoryApi
   private _started = false
   private _unsubscribeSlips: (() => void) | null = null
   private readonly _loads = new LoadSequence()
+  private readonly _dayLoads = new LoadSequence()
   /** The request that the rows on screen answer; the report is made for the same one. */
   private _shownRequest: HistoryRequest | null = null
 
@@ -201,6 +226,7 @@ export class StoreHistoryState extends ScreenState implements ShareContext {
       this._fromDate = new Date(now.getTime() - SLIP_RANGE_MS)
       this._statusFilter = 'ALL'
       this._searchController.text = slipNo
+      this._dayFilter = null
     })
     await this._loadHistory()
   }
@@ -215,7 +241,16 @@ export class StoreHistoryState extends ScreenState implements ShareContext {
 
   // ---- loading ----
 
+  /** The list's request: the range's (or the chosen day's), the chip's and the search's. */
   private _currentRequest(): HistoryRequest {
+    const range = this._rangeRequest()
+    if (this._dayFilter === null) return range
+    const day = dayOfText(this._dayFilter)
+    return { ...range, fromDate: day, toDate: day }
+  }
+
+  /** The chart's request: the whole range, whichever day the list shows. */
+  private _rangeRequest(): HistoryRequest {
     const search = this._searchController.text.trim()
     return {
       fromDate: this._fromDate,
@@ -245,8 +280,9 @@ export class StoreHistoryState extends ScreenState implements ShareContext {
    * request is sent; an answer is dropped when a load started after it has been applied
    * already, and the loading indicator stays while a later load is still on its way.
    */
-  async _loadHistory(): Promise<void> {
+  async _loadHistory({ withDays = true }: { withDays?: boolean } = {}): Promise<void> {
     if (!this.mounted) return
+    if (withDays) void this._loadDays()
     const load = this._loads.begin()
     const request = this._currentRequest()
     this.setState(() => {
@@ -271,6 +307,85 @@ export class StoreHistoryState extends ScreenState implements ShareContext {
     }
   }
 
+  /** The range's issues per day under the chip and the search; a failure is told in the chart's place. */
+  async _loadDays(): Promise<void> {
+    const fetchDays = this.api.getHistoryDaily
+    if (!this.mounted || fetchDays === undefined) return
+    const load = this._dayLoads.begin()
+    const request = this._rangeRequest()
+    const [first, last] = [apiDateText(request.fromDate), apiDateText(request.toDate)]
+    this.setState(() => {
+      this._daysLoading = true
+      this._daysError = null
+    })
+    let result: HistoryDailyResult
+    try {
+      result = await fetchDays.call(
+        this.api,
+        first,
+        last,
+        request.search,
+        request.status === 'ALL' ? null : request.status,
+      )
+    } catch {
+      result = { success: false, message: DAYS_LOAD_FAILED }
+    }
+    if (!this.mounted || this._dayLoads.isSuperseded(load)) return
+    const stillLoading = this._dayLoads.hasLaterStart(load)
+    if (result.success) {
+      this._dayLoads.markApplied(load)
+      const days = rangeDays(result.days, first, last)
+      this.setState(() => {
+        this._days = days
+        this._daysLoading = stillLoading
+      })
+      return
+    }
+    const message = messageOr(result, DAYS_LOAD_FAILED)
+    this.setState(() => {
+      this._daysLoading = stillLoading
+      this._daysError = message
+    })
+  }
+
+  /** Whether the screen has an issues chart at all (a backend client that offers the days). */
+  get hasIssuesChart(): boolean {
+    return this.api.getHistoryDaily !== undefined
+  }
+
+  toggleChart(): void {
+    this.setState(() => {
+      this._chartOpen = !this._chartOpen
+    })
+  }
+
+  /** A day of the chart tapped: the list shows that day alone (the chart keeps the range). */
+  async pickDay(index: number): Promise<void> {
+    const day = this._days?.[Math.round(index)]
+    if (day === undefined || !this.mounted) return
+    this._pulse('selection')
+    if (day.date === this._dayFilter) return
+    this.setState(() => {
+      this._dayFilter = day.date
+    })
+    await this._loadHistory({ withDays: false })
+  }
+
+  /** Back from one day to the whole range. */
+  async showAllDays(): Promise<void> {
+    if (this._dayFilter === null) return
+    this.setState(() => {
+      this._dayFilter = null
+    })
+    await this._loadHistory({ withDays: false })
+  }
+
+  /** The index of the chosen day among the chart's days, or null. */
+  get pickedDayIndex(): number | null {
+    const index = this._days?.findIndex((day) => day.date === this._dayFilter) ?? -1
+    return index < 0 ? null : index
+  }
+
   // ---- filters ----
 
   async _pickDateRange(): Promise<void> {
@@ -283,6 +398,7 @@ export class StoreHistoryState extends ScreenState implements ShareContext {
     this.setState(() => {
       this._fromDate = picked.from
       this._toDate = picked.to
+      this._dayFilter = null
     })
     await this._loadHistory()
   }
@@ -375,6 +491,7 @@ export class StoreHistoryState extends ScreenState implements ShareContext {
   /** "PARTIALLY ISSUED • 03 Mar - 10 Mar 2025" */
   get summaryFilterLine(): string {
     const filter = this._statusFilter === 'ALL' ? 'All Records' : this._statusFilter.replaceAll('_', ' ')
+    if (this._dayFilter !== null) return `${filter} • ${longDayText(this._dayFilter)} only`
     return `${filter} • ${this.rangeText}`
   }
 

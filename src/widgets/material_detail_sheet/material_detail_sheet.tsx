@@ -20,7 +20,8 @@ import {
 import type { JsonObject } from '../../models'
 import { showMessageBar } from '../../ui/message_bar'
 import { presentSheet, type CloseOverlay } from '../../ui/overlay'
-import { useScreenState } from '../../ui/screen_state'
+import { useScreenState, useSharedState } from '../../ui/screen_state'
+import { TimeChart } from '../../ui/chart/time_chart'
 import { VirtualList } from '../../ui/virtual_list'
 import { InlineIcon } from '../../ui/inline_icon'
 import {
@@ -34,6 +35,14 @@ import {
   tint,
   type KpiIcon,
 } from './detail_logic'
+import {
+  BALANCE_COLORS,
+  BALANCE_WINDOWS,
+  balanceChartSentence,
+  balanceChartSpec,
+  balanceReadout,
+  balanceText,
+} from './balance_chart_logic'
 import { materialDialogs } from './material_dialogs'
 import { MaterialDetailState } from './material_detail_state'
 import './material_detail_sheet.css'
@@ -171,6 +180,7 @@ function DetailHeader({ state, close }: StateProps & { close: CloseOverlay<never
           <span className="mds-balance-value" style={{ color }}>
             {header.balanceText}
           </span>
+          {state.daysLeft !== null ? <span className="mds-days-left">{state.daysLeft}</span> : null}
         </div>
         <button
           type="button"
@@ -219,13 +229,24 @@ function DetailBody({ state }: StateProps) {
   }
   return (
     <div className="mds-panel" role="tabpanel" aria-label={DETAIL_TABS[state._tabIndex]}>
-      <TabPage data={state._data} tabIndex={state._tabIndex} />
+      <TabPage data={state._data} tabIndex={state._tabIndex} state={state} />
     </div>
   )
 }
 
-/** The selected tab's page; a page is rebuilt only when the payload or the tab changes. */
-const TabPage = memo(function TabPage({ data, tabIndex }: { data: JsonObject | null; tabIndex: number }) {
+/**
+ * The selected tab's page; a page is rebuilt only when the payload or the tab changes (the
+ * summary's balance chart follows the state by itself).
+ */
+const TabPage = memo(function TabPage({
+  data,
+  tabIndex,
+  state,
+}: {
+  data: JsonObject | null
+  tabIndex: number
+  state: MaterialDetailState
+}) {
   switch (tabIndex) {
     case 1:
       return <RecipientsTab data={data} />
@@ -236,7 +257,9 @@ const TabPage = memo(function TabPage({ data, tabIndex }: { data: JsonObject | n
     case 4:
       return <AuditLogsTab data={data} />
     default:
-      return <SummaryTab data={data} />
+      return (
+        <SummaryTab data={data} chart={state.hasBalanceChart ? <BalanceChartCard state={state} /> : null} />
+      )
   }
 })
 
@@ -251,12 +274,13 @@ const KPI_ICONS: Readonly<Record<KpiIcon, string>> = {
   reach: peopleOutline,
 }
 
-/** `_buildSummaryTab`: two rows of key figures, then the card of the material's master data. */
-function SummaryTab({ data }: DataProps) {
+/** `_buildSummaryTab`: the balance chart, two rows of key figures, then the card of the material's master data. */
+function SummaryTab({ data, chart }: DataProps & { chart: ReactNode }) {
   const page = useMemo(() => summaryPage(data), [data])
   const masterTitle = useId()
   return (
     <div className="mds-page">
+      {chart}
       <div className="mds-kpis">
         {page.cards.map((card) => (
           <div key={card.title} className="mds-kpi">
@@ -283,6 +307,130 @@ function SummaryTab({ data }: DataProps) {
           </div>
         ))}
       </section>
+    </div>
+  )
+}
+
+/** Label spacing of the chart's days is worked out for a phone's width. */
+const CHART_LABEL_WIDTH = 320
+const CHART_HEIGHT = 168
+
+/** The live balance over the last 30 or 90 days, issues and receipts beneath it; touched, a day's figures. */
+function BalanceChartCard({ state: shared }: { state: MaterialDetailState }) {
+  const state = useSharedState(shared)
+  const titleId = useId()
+  const unit = state.balanceUnit
+  const days = state._balanceDays
+  const window = state._balanceWindow
+  const sentence = useMemo(
+    () => (days === null ? null : balanceChartSentence(days, window, unit)),
+    [days, window, unit],
+  )
+  const spec = useMemo(
+    () => (days === null || sentence !== null ? null : balanceChartSpec(days, CHART_LABEL_WIDTH)),
+    [days, sentence],
+  )
+  const text = useMemo(() => (days === null ? null : balanceText(days, window, unit)), [days, window, unit])
+  const picked = days !== null && state._balancePick !== null ? days[state._balancePick] : undefined
+  let body: ReactNode
+  if (state._balanceError !== null && days === null) {
+    body = (
+      <div className="mds-chart-note" role="alert">
+        <span>{state._balanceError}</span>
+        <button type="button" className="mds-chart-retry" onClick={() => void state._fetchBalanceDays()}>
+          Try Again
+        </button>
+      </div>
+    )
+  } else if (days === null) {
+    body = <p className="mds-chart-note">Loading the balance history...</p>
+  } else if (spec === null) {
+    body = <p className="mds-chart-note">{sentence}</p>
+  } else {
+    body = (
+      <>
+        <div className="mds-chart-legend" aria-hidden="true">
+          <span className="mds-chart-key mds-chart-key-line" style={{ color: BALANCE_COLORS.balance }}>
+            Balance
+          </span>
+          <span className="mds-chart-key" style={{ color: BALANCE_COLORS.issued }}>
+            Issued
+          </span>
+          <span className="mds-chart-key" style={{ color: BALANCE_COLORS.received }}>
+            Received
+          </span>
+        </div>
+        <TimeChart
+          spec={spec}
+          height={CHART_HEIGHT}
+          selected={state._balancePick}
+          onPick={(index) => state.pickBalanceDay(index)}
+          follow
+          className="mds-balance-chart"
+        />
+        <p className="mds-chart-readout" aria-live="polite">
+          {picked !== undefined ? balanceReadout(picked, unit) : 'Touch the chart to see a day.'}
+        </p>
+        {text !== null ? <BalanceTable sentence={text.sentence} rows={text.rows} /> : null}
+      </>
+    )
+  }
+  return (
+    <section className="mds-card mds-chart" aria-labelledby={titleId} aria-busy={state._balanceLoading}>
+      <div className="mds-chart-head">
+        <h3 id={titleId} className="mds-card-title">
+          <InlineIcon icon={trendingUpOutline} />
+          Balance over time
+        </h3>
+        <div className="mds-chart-windows" role="group" aria-label="Days shown">
+          {BALANCE_WINDOWS.map((option) => (
+            <button
+              key={option}
+              type="button"
+              aria-pressed={option === window}
+              className={
+                option === window ? 'mds-chart-window mds-chart-window-selected' : 'mds-chart-window'
+              }
+              onClick={() => state.selectBalanceWindow(option)}
+            >
+              {option} days
+            </button>
+          ))}
+        </div>
+      </div>
+      {body}
+    </section>
+  )
+}
+
+/** The chart for screen readers: a sentence over the window, then the days on which stock moved. */
+function BalanceTable({ sentence, rows }: ReturnType<typeof balanceText>) {
+  return (
+    <div className="time-chart-sr">
+      <p>{sentence}</p>
+      {rows.length > 0 ? (
+        <table>
+          <caption>Days with stock movements</caption>
+          <thead>
+            <tr>
+              <th scope="col">Date</th>
+              <th scope="col">Balance</th>
+              <th scope="col">Issued</th>
+              <th scope="col">Received</th>
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map((row) => (
+              <tr key={row.date}>
+                <th scope="row">{row.date}</th>
+                <td>{row.balance}</td>
+                <td>{row.issued}</td>
+                <td>{row.received}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      ) : null}
     </div>
   )
 }

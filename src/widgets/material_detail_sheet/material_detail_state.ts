@@ -3,6 +3,8 @@ import type { HapticsAdapter } from '../../platform'
 import { ApiService } from '../../services/api_service'
 import {
   messageOr,
+  type BalanceDay,
+  type BalanceDaysResult,
   type MaterialDetailsResult,
   type StockMoved,
   type UpdateStockResult,
@@ -11,7 +13,8 @@ import { hapticPulse } from '../../platform/haptic_pulse'
 import { LoadSequence } from '../../ui/load_sequence'
 import type { MessageBarOptions } from '../../ui/message_bar'
 import { ScreenState } from '../../ui/screen_state'
-import { _formatQty, objectAt } from './detail_logic'
+import { daysLeftText, type BalanceWindow } from './balance_chart_logic'
+import { _formatQty, liveBalance, objectAt, unitOf } from './detail_logic'
 import {
   MASTER_EDIT_REASON,
   MasterEditState,
@@ -28,6 +31,7 @@ export const DETAILS_LOAD_FAILED = 'Failed to load material details'
 export const STOCK_UPDATED = 'Stock updated successfully'
 export const MASTER_UPDATED = 'Master updated successfully'
 export const UPDATE_FAILED = 'Failed to update stock'
+export const BALANCE_LOAD_FAILED = 'Failed to load the balance history'
 export const SAVED_COLOR = '#16A34A'
 export const FAILED_COLOR = '#DC2626'
 
@@ -35,6 +39,8 @@ export const FAILED_COLOR = '#DC2626'
 export interface MaterialDetailApi {
   getMaterialDetails(materialId: number): Promise<MaterialDetailsResult>
   updateMaterialStock: (typeof ApiService)['updateMaterialStock']
+  /** The balance chart's days; without it the sheet shows no chart. */
+  getMaterialBalanceDays?(materialId: number, days: BalanceWindow): Promise<BalanceDaysResult>
 }
 
 /** The two dialogs; each resolves with what to save, or null when closed without saving. */
@@ -78,11 +84,19 @@ export class MaterialDetailState extends ScreenState {
   /** The tab shown; kept across reloads. */
   _tabIndex = 0
 
+  // The balance chart: the window shown, its days (null until an answer came), and the day touched.
+  _balanceWindow: BalanceWindow = 30
+  _balanceDays: BalanceDay[] | null = null
+  _balanceLoading = false
+  _balanceError: string | null = null
+  _balancePick: number | null = null
+
   readonly materialId: number
   private readonly api: MaterialDetailApi
   private _started = false
   private _dialogOpen = false
   private readonly _loads = new LoadSequence()
+  private readonly _balanceLoads = new LoadSequence()
 
   constructor(private readonly deps: MaterialDetailDeps) {
     super()
@@ -94,6 +108,82 @@ export class MaterialDetailState extends ScreenState {
     if (this._started) return
     this._started = true
     void this._fetchDetails()
+    void this._fetchBalanceDays()
+  }
+
+  /** Whether the sheet draws a balance chart at all (a backend client that offers the days). */
+  get hasBalanceChart(): boolean {
+    return this.api.getMaterialBalanceDays !== undefined
+  }
+
+  /**
+   * "≈ 12 days at the last 30 days' rate" beside the live balance, or "no issues in 30 days"; null
+   * for a balance of 0 or below, and while the balance or the days are not known.
+   */
+  get daysLeft(): string | null {
+    if (this._data === null) return null
+    return daysLeftText(liveBalance(objectAt(this._data, 'material')), this._balanceDays)
+  }
+
+  /** The unit of the chart's figures: the material's. */
+  get balanceUnit(): string {
+    return unitOf(objectAt(this._data, 'material'))
+  }
+
+  selectBalanceWindow(window: BalanceWindow): void {
+    if (window === this._balanceWindow && this._balanceDays !== null) return
+    this.setState(() => {
+      this._balanceWindow = window
+      this._balancePick = null
+    })
+    void this._fetchBalanceDays()
+  }
+
+  /** A day of the chart touched: its figures are shown under the chart. */
+  pickBalanceDay(index: number): void {
+    const days = this._balanceDays
+    if (days === null || days.length === 0) return
+    const day = Math.min(days.length - 1, Math.max(0, Math.round(index)))
+    if (day === this._balancePick) return
+    this.setState(() => {
+      this._balancePick = day
+    })
+  }
+
+  /** The chart's days for the window shown; a failure is told in the chart's place, the sheet stays usable. */
+  async _fetchBalanceDays(): Promise<void> {
+    const fetchDays = this.api.getMaterialBalanceDays
+    if (!this.mounted || fetchDays === undefined) return
+    const load = this._balanceLoads.begin()
+    const window = this._balanceWindow
+    this.setState(() => {
+      this._balanceLoading = true
+      this._balanceError = null
+    })
+    let result: BalanceDaysResult
+    try {
+      result = await fetchDays.call(this.api, this.materialId, window)
+    } catch {
+      result = { success: false, message: BALANCE_LOAD_FAILED }
+    }
+    if (!this.mounted || this._balanceLoads.isSuperseded(load)) return
+    const stillLoading = this._balanceLoads.hasLaterStart(load)
+    if (result.success) {
+      this._balanceLoads.markApplied(load)
+      const days = result.days
+      this.setState(() => {
+        this._balanceDays = days
+        this._balanceLoading = stillLoading
+        this._balancePick =
+          this._balancePick !== null && this._balancePick < days.length ? this._balancePick : null
+      })
+      return
+    }
+    const message = messageOr(result, BALANCE_LOAD_FAILED)
+    this.setState(() => {
+      this._balanceLoading = stillLoading
+      this._balanceError = message
+    })
   }
 
   /** The header's buttons: not while loading, not without data. */
@@ -184,6 +274,7 @@ export class MaterialDetailState extends ScreenState {
       if (!this.mounted) return null
       if (!saveAnyway) {
         void this._fetchDetails()
+        void this._fetchBalanceDays()
         this.deps.onUpdated()
         return null
       }
@@ -232,6 +323,7 @@ export class MaterialDetailState extends ScreenState {
     })
     if (!result.success) return false
     void this._fetchDetails()
+    void this._fetchBalanceDays()
     this.deps.onUpdated()
     return true
   }
