@@ -175,6 +175,21 @@ const WALK: WalkStep[] = [
     },
   },
   {
+    name: 'history: the issues per day chart (the charting code and its stylesheet), a day tapped and all days again',
+    run: async ({ page }) => {
+      const chart = page.getByRole('region', { name: 'Issues per day' })
+      await expect(chart.locator('canvas')).toBeVisible()
+      // The library's own stylesheet came with its chunk.
+      await expect(chart.locator('.u-over')).toHaveCSS('position', 'absolute')
+      const plot = await chart.locator('.u-over').boundingBox()
+      if (!plot) throw new Error('the chart is not drawn')
+      await page.touchscreen.tap(plot.x + plot.width - 4, plot.y + plot.height / 2)
+      await expect(chart.getByRole('button', { name: 'All days' })).toBeVisible()
+      await chart.getByRole('button', { name: 'All days' }).tap()
+      await expect(page.locator('.history-spinner')).toHaveCount(0)
+    },
+  },
+  {
     name: 'history: range picker',
     run: async ({ page }) => {
       await page.getByRole('button', { name: /^Date range / }).tap()
@@ -232,6 +247,15 @@ const WALK: WalkStep[] = [
     run: async ({ page }) => {
       await page.locator('.stock-row').first().tap()
       await expect(stockSheet(page).locator('.mds-spinner')).toHaveCount(0)
+      // The balance chart of the summary, touched, and its other window.
+      const chart = stockSheet(page).getByRole('region', { name: 'Balance over time' })
+      await expect(chart.locator('canvas')).toBeVisible()
+      const plot = await chart.locator('.u-over').boundingBox()
+      if (!plot) throw new Error('the chart is not drawn')
+      await page.touchscreen.tap(plot.x + plot.width - 4, plot.y + plot.height / 2)
+      await expect(chart.locator('.mds-chart-readout')).not.toHaveText('Touch the chart to see a day.')
+      await chart.getByRole('button', { name: '90 days' }).tap()
+      await expect(chart.getByRole('button', { name: '90 days' })).toHaveAttribute('aria-pressed', 'true')
       for (const tab of ['Summary', 'Recipients', 'Locations', 'Movements', 'Audit Trail']) {
         await stockSheet(page).getByRole('tab', { name: tab }).tap()
         await expect(stockSheet(page).getByRole('tabpanel', { name: tab })).toBeVisible()

@@ -1,27 +1,14 @@
 import type { HistoryDay } from '../../services/result_map'
 import { AppColors } from '../../ui/theme'
 import { countText, groupedAmountText } from '../../ui/formats'
-import {
-  axisTicks,
-  daysBetween,
-  labelIndices,
-  longDayText,
-  niceMax,
-  shortDayText,
-  type ChartSpec,
-} from '../../ui/chart/chart_logic'
+import { axisTicks, labelIndices, niceMax, type ChartSpec } from '../../ui/chart/chart_logic'
+import { longDayText, shortDayText } from '../../ui/chart/chart_days'
 
 // The History tab's issues per day: every day of the range with the count and value of the lines
 // processed on it under the list's filters (days without any count as nothing), the figures of a
 // day, the totals, and the same as text for screen readers.
 
 export const ISSUES_COLORS = { value: AppColors.primary, count: AppColors.warning } as const
-
-/** Every day of the range, from its first to its last, with the answer's figures (0 on days it left out). */
-export function rangeDays(days: readonly HistoryDay[], first: string, last: string): HistoryDay[] {
-  const known = new Map(days.map((day) => [day.date, day]))
-  return daysBetween(first, last).map((date) => known.get(date) ?? { date, itemCount: 0, amount: 0 })
-}
 
 /** "₹4,210", grouped the Indian way, whole rupees. */
 export function rupees(value: number): string {

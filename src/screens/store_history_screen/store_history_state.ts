@@ -8,8 +8,8 @@ import {
   type HistoryDay,
   type HistoryResult,
 } from '../../services/result_map'
-import { dayOfText, longDayText } from '../../ui/chart/chart_logic'
-import { rangeDays } from './issues_chart_logic'
+import { dayOfText, longDayText } from '../../ui/chart/chart_days'
+import { rangeDays } from './range_days'
 import { DATE_PATTERNS, amountText, apiDateText, formatDate, standardNumberText } from '../../ui/formats'
 import { hapticPulse, type HapticKind } from '../../platform/haptic_pulse'
 import { LoadSequence } from '../../ui/load_sequence'

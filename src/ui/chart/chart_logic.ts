@@ -1,5 +1,3 @@
-import { DATE_PATTERNS, formatDate } from '../formats'
-
 // What a chart shows, worked out without a browser: the series with their scales, the axis ticks
 // and labels, and which day a touch lands on. The drawing module (chart_draw.ts, loaded with the
 // charting library when a chart is first shown) only turns this into pixels.
@@ -74,39 +72,4 @@ export function labelIndices(count: number, width: number, gap = 64): number[] {
   const indices: number[] = []
   for (let index = count - 1; index >= 0; index -= every) indices.unshift(index)
   return indices
-}
-
-/** The calendar day of a "yyyy-MM-dd" text, at local midnight (so that formatting shows that very day). */
-export function dayOfText(text: string): Date {
-  const [year = 1970, month = 1, day = 1] = text.split('-').map(Number)
-  const date = new Date(year, month - 1, day)
-  date.setFullYear(year)
-  return date
-}
-
-/** "20 May" */
-export function shortDayText(text: string): string {
-  return formatDate(dayOfText(text), DATE_PATTERNS.dayMonth)
-}
-
-/** "20 May 2031" */
-export function longDayText(text: string): string {
-  return formatDate(dayOfText(text), DATE_PATTERNS.dayMonthYear)
-}
-
-/** Every day from the first to the last, as "yyyy-MM-dd" (none when the first is after the last). */
-export function daysBetween(first: string, last: string): string[] {
-  const days: string[] = []
-  const day = dayOfText(first)
-  const end = dayOfText(last).getTime()
-  const pad = (value: number) => String(value).padStart(2, '0')
-  // Noon: stepping a day never lands on the day before across a clock change.
-  day.setHours(12)
-  while (day.getTime() <= end + 12 * 3_600_000) {
-    days.push(
-      `${String(day.getFullYear()).padStart(4, '0')}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`,
-    )
-    day.setDate(day.getDate() + 1)
-  }
-  return days
 }

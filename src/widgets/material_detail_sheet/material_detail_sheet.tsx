@@ -1,4 +1,15 @@
-import { memo, useCallback, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import {
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react'
 import { IonIcon, IonSpinner } from '@ionic/react'
 import {
   alertCircleOutline,
@@ -20,8 +31,7 @@ import {
 import type { JsonObject } from '../../models'
 import { showMessageBar } from '../../ui/message_bar'
 import { presentSheet, type CloseOverlay } from '../../ui/overlay'
-import { useScreenState, useSharedState } from '../../ui/screen_state'
-import { TimeChart } from '../../ui/chart/time_chart'
+import { useScreenState } from '../../ui/screen_state'
 import { VirtualList } from '../../ui/virtual_list'
 import { InlineIcon } from '../../ui/inline_icon'
 import {
@@ -35,20 +45,15 @@ import {
   tint,
   type KpiIcon,
 } from './detail_logic'
-import {
-  BALANCE_COLORS,
-  BALANCE_WINDOWS,
-  balanceChartSentence,
-  balanceChartSpec,
-  balanceReadout,
-  balanceText,
-} from './balance_chart_logic'
 import { materialDialogs } from './material_dialogs'
 import { MaterialDetailState } from './material_detail_state'
 import './material_detail_sheet.css'
 
 // The 360° view of one material: key figures, master data, recipients, sites, movement
 // log and audit trail, with the physical count and the master edit in its header.
+
+// The chart card comes with the charting code, when the summary is first shown.
+const BalanceChartCard = lazy(() => import('./balance_chart_card'))
 
 export class MaterialDetailSheet {
   /** Opens the sheet; completes when it is closed. `onUpdated` runs after every saved change. */
@@ -258,7 +263,16 @@ const TabPage = memo(function TabPage({
       return <AuditLogsTab data={data} />
     default:
       return (
-        <SummaryTab data={data} chart={state.hasBalanceChart ? <BalanceChartCard state={state} /> : null} />
+        <SummaryTab
+          data={data}
+          chart={
+            state.hasBalanceChart ? (
+              <Suspense fallback={<div className="mds-card mds-chart-placeholder" aria-hidden="true" />}>
+                <BalanceChartCard state={state} />
+              </Suspense>
+            ) : null
+          }
+        />
       )
   }
 })
@@ -307,130 +321,6 @@ function SummaryTab({ data, chart }: DataProps & { chart: ReactNode }) {
           </div>
         ))}
       </section>
-    </div>
-  )
-}
-
-/** Label spacing of the chart's days is worked out for a phone's width. */
-const CHART_LABEL_WIDTH = 320
-const CHART_HEIGHT = 168
-
-/** The live balance over the last 30 or 90 days, issues and receipts beneath it; touched, a day's figures. */
-function BalanceChartCard({ state: shared }: { state: MaterialDetailState }) {
-  const state = useSharedState(shared)
-  const titleId = useId()
-  const unit = state.balanceUnit
-  const days = state._balanceDays
-  const window = state._balanceWindow
-  const sentence = useMemo(
-    () => (days === null ? null : balanceChartSentence(days, window, unit)),
-    [days, window, unit],
-  )
-  const spec = useMemo(
-    () => (days === null || sentence !== null ? null : balanceChartSpec(days, CHART_LABEL_WIDTH)),
-    [days, sentence],
-  )
-  const text = useMemo(() => (days === null ? null : balanceText(days, window, unit)), [days, window, unit])
-  const picked = days !== null && state._balancePick !== null ? days[state._balancePick] : undefined
-  let body: ReactNode
-  if (state._balanceError !== null && days === null) {
-    body = (
-      <div className="mds-chart-note" role="alert">
-        <span>{state._balanceError}</span>
-        <button type="button" className="mds-chart-retry" onClick={() => void state._fetchBalanceDays()}>
-          Try Again
-        </button>
-      </div>
-    )
-  } else if (days === null) {
-    body = <p className="mds-chart-note">Loading the balance history...</p>
-  } else if (spec === null) {
-    body = <p className="mds-chart-note">{sentence}</p>
-  } else {
-    body = (
-      <>
-        <div className="mds-chart-legend" aria-hidden="true">
-          <span className="mds-chart-key mds-chart-key-line" style={{ color: BALANCE_COLORS.balance }}>
-            Balance
-          </span>
-          <span className="mds-chart-key" style={{ color: BALANCE_COLORS.issued }}>
-            Issued
-          </span>
-          <span className="mds-chart-key" style={{ color: BALANCE_COLORS.received }}>
-            Received
-          </span>
-        </div>
-        <TimeChart
-          spec={spec}
-          height={CHART_HEIGHT}
-          selected={state._balancePick}
-          onPick={(index) => state.pickBalanceDay(index)}
-          follow
-          className="mds-balance-chart"
-        />
-        <p className="mds-chart-readout" aria-live="polite">
-          {picked !== undefined ? balanceReadout(picked, unit) : 'Touch the chart to see a day.'}
-        </p>
-        {text !== null ? <BalanceTable sentence={text.sentence} rows={text.rows} /> : null}
-      </>
-    )
-  }
-  return (
-    <section className="mds-card mds-chart" aria-labelledby={titleId} aria-busy={state._balanceLoading}>
-      <div className="mds-chart-head">
-        <h3 id={titleId} className="mds-card-title">
-          <InlineIcon icon={trendingUpOutline} />
-          Balance over time
-        </h3>
-        <div className="mds-chart-windows" role="group" aria-label="Days shown">
-          {BALANCE_WINDOWS.map((option) => (
-            <button
-              key={option}
-              type="button"
-              aria-pressed={option === window}
-              className={
-                option === window ? 'mds-chart-window mds-chart-window-selected' : 'mds-chart-window'
-              }
-              onClick={() => state.selectBalanceWindow(option)}
-            >
-              {option} days
-            </button>
-          ))}
-        </div>
-      </div>
-      {body}
-    </section>
-  )
-}
-
-/** The chart for screen readers: a sentence over the window, then the days on which stock moved. */
-function BalanceTable({ sentence, rows }: ReturnType<typeof balanceText>) {
-  return (
-    <div className="time-chart-sr">
-      <p>{sentence}</p>
-      {rows.length > 0 ? (
-        <table>
-          <caption>Days with stock movements</caption>
-          <thead>
-            <tr>
-              <th scope="col">Date</th>
-              <th scope="col">Balance</th>
-              <th scope="col">Issued</th>
-              <th scope="col">Received</th>
-            </tr>
-          </thead>
-          <tbody>
-            {rows.map((row) => (
-              <tr key={row.date}>
-                <th scope="row">{row.date}</th>
-                <td>{row.balance}</td>
-                <td>{row.issued}</td>
-                <td>{row.received}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      ) : null}
     </div>
   )
 }

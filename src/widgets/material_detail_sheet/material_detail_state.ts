@@ -13,7 +13,7 @@ import { hapticPulse } from '../../platform/haptic_pulse'
 import { LoadSequence } from '../../ui/load_sequence'
 import type { MessageBarOptions } from '../../ui/message_bar'
 import { ScreenState } from '../../ui/screen_state'
-import { daysLeftText, type BalanceWindow } from './balance_chart_logic'
+import { daysLeftText, type BalanceWindow } from './days_left'
 import { _formatQty, liveBalance, objectAt, unitOf } from './detail_logic'
 import {
   MASTER_EDIT_REASON,
