@@ -250,6 +250,11 @@ test('the balance chart draws the ledger, touching it shows the day, and the day
   await touchDay(chart, 89, 90)
   await expect(chart.locator('.mds-chart-readout')).toHaveText(balanceReadout(today))
   await screenshot(page, 'chart-balance-90')
+  // The narrowest phone the app is made for: the chart redraws to its width.
+  await page.setViewportSize({ width: 360, height: 780 })
+  await touchDay(chart, 89, 90)
+  await expect(chart.locator('.mds-chart-readout')).toHaveText(balanceReadout(today))
+  await screenshot(page, 'chart-balance-360')
 })
 
 test('a material with nothing but today shows a sentence, and an empty shelf shows no days-left figure', async ({
@@ -349,6 +354,9 @@ test('issues per day: the day figures are the list sums, a tapped day narrows th
     )
   }
   await screenshot(page, 'chart-history-day')
+  await page.setViewportSize({ width: 360, height: 780 })
+  await screenshot(page, 'chart-history-360')
+  await page.setViewportSize({ width: 390, height: 844 })
 
   await chart.getByRole('button', { name: 'All days' }).tap()
   await expect(page.locator('.history-spinner')).toHaveCount(0)
