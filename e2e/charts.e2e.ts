@@ -347,7 +347,7 @@ test('issues per day: the day figures are the list sums, a tapped day narrows th
     // The list shows the day alone, and sums to the same figures.
     await expect(cards(page)).toHaveCount(day.lineCount)
     await expect(page.locator('.history-summary-line')).toHaveText(
-      `${day.lineCount} records • ₹${day.lineValue}`,
+      `${day.lineCount} ${day.lineCount === 1 ? 'record' : 'records'} • ₹${day.lineValue}`,
     )
     await expect(page.locator('.history-summary-filter')).toHaveText(
       `All Records • ${longDay(day.date)} only`,

@@ -325,7 +325,7 @@ describe('summary', () => {
     await start(page([]))
     api.answers.push(page([row(1, { amount: 1234567.891, status: 'PARTIALLY_ISSUED' })], 1))
     await state.selectStatusChip('PARTIALLY_ISSUED')
-    expect(state.summaryLine).toBe('1 records • ₹1234568')
+    expect(state.summaryLine).toBe('1 record • ₹1234568')
     expect(state.summaryFilterLine).toBe('PARTIALLY ISSUED • 09 Dec - 16 Dec 2025')
   })
 })

@@ -10,7 +10,14 @@ import {
 } from '../../services/result_map'
 import { dayOfText, longDayText } from '../../ui/chart/chart_days'
 import { rangeDays } from './range_days'
-import { DATE_PATTERNS, amountText, apiDateText, formatDate, standardNumberText } from '../../ui/formats'
+import {
+  DATE_PATTERNS,
+  amountText,
+  apiDateText,
+  countText,
+  formatDate,
+  standardNumberText,
+} from '../../ui/formats'
 import { hapticPulse, type HapticKind } from '../../platform/haptic_pulse'
 import { LoadSequence } from '../../ui/load_sequence'
 import type { MessageBarOptions } from '../../ui/message_bar'
@@ -484,8 +491,8 @@ export class StoreHistoryState extends ScreenState implements ShareContext {
   get summaryLine(): string {
     const shown = this._items.length
     if (shown < this._totalCount)
-      return `${this._totalCount} total items (showing ${shown}) • ${this.sumText} shown`
-    return `${shown} records • ${this.sumText}`
+      return `${countText(this._totalCount, 'total item')} (showing ${shown}) • ${this.sumText} shown`
+    return `${countText(shown, 'record')} • ${this.sumText}`
   }
 
   /** "PARTIALLY ISSUED • 03 Mar - 10 Mar 2025" */
