@@ -344,7 +344,6 @@ test.describe('device unlock', () => {
 
   test('an unlock whose credential the device lost asks for the password, which sets unlock up again', async ({
     page,
-    backend,
   }) => {
     const authenticator = await addVirtualAuthenticator(page)
     await openApp(page)
