@@ -260,16 +260,22 @@ test.describe('device unlock', () => {
     await openApp(page)
     // a fresh installation: no saved user yet
     await expect(page.getByRole('button', { name: 'Unlock with Screen Lock / Fingerprint' })).toBeVisible()
-    const session = await signInCapturing(page, 'STORE-01')
+    const first = await signInCapturing(page, 'STORE-01')
     await expect(shellTabs(page)).toBeVisible()
-    expect(session.token).not.toBe('')
+    expect(first.token).not.toBe('')
+    // The first unlock sets up the vault for the password of this sign-in (held in the page till then).
+    await signOut(page)
+    const setUp = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/auth/login')
+    await page.getByRole('button', { name: `Unlock as ${first.userName}` }).click()
+    await expect(shellTabs(page)).toBeVisible()
+    const session = ((await (await setUp).json()) as { data: { token: string } }).data
 
     // the session ends on the backend; the saved sign-in stays on the device
     const revoked = await backend.post('/api/auth/logout', undefined, session.token)
     expect(revoked.status).toBe(200)
     await page.reload()
     await expectLoginScreen(page)
-    const unlock = page.getByRole('button', { name: `Unlock as ${session.userName}` })
+    const unlock = page.getByRole('button', { name: `Unlock as ${first.userName}` })
     await expect(unlock).toBeVisible()
     await screenshot(page, 'login-unlock')
 
@@ -280,6 +286,34 @@ test.describe('device unlock', () => {
       { identifier: 'STORE-01', password: DEMO_PASSWORD, device_name: 'Zader Izavirid Mobile' },
     ])
     expect(await authenticator.credentialCount()).toBe(1)
+  })
+
+  test('a password typed in a page left before any unlock is not kept: the first unlock sets up, the keeper types it once more', async ({
+    page,
+    backend,
+  }) => {
+    await addVirtualAuthenticator(page)
+    await openApp(page)
+    const session = await signInCapturing(page, 'STORE-01')
+    await expect(shellTabs(page)).toBeVisible()
+    await backend.post('/api/auth/logout', undefined, session.token)
+    await page.reload()
+    const sent = recordLogins(page)
+    const unlock = page.getByRole('button', { name: `Unlock as ${session.userName}` })
+    await unlock.click()
+    await expect(errorBox(page)).toHaveText('Session expired. Please enter your password.')
+    await expect(identifierField(page)).toHaveValue('STORE-01')
+    expect(sent).toEqual([])
+    await screenshot(page, 'login-unlock-set-up')
+    // That sign-in goes straight into the vault the unlock set up.
+    await passwordField(page).fill(DEMO_PASSWORD)
+    await signInButton(page).click()
+    await expect(shellTabs(page)).toBeVisible()
+    await signOut(page)
+    await page.reload()
+    await unlock.click()
+    await expect(shellTabs(page)).toBeVisible()
+    expect(sent.map((body) => body.password)).toEqual([DEMO_PASSWORD, DEMO_PASSWORD])
   })
 
   test('an unlock that cannot sign in again asks for the password, with the code filled in', async ({
@@ -310,14 +344,12 @@ test.describe('device unlock', () => {
 
   test('an unlock whose credential the device lost asks for the password, which sets unlock up again', async ({
     page,
-    backend,
   }) => {
     const authenticator = await addVirtualAuthenticator(page)
     await openApp(page)
     const first = await signInCapturing(page, 'STORE-01')
     await expect(shellTabs(page)).toBeVisible()
-    await backend.post('/api/auth/logout', undefined, first.token)
-    await page.reload()
+    await signOut(page)
     const unlock = page.getByRole('button', { name: `Unlock as ${first.userName}` })
     await unlock.click() // sets the unlock up and signs in with it
     await expect(shellTabs(page)).toBeVisible()

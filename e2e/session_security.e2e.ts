@@ -7,6 +7,7 @@ import {
   screenshot,
   test,
   overlay,
+  recordLogins,
 } from './fixtures'
 
 const tabList = (page: Page) => page.getByRole('tablist', { name: 'Main sections' })
@@ -136,8 +137,11 @@ test.describe('sign out other devices', () => {
   })
 })
 
-/** How the saved password is kept in the page's key store: sealed to the unlock, or by the store key alone. */
-function savedSecretSealing(page: Page): Promise<{ kind: string; opensWithStoreKey: boolean }> {
+/**
+ * How the saved password is kept in the page's key store: sealed to the unlock, or by the store key
+ * alone; null when the store holds none.
+ */
+function savedSecretSealing(page: Page): Promise<{ kind: string; opensWithStoreKey: boolean } | null> {
   return page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('store-terminal-vault')
@@ -151,12 +155,10 @@ function savedSecretSealing(page: Page): Promise<{ kind: string; opensWithStoreK
         request.onerror = () => reject(request.error)
       })
     const master = (await get('keys', 'master')) as CryptoKey
-    const record = (await get('entries', 'saved_store_secret')) as {
-      kind?: string
-      iv: Uint8Array<ArrayBuffer>
-      ciphertext: ArrayBuffer
-    }
+    const record = (await get('entries', 'saved_store_secret')) as
+      { kind?: string; iv: Uint8Array<ArrayBuffer>; ciphertext: ArrayBuffer } | undefined
     db.close()
+    if (record === undefined) return null
     // What any script of the page can do with the store's own key.
     const opensWithStoreKey = await crypto.subtle
       .decrypt(
@@ -185,8 +187,8 @@ test.describe('the saved password', () => {
   }) => {
     const authenticator = await addVirtualAuthenticator(page)
     await signIn(page, 'STORE-01')
-    // Before any unlock there is no PRF output yet: sealed as before.
-    expect(await savedSecretSealing(page)).toEqual({ kind: 'store key', opensWithStoreKey: true })
+    // Before any unlock there is no vault yet: the password is held in the page only, never stored.
+    expect(await savedSecretSealing(page)).toBeNull()
     const unlock = page.getByRole('button', { name: 'Unlock as Ramesh Kumar' })
     const logins: unknown[] = []
     page.on('request', (request) => {
@@ -209,15 +211,31 @@ test.describe('the saved password', () => {
     expect(logins).toHaveLength(4)
   })
 
-  test('keeps the store key sealing where the authenticator has no PRF', async ({ page }) => {
+  test('is not kept where the authenticator has no PRF: the unlock restores a stored session, and is not offered without one', async ({
+    page,
+  }) => {
     await addVirtualAuthenticator(page, { prf: false })
     await signIn(page, 'STORE-01')
-    for (let round = 0; round < 2; round++) {
-      await signOut(page)
-      await page.getByRole('button', { name: 'Unlock as Ramesh Kumar' }).click()
-      await expect(tabList(page)).toBeVisible()
-    }
-    expect(await savedSecretSealing(page)).toEqual({ kind: 'store key', opensWithStoreKey: true })
+    expect(await savedSecretSealing(page)).toBeNull()
+    // A start whose session checks fail (no network for a moment) shows the login screen, the session still stored.
+    let refused = 0
+    await page.route('**/api/auth/me', (route) => (refused++ < 2 ? route.abort() : route.continue()))
+    const logins = recordLogins(page)
+    await page.reload()
+    const unlock = page.getByRole('button', { name: 'Unlock as Ramesh Kumar' })
+    await unlock.click()
+    await expect(tabList(page)).toBeVisible()
+    expect(refused).toBeGreaterThanOrEqual(3)
+    expect(logins).toEqual([])
+    expect(await savedSecretSealing(page)).toBeNull()
+    // Signed out there is no session left and no password: the keeper types it.
+    await signOut(page)
+    await expect(page.getByRole('button', { name: 'Access Zader Izavirid' })).toBeEnabled()
+    await expect(unlock).toHaveCount(0)
+    await page.reload()
+    await expect(page.getByRole('button', { name: 'Access Zader Izavirid' })).toBeEnabled()
+    await expect(unlock).toHaveCount(0)
+    await screenshot(page, 'unlock-not-offered-without-prf')
   })
 })
 

@@ -19,6 +19,12 @@ export interface SecureStoreAdapter {
   delete(key: string): Promise<void>
   /** Readies what a first write needs (a store with a key of its own makes or loads it now). */
   prepare?(): Promise<void>
+  /**
+   * For an entry only the device unlock gives back (the PWA's saved password): whether an unlock
+   * can do anything for it, give it back or set up what will keep it. Absent: such an entry is
+   * stored like any other.
+   */
+  unlockCanHelp?(key: string): Promise<boolean>
 }
 
 export interface DeviceAuthOptions {

@@ -33,6 +33,7 @@ import {
   savedUnlockCredentials,
   session,
   signInSaved,
+  unlockCanSignIn,
 } from './api_session'
 import {
   NETWORK_ERROR,
@@ -239,6 +240,15 @@ export class ApiService {
       },
       confirmed: (user) => ApiService._startPushLogin(user),
     })
+  }
+
+  /** Whether the device unlock has a session to restore or a saved password to sign in with. */
+  static async unlockCanSignIn(): Promise<boolean> {
+    try {
+      return await unlockCanSignIn()
+    } catch {
+      return false
+    }
   }
 
   /** Signs in again with the saved identifier and password, else falls back to the stored session. */

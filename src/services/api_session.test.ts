@@ -408,6 +408,26 @@ describe('loginWithSavedSession', () => {
   })
 })
 
+describe('unlockCanSignIn', () => {
+  it.each<[string, boolean, boolean | undefined, boolean]>([
+    ['a stored session, whatever the store says of the password', true, false, true],
+    ['no session, a store whose unlock can give the password back', false, true, true],
+    ['no session, a store whose unlock has nothing to give', false, false, false],
+    ['no session, a store that keeps the password like any entry (app builds)', false, undefined, true],
+  ])('with %s', async (_label, signedIn, canHelp, expected) => {
+    if (signedIn) await signInRavi()
+    const asked: string[] = []
+    if (canHelp !== undefined) {
+      fake.secureStore.unlockCanHelp = async (key: string) => {
+        asked.push(key)
+        return canHelp
+      }
+    }
+    expect(await ApiService.unlockCanSignIn()).toBe(expected)
+    if (!signedIn && canHelp !== undefined) expect(asked).toEqual([SECRET_KEY])
+  })
+})
+
 describe('getLastSavedUser', () => {
   it.each<[string, string | null, string | null]>([
     ['nothing saved', null, null],

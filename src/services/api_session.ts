@@ -101,7 +101,10 @@ async function saveSession(token: string, user: StoreUser): Promise<void> {
   }
 }
 
-/** Saves what the device unlock signs in with: the identifier and the password. */
+/**
+ * Saves what the device unlock signs in with: the identifier and the password (which the PWA's
+ * store keeps only under the unlock vault, and not at all without one).
+ */
 async function saveUnlockCredentials(identifier: string, password: string): Promise<void> {
   const { preferences } = platform()
   try {
@@ -158,6 +161,18 @@ export function prepareStores(): void {
   } catch {
     // No platform yet: nothing to ready.
   }
+}
+
+/**
+ * Whether the device unlock has anything to sign in with: a stored session to restore, or the
+ * saved password (in the PWA: sealed to the unlock, or an unlock vault still to be set up, which
+ * only an authenticator with PRF does; without PRF the PWA keeps no password).
+ */
+export async function unlockCanSignIn(): Promise<boolean> {
+  await saving
+  if (await hasStoredSession()) return true
+  const { secureStore } = platform()
+  return secureStore.unlockCanHelp ? secureStore.unlockCanHelp(SECRET_KEY) : true
 }
 
 /** Whether a token and a profile are stored here, so that a restore has something to confirm. */

@@ -99,6 +99,8 @@ export class MemorySecureStore implements SecureStoreAdapter {
   async delete(key: string) {
     this.values.delete(key)
   }
+  /** Set by a test that plays the PWA's store, whose saved password only the unlock gives back. */
+  unlockCanHelp?: (key: string) => Promise<boolean>
 }
 
 export interface FakePlatform {

@@ -200,16 +200,20 @@ describe('the PRF output of an unlock', () => {
   function prfEnvironment() {
     const base = environment()
     const received: Array<[number[], boolean]> = []
+    const withoutPrf: Array<[boolean, boolean]> = []
     let forgotten = 0
     const auth = new WebDeviceAuth(base.env, {
       unlockWithPrf: async (output, newCredential) => {
         received.push([[...new Uint8Array(output)], newCredential])
       },
+      unlockWithoutPrf: async (newCredential, prfLater) => {
+        withoutPrf.push([newCredential, prfLater])
+      },
       forgetVault: async () => {
         forgotten++
       },
     })
-    return { ...base, auth, received, forgotten: () => forgotten }
+    return { ...base, auth, received, withoutPrf, forgotten: () => forgotten }
   }
 
   it('asks for it with the app salt and hands it over, from a new credential and from an assertion', async () => {
@@ -222,21 +226,40 @@ describe('the PRF output of an unlock', () => {
       [[1, 2], true],
       [[3, 4], false],
     ])
+    expect(env.withoutPrf).toEqual([])
     for (const options of [env.created[0]?.publicKey, env.asked[0]?.publicKey]) {
       const prf = (options?.extensions as { prf?: { eval?: { first?: Uint8Array } } }).prf
       expect(new TextDecoder().decode(prf?.eval?.first)).toBe('store-terminal unlock vault / prf input 1')
     }
   })
 
-  it('unlocks as before when the authenticator gives no PRF output, and asks for none without a receiver', async () => {
+  it('unlocks when the authenticator gives no PRF output, telling the vault, and asks for none without a receiver', async () => {
     const env = prfEnvironment()
     expect(await env.auth.authenticate('r', OPTIONS)).toBe(true)
     expect(await env.auth.authenticate('r', OPTIONS)).toBe(true)
     expect(env.received).toEqual([])
+    // A new credential and an assertion, neither with PRF: the vault keeps no password.
+    expect(env.withoutPrf).toEqual([
+      [true, false],
+      [false, false],
+    ])
     expect(env.forgotten()).toBe(0)
     const plain = environment()
     await plain.auth.authenticate('r', OPTIONS)
     expect(plain.created[0]?.publicKey?.extensions).toBeUndefined()
+  })
+
+  it('a new credential that reports PRF without an output yet leaves the vault waiting for the next unlock', async () => {
+    const env = prfEnvironment()
+    env.onCreate({
+      rawId: new Uint8Array([5]).buffer,
+      getClientExtensionResults: () => ({ prf: { enabled: true } }),
+    })
+    expect(await env.auth.authenticate('r', OPTIONS)).toBe(true)
+    env.onGet(withPrf([6]))
+    expect(await env.auth.authenticate('r', OPTIONS)).toBe(true)
+    expect(env.withoutPrf).toEqual([[true, true]])
+    expect(env.received).toEqual([[[6], false]])
   })
 
   it('tells the vault when the authenticator has lost the credential', async () => {

@@ -38,7 +38,12 @@ export const PRF_SALT = new TextEncoder().encode('store-terminal unlock vault / 
 export interface UnlockVault {
   /** The PRF output of a verified unlock; `newCredential` when it came from a credential made just now. */
   unlockWithPrf(output: ArrayBuffer, newCredential: boolean): Promise<unknown>
-  /** The authenticator lost the credential: what only it could open is gone, new secrets are sealed plainly. */
+  /**
+   * The unlock gave no PRF output; `prfLater` when the new credential has PRF but gives its output
+   * only at later unlocks.
+   */
+  unlockWithoutPrf(newCredential: boolean, prfLater: boolean): Promise<unknown>
+  /** The authenticator lost the credential: what only it could open is gone. */
   forgetVault(): Promise<void>
 }
 
@@ -56,6 +61,13 @@ function prfOutput(credential: Credential | null): ArrayBuffer | null {
     return new Uint8Array(first.buffer, first.byteOffset, first.byteLength).slice().buffer
   }
   return null
+}
+
+/** Whether a new credential reports PRF as available (its output may then come only at an assertion). */
+function prfEnabled(credential: Credential | null): boolean {
+  const results = (credential as PublicKeyCredential | null)?.getClientExtensionResults?.() as
+    PrfExtensionResults | undefined
+  return results?.prf?.enabled === true
 }
 
 /** The browser facilities this adapter uses, so tests can hand in fakes. */
@@ -208,7 +220,6 @@ export class WebDeviceAuth implements DeviceAuthAdapter {
     if (!credential || !('rawId' in credential)) return false
     const rawId = (credential as PublicKeyCredential).rawId
     this.env.storage.setItem(CREDENTIAL_ID_KEY, toBase64Url(new Uint8Array(rawId)))
-    // Some authenticators evaluate PRF only at an assertion: then the vault follows at the next unlock.
     await this.handOver(credential, true)
     return true
   }
@@ -219,14 +230,19 @@ export class WebDeviceAuth implements DeviceAuthAdapter {
     return { extensions: { prf: { eval: { first: PRF_SALT } } } as AuthenticationExtensionsClientInputs }
   }
 
-  /** Gives the PRF output to the vault before the unlock counts as done; a fault there is the vault's. */
+  /**
+   * Gives the PRF output to the vault before the unlock counts as done, or tells it there was
+   * none; a fault there is the vault's.
+   */
   private async handOver(credential: Credential | null, newCredential: boolean): Promise<void> {
+    if (!this.vault) return
     const output = prfOutput(credential)
-    if (!output || !this.vault) return
     try {
-      await this.vault.unlockWithPrf(output, newCredential)
+      if (output) await this.vault.unlockWithPrf(output, newCredential)
+      // Some authenticators evaluate PRF only at an assertion: then the vault follows at the next unlock.
+      else await this.vault.unlockWithoutPrf(newCredential, newCredential && prfEnabled(credential))
     } catch {
-      // The saved password then stays as it was sealed; the unlock itself did happen.
+      // No password is then kept or opened; the unlock itself did happen.
     }
   }
 

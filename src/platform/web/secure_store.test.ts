@@ -127,16 +127,20 @@ describe('entries opened by the device unlock', () => {
   const prf = (fill: number) => new Uint8Array(32).fill(fill)
   const store = (dbName: string) => new WebSecureStore({ dbName, unlockProtected: [SECRET] })
 
-  it('moves the saved secret into the vault at the first PRF output, opening it once per unlock', async () => {
+  it('keeps the secret out of the database until the first PRF output takes it into the vault', async () => {
     const dbName = freshName()
     const first = store(dbName)
     await first.write(SECRET, 'Store@123')
     await first.write('store_api_token', 'tok-1')
     expect(await first.isUnlockProtected()).toBe(false)
-    expect(await first.read(SECRET)).toBe('Store@123')
+    // Held in this page only: nothing of it stored, and no read without an unlock.
+    expect([...(await rawRecords(dbName, 'entries')).keys()]).toEqual(['store_api_token'])
+    expect(await first.read(SECRET)).toBeNull()
+    expect(await first.unlockCanHelp(SECRET)).toBe(true)
 
     expect(await first.unlockWithPrf(prf(7))).toBe(true)
     expect(await first.isUnlockProtected()).toBe(true)
+    expect(((await rawRecords(dbName, 'entries')).get(SECRET) as { kind?: string }).kind).toBe('unlock')
     expect(await first.read(SECRET)).toBe('Store@123')
     // The unlock was used up by that read; other entries never needed one.
     expect(await first.read(SECRET)).toBeNull()
@@ -144,11 +148,49 @@ describe('entries opened by the device unlock', () => {
 
     // Another page of the app (a reload) holds the key store but no unlock.
     const later = store(dbName)
+    expect(await later.unlockCanHelp(SECRET)).toBe(true)
     expect(await later.read(SECRET)).toBeNull()
     expect(await later.unlockWithPrf(prf(8))).toBe(false)
     expect(await later.read(SECRET)).toBeNull()
     expect(await later.unlockWithPrf(prf(7))).toBe(true)
     expect(await later.read(SECRET)).toBe('Store@123')
+  })
+
+  it('a secret typed in a page that was left before any unlock is gone; the vault it sets up is empty', async () => {
+    const dbName = freshName()
+    await store(dbName).write(SECRET, 'Store@123')
+    const reloaded = store(dbName)
+    expect(await reloaded.unlockWithPrf(prf(1), true)).toBe(true)
+    expect(await reloaded.read(SECRET)).toBeNull()
+    expect(await reloaded.unlockCanHelp(SECRET)).toBe(false)
+    // The next password sign-in goes straight into the vault.
+    await reloaded.write(SECRET, 'Store@123')
+    expect(await reloaded.unlockCanHelp(SECRET)).toBe(true)
+    await reloaded.unlockWithPrf(prf(1))
+    expect(await reloaded.read(SECRET)).toBe('Store@123')
+  })
+
+  it('keeps no secret at all once an unlock has shown the authenticator gives no PRF output', async () => {
+    const dbName = freshName()
+    const page = store(dbName)
+    await page.write(SECRET, 'Store@123')
+    await page.unlockWithoutPrf(true)
+    expect(await page.unlockCanHelp(SECRET)).toBe(false)
+    await page.write(SECRET, 'Store@123')
+    // Not even in memory: an unlock with PRF after all (a new credential) finds nothing to take in.
+    expect(await store(dbName).unlockCanHelp(SECRET)).toBe(false)
+    await page.unlockWithPrf(prf(2), true)
+    expect(await page.read(SECRET)).toBeNull()
+    expect(await rawRecords(dbName, 'entries')).toEqual(new Map())
+  })
+
+  it('waits on for a new credential whose PRF output comes only at the next unlock', async () => {
+    const dbName = freshName()
+    const page = store(dbName)
+    await page.write(SECRET, 'Store@123')
+    await page.unlockWithoutPrf(true, true)
+    expect(await page.unlockWithPrf(prf(3))).toBe(true)
+    expect(await page.read(SECRET)).toBe('Store@123')
   })
 
   it('seals later writes to the vault without an unlock, so that not even the store key opens them', async () => {
@@ -179,7 +221,7 @@ describe('entries opened by the device unlock', () => {
     expect(await vault.read(SECRET)).toBe('Fresh#Secret2')
   })
 
-  it('after a lost credential forgets the vault and seals as before until the next PRF output', async () => {
+  it('after a lost credential forgets the vault and holds the next secret in memory for the next one', async () => {
     const dbName = freshName()
     const vault = store(dbName)
     await vault.unlockWithPrf(prf(4))
@@ -187,11 +229,116 @@ describe('entries opened by the device unlock', () => {
     await vault.forgetVault()
     expect(await vault.isUnlockProtected()).toBe(false)
     expect(await vault.read(SECRET)).toBeNull()
+    expect(await rawRecords(dbName, 'entries')).toEqual(new Map())
     await vault.write(SECRET, 'Typed#Again5')
-    expect(await vault.read(SECRET)).toBe('Typed#Again5')
+    expect(await vault.read(SECRET)).toBeNull()
+    expect(await rawRecords(dbName, 'entries')).toEqual(new Map())
     // The next credential's first unlock takes it into a new vault.
     await vault.unlockWithPrf(prf(5), true)
     expect(await vault.read(SECRET)).toBe('Typed#Again5')
     expect(await vault.read(SECRET)).toBeNull()
+  })
+})
+
+/**
+ * A database as the older version left it: version 1 without a format mark, the store's key, the
+ * token and the password sealed under that key, and (when given) a vault and its sealed entries.
+ */
+async function olderStore(
+  dbName: string,
+  values: Record<string, string>,
+  vault?: { record: unknown; entries: Record<string, unknown> },
+): Promise<void> {
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
+  const sealed: Array<[string, unknown]> = []
+  for (const [name, value] of Object.entries(values)) {
+    const iv = crypto.getRandomValues(new Uint8Array(12))
+    const ciphertext = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+      key,
+      new TextEncoder().encode(value),
+    )
+    sealed.push([name, { iv, ciphertext }])
+  }
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(dbName, 1)
+    request.onupgradeneeded = () => {
+      request.result.createObjectStore('keys')
+      request.result.createObjectStore('entries')
+    }
+    request.onsuccess = () => resolve(request.result)
+    request.onerror = () => reject(request.error)
+  })
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction(['keys', 'entries'], 'readwrite')
+    tx.objectStore('keys').put(key, 'master')
+    if (vault) tx.objectStore('keys').put(vault.record, 'unlock_vault')
+    for (const [name, record] of sealed) tx.objectStore('entries').put(record, name)
+    for (const [name, record] of Object.entries(vault?.entries ?? {}))
+      tx.objectStore('entries').put(record, name)
+    tx.oncomplete = () => resolve()
+    tx.onerror = () => reject(tx.error)
+  })
+  db.close()
+}
+
+describe('a store written by an older version', () => {
+  const SECRET = 'saved_store_secret'
+  const store = (dbName: string) => new WebSecureStore({ dbName, unlockProtected: [SECRET] })
+
+  it('is replaced by a fresh database: the token carries over under a new key, the password does not', async () => {
+    const dbName = freshName()
+    await olderStore(dbName, { store_api_token: 'tok-old', [SECRET]: 'Store@123' })
+    const oldKey = (await rawRecords(dbName, 'keys')).get('master')
+    const page = store(dbName)
+    expect(await page.read('store_api_token')).toBe('tok-old')
+    expect(await page.read(SECRET)).toBeNull()
+    const entries = await rawRecords(dbName, 'entries')
+    expect([...entries.keys()]).toEqual(['store_api_token'])
+    const keys = await rawRecords(dbName, 'keys')
+    expect(keys.get('format')).toBe(2)
+    expect(keys.get('master')).not.toBe(oldKey)
+    // The old key no longer opens the carried token: it was sealed anew.
+    const token = entries.get('store_api_token') as { iv: Uint8Array<ArrayBuffer>; ciphertext: ArrayBuffer }
+    await expect(
+      crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: token.iv, additionalData: new TextEncoder().encode('store_api_token') },
+        oldKey as CryptoKey,
+        token.ciphertext,
+      ),
+    ).rejects.toThrow()
+    // A later start finds this version's database and leaves it as it is.
+    expect(await store(dbName).read('store_api_token')).toBe('tok-old')
+    expect((await rawRecords(dbName, 'keys')).get('master')).toEqual(keys.get('master'))
+  })
+
+  it('keeps a vault and what is sealed to it, which never depended on the old key', async () => {
+    const prf = new Uint8Array(32).fill(9)
+    // A vault made by this version, copied into a database of the older layout.
+    const source = freshName()
+    const current = store(source)
+    await current.unlockWithPrf(prf, true)
+    await current.write(SECRET, 'Vaulted#1')
+    const vaultRecord = (await rawRecords(source, 'keys')).get('unlock_vault')
+    const sealedSecret = (await rawRecords(source, 'entries')).get(SECRET)
+
+    const dbName = freshName()
+    await olderStore(
+      dbName,
+      { store_api_token: 'tok-old' },
+      { record: vaultRecord, entries: { [SECRET]: sealedSecret } },
+    )
+    const page = store(dbName)
+    expect(await page.isUnlockProtected()).toBe(true)
+    expect(await page.unlockWithPrf(prf)).toBe(true)
+    expect(await page.read(SECRET)).toBe('Vaulted#1')
+    expect(await page.read('store_api_token')).toBe('tok-old')
+  })
+
+  it('with nothing that opens any more, starts empty', async () => {
+    const dbName = freshName()
+    await olderStore(dbName, { [SECRET]: 'Store@123' })
+    expect(await store(dbName).read('store_api_token')).toBeNull()
+    expect(await rawRecords(dbName, 'entries')).toEqual(new Map())
   })
 })

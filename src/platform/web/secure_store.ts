@@ -8,21 +8,35 @@ import type { SecureStoreAdapter } from '../index'
 // copied under another name does not open.
 
 //
-// Where the authenticator offers the WebAuthn PRF extension, the entries named in
-// `unlockProtected` (the saved password) are sealed more strongly: to a P-256 key pair
-// whose private half is kept only wrapped, under an AES-GCM key derived (HKDF) from
-// the authenticator's PRF output. That output exists only inside a WebAuthn ceremony
-// with user verification, so opening such an entry needs the device unlock itself:
-// neither page script without an unlock nor a copy of the browser profile holds what
-// opens it. Writing needs only the public half, so a password sign-in saves the
-// password without a prompt. Until the first unlock that yields a PRF output (or on
-// an authenticator without PRF) those entries are sealed as all the others.
+// The browser writes the raw bytes of that "non-extractable" key into its own files
+// beside the records, so whoever copies the profile can open them: good enough for the
+// session token (bounded by the idle timeout and sign-out), never for the password.
+// The entries named in `unlockProtected` (the saved password) are therefore written
+// only to the unlock vault: sealed to a P-256 key pair whose private half is kept only
+// wrapped, under an AES-GCM key derived (HKDF) from the authenticator's WebAuthn PRF
+// output. That output exists only inside a ceremony with user verification, so neither
+// page script without an unlock nor a copy of the profile holds what opens such an
+// entry. Writing needs only the public half, so a password sign-in saves the password
+// without a prompt. Before a vault exists such an entry is held in this page's memory
+// only, until the first unlock that yields a PRF output takes it into the new vault;
+// on an authenticator without PRF it is not kept at all.
+//
+// Older versions sealed the password under the plain key before any vault existed. A
+// database they wrote (no format mark) is deleted and made fresh at start, carrying
+// over only the session token (re-sealed under a new key) and what the vault holds.
 
 const KEY_STORE = 'keys'
 const ENTRY_STORE = 'entries'
 const MASTER_KEY = 'master'
 const VAULT_KEY = 'unlock_vault'
-const DB_VERSION = 1
+/** Set once an unlock has shown that the authenticator gives no PRF output. */
+const WITHOUT_PRF_KEY = 'unlock_without_prf'
+/** The mark of a database written by this version: protected entries only ever in the vault. */
+const FORMAT_KEY = 'format'
+const FORMAT = 2
+// Version 2 makes a tab of an older version still open let go (and fail its writes) once the
+// database has been made fresh.
+const DB_VERSION = 2
 
 interface SealedRecord {
   iv: Uint8Array
@@ -119,6 +133,8 @@ export class WebSecureStore implements SecureStoreAdapter {
   private readonly unlockProtected: ReadonlySet<string>
   /** The vault's private key, held from an unlock until the protected entry it opened was read. */
   private unlocked: CryptoKey | null = null
+  /** Protected entries written before a vault existed: in this page's memory only, never stored. */
+  private readonly pending = new Map<string, string>()
 
   constructor(options: WebSecureStoreOptions = {}) {
     this.dbName = options.dbName ?? 'store-terminal-vault'
@@ -134,7 +150,12 @@ export class WebSecureStore implements SecureStoreAdapter {
     )
     if (stored === undefined) return null
     if (isVaultSealedRecord(stored)) return this.openFromVault(name, stored)
-    if (!isSealedRecord(stored)) return null
+    // A protected entry is only ever given back by an unlock.
+    if (!isSealedRecord(stored) || this.unlockProtected.has(name)) return null
+    return this.openSealed(name, stored, await this.masterKey())
+  }
+
+  private async openSealed(name: string, stored: SealedRecord, key: CryptoKey): Promise<string | null> {
     try {
       const plain = await this.crypto().decrypt(
         {
@@ -142,7 +163,7 @@ export class WebSecureStore implements SecureStoreAdapter {
           iv: stored.iv as Uint8Array<ArrayBuffer>,
           additionalData: this.encoder.encode(name),
         },
-        await this.masterKey(),
+        key,
         stored.ciphertext,
       )
       return this.decoder.decode(plain)
@@ -153,8 +174,11 @@ export class WebSecureStore implements SecureStoreAdapter {
   }
 
   async write(name: string, value: string): Promise<void> {
-    const vault = this.unlockProtected.has(name) ? await this.vaultPublicKey() : null
-    const record = vault ? await this.sealToVault(name, value, vault) : await this.seal(name, value)
+    if (this.unlockProtected.has(name)) {
+      await this.writeProtected(name, value)
+      return
+    }
+    const record = await this.seal(name, value)
     const db = await this.open()
     const transaction = db.transaction(ENTRY_STORE, 'readwrite')
     transaction.objectStore(ENTRY_STORE).put(record, name)
@@ -162,14 +186,34 @@ export class WebSecureStore implements SecureStoreAdapter {
   }
 
   /**
-   * Takes the PRF output of a device unlock: the first one sets the vault up (and moves the
-   * protected entries into it), every later one opens the vault for the next protected read.
-   * False when this output does not open the vault (another credential's).
+   * Sealed to the vault where there is one; else held in memory for the first unlock to take
+   * in, or (the authenticator known to give no PRF output) not kept at all.
+   */
+  private async writeProtected(name: string, value: string): Promise<void> {
+    const vault = await this.vaultPublicKey()
+    if (!vault) {
+      this.pending.delete(name)
+      if (!(await this.knownWithoutPrf())) this.pending.set(name, value)
+      return
+    }
+    const record = await this.sealToVault(name, value, vault)
+    this.pending.delete(name)
+    const db = await this.open()
+    const transaction = db.transaction(ENTRY_STORE, 'readwrite')
+    transaction.objectStore(ENTRY_STORE).put(record, name)
+    await transactionDone(transaction)
+  }
+
+  /**
+   * Takes the PRF output of a device unlock: the first one sets the vault up (and takes in the
+   * protected entries held in memory), every later one opens the vault for the next protected
+   * read. False when this output does not open the vault (another credential's).
    */
   async unlockWithPrf(prfOutput: BufferSource, newCredential = false): Promise<boolean> {
     const wrapping = await this.wrappingKey(prfOutput)
     const db = await this.open()
     if (newCredential) await this.dropVault(db)
+    await this.setWithoutPrf(db, false)
     const stored: unknown = await requestResult(
       db.transaction(KEY_STORE).objectStore(KEY_STORE).get(VAULT_KEY),
     )
@@ -196,15 +240,10 @@ export class WebSecureStore implements SecureStoreAdapter {
       iv,
       wrappedPrivateKey: await this.crypto().encrypt({ name: 'AES-GCM', iv }, wrapping, pkcs8),
     }
-    const plain = new Map<string, string>()
-    for (const name of this.unlockProtected) {
-      const value = await this.read(name)
-      if (value !== null) plain.set(name, value)
-    }
     const transaction = db.transaction(KEY_STORE, 'readwrite')
     transaction.objectStore(KEY_STORE).put(vault, VAULT_KEY)
     await transactionDone(transaction)
-    for (const [name, value] of plain) await this.write(name, value)
+    for (const [name, value] of [...this.pending]) await this.writeProtected(name, value)
     this.holdUnlocked(await this.crypto().importKey('pkcs8', pkcs8, ECDH, false, ['deriveBits']))
     return true
   }
@@ -217,9 +256,55 @@ export class WebSecureStore implements SecureStoreAdapter {
     await this.masterKey()
   }
 
+  /**
+   * A device unlock gave no PRF output. `prfLater`: the authenticator has PRF but evaluates it
+   * only at later unlocks (some do not at the creation of a credential), so what waits in memory
+   * for the vault waits on; otherwise it goes, and no protected entry is kept from now on.
+   */
+  async unlockWithoutPrf(newCredential: boolean, prfLater = false): Promise<void> {
+    const db = await this.open()
+    if (newCredential) await this.dropVault(db)
+    if (prfLater) return
+    this.pending.clear()
+    await this.setWithoutPrf(db, true)
+  }
+
   /** The credential behind the vault is gone: so are the vault and what only it opened. */
   async forgetVault(): Promise<void> {
-    await this.dropVault(await this.open())
+    const db = await this.open()
+    this.pending.clear()
+    await this.dropVault(db)
+    // The next credential may well offer PRF.
+    await this.setWithoutPrf(db, false)
+  }
+
+  /**
+   * Whether a device unlock can do anything for this entry: give it back (sealed in the vault),
+   * or, with no vault yet and the authenticator not known to lack PRF, set the vault up for it.
+   */
+  async unlockCanHelp(name: string): Promise<boolean> {
+    if (!this.unlockProtected.has(name)) return false
+    const db = await this.open()
+    if ((await this.vaultPublicKey()) === null) return !(await this.knownWithoutPrf())
+    const stored: unknown = await requestResult(
+      db.transaction(ENTRY_STORE).objectStore(ENTRY_STORE).get(name),
+    )
+    return isVaultSealedRecord(stored)
+  }
+
+  private async knownWithoutPrf(): Promise<boolean> {
+    const db = await this.open()
+    const stored: unknown = await requestResult(
+      db.transaction(KEY_STORE).objectStore(KEY_STORE).get(WITHOUT_PRF_KEY),
+    )
+    return stored === true
+  }
+
+  private async setWithoutPrf(db: IDBDatabase, without: boolean): Promise<void> {
+    const transaction = db.transaction(KEY_STORE, 'readwrite')
+    if (without) transaction.objectStore(KEY_STORE).put(true, WITHOUT_PRF_KEY)
+    else transaction.objectStore(KEY_STORE).delete(WITHOUT_PRF_KEY)
+    await transactionDone(transaction)
   }
 
   /** Until the read that the unlock was for, and at most a minute. */
@@ -256,8 +341,8 @@ export class WebSecureStore implements SecureStoreAdapter {
     return (await this.vaultPublicKey()) !== null
   }
 
-  private async seal(name: string, value: string): Promise<SealedRecord> {
-    const key = await this.masterKey()
+  private async seal(name: string, value: string, key?: CryptoKey): Promise<SealedRecord> {
+    key ??= await this.masterKey()
     // A fresh IV for every write: AES-GCM must never reuse one under the same key.
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(12))
     const ciphertext = await this.crypto().encrypt(
@@ -344,6 +429,7 @@ export class WebSecureStore implements SecureStoreAdapter {
   }
 
   async delete(name: string): Promise<void> {
+    this.pending.delete(name)
     const db = await this.open()
     const transaction = db.transaction(ENTRY_STORE, 'readwrite')
     transaction.objectStore(ENTRY_STORE).delete(name)
@@ -358,29 +444,7 @@ export class WebSecureStore implements SecureStoreAdapter {
 
   private open(): Promise<IDBDatabase> {
     if (!this.db) {
-      const factory = this.factory
-      const attempt = new Promise<IDBDatabase>((resolve, reject) => {
-        if (!factory) {
-          reject(new Error('IndexedDB is not available in this browser'))
-          return
-        }
-        const request = factory.open(this.dbName, DB_VERSION)
-        request.onupgradeneeded = () => {
-          const db = request.result
-          if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE)
-          if (!db.objectStoreNames.contains(ENTRY_STORE)) db.createObjectStore(ENTRY_STORE)
-        }
-        request.onsuccess = () => {
-          const db = request.result
-          // Another tab upgrading the database needs this one to let go.
-          db.onversionchange = () => {
-            db.close()
-            this.db = null
-          }
-          resolve(db)
-        }
-        request.onerror = () => reject(request.error ?? new Error('the secure store could not be opened'))
-      })
+      const attempt = this.openCurrent()
       // A failed open is not remembered, so the next call tries again.
       attempt.catch(() => {
         if (this.db === attempt) this.db = null
@@ -390,10 +454,103 @@ export class WebSecureStore implements SecureStoreAdapter {
     return this.db
   }
 
+  /** The database in this version's format: one an older version wrote is first made fresh. */
+  private async openCurrent(): Promise<IDBDatabase> {
+    const db = await this.openDatabase()
+    const format: unknown = await requestResult(
+      db.transaction(KEY_STORE).objectStore(KEY_STORE).get(FORMAT_KEY),
+    )
+    return format === FORMAT ? db : this.replaceOlderStore(db)
+  }
+
+  private openDatabase(): Promise<IDBDatabase> {
+    const factory = this.factory
+    return new Promise<IDBDatabase>((resolve, reject) => {
+      if (!factory) {
+        reject(new Error('IndexedDB is not available in this browser'))
+        return
+      }
+      const request = factory.open(this.dbName, DB_VERSION)
+      request.onupgradeneeded = (event) => {
+        const db = request.result
+        if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE)
+        if (!db.objectStoreNames.contains(ENTRY_STORE)) db.createObjectStore(ENTRY_STORE)
+        // Only a database made by this version gets the mark; an older one is left to be replaced.
+        if (event.oldVersion === 0) request.transaction?.objectStore(KEY_STORE).put(FORMAT, FORMAT_KEY)
+      }
+      request.onsuccess = () => {
+        const db = request.result
+        // Another tab upgrading or replacing the database needs this one to let go.
+        db.onversionchange = () => {
+          db.close()
+          this.db = null
+          this.key = null
+        }
+        resolve(db)
+      }
+      request.onerror = () => reject(request.error ?? new Error('the secure store could not be opened'))
+    })
+  }
+
+  /**
+   * Replaces a database an older version wrote by a fresh one, so that the records it sealed
+   * under the plain key (the password among them) are gone from the database. What carries over:
+   * the other entries (the session token, so the keeper stays signed in), re-sealed under a new
+   * key, and the vault with what is sealed to it, which never depended on the plain key.
+   */
+  private async replaceOlderStore(old: IDBDatabase): Promise<IDBDatabase> {
+    const keys = old.transaction(KEY_STORE).objectStore(KEY_STORE)
+    const [oldKey, vault] = await Promise.all([
+      requestResult<unknown>(keys.get(MASTER_KEY)),
+      requestResult<unknown>(keys.get(VAULT_KEY)),
+    ])
+    const entries = old.transaction(ENTRY_STORE).objectStore(ENTRY_STORE)
+    const [names, records] = await Promise.all([
+      requestResult(entries.getAllKeys()),
+      requestResult<unknown[]>(entries.getAll()),
+    ])
+    const plain = new Map<string, string>()
+    const sealedToVault = new Map<string, VaultSealedRecord>()
+    for (const [i, name] of names.entries()) {
+      const record = records[i]
+      if (typeof name !== 'string') continue
+      if (isVaultSealedRecord(record)) {
+        if (isVaultRecord(vault)) sealedToVault.set(name, record)
+      } else if (!this.unlockProtected.has(name) && isSealedRecord(record) && isAesKey(oldKey)) {
+        const value = await this.openSealed(name, record, oldKey)
+        if (value !== null) plain.set(name, value)
+      }
+    }
+    old.close()
+    await this.deleteDatabase()
+    const db = await this.openDatabase()
+    const key = await this.loadOrCreateKey(db)
+    this.key = Promise.resolve(key)
+    const sealed = new Map<string, SealedRecord>()
+    for (const [name, value] of plain) sealed.set(name, await this.seal(name, value, key))
+    const transaction = db.transaction([KEY_STORE, ENTRY_STORE], 'readwrite')
+    if (isVaultRecord(vault) && sealedToVault.size > 0) {
+      transaction.objectStore(KEY_STORE).put(vault, VAULT_KEY)
+      for (const [name, record] of sealedToVault) transaction.objectStore(ENTRY_STORE).put(record, name)
+    }
+    for (const [name, record] of sealed) transaction.objectStore(ENTRY_STORE).put(record, name)
+    await transactionDone(transaction)
+    return db
+  }
+
+  private deleteDatabase(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const request = this.factory!.deleteDatabase(this.dbName)
+      // Blocked: a tab of an older version still holds it; it lets go on the version change.
+      request.onsuccess = () => resolve()
+      request.onerror = () => reject(request.error ?? new Error('the old secure store could not be deleted'))
+    })
+  }
+
   /** The store's key: the one kept in the database, or a new one kept there first. */
   private masterKey(): Promise<CryptoKey> {
     if (!this.key) {
-      const attempt = this.loadOrCreateKey()
+      const attempt = this.open().then((db) => this.loadOrCreateKey(db))
       attempt.catch(() => {
         if (this.key === attempt) this.key = null
       })
@@ -402,8 +559,7 @@ export class WebSecureStore implements SecureStoreAdapter {
     return this.key
   }
 
-  private async loadOrCreateKey(): Promise<CryptoKey> {
-    const db = await this.open()
+  private async loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
     const existing: unknown = await requestResult(
       db.transaction(KEY_STORE).objectStore(KEY_STORE).get(MASTER_KEY),
     )

@@ -46,6 +46,16 @@ class FakeApi implements LoginApi {
   savedUser: StoreUser | null = null
   restoreCalls = 0
   savedSessionCalls = 0
+  /** What the device unlock could sign in with; undefined leaves the method out, as in app builds. */
+  unlockAnswers: Array<boolean | Error> = []
+  unlockChecks = 0
+
+  unlockCanSignIn = async (): Promise<boolean> => {
+    this.unlockChecks++
+    const answer = this.unlockAnswers.length > 1 ? this.unlockAnswers.shift() : this.unlockAnswers[0]
+    if (answer instanceof Error) throw answer
+    return answer ?? true
+  }
 
   async login(identifier: string, password: string): Promise<ResultMap> {
     this.logins.push([identifier, password])
@@ -420,6 +430,46 @@ describe('LoginState start-up checks', () => {
     deviceAuth.supported = supported
     await state._checkBiometricsAndSavedUser()
     expect(state._canUseBiometrics).toBe(offered)
+  })
+
+  it.each([
+    ['something to sign in with', [true], true],
+    ['nothing to sign in with', [false], false],
+    ['a store that cannot tell', [new Error('storage refused')], false],
+  ])('a device lock and %s: unlock offered %s', async (_c, answers, offered) => {
+    const { state, api, deviceAuth } = setup()
+    deviceAuth.supported = true
+    api.unlockAnswers = answers
+    await state._checkBiometricsAndSavedUser()
+    expect(state._canUseBiometrics).toBe(offered)
+  })
+
+  it('without a device lock does not even ask what the unlock could sign in with', async () => {
+    const { state, api } = setup()
+    await state._checkBiometricsAndSavedUser()
+    expect(api.unlockChecks).toBe(0)
+  })
+
+  it('an unlock that did not sign in and left nothing to sign in with is offered no more', async () => {
+    const { state, api, deviceAuth } = setup()
+    deviceAuth.supported = true
+    api.unlockAnswers = [true, false]
+    await state._checkBiometricsAndSavedUser()
+    expect(state._canUseBiometrics).toBe(true)
+    api.savedSessionResult = false
+    await state._authenticateWithBiometrics()
+    expect(state._errorMessage).toBe(SESSION_EXPIRED_MESSAGE)
+    expect(state._canUseBiometrics).toBe(false)
+  })
+
+  it('an unlock that did not sign in but still has something to sign in with stays offered', async () => {
+    const { state, api, deviceAuth } = setup()
+    deviceAuth.supported = true
+    api.unlockAnswers = [true]
+    await state._checkBiometricsAndSavedUser()
+    await state._authenticateWithBiometrics()
+    expect(api.unlockChecks).toBe(2)
+    expect(state._canUseBiometrics).toBe(true)
   })
 
   it('names the saved user on the unlock button, or offers the generic unlock', async () => {

@@ -17,6 +17,8 @@ export interface LoginApi {
   restoreSession(): Promise<boolean>
   loginWithSavedSession(): Promise<boolean>
   getLastSavedUser(): Promise<StoreUser | null>
+  /** Whether the device unlock has anything to sign in with (absent: always). */
+  unlockCanSignIn?(): Promise<boolean>
 }
 
 export interface LoginDeps {
@@ -136,9 +138,10 @@ export class LoginState extends ScreenState {
       const canCheckBiometrics = await this.deps.deviceAuth.canCheckBiometrics()
       const isDeviceSupported = await this.deps.deviceAuth.isDeviceSupported()
       const savedUser = await this.deps.api.getLastSavedUser()
+      const canUnlock = (canCheckBiometrics || isDeviceSupported) && (await this._unlockCanSignIn())
       if (!this.mounted) return
       this.setState(() => {
-        this._canUseBiometrics = canCheckBiometrics || isDeviceSupported
+        this._canUseBiometrics = canUnlock
         this._savedUser = savedUser
       })
 
@@ -245,6 +248,25 @@ export class LoginState extends ScreenState {
       return
     }
     this._askForPassword()
+    await this._recheckUnlockOffer()
+  }
+
+  /** An unlock with nothing to sign in with is not offered: the keeper types the password. */
+  private async _unlockCanSignIn(): Promise<boolean> {
+    try {
+      return (await this.deps.api.unlockCanSignIn?.()) ?? true
+    } catch {
+      return false
+    }
+  }
+
+  /** After an unlock that did not sign in (it may have found the authenticator without PRF). */
+  private async _recheckUnlockOffer(): Promise<void> {
+    const canUnlock = await this._unlockCanSignIn()
+    if (!this.mounted || canUnlock || !this._canUseBiometrics) return
+    this.setState(() => {
+      this._canUseBiometrics = false
+    })
   }
 
   private _askForPassword(): void {
