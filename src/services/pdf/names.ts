@@ -12,6 +12,11 @@ export function requisitionFileName(subRequisitionNo: string): string {
   return `Requisition_${safeFileNamePart(subRequisitionNo)}.pdf`
 }
 
+/** The note of one handover: the slip of its first line and the handover's number. */
+export function handoverNoteFileName(subRequisitionNo: string, handoverId: number): string {
+  return `Handover_Note_${safeFileNamePart(subRequisitionNo)}_H${handoverId}.pdf`
+}
+
 export function statementFileName(fromDate: Date, toDate: Date): string {
   const from = formatDate(fromDate, DATE_PATTERNS.compact)
   const to = formatDate(toDate, DATE_PATTERNS.compact)

@@ -1,4 +1,4 @@
-import type { StoreItem } from '../../models/store_item'
+import { slipNumber, type StoreItem } from '../../models/store_item'
 import { platform } from '../../platform'
 import { makePdf } from './generator'
 import type { PdfJob } from './job'
@@ -6,7 +6,8 @@ import { metricBlock, signatureBox, statusCell, tableCell, type CellAlign, type 
 import type { PdfItem } from './document'
 import type { StatementInput } from './statement_layout'
 import type { HandoverSignature, VoucherInput } from './voucher_layout'
-import { requisitionFileName, shortageFileName, statementFileName } from './names'
+import { handoverNoteFileName, requisitionFileName, shortageFileName, statementFileName } from './names'
+import type { HandoverDetails } from '../result_map'
 import type { ShortageLine } from './shortage_layout'
 
 // A4 documents of the store: the dispatch voucher of one requisition and the
@@ -21,7 +22,11 @@ const PDF_TYPE = 'application/pdf'
 
 /** Only what the documents read of each line, as plain data for the worker. */
 function plainItems(items: readonly StoreItem[]): PdfItem[] {
-  return items.map((item) => ({
+  return items.map(plainItem)
+}
+
+function plainItem(item: StoreItem): PdfItem {
+  return {
     locationName: item.locationName,
     materialName: item.materialName,
     unit: item.unit,
@@ -35,7 +40,7 @@ function plainItems(items: readonly StoreItem[]): PdfItem[] {
     employeeCode: item.employeeCode,
     amount: item.amount,
     isEmergency: item.isEmergency,
-  }))
+  }
 }
 
 /** The proof of handover a voucher may carry: the receiver's signature and the verification link. */
@@ -129,6 +134,37 @@ function shortageJob(fromDate: Date, toDate: Date, materials: readonly ShortageL
   }
 }
 
+/**
+ * One handover note to make: its number and a slip of its lines name the file at once; the
+ * handover itself (its lines, the receiver's signature, the link of its lines) may still be on
+ * its way from the backend, and the document waits for it.
+ */
+export interface HandoverNoteRequest {
+  handoverId: number
+  slipNo: string
+  details: HandoverDetails | Promise<HandoverDetails>
+}
+
+function handoverNoteJob(details: HandoverDetails, fileName: string): PdfJob {
+  return {
+    kind: 'handover',
+    fileName,
+    input: {
+      handoverId: details.handoverId,
+      items: details.items.map((item) => ({ ...plainItem(item), slipNo: slipNumber(item) })),
+      handover: { image: details.image, receiverName: details.receiverName },
+      signedAt: details.signedAt,
+      takenByName: details.takenByName,
+      verificationUrl: details.verificationUrl,
+      generatedAt: new Date(),
+    },
+  }
+}
+
+function makeHandoverNote(request: HandoverNoteRequest, fileName: string): Promise<Uint8Array> {
+  return Promise.resolve(request.details).then((details) => makePdf(handoverNoteJob(details, fileName)))
+}
+
 export class PdfInvoiceService {
   static async generateRequisitionPdf(...args: VoucherArgs): Promise<Uint8Array> {
     return makeVoucher(voucherJob(...args), args[7])
@@ -181,6 +217,23 @@ export class PdfInvoiceService {
   ): Promise<void> {
     const job = shortageJob(fromDate, toDate, materials)
     await platform().fileShare.shareFile(await makePdf(job), job.fileName, PDF_TYPE)
+  }
+
+  // ---- the handover note ----
+
+  static async generateHandoverNotePdf(request: HandoverNoteRequest): Promise<Uint8Array> {
+    return makeHandoverNote(request, handoverNoteFileName(request.slipNo, request.handoverId))
+  }
+
+  static async printOrPreviewHandoverNotePdf(request: HandoverNoteRequest): Promise<void> {
+    const fileName = handoverNoteFileName(request.slipNo, request.handoverId)
+    // The viewer is handed the document while it is made, before anything is awaited.
+    await platform().print.printOrPreview(makeHandoverNote(request, fileName), fileName)
+  }
+
+  static async shareHandoverNotePdf(request: HandoverNoteRequest): Promise<void> {
+    const fileName = handoverNoteFileName(request.slipNo, request.handoverId)
+    await platform().fileShare.shareFile(await makeHandoverNote(request, fileName), fileName, PDF_TYPE)
   }
 
   // ---- building blocks of both documents ----
