@@ -1,6 +1,7 @@
 import type { HandoverSigning } from '../../services/handover_signature_service'
+import type { HandoverNoteTarget } from '../../widgets/handover_note_sheet/handover_note_share'
 import { offerHandover } from '../../widgets/signature_sheet/handover'
-import { requesterOf } from '../../widgets/signature_sheet/signature_sheet_state'
+import { handoverSlipOf, requesterOf } from '../../widgets/signature_sheet/signature_sheet_state'
 import type { FeedStats, LocationItem, StoreItem } from '../../models'
 import type { HapticsAdapter } from '../../platform'
 import { browserConnectivity, type ConnectivitySource } from '../../platform/connectivity'
@@ -55,6 +56,8 @@ export interface StoreFeedDeps {
   answers?: { notify(): void }
   /** The receiver's signature after an issue; none is offered without it. */
   signing?: HandoverSigning
+  /** Opens the note of a handover just signed; defaults to the note's share sheet. */
+  openHandoverNote?: (target: HandoverNoteTarget) => void
   /** Where the first load finds its answer if the sign-in asked for it already; defaults to the app's. */
   firstFeed?: { take(query: FeedQuery): Promise<FeedResult> | null }
 }
@@ -581,10 +584,12 @@ export class StoreFeedState extends ScreenState {
         outbox: this.outbox,
         stillThere: () => this.mounted,
         showMessage: (message) => this.deps.showMessage(message),
+        ...(this.deps.openHandoverNote ? { openHandoverNote: this.deps.openHandoverNote } : {}),
       },
       itemIds,
       requesterName,
       { saved: actions.SUCCESS_COLOR },
+      handoverSlipOf(actions.itemsOf(this._items, itemIds)),
     )
     if (saved) await this._loadFeed({ showLoading: false })
   }
