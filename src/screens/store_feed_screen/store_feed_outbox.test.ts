@@ -421,8 +421,11 @@ describe("the receiver's signature without a network", () => {
     const opened: unknown[] = []
     const rig = setup({ signing, openHandoverNote: (target) => opened.push(target) })
     await rig.start()
+    const slipNo = rig.state._items[0]!.subRequisitionNo
     rig.state._toggleItemSelection(rig.state._items[2]!, true)
     rig.state._toggleItemSelection(rig.state._items[0]!, true)
+    // The list shown after the issue no longer holds the lines handed over (the Pending tab).
+    rig.setFeed(feed([item(2)]))
     await rig.state._handleBatchIssue()
     await flush()
 
@@ -430,7 +433,8 @@ describe("the receiver's signature without a network", () => {
     expect(bar).toMatchObject({ text: 'Signature saved', action: { label: 'Share handover note' } })
     expect(opened).toEqual([])
     bar?.action?.run()
-    expect(opened).toEqual([{ handoverId: 9, slipNo: rig.state._items[0]!.subRequisitionNo }])
+    expect(slipNo).not.toBe('')
+    expect(opened).toEqual([{ handoverId: 9, slipNo }])
   })
 
   it.each([

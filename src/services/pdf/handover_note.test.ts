@@ -129,6 +129,7 @@ describe('handover note', () => {
   it.each([
     ['REQ-2025-00042/01', 9, 'Handover_Note_REQ-2025-00042_01_H9.pdf'],
     ['SR/24/7 A', 120, 'Handover_Note_SR_24_7_A_H120.pdf'],
+    ['', 3, 'Handover_Note_H3.pdf'],
   ])('names the note of slip %s, handover %i, %s', (slip, id, name) => {
     expect(handoverNoteFileName(slip, id)).toBe(name)
   })

@@ -12,9 +12,10 @@ export function requisitionFileName(subRequisitionNo: string): string {
   return `Requisition_${safeFileNamePart(subRequisitionNo)}.pdf`
 }
 
-/** The note of one handover: the slip of its first line and the handover's number. */
+/** The note of one handover: a slip of its lines (when known) and the handover's number. */
 export function handoverNoteFileName(subRequisitionNo: string, handoverId: number): string {
-  return `Handover_Note_${safeFileNamePart(subRequisitionNo)}_H${handoverId}.pdf`
+  const slip = subRequisitionNo.trim() === '' ? '' : `${safeFileNamePart(subRequisitionNo)}_`
+  return `Handover_Note_${slip}H${handoverId}.pdf`
 }
 
 export function statementFileName(fromDate: Date, toDate: Date): string {

@@ -135,9 +135,9 @@ function shortageJob(fromDate: Date, toDate: Date, materials: readonly ShortageL
 }
 
 /**
- * One handover note to make: its number and a slip of its lines name the file at once; the
- * handover itself (its lines, the receiver's signature, the link of its lines) may still be on
- * its way from the backend, and the document waits for it.
+ * One handover note to make. The handover itself (its lines, the receiver's signature, the link
+ * of its lines) may still be on its way from the backend, and the document waits for it; `slipNo`
+ * (a slip of its lines, as the screen knows it) names the document until then.
  */
 export interface HandoverNoteRequest {
   handoverId: number
@@ -145,10 +145,16 @@ export interface HandoverNoteRequest {
   details: HandoverDetails | Promise<HandoverDetails>
 }
 
-function handoverNoteJob(details: HandoverDetails, fileName: string): PdfJob {
+/** A handover's file name: the slip of its first line, so that every way to it gives one name. */
+function noteFileName(details: HandoverDetails): string {
+  const first = details.items[0]
+  return handoverNoteFileName(first ? slipNumber(first) : '', details.handoverId)
+}
+
+function handoverNoteJob(details: HandoverDetails): PdfJob {
   return {
     kind: 'handover',
-    fileName,
+    fileName: noteFileName(details),
     input: {
       handoverId: details.handoverId,
       items: details.items.map((item) => ({ ...plainItem(item), slipNo: slipNumber(item) })),
@@ -161,8 +167,11 @@ function handoverNoteJob(details: HandoverDetails, fileName: string): PdfJob {
   }
 }
 
-function makeHandoverNote(request: HandoverNoteRequest, fileName: string): Promise<Uint8Array> {
-  return Promise.resolve(request.details).then((details) => makePdf(handoverNoteJob(details, fileName)))
+async function makeHandoverNote(
+  request: HandoverNoteRequest,
+): Promise<{ bytes: Uint8Array; fileName: string }> {
+  const details = await request.details
+  return { bytes: await makePdf(handoverNoteJob(details)), fileName: noteFileName(details) }
 }
 
 export class PdfInvoiceService {
@@ -222,18 +231,18 @@ export class PdfInvoiceService {
   // ---- the handover note ----
 
   static async generateHandoverNotePdf(request: HandoverNoteRequest): Promise<Uint8Array> {
-    return makeHandoverNote(request, handoverNoteFileName(request.slipNo, request.handoverId))
+    return (await makeHandoverNote(request)).bytes
   }
 
   static async printOrPreviewHandoverNotePdf(request: HandoverNoteRequest): Promise<void> {
-    const fileName = handoverNoteFileName(request.slipNo, request.handoverId)
     // The viewer is handed the document while it is made, before anything is awaited.
-    await platform().print.printOrPreview(makeHandoverNote(request, fileName), fileName)
+    const bytes = makeHandoverNote(request).then((note) => note.bytes)
+    await platform().print.printOrPreview(bytes, handoverNoteFileName(request.slipNo, request.handoverId))
   }
 
   static async shareHandoverNotePdf(request: HandoverNoteRequest): Promise<void> {
-    const fileName = handoverNoteFileName(request.slipNo, request.handoverId)
-    await platform().fileShare.shareFile(await makeHandoverNote(request, fileName), fileName, PDF_TYPE)
+    const note = await makeHandoverNote(request)
+    await platform().fileShare.shareFile(note.bytes, note.fileName, PDF_TYPE)
   }
 
   // ---- building blocks of both documents ----
