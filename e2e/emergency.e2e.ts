@@ -549,7 +549,9 @@ test.describe('emergency spot issue', () => {
       await page.mouse.move(box.x + 30 + step * 18, box.y + 80 + (step % 3) * 12)
     await page.mouse.up()
     await sheet.getByRole('button', { name: 'Save' }).tap()
-    await expect(messageBar(page)).toHaveText('Signature saved')
+    // The saved signature's bar offers the handover's note beside its text.
+    await expect(messageBar(page).locator('.message-bar-text')).toHaveText('Signature saved')
+    await expect(messageBar(page).getByRole('button', { name: 'Share handover note' })).toBeVisible()
 
     const { items } = await fetchFeed(backend, apiToken, { status: 'ALL' })
     const issued = items.filter((line) => line.material_id === material.id) as { signed?: boolean }[]

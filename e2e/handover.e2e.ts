@@ -105,7 +105,9 @@ test.describe('proof of handover', () => {
     await screenshot(page, 'handover-signature-sheet')
     await signatureSheet(page).getByRole('button', { name: 'Save' }).tap()
     await expect(signatureSheet(page)).toHaveCount(0)
-    await expect(messageBar(page)).toHaveText('Signature saved')
+    // The saved signature's bar offers the handover's note beside its text.
+    await expect(messageBar(page).locator('.message-bar-text')).toHaveText('Signature saved')
+    await expect(messageBar(page).getByRole('button', { name: 'Share handover note' })).toBeVisible()
     expect(sent).toHaveLength(1)
     expect(sent[0]).toMatchObject({ item_ids: [line.id], receiver_name: 'Ravi Kumar (driver)' })
 
@@ -160,7 +162,10 @@ test.describe('proof of handover', () => {
     await expect(gate.getByRole('heading', { name: 'Valid store voucher' })).toBeVisible()
     await expect(gate.getByText(line.sub_requisition_no, { exact: true })).toBeVisible()
     await expect(gate.getByRole('cell', { name: line.material_name_snapshot })).toBeVisible()
-    await expect(gate.getByText('Yes (Ravi Kumar (driver))')).toBeVisible()
+    // The line's own signature: who signed, and when.
+    await expect(
+      gate.getByText(/^Yes \(Ravi Kumar \(driver\), \d{2} \w{3} \d{4}, \d{2}:\d{2}\)$/),
+    ).toBeVisible()
     // No mobile numbers, no prices.
     await expect(gate.locator('body')).not.toContainText(/\b[6-9]\d{9}\b|₹|Rs\./)
     await gate.setViewportSize({ width: 390, height: 844 })
@@ -249,7 +254,9 @@ test.describe('proof of handover', () => {
     await expect(signatureSheet(page)).toContainText('3 items')
     await sign(page)
     await signatureSheet(page).getByRole('button', { name: 'Save' }).tap()
-    await expect(messageBar(page)).toHaveText('Signature saved')
+    // The saved signature's bar offers the handover's note beside its text.
+    await expect(messageBar(page).locator('.message-bar-text')).toHaveText('Signature saved')
+    await expect(messageBar(page).getByRole('button', { name: 'Share handover note' })).toBeVisible()
     expect(sent).toHaveLength(1)
     expect([...((sent[0]?.item_ids as number[]) ?? [])].sort()).toEqual(lines.map((line) => line.id).sort())
     const { items } = await fetchFeed(backend, apiToken, { status: 'ISSUED' })

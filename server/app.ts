@@ -23,6 +23,7 @@ import { LocalPushChannel } from './push.js'
 import { authRoutes, DEFAULT_THROTTLE } from './routes/auth.js'
 import { emergencyRoutes } from './routes/emergency.js'
 import { feedRoutes } from './routes/feed.js'
+import { handoverRoutes } from './routes/handovers.js'
 import { historyRoutes } from './routes/history.js'
 import { pushRoutes } from './routes/push.js'
 import { shortageRoutes } from './routes/shortages.js'
@@ -35,7 +36,7 @@ import { Simulator } from './simulator.js'
 import { DeviceCookies } from './device_cookie.js'
 import { machineTimeZone, setStoreTimeZone } from './time.js'
 import { STORE_ROLES, type ConnectionLimits, type ServerOptions } from './types.js'
-import { voucherSecret, VoucherSigner } from './domain/voucher_links.js'
+import { MAX_LINE_IDS_TEXT, voucherSecret, VoucherSigner } from './domain/voucher_links.js'
 
 export type { ServerOptions } from './types.js'
 
@@ -234,6 +235,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // Security events and failures are logged; a line per ordinary request would drown them.
     logController: new QuietLogController({ disableRequestLogging: true }),
     trustProxy: opts.trustProxy ?? false,
+    // A voucher link names the lines of its document ("/v/<slip>/41-44.57/<signature>"): a handover
+    // of many lines needs more than the router's 100 characters. Every route's schema still bounds its own.
+    routerOptions: { maxParamLength: MAX_LINE_IDS_TEXT },
     ...(opts.tls
       ? { https: { cert: opts.tls.cert, key: opts.tls.key, ...nodeServerOptions } }
       : { http: nodeServerOptions }),
@@ -343,6 +347,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await stockRoutes(scope)
     await emergencyRoutes(scope)
     await signatureRoutes(scope)
+    await handoverRoutes(scope)
     await shortageRoutes(scope)
   })
 

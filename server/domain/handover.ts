@@ -1,5 +1,5 @@
 import { localDateTime } from '../time.js'
-import { badRequest, conflict, notFound } from '../errors.js'
+import { badRequest, conflict, forbidden, notFound } from '../errors.js'
 import type { Store } from './store.js'
 
 // Proof of handover: the receiver's signature stored with the lines it covers, and what the public
@@ -49,7 +49,46 @@ export interface SignatureInput {
   actorId: number
 }
 
-/** Stores one signature for every given line; each must have been issued (wholly or in part). */
+/** "10 Mar 2026, 11:30" for a stored moment ("2026-03-10 11:30:00"), as the store keeper reads it. */
+export function momentText(stamp: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/.exec(stamp)
+  if (!match) return stamp
+  const [, year, month, day, hour, minute] = match
+  const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
+  return `${day} ${months[Number(month) - 1] ?? month} ${year}, ${hour}:${minute}`
+}
+
+interface SigningLine {
+  id: number
+  status: string
+  issued_quantity: number
+  material_id: number
+  material_name: string
+  signature_id: number | null
+  sub_requisition_no: string
+  receiver_name: string | null
+  signed_at: string | null
+  taken_by: number | null
+}
+
+function signingLine(store: Store, id: number): SigningLine {
+  const line = store
+    .sql<SigningLine>(
+      `SELECT i.id, i.status, i.issued_quantity, i.material_id, i.material_name_snapshot AS material_name,
+         i.signature_id, s.sub_requisition_no, h.receiver_name, h.created_at AS signed_at, h.taken_by
+       FROM requisition_items i JOIN sub_requisitions s ON s.id = i.sub_requisition_id
+       LEFT JOIN handover_signatures h ON h.id = i.signature_id WHERE i.id = ?`,
+    )
+    .get(id)
+  if (!line) throw notFound(`Item #${id} not found`)
+  return line
+}
+
+/**
+ * Stores one signature for every given line; each must have been issued (wholly or in part) and
+ * not be signed yet. A line keeps the signature it was handed over with: signing it again is
+ * refused until the keeper who took the first one withdraws it (withdrawSignatures).
+ */
 export function saveSignature(
   store: Store,
   input: SignatureInput,
@@ -60,22 +99,15 @@ export function saveSignature(
   if (receiverName === '') throw badRequest("Enter the receiver's name")
   const at = localDateTime(store.clock())
   const lines = ids.map((id) => {
-    const line = store
-      .sql<{
-        id: number
-        status: string
-        issued_quantity: number
-        material_id: number
-        signature_id: number | null
-        sub_requisition_no: string
-      }>(
-        `SELECT i.id, i.status, i.issued_quantity, i.material_id, i.signature_id, s.sub_requisition_no
-         FROM requisition_items i JOIN sub_requisitions s ON s.id = i.sub_requisition_id WHERE i.id = ?`,
-      )
-      .get(id)
-    if (!line) throw notFound(`Item #${id} not found`)
+    const line = signingLine(store, id)
     if (line.status === 'PENDING' || line.status === 'NOT_AVAILABLE' || line.issued_quantity <= 0) {
       throw conflict(`Item #${id} has not been issued, so there is nothing to sign for`)
+    }
+    if (line.signature_id !== null) {
+      throw conflict(
+        `${line.material_name} was already signed for by ${line.receiver_name ?? 'the receiver'} on ${momentText(line.signed_at ?? '')}. ` +
+          'The keeper who took that signature must withdraw it before the line is signed again.',
+      )
     }
     return line
   })
@@ -95,7 +127,7 @@ export function saveSignature(
       entityId: line.id,
       materialId: line.material_id,
       actorId: input.actorId,
-      oldData: line.signature_id === null ? null : { signature_id: line.signature_id },
+      oldData: null,
       newData: {
         sub_requisition_no: line.sub_requisition_no,
         signature_id: signatureId,
@@ -106,6 +138,91 @@ export function saveSignature(
     })
   }
   return { signatureId, itemIds: ids }
+}
+
+/**
+ * Takes the receiver's signature off the given lines, so that they may be signed again (a wrong
+ * receiver, a signature drawn by the wrong person). Only the keeper who took a signature may
+ * withdraw it; each line's withdrawal is audited with the signature it had. The signature itself
+ * stays stored, for the audit trail. All lines or none.
+ */
+export function withdrawSignatures(
+  store: Store,
+  input: { itemIds: readonly number[]; actorId: number },
+): { itemIds: number[] } {
+  const ids = [...new Set(input.itemIds)]
+  if (ids.length === 0) throw badRequest('Select at least one item whose signature is to be withdrawn')
+  const at = localDateTime(store.clock())
+  const lines = ids.map((id) => {
+    const line = signingLine(store, id)
+    if (line.signature_id === null) throw conflict(`${line.material_name} has no signature to withdraw`)
+    if (line.taken_by !== input.actorId) {
+      throw forbidden(`Only the keeper who took the signature of ${line.material_name} can withdraw it`)
+    }
+    return line
+  })
+  for (const line of lines) {
+    store.sql('UPDATE requisition_items SET signature_id = NULL WHERE id = ?').run(line.id)
+    store.insertAudit({
+      action: 'HANDOVER_SIGNATURE_WITHDRAWN',
+      entityType: 'requisition_item',
+      entityId: line.id,
+      materialId: line.material_id,
+      actorId: input.actorId,
+      oldData: {
+        sub_requisition_no: line.sub_requisition_no,
+        signature_id: line.signature_id,
+        receiver_name: line.receiver_name,
+        signed_at: line.signed_at,
+      },
+      newData: { signature_id: null },
+      at,
+    })
+  }
+  return { itemIds: ids }
+}
+
+/** A handover as its note shows it: who signed, when, and the lines still signed with it. */
+export interface HandoverRecord {
+  handover_id: number
+  receiver_name: string
+  signed_at: string
+  taken_by_name: string | null
+  mime_type: string
+  image: Buffer
+  item_ids: number[]
+}
+
+/** The handover of one signature, or null when it is unknown or none of its lines still carries it. */
+export function handoverOf(store: Store, signatureId: number): HandoverRecord | null {
+  const signature = store
+    .sql<{
+      id: number
+      receiver_name: string
+      created_at: string
+      taken_by_name: string | null
+      mime_type: string
+      image: Buffer
+    }>(
+      `SELECT h.id, h.receiver_name, h.created_at, u.name AS taken_by_name, h.mime_type, h.image
+       FROM handover_signatures h LEFT JOIN users u ON u.id = h.taken_by WHERE h.id = ?`,
+    )
+    .get(signatureId)
+  if (!signature) return null
+  const itemIds = store
+    .sql<{ id: number }>('SELECT id FROM requisition_items WHERE signature_id = ? ORDER BY id')
+    .all(signatureId)
+    .map((row) => row.id)
+  if (itemIds.length === 0) return null
+  return {
+    handover_id: signature.id,
+    receiver_name: signature.receiver_name,
+    signed_at: signature.created_at,
+    taken_by_name: signature.taken_by_name,
+    mime_type: signature.mime_type,
+    image: signature.image,
+    item_ids: itemIds,
+  }
 }
 
 export interface StoredSignature {
@@ -127,63 +244,100 @@ export function signatureOfItem(store: Store, itemId: number): StoredSignature |
   )
 }
 
+/** The receiver's signature of one line as the public page shows it: who signed, and when. */
+export interface LineSignature {
+  receiver_name: string
+  signed_at: string
+}
+
 export interface VerifiedLine {
+  item_id: number
+  slip_no: string
   material_name: string
   unit: string
   requested_quantity: number
   issued_quantity: number
   status: string
+  /** This line's own signature; null when it was not signed (or its signature was withdrawn). */
+  signature: LineSignature | null
 }
 
+/** What a verification link vouches for: its lines, and the slips, days and sites they belong to. */
 export interface VerifiedSlip {
   slip_no: string
-  requisition_date: string
-  location_name: string
+  /** Every slip the lines belong to, the link's own first. */
+  slip_nos: string[]
+  requisition_dates: string[]
+  location_names: string[]
   issued_by: string[]
-  receivers: string[]
-  signed: boolean
   lines: VerifiedLine[]
 }
 
-/** What the public page shows of a slip: no mobile numbers, no prices. Null for an unknown slip. */
-export function verifiedSlip(store: Store, slipNo: string): VerifiedSlip | null {
-  const rows = store
-    .sql<
-      VerifiedLine & {
-        requisition_date: string
-        location_name: string
-        issued_by: string | null
-        receiver_name: string | null
-      }
-    >(
-      `SELECT i.material_name_snapshot AS material_name, i.unit_snapshot AS unit, i.requested_quantity,
-         i.issued_quantity, i.status, r.requisition_date, l.name AS location_name, sa.name AS issued_by,
-         h.receiver_name
-       FROM sub_requisitions s
-       JOIN requisitions r ON r.id = s.requisition_id
-       JOIN locations l ON l.id = r.location_id
-       JOIN requisition_items i ON i.sub_requisition_id = s.id
-       LEFT JOIN users sa ON sa.id = i.store_action_by
-       LEFT JOIN handover_signatures h ON h.id = i.signature_id
-       WHERE s.sub_requisition_no = ? ORDER BY i.id`,
-    )
-    .all(slipNo)
-  const first = rows[0]
-  if (!first) return null
+type VerifiedRow = Omit<VerifiedLine, 'signature'> & {
+  requisition_date: string
+  location_name: string
+  issued_by: string | null
+  receiver_name: string | null
+  signed_at: string | null
+}
+
+const VERIFIED_SELECT = `SELECT i.id AS item_id, s.sub_requisition_no AS slip_no,
+    i.material_name_snapshot AS material_name, i.unit_snapshot AS unit, i.requested_quantity,
+    i.issued_quantity, i.status, r.requisition_date, l.name AS location_name, sa.name AS issued_by,
+    h.receiver_name, h.created_at AS signed_at
+  FROM sub_requisitions s
+  JOIN requisitions r ON r.id = s.requisition_id
+  JOIN locations l ON l.id = r.location_id
+  JOIN requisition_items i ON i.sub_requisition_id = s.id
+  LEFT JOIN users sa ON sa.id = i.store_action_by
+  LEFT JOIN handover_signatures h ON h.id = i.signature_id`
+
+function verified(slipNo: string, rows: readonly VerifiedRow[]): VerifiedSlip | null {
+  if (rows.length === 0) return null
   const distinct = (values: (string | null)[]) => [...new Set(values.filter((v): v is string => v !== null))]
   return {
     slip_no: slipNo,
-    requisition_date: first.requisition_date,
-    location_name: first.location_name,
+    slip_nos: distinct([slipNo, ...rows.map((row) => row.slip_no)]),
+    requisition_dates: distinct(rows.map((row) => row.requisition_date)),
+    location_names: distinct(rows.map((row) => row.location_name)),
     issued_by: distinct(rows.map((row) => row.issued_by)),
-    receivers: distinct(rows.map((row) => row.receiver_name)),
-    signed: rows.some((row) => row.receiver_name !== null),
     lines: rows.map((row) => ({
+      item_id: row.item_id,
+      slip_no: row.slip_no,
       material_name: row.material_name,
       unit: row.unit,
       requested_quantity: row.requested_quantity,
       issued_quantity: row.issued_quantity,
       status: row.status,
+      signature:
+        row.receiver_name !== null && row.signed_at !== null
+          ? { receiver_name: row.receiver_name, signed_at: row.signed_at }
+          : null,
     })),
   }
+}
+
+/**
+ * What the public page shows of the lines a link names: only those, no mobile numbers, no
+ * prices. Null unless every line exists and the link's slip is the slip of one of them.
+ */
+export function verifiedLines(store: Store, slipNo: string, itemIds: readonly number[]): VerifiedSlip | null {
+  if (itemIds.length === 0) return null
+  // One statement for any number of lines: the ids travel as one JSON array.
+  const rows = store
+    .sql<VerifiedRow>(`${VERIFIED_SELECT} WHERE i.id IN (SELECT value FROM json_each(?)) ORDER BY i.id`)
+    .all(JSON.stringify(itemIds))
+  if (rows.length !== new Set(itemIds).size || !rows.some((row) => row.slip_no === slipNo)) return null
+  return verified(slipNo, rows)
+}
+
+/**
+ * What the public page shows of a whole slip, for the links of vouchers printed before links
+ * named their lines: every line of the slip, each with its own signature. Null for an unknown slip.
+ */
+export function verifiedSlip(store: Store, slipNo: string): VerifiedSlip | null {
+  return verified(
+    slipNo,
+    store.sql<VerifiedRow>(`${VERIFIED_SELECT} WHERE s.sub_requisition_no = ? ORDER BY i.id`).all(slipNo),
+  )
 }

@@ -40,27 +40,23 @@ export interface StoreItemRow {
   created_at: string
   /** The receiver signed for the line on the keeper's phone. */
   signed: boolean
-  /** The signed link of the line's slip that a voucher's QR code carries. */
+  /**
+   * The handover the line was signed for with others (the id of its signature), or null while it
+   * is not signed: the lines sharing it make one handover note.
+   */
+  handover_id: number | null
+  /** The signed link of this line alone, which the QR code of the line's voucher carries. */
   verification_url: string
 }
 
 type ItemRecord = Omit<StoreItemRow, 'signed' | 'verification_url'> & { signed: number }
 
-/** The lines with their slips' verification links (none without `links`: a bare store, as in tools). */
+/** The lines with their own verification links (none without `links`: a bare store, as in tools). */
 function itemRows(records: readonly ItemRecord[], links: SlipLinks | null): StoreItemRow[] {
-  const made = new Map<string, string>()
-  const linkOf = (slipNo: string): string => {
-    let link = made.get(slipNo)
-    if (link === undefined) {
-      link = links?.url(slipNo) ?? ''
-      made.set(slipNo, link)
-    }
-    return link
-  }
   return records.map((record) => ({
     ...record,
     signed: record.signed === 1,
-    verification_url: linkOf(record.sub_requisition_no),
+    verification_url: links?.linesUrl(record.sub_requisition_no, [record.id]) ?? '',
   }))
 }
 
@@ -70,7 +66,7 @@ const ITEM_SELECT = `SELECT i.id, i.material_id, i.material_name_snapshot, m.nam
     sa.name AS store_action_by_name, s.id AS sub_requisition_id, s.sub_requisition_no, r.id AS requisition_id,
     r.requisition_no AS master_requisition_no, r.requisition_date, l.id AS location_id, l.name AS location_name,
     u.id AS user_id, u.name AS user_name, u.employee_code, u.mobile AS user_mobile, d.name AS department_name,
-    i.created_at, i.signature_id IS NOT NULL AS signed`
+    i.created_at, i.signature_id IS NOT NULL AS signed, i.signature_id AS handover_id`
 
 const ITEM_FROM = `FROM requisition_items i
   JOIN sub_requisitions s ON s.id = i.sub_requisition_id
@@ -529,4 +525,12 @@ export function emergencyOptions(store: Store) {
 export function storeItem(store: Store, itemId: number, links: SlipLinks | null): StoreItemRow | undefined {
   const record = store.sql<ItemRecord>(`${ITEM_SELECT} ${ITEM_FROM} WHERE i.id = @id`).get({ id: itemId })
   return record && itemRows([record], links)[0]
+}
+
+/** The lines one signature still covers, in the terminal's shape, oldest first. */
+export function handoverItems(store: Store, signatureId: number, links: SlipLinks | null): StoreItemRow[] {
+  const records = store
+    .sql<ItemRecord>(`${ITEM_SELECT} ${ITEM_FROM} WHERE i.signature_id = @id ORDER BY i.id`)
+    .all({ id: signatureId })
+  return itemRows(records, links)
 }

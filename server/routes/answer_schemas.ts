@@ -58,6 +58,7 @@ const storeItem = object({
   department_name: textOrNull,
   created_at: text,
   signed: { type: 'boolean' },
+  handover_id: integerOrNull,
   verification_url: text,
 })
 

@@ -1,6 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { verifiedSlip, type VerifiedSlip } from '../domain/handover.js'
+import {
+  momentText,
+  verifiedLines,
+  verifiedSlip,
+  type VerifiedLine,
+  type VerifiedSlip,
+} from '../domain/handover.js'
 import { quantityText } from '../domain/numbers.js'
+import { MAX_LINE_IDS_TEXT } from '../domain/voucher_links.js'
 import { addressKey, retryAfterSeconds, waitText, WindowLimiter } from '../rate_limiter.js'
 
 // The page a gate opens from a voucher's QR code: whether the slip is one the store issued, and
@@ -28,7 +35,8 @@ const PAGE_STYLE = `body{font-family:system-ui,sans-serif;margin:0;padding:16px;
 main{max-width:560px;margin:0 auto;background:#fff;border:1px solid #e2e8f0;border-radius:12px;padding:16px}
 h1{font-size:18px;margin:0 0 8px}.ok{color:#15803d}.bad{color:#b91c1c}.none{color:#b45309}dl{display:grid;grid-template-columns:auto 1fr;gap:4px 12px;margin:12px 0}
 dt{color:#64748b}dd{margin:0;font-weight:600}table{width:100%;border-collapse:collapse;font-size:14px}
-th,td{text-align:left;padding:6px 4px;border-top:1px solid #e2e8f0}td.q{text-align:right}`
+th,td{text-align:left;padding:6px 4px;border-top:1px solid #e2e8f0;vertical-align:top}td.q{text-align:right}
+small{display:block;color:#64748b;font-weight:400}`
 
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -51,18 +59,26 @@ export function tooManyChecksPage(waitMs: number): string {
   )
 }
 
-/** Whether anything at all was handed over on the slip. */
+/** Whether anything at all was handed over in what the link names. */
 const issuedAnything = (slip: VerifiedSlip) => slip.lines.some((line) => line.issued_quantity > 0)
 
+/** A line's own signature state: who signed and when, or that it was not signed. */
+function signedText(line: VerifiedLine): string {
+  return line.signature === null
+    ? 'No'
+    : `Yes (${line.signature.receiver_name}, ${momentText(line.signature.signed_at)})`
+}
+
 export function verificationPage(slip: VerifiedSlip): string {
+  const manySlips = slip.slip_nos.length > 1
   const rows = slip.lines
     .map(
       (line) =>
-        `<tr><td>${escapeHtml(line.material_name)}</td><td class="q">${escapeHtml(quantityText(line.issued_quantity))} ${escapeHtml(line.unit)}</td><td>${escapeHtml(STATUS_WORDS[line.status] ?? line.status)}</td></tr>`,
+        `<tr><td>${escapeHtml(line.material_name)}${manySlips ? `<small>${escapeHtml(line.slip_no)}</small>` : ''}</td><td class="q">${escapeHtml(quantityText(line.issued_quantity))} ${escapeHtml(line.unit)}</td><td>${escapeHtml(STATUS_WORDS[line.status] ?? line.status)}</td><td>${escapeHtml(signedText(line))}</td></tr>`,
     )
     .join('')
   const issuedBy = slip.issued_by.length ? slip.issued_by.join(', ') : '-'
-  const signed = slip.signed ? `Yes (${slip.receivers.join(', ')})` : 'No'
+  const lineCount = slip.lines.length === 1 ? '1 line' : `${slip.lines.length} lines`
   return page(
     `Voucher ${slip.slip_no}`,
     `${
@@ -70,10 +86,10 @@ export function verificationPage(slip: VerifiedSlip): string {
         ? '<h1 class="ok">Valid store voucher</h1>'
         : '<h1 class="none">Nothing issued on this slip</h1><p>The store made this slip, but no material was handed over on it. Nothing may leave the gate on it.</p>'
     }
-<dl><dt>Slip No</dt><dd>${escapeHtml(slip.slip_no)}</dd><dt>Date</dt><dd>${escapeHtml(slip.requisition_date)}</dd>
-<dt>Site</dt><dd>${escapeHtml(slip.location_name)}</dd><dt>Issued by</dt><dd>${escapeHtml(issuedBy)}</dd>
-<dt>Receiver signed</dt><dd>${escapeHtml(signed)}</dd></dl>
-<table><thead><tr><th>Material</th><th>Issued</th><th>Status</th></tr></thead><tbody>${rows}</tbody></table>`,
+<dl><dt>Slip No</dt><dd>${escapeHtml(slip.slip_nos.join(', '))}</dd><dt>Date</dt><dd>${escapeHtml(slip.requisition_dates.join(', '))}</dd>
+<dt>Site</dt><dd>${escapeHtml(slip.location_names.join(', '))}</dd><dt>Issued by</dt><dd>${escapeHtml(issuedBy)}</dd>
+<dt>On this document</dt><dd>${escapeHtml(lineCount)}</dd></dl>
+<table><thead><tr><th>Material</th><th>Issued</th><th>Status</th><th>Receiver signed</th></tr></thead><tbody>${rows}</tbody></table>`,
   )
 }
 
@@ -102,6 +118,34 @@ export async function verificationRoutes(app: FastifyInstance): Promise<void> {
     return true
   }
 
+  const part = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const
+  // A malformed address is one more invalid voucher, not a JSON error.
+  const asPage = { attachValidation: true }
+
+  // The link of a document: the lines it holds, signed with the slip.
+  app.get<{ Params: { slip: string; lines: string; signature: string } }>(
+    '/v/:slip/:lines/:signature',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['slip', 'lines', 'signature'],
+          properties: { slip: part(64), lines: part(MAX_LINE_IDS_TEXT), signature: part(64) },
+        },
+      },
+      ...asPage,
+    },
+    async (request, reply) => {
+      if (throttled(request, reply)) return reply
+      if (request.validationError) return sendPage(reply, 404, invalidVoucherPage())
+      const { slip, lines, signature } = request.params
+      const itemIds = vouchers.verifyLines(slip, lines, signature)
+      const found = itemIds === null ? null : verifiedLines(store, slip, itemIds)
+      if (!found) return sendPage(reply, 404, invalidVoucherPage())
+      return sendPage(reply, 200, verificationPage(found))
+    },
+  )
+  // The link of a whole slip, which vouchers printed before links named their lines carry.
   app.get<{ Params: { slip: string; signature: string } }>(
     '/v/:slip/:signature',
     {
@@ -109,14 +153,10 @@ export async function verificationRoutes(app: FastifyInstance): Promise<void> {
         params: {
           type: 'object',
           required: ['slip', 'signature'],
-          properties: {
-            slip: { type: 'string', minLength: 1, maxLength: 64 },
-            signature: { type: 'string', minLength: 1, maxLength: 64 },
-          },
+          properties: { slip: part(64), signature: part(64) },
         },
       },
-      // A malformed address is one more invalid voucher, not a JSON error.
-      attachValidation: true,
+      ...asPage,
     },
     async (request, reply) => {
       if (throttled(request, reply)) return reply

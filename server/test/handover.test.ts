@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_SIGNATURE_BYTES } from '../domain/handover.js'
+import { lineIdsText, parseLineIds } from '../domain/voucher_links.js'
 import { VERIFY_PER_MINUTE } from '../routes/voucher_page.js'
 import { call, dataOf, fixture, login, makeApp, userId, type Json } from './helpers.js'
 
@@ -118,7 +119,7 @@ describe('verification link', () => {
     await issue(itemIds[0] ?? 0)
     await sign({ item_ids: [itemIds[0]], receiver_name: 'Suresh Yadav', image: PNG })
     const link = String((await feedItem(itemIds[0] ?? 0)).verification_url)
-    expect(link).toMatch(/^\/v\/[^/]+\/[A-Za-z0-9_-]{22}$/)
+    expect(link).toMatch(new RegExp(`^/v/[^/]+/${itemIds[0]}/[A-Za-z0-9_-]{22}$`))
 
     const good = await app.inject({ method: 'GET', url: link })
     expect(good.statusCode).toBe(200)
@@ -214,6 +215,217 @@ describe('verification link', () => {
     expect(page.body).toContain('Nothing issued on this slip')
     expect(page.body).not.toContain('Valid store voucher')
     expect(page.body).toContain('Not available')
+  })
+})
+
+const page = (url: string, remoteAddress = '10.6.6.6') => app.inject({ method: 'GET', url, remoteAddress })
+const withdraw = (itemIds: number[], as = token) =>
+  call(app, 'POST', '/api/store/signatures/withdraw', { token: as, body: { item_ids: itemIds } })
+
+/** The rows of the page's table: material, issued, status, receiver signed. */
+function pageRows(html: string): string[][] {
+  const body = /<tbody>(.*)<\/tbody>/s.exec(html)?.[1] ?? ''
+  return [...body.matchAll(/<tr>(.*?)<\/tr>/gs)].map((row) =>
+    [...(row[1] ?? '').matchAll(/<td[^>]*>(.*?)<\/td>/gs)].map((cell) =>
+      (cell[1] ?? '').replace(/<[^>]+>/g, ' ').trim(),
+    ),
+  )
+}
+
+describe('verification link of the lines a document holds', () => {
+  it("names its own line: the page shows that line only, with the line's own signature state", async () => {
+    const { itemIds, subNo } = fixture(app, { stock: 100, lines: [5, 7, 3], date: DAY, name: 'Link Goggles' })
+    const [signedLine = 0, unsigned = 0, pending = 0] = itemIds
+    await issue(signedLine)
+    await issue(unsigned)
+    expect((await sign({ item_ids: [signedLine], receiver_name: 'Suresh Yadav', image: PNG })).status).toBe(
+      200,
+    )
+
+    const links = await Promise.all(itemIds.map(async (id) => String((await feedItem(id)).verification_url)))
+    expect(new Set(links).size).toBe(3)
+    for (const [at, link] of links.entries()) {
+      expect(link).toBe(`/v/${encodeURIComponent(subNo)}/${itemIds[at]}/${link.split('/').pop()}`)
+    }
+    const rowsOf = async (link: string) => {
+      const answer = await page(link)
+      expect(answer.statusCode).toBe(200)
+      return pageRows(answer.body)
+    }
+    expect(await rowsOf(links[0] ?? '')).toEqual([
+      ['Link Goggles', '5 BAG', 'Full issued', 'Yes (Suresh Yadav, 10 Mar 2026, 11:30)'],
+    ])
+    // The skipped signature of a partial line never borrows the slip's other signature.
+    expect(await rowsOf(links[1] ?? '')).toEqual([['Link Goggles', '7 BAG', 'Full issued', 'No']])
+    const pendingPage = await page(links[2] ?? '')
+    expect(pendingPage.body).toContain('Nothing issued on this slip')
+    expect(pageRows(pendingPage.body)).toEqual([['Link Goggles', '0 BAG', 'Pending', 'No']])
+    expect(pending).toBeGreaterThan(0)
+  })
+
+  it.each([
+    [
+      'another line under the same signature',
+      (link: string, ids: number[]) => link.replace(`/${ids[0]}/`, `/${ids[1]}/`),
+    ],
+    ['a line added', (link: string, ids: number[]) => link.replace(`/${ids[0]}/`, `/${ids[0]}-${ids[1]}/`)],
+    [
+      'the line id with a leading zero',
+      (link: string, ids: number[]) => link.replace(`/${ids[0]}/`, `/0${ids[0]}/`),
+    ],
+    [
+      'a forged range of a billion lines',
+      (link: string, ids: number[]) => link.replace(`/${ids[0]}/`, '/1-999999999/'),
+    ],
+    ['no line at all', (link: string, ids: number[]) => link.replace(`/${ids[0]}/`, '/-/')],
+    ['another slip', (link: string) => link.replace('%2F01', '%2F02')],
+    ['a flipped signature', (link: string) => link.replace(/.$/, (last) => (last === 'A' ? 'B' : 'A'))],
+    ['a signature cut short', (link: string) => link.slice(0, -1)],
+  ])('refuses a link with %s as "Not a valid voucher"', async (_case, alter) => {
+    const { itemIds } = fixture(app, { stock: 100, lines: [5, 7], date: DAY })
+    for (const id of itemIds) await issue(id)
+    const link = String((await feedItem(itemIds[0] ?? 0)).verification_url)
+    expect((await page(link, '10.6.6.7')).statusCode).toBe(200)
+    const bad = await page(alter(link, itemIds), '10.6.6.7')
+    expect(bad.statusCode).toBe(404)
+    expect(bad.body).toContain('<h1 class="bad">Not a valid voucher</h1>')
+  })
+
+  it('keeps the whole-slip link of vouchers printed before, each line with its own signature state', async () => {
+    const { itemIds, subNo } = fixture(app, { stock: 100, lines: [5, 7], date: DAY, name: 'Old Link Pipe' })
+    for (const id of itemIds) await issue(id)
+    await sign({ item_ids: [itemIds[0]], receiver_name: 'Suresh Yadav', image: PNG })
+    const old = await page(app.vouchers.url(subNo), '10.6.6.8')
+    expect(old.statusCode).toBe(200)
+    expect(pageRows(old.body).map((row) => row[3])).toEqual(['Yes (Suresh Yadav, 10 Mar 2026, 11:30)', 'No'])
+  })
+})
+
+describe('handover of several lines', () => {
+  it('groups the lines of one signature: each line names it, and its link names exactly those lines', async () => {
+    const a = fixture(app, { stock: 100, lines: [2, 3], date: DAY, name: 'Batch Cement' })
+    const b = fixture(app, { stock: 100, lines: [4, 1, 6], date: DAY, name: 'Batch Sand' })
+    const batch = [...a.itemIds, ...b.itemIds.slice(0, 2)]
+    for (const id of [...batch, b.itemIds[2] ?? 0]) await issue(id)
+    const saved = dataOf(await sign({ item_ids: batch, receiver_name: 'Meena Pawar', image: PNG }))
+    const handoverId = saved.signature_id
+    for (const id of batch) expect((await feedItem(id)).handover_id).toBe(handoverId)
+    expect((await feedItem(b.itemIds[2] ?? 0)).handover_id).toBeNull()
+
+    const handover = dataOf(await call(app, 'GET', `/api/store/handovers/${String(handoverId)}`, { token }))
+    expect(handover).toMatchObject({
+      handover_id: handoverId,
+      receiver_name: 'Meena Pawar',
+      signed_at: '2026-03-10 11:30:00',
+      taken_by_name: 'Ramesh Kumar',
+      image: PNG,
+      item_ids: batch,
+    })
+    expect((handover.items as Json[]).map((item) => item.id)).toEqual(batch)
+    const link = String(handover.verification_url)
+    expect(link).toMatch(new RegExp(`^/v/${encodeURIComponent(a.subNo)}/[0-9.-]+/[A-Za-z0-9_-]{22}$`))
+    const shown = await page(link, '10.6.6.9')
+    expect(shown.statusCode).toBe(200)
+    expect(pageRows(shown.body).map((row) => [row[0], row[3]])).toEqual(
+      [
+        `Batch Cement ${a.subNo}`,
+        `Batch Cement ${a.subNo}`,
+        `Batch Sand ${b.subNo}`,
+        `Batch Sand ${b.subNo}`,
+      ].map((material) => [material, 'Yes (Meena Pawar, 10 Mar 2026, 11:30)']),
+    )
+    expect(shown.body).toContain(`${a.subNo}, ${b.subNo}`)
+    expect((await call(app, 'GET', '/api/store/handovers/999999', { token })).status).toBe(404)
+  })
+})
+
+describe('line ids of a link', () => {
+  it.each([
+    [[7], '7'],
+    [[44, 41, 42, 43, 57], '41-44.57'],
+    [[3, 3, 5, 6, 9, 1], '1.3.5-6.9'],
+  ])('writes %j as %s, and reads it back', (ids, text) => {
+    expect(lineIdsText(ids)).toBe(text)
+    expect(parseLineIds(text)).toEqual([...new Set(ids)].sort((x, y) => x - y))
+  })
+
+  it.each(['', '07', '5-5', '6-5', '1.1', '2.1', '1.2', '1-3.4', '1..2', '1-2-3', 'x', `1-${600}`])(
+    'refuses %j, which is no link of any lines',
+    (text) => expect(parseLineIds(text)).toBeNull(),
+  )
+
+  it("opens a handover of many scattered lines, past the router's usual length of a part", async () => {
+    const lines: number[] = []
+    for (let n = 0; n < 30; n++) {
+      const { itemIds } = fixture(app, { stock: 10, lines: [1, 1], date: DAY, name: `Scattered ${n}` })
+      await issue(itemIds[0] ?? 0)
+      lines.push(itemIds[0] ?? 0)
+    }
+    const saved = dataOf(await sign({ item_ids: lines, receiver_name: 'Meena Pawar', image: PNG }))
+    const handover = dataOf(
+      await call(app, 'GET', `/api/store/handovers/${String(saved.signature_id)}`, { token }),
+    )
+    const link = String(handover.verification_url)
+    expect(link.split('/')[3]?.length).toBeGreaterThan(100)
+    const shown = await page(link, '10.6.6.11')
+    expect(shown.statusCode).toBe(200)
+    expect(pageRows(shown.body)).toHaveLength(30)
+  })
+})
+
+describe('a signed line keeps its signature', () => {
+  it('refuses a second signature until the keeper who took the first withdraws it; each step audited', async () => {
+    const { itemIds } = fixture(app, { stock: 100, lines: [2, 3], date: DAY, name: 'Kept Cable' })
+    for (const id of itemIds) await issue(id)
+    const first = dataOf(await sign({ item_ids: itemIds, receiver_name: 'Suresh Yadav', image: PNG }))
+
+    const again = await sign({ item_ids: [itemIds[1]], receiver_name: 'Somebody Else', image: PNG })
+    expect(again.status).toBe(409)
+    expect(again.body.message).toBe(
+      'Kept Cable was already signed for by Suresh Yadav on 10 Mar 2026, 11:30. The keeper who took that signature must withdraw it before the line is signed again.',
+    )
+    const back = dataOf(await call(app, 'GET', `/api/store/items/${itemIds[1]}/signature`, { token }))
+    expect(back.receiver_name).toBe('Suresh Yadav')
+
+    const otherKeeper = await login(app, 'ADMIN-01')
+    const refused = await withdraw(itemIds, otherKeeper)
+    expect(refused.status).toBe(403)
+    expect(refused.body.message).toBe('Only the keeper who took the signature of Kept Cable can withdraw it')
+    expect((await feedItem(itemIds[0] ?? 0)).signed).toBe(true)
+
+    const withdrawn = await withdraw([itemIds[1] ?? 0])
+    expect(withdrawn.status).toBe(200)
+    expect(withdrawn.body.message).toBe('Signature withdrawn')
+    expect(await feedItem(itemIds[1] ?? 0)).toMatchObject({ signed: false, handover_id: null })
+    expect((await feedItem(itemIds[0] ?? 0)).handover_id).toBe(first.signature_id)
+    const link = String((await feedItem(itemIds[1] ?? 0)).verification_url)
+    expect(pageRows((await page(link, '10.6.6.10')).body)[0]?.[3]).toBe('No')
+    // Nothing left to withdraw on that line.
+    expect((await withdraw([itemIds[1] ?? 0])).status).toBe(409)
+
+    const resigned = await sign({ item_ids: [itemIds[1]], receiver_name: 'Somebody Else', image: PNG })
+    expect(resigned.status).toBe(200)
+    expect(pageRows((await page(link, '10.6.6.10')).body)[0]?.[3]).toBe(
+      'Yes (Somebody Else, 10 Mar 2026, 11:30)',
+    )
+
+    const audits = app.store
+      .sql<{ action: string; entity_id: number; actor_id: number; old_data: string | null }>(
+        `SELECT action, entity_id, actor_id, old_data FROM audit_logs
+         WHERE entity_type = 'requisition_item' AND entity_id = ? AND action LIKE 'HANDOVER%' ORDER BY id`,
+      )
+      .all(itemIds[1])
+    expect(audits.map((row) => row.action)).toEqual([
+      'HANDOVER_SIGNED',
+      'HANDOVER_SIGNATURE_WITHDRAWN',
+      'HANDOVER_SIGNED',
+    ])
+    expect(audits[1]?.actor_id).toBe(userId(app, 'STORE-01'))
+    expect(JSON.parse(audits[1]?.old_data ?? '{}')).toMatchObject({
+      signature_id: first.signature_id,
+      receiver_name: 'Suresh Yadav',
+      signed_at: '2026-03-10 11:30:00',
+    })
   })
 })
 

@@ -78,6 +78,13 @@ export function decodeText<D extends string | null>(
   return fallback
 }
 
+/** A record's id when the value holds one (a whole number from 1, as number or text), else null. */
+export function decodeRecordId(value: unknown): number | null {
+  if (value === undefined || value === null) return null
+  const id = decodeInt(value)
+  return id >= 1 ? id : null
+}
+
 /** Flag rule: only the number 1, the text "1" and the boolean true mean yes. */
 export function decodeFlag(value: unknown): boolean {
   return value === 1 || value === '1' || value === true

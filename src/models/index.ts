@@ -1,4 +1,13 @@
-export { decodeFlag, decodeInt, decodeNumber, decodeText, isJsonObject, own, textForm } from './decoding'
+export {
+  decodeFlag,
+  decodeInt,
+  decodeNumber,
+  decodeRecordId,
+  decodeText,
+  isJsonObject,
+  own,
+  textForm,
+} from './decoding'
 export type { JsonObject } from './decoding'
 export {
   ALL_STATUSES,

@@ -40,12 +40,26 @@ describe('StoreItem', () => {
       departmentName: 'Department',
       signed: false,
       verificationUrl: null,
+      handoverId: null,
     })
   })
 
   it('reads the signed flag and the verification link', () => {
     const item = StoreItem.fromJson({ id: 3, signed: true, verification_url: '/v/REQ-1%2F01/abc' })
     expect([item.signed, item.verificationUrl]).toEqual([true, '/v/REQ-1%2F01/abc'])
+  })
+
+  it.each([
+    [12, 12],
+    ['12', 12],
+    [null, null],
+    [undefined, null],
+    [0, null],
+    [-3, null],
+    [2.5, null],
+    ['H12', null],
+  ])('reads a handover id given as %j as %j', (value, expected) => {
+    expect(StoreItem.fromJson({ id: 3, handover_id: value }).handoverId).toBe(expected)
   })
 
   it('decodes a full answer row', () => {

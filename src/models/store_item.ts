@@ -1,4 +1,12 @@
-import { decodeFlag, decodeInt, decodeNumber, decodeText, own, type JsonObject } from './decoding'
+import {
+  decodeFlag,
+  decodeInt,
+  decodeNumber,
+  decodeRecordId,
+  decodeText,
+  own,
+  type JsonObject,
+} from './decoding'
 import { isPartialStatus } from './item_status'
 
 export interface StoreItemFields {
@@ -28,6 +36,11 @@ export interface StoreItemFields {
   signed?: boolean
   /** The backend's signed link that the voucher's QR code carries, null when it sent none. */
   verificationUrl?: string | null
+  /**
+   * The handover the line was signed for with others (the backend's id of its signature), null
+   * while it is not signed or when the backend does not say: the lines sharing it make one note.
+   */
+  handoverId?: number | null
 }
 
 /** One requisition line item, in the feed and in the history. */
@@ -62,6 +75,7 @@ export class StoreItem {
   readonly departmentName: string
   readonly signed: boolean
   readonly verificationUrl: string | null
+  readonly handoverId: number | null
 
   constructor(fields: StoreItemFields) {
     this.id = fields.id
@@ -88,6 +102,7 @@ export class StoreItem {
     this.departmentName = fields.departmentName
     this.signed = fields.signed ?? false
     this.verificationUrl = fields.verificationUrl ?? null
+    this.handoverId = fields.handoverId ?? null
   }
 
   /** Issued in part, under either spelling the backend uses. */
@@ -121,6 +136,7 @@ export class StoreItem {
       departmentName: decodeText(obj, ['department_name'], 'Department'),
       signed: decodeFlag(own(obj, 'signed')),
       verificationUrl: decodeText(obj, ['verification_url'], null),
+      handoverId: decodeRecordId(own(obj, 'handover_id')),
     })
   }
 }

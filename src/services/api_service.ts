@@ -5,6 +5,8 @@ import {
   StoreUser,
   TargetUser,
   decodeInt,
+  decodeRecordId,
+  decodeText,
   isJsonObject,
   own,
   textForm,
@@ -57,6 +59,7 @@ import type {
   EmergencyIssueResult,
   EmergencyOptionsResult,
   FeedResult,
+  HandoverResult,
   HistoryResult,
   ItemSignatureResult,
   LoginResult,
@@ -618,7 +621,42 @@ export class ApiService {
         timeoutMs,
       },
       'Signature not saved',
-      (envelope) => ({ message: answerMessage(envelope) ?? 'Signature saved', itemIds: [...itemIds] }),
+      (envelope) => {
+        const data = own(envelope, 'data')
+        return {
+          message: answerMessage(envelope) ?? 'Signature saved',
+          itemIds: [...itemIds],
+          handoverId: isJsonObject(data) ? decodeRecordId(own(data, 'signature_id')) : null,
+        }
+      },
+    )
+  }
+
+  /** One handover as its note prints it: the receiver's signature, the lines and their link. */
+  static getHandover(handoverId: number): Promise<HandoverResult> {
+    return call(
+      { method: 'GET', path: `/api/store/handovers/${handoverId}` },
+      'Failed to load the handover',
+      (envelope) => {
+        const data = requireData(envelope)
+        const image = own(data, 'image')
+        if (typeof image !== 'string' || !image.startsWith('data:image/png;base64,')) {
+          throw new ShapeError('the signature is not a PNG image')
+        }
+        const items = decodeList(data, 'items', StoreItem.fromJson)
+        if (items.length === 0) throw new ShapeError('the handover has no lines')
+        return {
+          handover: {
+            handoverId: decodeRecordId(own(data, 'handover_id')) ?? handoverId,
+            receiverName: decodeText(data, ['receiver_name'], ''),
+            signedAt: decodeText(data, ['signed_at'], ''),
+            takenByName: decodeText(data, ['taken_by_name'], null),
+            image,
+            verificationUrl: decodeText(data, ['verification_url'], null),
+            items,
+          },
+        }
+      },
     )
   }
 

@@ -61,6 +61,8 @@ export interface SignatureOutcome {
   saved: boolean
   /** Kept on the phone, to be sent when the connection is back. */
   queued?: boolean
+  /** The handover the saved signature made of the lines (null when the backend did not say). */
+  handoverId?: number | null
 }
 
 function signatureRequest(
@@ -115,7 +117,9 @@ export async function offerSignature(
         void outbox.flush().catch(() => undefined)
         return { text: SIGNATURE_QUEUED, saved: false, queued: true }
       }
-      if (result.success) return { text: result.message || SIGNATURE_SAVED, saved: true }
+      if (result.success) {
+        return { text: result.message || SIGNATURE_SAVED, saved: true, handoverId: result.handoverId ?? null }
+      }
       failed = { text: `${SIGNATURE_FAILED}${result.message}`, saved: false }
       retry = { choice, problem: failed.text }
     }

@@ -38,8 +38,11 @@ export type EmergencyOptionsResult = Result<{
 /** `data` is the backend's answer object unchanged, absent when the answer had none. */
 export type EmergencyIssueResult = Result<{ data?: JsonObject; message: string | null }>
 
-/** The receiver's signature saved for the given lines. */
-export type SignatureResult = Result<{ message: string; itemIds: number[] }>
+/**
+ * The receiver's signature saved for the given lines, and the handover it made of them (the
+ * backend's id of the signature; null when the answer did not say).
+ */
+export type SignatureResult = Result<{ message: string; itemIds: number[]; handoverId?: number | null }>
 /** The signature a line was handed over with: its PNG as a data address and the receiver's name. */
 export type ItemSignatureResult = Result<{ image: string; receiverName: string }>
 
@@ -58,6 +61,21 @@ export interface ShortageMaterial {
   sites: string[]
   requesters: string[]
 }
+
+/** One handover as its note prints it: who signed, when, the lines and their link. */
+export interface HandoverDetails {
+  handoverId: number
+  receiverName: string
+  /** The moment of the signature, as the backend sent it. */
+  signedAt: string
+  takenByName: string | null
+  /** The signature as a PNG data address. */
+  image: string
+  /** The backend's signed link naming the handover's lines, null when it sent none. */
+  verificationUrl: string | null
+  items: StoreItem[]
+}
+export type HandoverResult = Result<{ handover: HandoverDetails }>
 
 export type ShortageResult = Result<{ materials: ShortageMaterial[]; lineCount: number }>
 

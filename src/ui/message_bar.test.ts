@@ -19,6 +19,18 @@ describe('MessageBarStore', () => {
     expect(store.getSnapshot()).toBeNull()
   })
 
+  it('keeps a bar with a button for eight seconds', () => {
+    const store = new MessageBarStore()
+    const run = vi.fn()
+    store.show({ text: 'Signature saved', action: { label: 'Share handover note', run } })
+    vi.advanceTimersByTime(7999)
+    expect(store.getSnapshot()?.action?.label).toBe('Share handover note')
+    vi.advanceTimersByTime(1)
+    expect(store.getSnapshot()).toBeNull()
+    store.show({ text: 'Saved' })
+    expect(store.getSnapshot()?.action).toBeNull()
+  })
+
   it('a new message replaces the one showing and gets its own full duration', () => {
     const store = new MessageBarStore()
     store.show({ text: 'first', durationMs: 2000 })

@@ -11,6 +11,14 @@ export interface MessageBarOptions {
   durationMs?: number
   /** Work in progress: a small white progress circle before the text, set in semi-bold. */
   progress?: boolean
+  /** A button at the bar's end that takes the keeper on from the outcome (the bar then closes). */
+  action?: MessageBarAction
+}
+
+/** What a bar's button says and does. It is a shortcut: the same is always reachable elsewhere. */
+export interface MessageBarAction {
+  label: string
+  run: () => void
 }
 
 export interface MessageBar {
@@ -19,10 +27,13 @@ export interface MessageBar {
   readonly color: string
   readonly durationMs: number
   readonly progress: boolean
+  readonly action: MessageBarAction | null
 }
 
 export const DEFAULT_MESSAGE_BAR_COLOR = '#1E293B'
 export const DEFAULT_MESSAGE_BAR_DURATION_MS = 4000
+/** A bar with a button stays longer, so that there is time to read it and reach for the button. */
+export const ACTION_MESSAGE_BAR_DURATION_MS = 8000
 
 export class MessageBarStore {
   private current: MessageBar | null = null
@@ -30,14 +41,15 @@ export class MessageBarStore {
   private readonly listeners = new Set<() => void>()
   private nextId = 1
 
-  show({ text, color, durationMs, progress }: MessageBarOptions): void {
+  show({ text, color, durationMs, progress, action }: MessageBarOptions): void {
     this.clearTimer()
     const bar: MessageBar = {
       id: this.nextId++,
       text,
       color: color ?? DEFAULT_MESSAGE_BAR_COLOR,
-      durationMs: durationMs ?? DEFAULT_MESSAGE_BAR_DURATION_MS,
+      durationMs: durationMs ?? (action ? ACTION_MESSAGE_BAR_DURATION_MS : DEFAULT_MESSAGE_BAR_DURATION_MS),
       progress: progress === true,
+      action: action ?? null,
     }
     this.current = bar
     this.timer = setTimeout(() => this.hide(bar.id), bar.durationMs)

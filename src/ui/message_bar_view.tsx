@@ -21,13 +21,32 @@ export function MessageBarHost({ store = messageBarStore }: { store?: MessageBar
       {bar ? (
         <div
           key={bar.id}
-          className={bar.progress ? 'message-bar message-bar-progress' : 'message-bar'}
+          className={
+            bar.progress
+              ? 'message-bar message-bar-progress'
+              : bar.action
+                ? 'message-bar message-bar-with-action'
+                : 'message-bar'
+          }
           style={{ background: bar.color }}
         >
           {bar.progress ? (
             <IonSpinner name="crescent" className="message-bar-spinner" aria-hidden="true" />
           ) : null}
-          {bar.text}
+          {bar.action ? <span className="message-bar-text">{bar.text}</span> : bar.text}
+          {bar.action ? (
+            <button
+              type="button"
+              className="message-bar-action"
+              onClick={() => {
+                const action = bar.action
+                store.hide(bar.id)
+                action?.run()
+              }}
+            >
+              {bar.action.label}
+            </button>
+          ) : null}
         </div>
       ) : null}
     </div>

@@ -4,6 +4,10 @@ import { SlipOpenRequests, voucherSlipOfLink } from './slip_links'
 describe('voucher links', () => {
   it.each([
     ['https://store.example.test/v/REQ-2025-00042%2F01/q3ZbV0aPl2mW4tLk9xYc1A', 'REQ-2025-00042/01'],
+    ['https://store.example.test/v/REQ-2025-00042%2F01/41-44.57/q3ZbV0aPl2mW4tLk9xYc1A', 'REQ-2025-00042/01'],
+    ['https://store.example.test/v/REQ-2025-00042%2F01/7/q3ZbV0aPl2mW4tLk9xYc1A', 'REQ-2025-00042/01'],
+    ['https://store.example.test/v/REQ-1%2F01/x7/q3ZbV0aPl2mW4tLk9xYc1A', null],
+    ['https://store.example.test/v/REQ-1%2F01/7/8/q3ZbV0aPl2mW4tLk9xYc1A', null],
     ['http://192.168.1.20:8080/v/EMG-2025-00001%2F01/q3ZbV0aPl2mW4tLk9xYc1A', 'EMG-2025-00001/01'],
     ['MAT-0042', null],
     ['https://store.example.test/stock/MAT-0042', null],

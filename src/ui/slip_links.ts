@@ -1,7 +1,8 @@
-// The verification link a voucher's QR code carries ("https://…/v/<slip no>/<signature>"): read
-// from a scanned code, it opens that slip in History, whichever tab scanned it.
+// The verification link a document's QR code carries ("https://…/v/<slip no>/<line ids>/<signature>",
+// or "…/v/<slip no>/<signature>" on vouchers printed before links named their lines): read from a
+// scanned code, it opens that slip in History, whichever tab scanned it.
 
-const LINK_PATH = /^\/v\/([^/]+)\/([A-Za-z0-9_-]{16,64})$/
+const LINK_PATH = /^\/v\/([^/]+)\/(?:[0-9][0-9.-]{0,1999}\/)?([A-Za-z0-9_-]{16,64})$/
 
 /** The slip number of a voucher's verification link, or null for any other code. */
 export function voucherSlipOfLink(code: string): string | null {

@@ -20,6 +20,7 @@ import { TextFieldController } from '../../ui/text_field_controller'
 import { newIdempotencyKey } from '../../services/idempotency_key'
 import { EmergencyDraftItem } from './emergency_draft_item'
 import { departmentText, type QuantityPromptResult } from './picker_state'
+import type { MessageBarAction } from '../../ui/message_bar'
 
 // State of the emergency spot issue: one form that issues several materials at once
 // to one employee at one site location, without a prior requisition. The choices are
@@ -88,6 +89,8 @@ export interface EmergencyPickers {
 export interface EmergencyMessage {
   text: string
   color?: string
+  /** The bar's button (a saved signature's "Share handover note"). */
+  action?: MessageBarAction
 }
 
 export interface EmergencyIssueDeps {
@@ -393,11 +396,11 @@ export class EmergencyIssueState extends ScreenState {
     await this.deps.pickers.showSuccess(this.successSummary(data))
     if (!this.mounted) return
     this._resetForm()
-    await this._offerSignature(issuedItemIds(data), receiver)
+    await this._offerSignature(issuedItemIds(data), receiver, this.successSummary(data).voucher)
   }
 
   /** The employee who took the materials may sign for them on the phone. */
-  async _offerSignature(itemIds: readonly number[], receiverName: string): Promise<void> {
+  async _offerSignature(itemIds: readonly number[], receiverName: string, slipNo = ''): Promise<void> {
     await offerHandover(
       {
         signing: this.deps.signing,
@@ -408,6 +411,7 @@ export class EmergencyIssueState extends ScreenState {
       itemIds,
       receiverName,
       { saved: SUCCESS_COLOR, failed: FAILURE_COLOR },
+      slipNo,
     )
   }
 

@@ -5,6 +5,7 @@ import type { ItemActionPayload, Outbox, OutboxApiFor, OutboxRequestOf } from '.
 import { messageOr, type ActionResult } from '../../services/result_map'
 import type { PartialIssueResult } from '../../widgets/store_action_sheet/sheet_logic'
 import { withStatus } from './waiting_overlay'
+import type { MessageBarAction } from '../../ui/message_bar'
 
 // The feed's actions apart from their order of steps: the request each one sends, the look of a
 // card issued before the backend has answered, and what the keeper is told of each outcome.
@@ -24,6 +25,8 @@ export interface FeedMessage {
   /** Background colour; the message bar's default when absent. */
   color?: string
   durationMs?: number
+  /** The bar's button (a saved signature's "Share handover note"). */
+  action?: MessageBarAction
 }
 
 /** What the edit sheet hands back; the quantity and the remark may be missing. */

@@ -7,7 +7,7 @@ import type { ActionResult, FeedResult, SignatureResult } from '../../services/r
 import { MemoryOutboxStorage, Outbox, type OutboxEntry } from '../../services/outbox/outbox'
 import { createAnswerSignal, startOutboxSession } from '../../services/outbox/outbox_driver'
 import { QUEUED_MESSAGE, type FeedMessage, type FeedSheets } from './feed_actions'
-import { StoreFeedState, type FeedApi } from './store_feed_state'
+import { StoreFeedState, type FeedApi, type StoreFeedDeps } from './store_feed_state'
 
 // The feed with an outbox: actions that fail for transport reasons wait on the phone and go out later
 // (the session's outbox driver sends them, as in the app).
@@ -37,7 +37,10 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 30; i++) await Promise.resolve()
 }
 
-function setup({ signing }: { signing?: HandoverSigning } = {}) {
+function setup({
+  signing,
+  openHandoverNote,
+}: { signing?: HandoverSigning; openHandoverNote?: StoreFeedDeps['openHandoverNote'] } = {}) {
   let feedAnswer = feed([item(1), item(2), item(3)])
   const sent: { via: 'api' | 'outbox'; key: string | undefined; what: string }[] = []
   const apiAnswers: ActionResult[] = []
@@ -104,6 +107,7 @@ function setup({ signing }: { signing?: HandoverSigning } = {}) {
     showMessage: (message) => messages.push(message),
     now: () => new Date(2025, 11, 16, 15, 5),
     ...(signing ? { signing } : {}),
+    ...(openHandoverNote ? { openHandoverNote } : {}),
   })
   return {
     state,
@@ -404,6 +408,45 @@ describe("the receiver's signature without a network", () => {
     expect(rig.outbox.list()).toEqual([])
     // The sheet is not opened again: the signature is safe on the phone.
     expect(signing.take).toHaveBeenCalledTimes(1)
+  })
+
+  it("saved offers the handover's note on its bar, named by the slip of its first line", async () => {
+    const saved: SignatureResult = {
+      success: true,
+      message: 'Signature saved',
+      itemIds: [1, 3],
+      handoverId: 9,
+    }
+    const { signing } = signingRig([saved])
+    const opened: unknown[] = []
+    const rig = setup({ signing, openHandoverNote: (target) => opened.push(target) })
+    await rig.start()
+    const slipNo = rig.state._items[0]!.subRequisitionNo
+    rig.state._toggleItemSelection(rig.state._items[2]!, true)
+    rig.state._toggleItemSelection(rig.state._items[0]!, true)
+    // The list shown after the issue no longer holds the lines handed over (the Pending tab).
+    rig.setFeed(feed([item(2)]))
+    await rig.state._handleBatchIssue()
+    await flush()
+
+    const bar = rig.messages.at(-1)
+    expect(bar).toMatchObject({ text: 'Signature saved', action: { label: 'Share handover note' } })
+    expect(opened).toEqual([])
+    bar?.action?.run()
+    expect(slipNo).not.toBe('')
+    expect(opened).toEqual([{ handoverId: 9, slipNo }])
+  })
+
+  it.each([
+    ['without a handover in the answer', { success: true, message: 'Signature saved', itemIds: [2] }],
+    ['kept on the phone', OFFLINE_SIGNATURE],
+  ] as [string, SignatureResult][])('offers no note %s', async (_case, answer) => {
+    const { signing } = signingRig([answer])
+    const rig = setup({ signing, openHandoverNote: () => {} })
+    await rig.start()
+    await rig.state._handlePartialIssue(rig.state._items[1]!)
+    await flush()
+    expect(rig.messages.at(-1)?.action).toBeUndefined()
   })
 
   it('refused by the backend is not kept: the sheet opens again with the reason', async () => {

@@ -1,6 +1,7 @@
 import type { HandoverSigning } from '../../services/handover_signature_service'
+import type { HandoverNoteTarget } from '../../widgets/handover_note_sheet/handover_note_share'
 import { offerHandover } from '../../widgets/signature_sheet/handover'
-import { requesterOf } from '../../widgets/signature_sheet/signature_sheet_state'
+import { handoverSlipOf, requesterOf } from '../../widgets/signature_sheet/signature_sheet_state'
 import type { FeedStats, LocationItem, StoreItem } from '../../models'
 import type { HapticsAdapter } from '../../platform'
 import { browserConnectivity, type ConnectivitySource } from '../../platform/connectivity'
@@ -55,6 +56,8 @@ export interface StoreFeedDeps {
   answers?: { notify(): void }
   /** The receiver's signature after an issue; none is offered without it. */
   signing?: HandoverSigning
+  /** Opens the note of a handover just signed; defaults to the note's share sheet. */
+  openHandoverNote?: (target: HandoverNoteTarget) => void
   /** Where the first load finds its answer if the sign-in asked for it already; defaults to the app's. */
   firstFeed?: { take(query: FeedQuery): Promise<FeedResult> | null }
 }
@@ -473,7 +476,7 @@ export class StoreFeedState extends ScreenState {
     })
     if (result === null) {
       // Waiting in the outbox: the receiver may still sign, and the signature waits behind it.
-      await this._offerSignature(itemIds, requesterOf(actions.itemsOf(this._items, itemIds)))
+      await this._offerSignature(itemIds, actions.itemsOf(this._items, itemIds))
       return
     }
     if (result.success) this._pulse('medium')
@@ -481,7 +484,7 @@ export class StoreFeedState extends ScreenState {
     if (!result.success) return
     const handedOver = actions.itemsOf(this._items, itemIds)
     await this._loadFeed({ showLoading: false })
-    await this._offerSignature(itemIds, requesterOf(handedOver))
+    await this._offerSignature(itemIds, handedOver)
   }
 
   // ---- single-item actions ----
@@ -506,14 +509,14 @@ export class StoreFeedState extends ScreenState {
       // Waiting in the outbox: its look of the card takes over from the optimistic one.
       if (!this.mounted) return
       if (result === null) {
-        void this._offerSignature([item.id], item.userName)
+        void this._offerSignature([item.id], [item])
         return
       }
       if (result.success) {
         this._pulse('light')
         await this._loadFeed({ showLoading: false })
         // The sheet waits for the receiver; the card's own work is done.
-        void this._offerSignature([item.id], item.userName)
+        void this._offerSignature([item.id], [item])
         return
       }
       this._pulse('heavy')
@@ -538,7 +541,7 @@ export class StoreFeedState extends ScreenState {
     if (!this.mounted) return
     if (result === null || result.success) {
       if (result !== null) await this._loadFeed({ showLoading: false })
-      await this._offerSignature([item.id], item.userName)
+      await this._offerSignature([item.id], [item])
     } else this.deps.showMessage(actions.actionRefused(result))
   }
 
@@ -573,18 +576,24 @@ export class StoreFeedState extends ScreenState {
 
   // ---- proof of handover ----
 
-  /** After an issue: the receiver may sign for the lines; a saved signature shows on their cards. */
-  async _offerSignature(itemIds: readonly number[], requesterName: string): Promise<void> {
+  /**
+   * After an issue: the receiver may sign for the lines; a saved signature shows on their cards.
+   * `handedOver` are the lines as the keeper saw them when acting (the requester and the slip
+   * come from them: after the reload they may no longer be on the list shown).
+   */
+  async _offerSignature(itemIds: readonly number[], handedOver: readonly StoreItem[]): Promise<void> {
     const saved = await offerHandover(
       {
         signing: this.deps.signing,
         outbox: this.outbox,
         stillThere: () => this.mounted,
         showMessage: (message) => this.deps.showMessage(message),
+        ...(this.deps.openHandoverNote ? { openHandoverNote: this.deps.openHandoverNote } : {}),
       },
       itemIds,
-      requesterName,
+      requesterOf(handedOver),
       { saved: actions.SUCCESS_COLOR },
+      handoverSlipOf(handedOver),
     )
     if (saved) await this._loadFeed({ showLoading: false })
   }

@@ -3,6 +3,7 @@ import { statementDefinition, type StatementInput } from './statement_layout'
 import { voucherDefinition, type VoucherInput } from './voucher_layout'
 import { documentTitle } from './names'
 import { shortageDefinition, type ShortageInput } from './shortage_layout'
+import { handoverNoteDefinition, type HandoverNoteInput } from './handover_note_layout'
 import { renderPdf } from './render'
 import { loadScriptFont } from './script_fonts'
 import { scriptFontsFor } from './scripts'
@@ -14,6 +15,7 @@ export type PdfJob =
   | { kind: 'voucher'; fileName: string; input: VoucherInput }
   | { kind: 'statement'; fileName: string; input: StatementInput }
   | { kind: 'shortage'; fileName: string; input: ShortageInput }
+  | { kind: 'handover'; fileName: string; input: HandoverNoteInput }
 
 export function jobDefinition(job: PdfJob): PdfDefinition {
   const title = documentTitle(job.fileName)
@@ -24,6 +26,8 @@ export function jobDefinition(job: PdfJob): PdfDefinition {
       return statementDefinition(job.input, title)
     case 'shortage':
       return shortageDefinition(job.input, title)
+    case 'handover':
+      return handoverNoteDefinition(job.input, title)
   }
 }
 

@@ -12,6 +12,12 @@ export function requisitionFileName(subRequisitionNo: string): string {
   return `Requisition_${safeFileNamePart(subRequisitionNo)}.pdf`
 }
 
+/** The note of one handover: a slip of its lines (when known) and the handover's number. */
+export function handoverNoteFileName(subRequisitionNo: string, handoverId: number): string {
+  const slip = subRequisitionNo.trim() === '' ? '' : `${safeFileNamePart(subRequisitionNo)}_`
+  return `Handover_Note_${slip}H${handoverId}.pdf`
+}
+
 export function statementFileName(fromDate: Date, toDate: Date): string {
   const from = formatDate(fromDate, DATE_PATTERNS.compact)
   const to = formatDate(toDate, DATE_PATTERNS.compact)

@@ -1,4 +1,4 @@
-import type { StoreItem } from '../../models/store_item'
+import { slipNumber, type StoreItem } from '../../models/store_item'
 import { platform } from '../../platform'
 import { makePdf } from './generator'
 import type { PdfJob } from './job'
@@ -6,7 +6,8 @@ import { metricBlock, signatureBox, statusCell, tableCell, type CellAlign, type 
 import type { PdfItem } from './document'
 import type { StatementInput } from './statement_layout'
 import type { HandoverSignature, VoucherInput } from './voucher_layout'
-import { requisitionFileName, shortageFileName, statementFileName } from './names'
+import { handoverNoteFileName, requisitionFileName, shortageFileName, statementFileName } from './names'
+import type { HandoverDetails } from '../result_map'
 import type { ShortageLine } from './shortage_layout'
 
 // A4 documents of the store: the dispatch voucher of one requisition and the
@@ -21,7 +22,11 @@ const PDF_TYPE = 'application/pdf'
 
 /** Only what the documents read of each line, as plain data for the worker. */
 function plainItems(items: readonly StoreItem[]): PdfItem[] {
-  return items.map((item) => ({
+  return items.map(plainItem)
+}
+
+function plainItem(item: StoreItem): PdfItem {
+  return {
     locationName: item.locationName,
     materialName: item.materialName,
     unit: item.unit,
@@ -35,7 +40,7 @@ function plainItems(items: readonly StoreItem[]): PdfItem[] {
     employeeCode: item.employeeCode,
     amount: item.amount,
     isEmergency: item.isEmergency,
-  }))
+  }
 }
 
 /** The proof of handover a voucher may carry: the receiver's signature and the verification link. */
@@ -129,6 +134,46 @@ function shortageJob(fromDate: Date, toDate: Date, materials: readonly ShortageL
   }
 }
 
+/**
+ * One handover note to make. The handover itself (its lines, the receiver's signature, the link
+ * of its lines) may still be on its way from the backend, and the document waits for it; `slipNo`
+ * (a slip of its lines, as the screen knows it) names the document until then.
+ */
+export interface HandoverNoteRequest {
+  handoverId: number
+  slipNo: string
+  details: HandoverDetails | Promise<HandoverDetails>
+}
+
+/** A handover's file name: the slip of its first line, so that every way to it gives one name. */
+function noteFileName(details: HandoverDetails): string {
+  const first = details.items[0]
+  return handoverNoteFileName(first ? slipNumber(first) : '', details.handoverId)
+}
+
+function handoverNoteJob(details: HandoverDetails): PdfJob {
+  return {
+    kind: 'handover',
+    fileName: noteFileName(details),
+    input: {
+      handoverId: details.handoverId,
+      items: details.items.map((item) => ({ ...plainItem(item), slipNo: slipNumber(item) })),
+      handover: { image: details.image, receiverName: details.receiverName },
+      signedAt: details.signedAt,
+      takenByName: details.takenByName,
+      verificationUrl: details.verificationUrl,
+      generatedAt: new Date(),
+    },
+  }
+}
+
+async function makeHandoverNote(
+  request: HandoverNoteRequest,
+): Promise<{ bytes: Uint8Array; fileName: string }> {
+  const details = await request.details
+  return { bytes: await makePdf(handoverNoteJob(details)), fileName: noteFileName(details) }
+}
+
 export class PdfInvoiceService {
   static async generateRequisitionPdf(...args: VoucherArgs): Promise<Uint8Array> {
     return makeVoucher(voucherJob(...args), args[7])
@@ -181,6 +226,23 @@ export class PdfInvoiceService {
   ): Promise<void> {
     const job = shortageJob(fromDate, toDate, materials)
     await platform().fileShare.shareFile(await makePdf(job), job.fileName, PDF_TYPE)
+  }
+
+  // ---- the handover note ----
+
+  static async generateHandoverNotePdf(request: HandoverNoteRequest): Promise<Uint8Array> {
+    return (await makeHandoverNote(request)).bytes
+  }
+
+  static async printOrPreviewHandoverNotePdf(request: HandoverNoteRequest): Promise<void> {
+    // The viewer is handed the document while it is made, before anything is awaited.
+    const bytes = makeHandoverNote(request).then((note) => note.bytes)
+    await platform().print.printOrPreview(bytes, handoverNoteFileName(request.slipNo, request.handoverId))
+  }
+
+  static async shareHandoverNotePdf(request: HandoverNoteRequest): Promise<void> {
+    const note = await makeHandoverNote(request)
+    await platform().fileShare.shareFile(note.bytes, note.fileName, PDF_TYPE)
   }
 
   // ---- building blocks of both documents ----

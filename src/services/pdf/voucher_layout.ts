@@ -148,17 +148,18 @@ function handoverBox(caption: string, handover: HandoverSignature, name: Handove
 
 const QR_SIZE = 62
 
-/** The foot of the voucher: the QR code of the slip's verification link, and what it is for. */
-export function verificationFooter(url: string): PdfBlock {
+/** The foot of a document: the QR code of its verification link, and what it is for. */
+export function verificationFooter(url: string, caption = 'SCAN TO VERIFY THIS VOUCHER'): PdfBlock {
   const textWidth = VOUCHER_WIDTH - QR_SIZE - 10
   return {
     columns: [
-      { qr: url, fit: QR_SIZE, eccLevel: 'M', width: QR_SIZE },
+      // A link naming many lines is long: the lower correction keeps its code within a QR's room.
+      { qr: url, fit: QR_SIZE, eccLevel: url.length > 1000 ? 'L' : 'M', width: QR_SIZE },
       {
         width: textWidth,
         margin: [0, 10, 0, 0],
         stack: [
-          { text: 'SCAN TO VERIFY THIS VOUCHER', fontSize: 7.5, bold: true, color: PALETTE.brand },
+          { text: caption, fontSize: 7.5, bold: true, color: PALETTE.brand },
           brokenText(wrapLines(pdfSafeText(url), { size: 6.5, weight: 'normal' }, textWidth), {
             fontSize: 6.5,
             color: PALETTE.muted,
@@ -383,3 +384,6 @@ export function voucherDefinition(input: VoucherInput, title: string): PdfDefini
   ])
   return { ...definition, pageBreakBefore: keepBarWithFirstRow }
 }
+
+// The handover note prints the receiver's signature as the voucher does.
+export { HANDOVER_CAPTION, handoverBox, handoverSpace }

@@ -1,4 +1,9 @@
-import { chatbubbleEllipsesOutline, documentTextOutline, printOutline } from 'ionicons/icons'
+import {
+  chatbubbleEllipsesOutline,
+  documentAttachOutline,
+  documentTextOutline,
+  printOutline,
+} from 'ionicons/icons'
 import type { StoreItem } from '../../models'
 import { appConfig } from '../../config'
 import { ApiService } from '../../services/api_service'
@@ -7,6 +12,9 @@ import { voucherProof } from './voucher_proof'
 import { executePdfAction, type ShareContext, type ShareTileSpec } from '../share_sheet/share_logic'
 import { requisitionSlipText } from './slip_text'
 import { openWhatsApp } from '../share_sheet/whatsapp'
+import { HandoverNoteSheet } from '../handover_note_sheet/handover_note_sheet'
+import { SHARE_HANDOVER_NOTE, type HandoverNoteTarget } from '../handover_note_sheet/handover_note_share'
+import { slipNumber } from '../../models'
 
 // The requisition share sheet's rules, apart from drawing: its tiles and what each does.
 
@@ -21,7 +29,7 @@ export interface RequisitionShareInput {
   userMobile: string | null
 }
 
-export type RequisitionShareChoice = 'share_pdf' | 'print_pdf' | 'whatsapp'
+export type RequisitionShareChoice = 'share_pdf' | 'print_pdf' | 'whatsapp' | 'handover_note'
 
 export const REQUISITION_SHARE_TILES: readonly ShareTileSpec<RequisitionShareChoice>[] = [
   {
@@ -49,6 +57,30 @@ export const REQUISITION_SHARE_TILES: readonly ShareTileSpec<RequisitionShareCho
     tileColor: '#DCFCE7',
   },
 ]
+
+const HANDOVER_NOTE_TILE: ShareTileSpec<RequisitionShareChoice> = {
+  choice: 'handover_note',
+  title: SHARE_HANDOVER_NOTE,
+  subtitle: 'One A4 note of every line handed over with this one, signed once by the receiver',
+  icon: documentAttachOutline,
+  iconColor: '#0F766E',
+  tileColor: '#CCFBF1',
+}
+
+/** The handover the sheet's line belongs to (signed together with others), if any. */
+export function handoverOfShare(input: RequisitionShareInput): HandoverNoteTarget | null {
+  const signed = input.items.find((item) => item.handoverId !== null)
+  return signed?.handoverId != null ? { handoverId: signed.handoverId, slipNo: slipNumber(signed) } : null
+}
+
+/** The sheet's tiles: the three ways to share the slip, and its handover's note once it was signed. */
+export function requisitionShareTiles(
+  input: RequisitionShareInput,
+): readonly ShareTileSpec<RequisitionShareChoice>[] {
+  return handoverOfShare(input) === null
+    ? REQUISITION_SHARE_TILES
+    : [...REQUISITION_SHARE_TILES, HANDOVER_NOTE_TILE]
+}
 
 /** "{subRequisitionNo} • {userName}" */
 export function requisitionSheetSubtitle(input: RequisitionShareInput): string {
@@ -115,5 +147,10 @@ export function runRequisitionChoice(
         input.requisitionDate,
         input.subRequisitionNo,
       )
+    case 'handover_note': {
+      const handover = handoverOfShare(input)
+      if (handover !== null) HandoverNoteSheet.show(context, handover)
+      return Promise.resolve()
+    }
   }
 }

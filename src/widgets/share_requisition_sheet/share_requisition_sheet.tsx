@@ -3,8 +3,8 @@ import type { StoreItem } from '../../models'
 import { ShareSheetBody, ShareTile, presentShareSheet } from '../share_sheet/share_sheet'
 import type { ShareContext, ShareTileSpec } from '../share_sheet/share_logic'
 import {
-  REQUISITION_SHARE_TILES,
   executeVoucherAction,
+  requisitionShareTiles,
   requisitionSheetSubtitle,
   runRequisitionChoice,
   shareSlipOnWhatsApp,
@@ -45,7 +45,7 @@ export class ShareRequisitionSheet {
             title: 'Share Store Requisition',
             subtitle: requisitionSheetSubtitle(input),
           }}
-          tiles={REQUISITION_SHARE_TILES}
+          tiles={requisitionShareTiles(input)}
           close={close}
         />
       ),

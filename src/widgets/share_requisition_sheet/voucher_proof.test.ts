@@ -33,6 +33,18 @@ describe('voucher proof', () => {
     expect(fetch).toHaveBeenCalledWith(2)
   })
 
+  it('carries no link on a voucher of several lines whose links differ: each names its own line', async () => {
+    const items = [
+      storeItemFixture({ id: 6, verificationUrl: '/v/S%2F01/6/k6' }),
+      storeItemFixture({ id: 7, verificationUrl: '/v/S%2F01/7/k7' }),
+    ]
+    const fetch = vi.fn()
+    expect((await voucherProof(items, BASE, fetch)).verificationUrl).toBeNull()
+    expect((await voucherProof(items.slice(1), BASE, fetch)).verificationUrl).toBe(
+      'https://store.example.test/v/S%2F01/7/k7',
+    )
+  })
+
   it('asks for nothing when no line was signed, and leaves a signature out that cannot be fetched', async () => {
     const fetch = vi.fn(async () => ({ success: false as const, message: 'Network error: offline' }))
     expect(await voucherProof([storeItemFixture({ id: 4 })], BASE, fetch)).toEqual({

@@ -21,8 +21,10 @@ export async function voucherProof(
   base: string,
   getItemSignature: (itemId: number) => Promise<ItemSignatureResult>,
 ): Promise<VoucherProof> {
-  const link =
-    items.map((item) => absoluteLink(item.verificationUrl, base)).find((url) => url !== null) ?? null
+  // A line's link vouches for that line alone: a voucher of several lines carries one only
+  // when they all share it (a backend whose links are per slip), never a link of fewer lines.
+  const links = new Set(items.map((item) => absoluteLink(item.verificationUrl, base)))
+  const link = links.size === 1 ? ([...links][0] ?? null) : null
   // The latest line signed stands for the slip: one handover takes one signature.
   const signed = [...items].reverse().find((item) => item.signed)
   if (signed === undefined) return { verificationUrl: link, handover: null }

@@ -5,6 +5,9 @@ import {
   type HandoverSigning,
 } from '../../services/handover_signature_service'
 import type { Outbox } from '../../services/outbox/outbox'
+import type { MessageBarAction } from '../../ui/message_bar'
+import { HandoverNoteSheet } from '../handover_note_sheet/handover_note_sheet'
+import { SHARE_HANDOVER_NOTE, type HandoverNoteTarget } from '../handover_note_sheet/handover_note_share'
 import { SignatureSheet } from './signature_sheet'
 
 // The handover after an issue, as the screens that issue offer it: the receiver may sign on the
@@ -26,7 +29,9 @@ export interface HandoverScreen {
   outbox: Outbox
   /** False once the screen has gone: nothing more is asked or shown. */
   stillThere(): boolean
-  showMessage(message: { text: string; color?: string }): void
+  showMessage(message: { text: string; color?: string; action?: MessageBarAction }): void
+  /** Opens the note of a handover just signed (the note's share sheet unless given). */
+  openHandoverNote?(target: HandoverNoteTarget): void
 }
 
 /** The bar's colour for a saved signature, and for one neither saved nor kept (the bar's own when left out). */
@@ -37,14 +42,16 @@ export interface HandoverColors {
 
 /**
  * Offers the receiver's signature for the lines just issued and shows what became of it (nothing
- * when it was switched off or skipped). Resolves to true when it was saved, so that the screen can
- * show the signed lines. Never throws.
+ * when it was switched off or skipped). A saved signature's bar offers the handover's note (named
+ * by `slipNo`, a slip of its lines), which a card of the handover offers as well. Resolves to true
+ * when it was saved, so that the screen can show the signed lines. Never throws.
  */
 export async function offerHandover(
   screen: HandoverScreen,
   itemIds: readonly number[],
   requesterName: string,
   colors: HandoverColors,
+  slipNo = '',
 ): Promise<boolean> {
   const signing = screen.signing
   if (signing === undefined || !screen.stillThere()) return false
@@ -57,6 +64,24 @@ export async function offerHandover(
   )
   if (outcome === null || !screen.stillThere()) return false
   const color = outcome.saved ? colors.saved : outcome.queued ? undefined : colors.failed
-  screen.showMessage(color === undefined ? { text: outcome.text } : { text: outcome.text, color })
+  const handoverId = outcome.saved ? (outcome.handoverId ?? null) : null
+  const open =
+    screen.openHandoverNote?.bind(screen) ??
+    ((target: HandoverNoteTarget) =>
+      HandoverNoteSheet.show(
+        {
+          get mounted() {
+            return screen.stillThere()
+          },
+        },
+        target,
+      ))
+  const action: MessageBarAction | undefined =
+    handoverId === null ? undefined : { label: SHARE_HANDOVER_NOTE, run: () => open({ handoverId, slipNo }) }
+  screen.showMessage({
+    text: outcome.text,
+    ...(color === undefined ? {} : { color }),
+    ...(action === undefined ? {} : { action }),
+  })
   return outcome.saved
 }

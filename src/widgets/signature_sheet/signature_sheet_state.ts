@@ -67,3 +67,12 @@ export class SignatureSheetState extends ScreenState {
 export function requesterOf(items: readonly { userName: string }[]): string {
   return items[0]?.userName ?? ''
 }
+
+/** The slip that names a handover's note: the slip of its first line, as the backend orders them. */
+export function handoverSlipOf(
+  items: readonly { id: number; subRequisitionNo: string; masterRequisitionNo: string }[],
+): string {
+  const first = [...items].sort((a, b) => a.id - b.id)[0]
+  if (first === undefined) return ''
+  return first.subRequisitionNo.trim() !== '' ? first.subRequisitionNo : first.masterRequisitionNo
+}
