@@ -329,9 +329,9 @@ export function runWithTsx(args: string[], env: Record<string, string> = {}): Pr
 // ---- the page ----
 
 /** Signs in as the store keeper and waits for the feed's first answer to be on screen. */
-export async function signInToFeed(page: Page): Promise<void> {
+export async function signInToFeed(page: Page, identifier = 'STORE-01'): Promise<void> {
   await openApp(page)
-  await page.getByLabel('Store Keeper ID / Email').fill('STORE-01')
+  await page.getByLabel('Store Keeper ID / Email').fill(identifier)
   await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD)
   await page.getByRole('button', { name: 'Access Zader Izavirid' }).click()
   await expect(page.getByRole('heading', { name: 'Store Dispatch Feed' })).toBeVisible()

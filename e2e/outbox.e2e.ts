@@ -384,11 +384,19 @@ test.describe('the outbox', () => {
     databasePath,
   }) => {
     const item = await claimItem(backend, apiToken, issuablePending)
-    await signInToFeed(page)
+    // Another keeper than the worker's arranging session: "Sign out other devices" ends every session
+    // of the account, keeping only the new one of the phone that asked.
+    await signInToFeed(page, 'ADMIN-01')
     await issueOffline(page, context, item.material_name_snapshot)
 
     // "Sign out other devices" on another phone of the same keeper ends this phone's session.
-    await apiPost(backend, '/api/auth/logout-others', {}, apiToken)
+    const otherPhone = await backend.post('/api/auth/login', {
+      identifier: 'ADMIN-01',
+      password: DEMO_PASSWORD,
+      device_name: 'other phone',
+    })
+    const otherToken = (otherPhone.json as { data?: { token?: string } }).data?.token ?? ''
+    await apiPost(backend, '/api/auth/logout-others', {}, otherToken)
     const answered = recordAnswered(page)
     await context.setOffline(false)
     await expect(messageBar(page)).toContainText(
@@ -399,7 +407,7 @@ test.describe('the outbox', () => {
     expect(movementsOf(databasePath, item.id)).toEqual([])
 
     await signOut(page, /^1 action not sent yet\. It stays on this phone/)
-    await signIn(page, 'STORE-01')
+    await signIn(page, 'ADMIN-01')
     await expect(card(page, item.material_name_snapshot)).toHaveCount(0, { timeout: 20_000 })
     expect(answered.map((answer) => answer.status)).toEqual([401, 200])
     expect(movementsOf(databasePath, item.id)).toHaveLength(1)

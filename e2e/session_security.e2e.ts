@@ -137,6 +137,109 @@ test.describe('sign out other devices', () => {
   })
 })
 
+test.describe('a copy of the session', () => {
+  /** The bearer token of the app's latest request to the backend: what a copy of the profile would hold. */
+  function latestToken(page: Page): () => string | null {
+    let token: string | null = null
+    page.on('request', (request) => {
+      const header = request.headers().authorization
+      if (header?.startsWith('Bearer ')) token = header.slice('Bearer '.length)
+    })
+    return () => token
+  }
+
+  const NEW_PASSWORD = 'Copy-Ends#2026'
+  const COUNTERMEASURES: { name: string; take: (page: Page) => Promise<void> }[] = [
+    {
+      name: 'Sign out other devices',
+      take: async (page) => {
+        await page.getByRole('button', { name: /Sign out other devices/ }).click()
+        await dialog(page).getByRole('button', { name: 'Sign Out Others' }).click()
+        // The copy is this phone's own session, not another device's.
+        await expect(page.locator('.message-bar')).toHaveText(
+          /^(Signed out on \d+ other devices?|No other devices were signed in)$/,
+        )
+      },
+    },
+    {
+      name: 'a password change',
+      take: async (page) => {
+        await page.getByRole('button', { name: /Change Store Password/ }).click()
+        const sheet = overlay(page, 'app-sheet')
+        await sheet.getByLabel('Current Password').fill(DEMO_PASSWORD)
+        await sheet.getByLabel('New Password').fill(NEW_PASSWORD)
+        await sheet.getByLabel('Confirm Password').fill(NEW_PASSWORD)
+        await page.getByRole('button', { name: 'Update Password' }).click()
+        await expect(page.locator('.message-bar')).toHaveText('Password changed successfully')
+      },
+    },
+  ]
+
+  for (const { name, take } of COUNTERMEASURES)
+    test(`ends with ${name} on this phone, while the app keeps working`, async ({
+      page,
+      request,
+      backend,
+    }) => {
+      const me = (token: string | null) =>
+        request
+          .get('/api/auth/me', { headers: { Authorization: `Bearer ${token ?? ''}` } })
+          .then((answer) => answer.status())
+      const current = latestToken(page)
+      try {
+        await signIn(page, 'STORE-01')
+        await openTab(page, 'Settings')
+        // The token as a copy of this browser's profile would hold it, used from elsewhere.
+        const copied = current()
+        expect(copied).not.toBeNull()
+        expect(await me(copied)).toBe(200)
+
+        // The notification streams the app opens: the backend closes the old session's, and the app
+        // opens it again with the new token.
+        const streams: Array<{ token: string | undefined; status: number }> = []
+        page.on('response', (response) => {
+          if (new URL(response.url()).pathname !== '/api/push/stream') return
+          const token = response.request().headers().authorization?.slice('Bearer '.length)
+          streams.push({ token, status: response.status() })
+        })
+        await take(page)
+        expect(await me(copied)).toBe(401)
+        await expect
+          .poll(() => streams.filter((stream) => stream.token !== copied).map((stream) => stream.status))
+          .toEqual([200])
+
+        // The app goes on under its new token: the stock list reloads, and a reload restores the session.
+        await openTab(page, 'Stock')
+        const stock = page.waitForResponse(
+          (response) => new URL(response.url()).pathname === '/api/store/stock',
+        )
+        await page.getByRole('button', { name: 'Refresh' }).click()
+        expect([200, 304]).toContain((await stock).status())
+        expect(current()).not.toBe(copied)
+        await page.reload()
+        await expect(tabList(page)).toBeVisible()
+        await openTab(page, 'Settings')
+        await expect(page.getByRole('button', { name: 'Sign Out from Terminal' })).toBeEnabled()
+        expect(await me(current())).toBe(200)
+        expect(await me(copied)).toBe(401)
+        await screenshot(page, `copy-ended-${name === 'a password change' ? 'password' : 'others'}`)
+      } finally {
+        // Put the demo password back for whoever signs in next on this backend.
+        const signedIn = await backend.post('/api/auth/login', {
+          identifier: 'STORE-01',
+          password: NEW_PASSWORD,
+        })
+        const token = (signedIn.json as { data?: { token?: string } }).data?.token
+        if (token)
+          await backend.post(
+            '/api/user/change-password',
+            { current_password: NEW_PASSWORD, new_password: DEMO_PASSWORD, confirm_password: DEMO_PASSWORD },
+            token,
+          )
+      }
+    })
+})
+
 /**
  * How the saved password is kept in the page's key store: sealed to the unlock, or by the store key
  * alone; null when the store holds none.

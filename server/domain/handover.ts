@@ -1,3 +1,4 @@
+import { PNG } from 'pngjs'
 import { localDateTime } from '../time.js'
 import { badRequest, conflict, forbidden, notFound } from '../errors.js'
 import type { Store } from './store.js'
@@ -8,13 +9,22 @@ import type { Store } from './store.js'
 /** The largest signature image accepted (a pad of a phone's width draws 5–40 KB). */
 export const MAX_SIGNATURE_BYTES = 256 * 1024
 export const MAX_RECEIVER_NAME = 100
+/** The largest signature drawn: a tablet's pad at twice its CSS size fits, and it decodes to 8 MB at most. */
+export const MAX_SIGNATURE_WIDTH = 2048
+export const MAX_SIGNATURE_HEIGHT = 1024
 
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 const SIGNATURE_LIMIT_TEXT = `${Math.round(MAX_SIGNATURE_BYTES / 1024)} KB`
+const NOT_READABLE = 'The signature is not a readable PNG image'
+/** The PNG signature (8 bytes), then the IHDR chunk's length and type, its 13 bytes and CRC. */
+const HEADER_BYTES = 33
 
 /**
- * The PNG inside a `data:image/png;base64,` address, checked: a real PNG (its signature bytes and
- * an IHDR chunk), of sane dimensions, within the size bound. Anything else is refused.
+ * The PNG inside a `data:image/png;base64,` address, decoded and drawn afresh: a PNG whose
+ * header names sane dimensions (read before anything is inflated, so a small file that would
+ * inflate to gigabytes is refused unopened), whose every chunk and pixel decodes, within the size
+ * bound. The image stored is encoded anew from the decoded pixels, so nothing else of the file
+ * (text or other chunks, bytes after its end) is kept. Anything else is refused with a sentence.
  */
 export function decodeSignatureImage(dataUrl: string): Buffer {
   const match = /^data:image\/png;base64,([A-Za-z0-9+/]+={0,2})$/.exec(dataUrl)
@@ -28,7 +38,7 @@ export function decodeSignatureImage(dataUrl: string): Buffer {
     throw badRequest(`The signature image is too large (at most ${SIGNATURE_LIMIT_TEXT})`)
   }
   if (
-    bytes.length < 33 ||
+    bytes.length < HEADER_BYTES ||
     !bytes.subarray(0, 8).equals(PNG_MAGIC) ||
     bytes.subarray(12, 16).toString('latin1') !== 'IHDR'
   ) {
@@ -36,10 +46,20 @@ export function decodeSignatureImage(dataUrl: string): Buffer {
   }
   const width = bytes.readUInt32BE(16)
   const height = bytes.readUInt32BE(20)
-  if (width < 1 || height < 1 || width > 4096 || height > 4096) {
-    throw badRequest('The signature image has impossible dimensions')
+  if (width < 1 || height < 1) throw badRequest('The signature image has no pixels')
+  if (width > MAX_SIGNATURE_WIDTH || height > MAX_SIGNATURE_HEIGHT) {
+    throw badRequest(`The signature image is larger than ${MAX_SIGNATURE_WIDTH} × ${MAX_SIGNATURE_HEIGHT}`)
   }
-  return bytes
+  // An interlaced image is inflated without a bound by the decoder; a signature pad never draws one.
+  if (bytes[28] !== 0) throw badRequest('The signature image must not be interlaced')
+  let pixels: PNG
+  try {
+    pixels = PNG.sync.read(bytes)
+  } catch {
+    throw badRequest(NOT_READABLE)
+  }
+  if (pixels.width !== width || pixels.height !== height) throw badRequest(NOT_READABLE)
+  return PNG.sync.write(pixels, { colorType: 6, inputHasAlpha: true, bitDepth: 8 })
 }
 
 export interface SignatureInput {

@@ -44,6 +44,12 @@ export function passwordStamp(passwordHash: string | null): string {
     .slice(0, 22)
 }
 
+/** What renewing a session gives: the token of the device's new session, and how many others ended. */
+export interface RenewedSession {
+  token: string
+  othersEnded: number
+}
+
 /** A session as read from the database, with the times its validity depends on. */
 interface KeptSession {
   auth: AuthContext
@@ -77,6 +83,7 @@ export class Accounts {
   private readonly insertToken
   private readonly revokeToken
   private readonly otherTokens
+  private readonly ownToken
   private readonly liveTokens
   private readonly touchToken
   private readonly pruneTokens
@@ -124,6 +131,9 @@ export class Accounts {
          WHERE user_id = ? AND id <> ? AND revoked = 0 AND expires_at > ? AND last_used_at > ?`,
       )
       .pluck()
+    this.ownToken = db.prepare<[number], { device_name: string | null; expires_at: number; revoked: number }>(
+      'SELECT device_name, expires_at, revoked FROM api_tokens WHERE id = ?',
+    )
     // Most recently used first.
     this.liveTokens = db
       .prepare<[number], number>(
@@ -185,19 +195,6 @@ export class Accounts {
     this.announceEnded([tokenId])
   }
 
-  /** Revokes every session of the user but the given one; returns how many were ended. */
-  revokeOthers(userId: number, keepTokenId: number): number {
-    const now = this.clock().getTime()
-    const ended = this.app.db.transaction(() => {
-      const ids = this.otherTokens.all(userId, keepTokenId, now, now - this.policy.idleTimeoutMs)
-      for (const id of ids) this.revokeToken.run(id)
-      this.prune()
-      return ids
-    })()
-    this.announceEnded(ended)
-    return ended.length
-  }
-
   /** Deletes the rows of sessions that can no longer be used (revoked, expired, idle too long). */
   prune(): number {
     const now = this.clock().getTime()
@@ -214,18 +211,54 @@ export class Accounts {
     for (const listener of this.endedListeners) listener(tokenIds)
   }
 
-  /**
-   * Stores a new hash of the account's password. A re-hash of the same password (`keep` 'all')
-   * keeps every session; a new password keeps only the session that changed it, and every other
-   * one no longer matches (the caller ends them at once, with their streams).
-   */
-  updatePassword(userId: number, passwordHash: string, keep: 'all' | { tokenId: number }): void {
+  /** Stores a new hash of the same password (a stronger one at sign-in): every session stays. */
+  updatePassword(userId: number, passwordHash: string): void {
     const stamp = passwordStamp(passwordHash)
     this.app.db.transaction(() => {
       this.setPassword.run(passwordHash, localDateTime(this.clock()), userId)
-      if (keep === 'all') this.stampUserTokens.run(stamp, userId)
-      else this.stampToken.run(stamp, keep.tokenId)
+      this.stampUserTokens.run(stamp, userId)
     })()
+  }
+
+  /**
+   * Ends every session of the account, the calling one included, and opens a new one for the
+   * calling device (under the same device name), all in one transaction; with `newPasswordHash` the
+   * account's password is replaced in the same transaction. A copy of the calling session's token
+   * therefore ends with the others: only the device that received the new token goes on.
+   *
+   * The new session ends when the old one would have, so renewing without a password never makes a
+   * session last longer than its sign-in allowed; a password change starts the full lifetime, as a
+   * sign-in does. A calling session that ended meanwhile (while its password change was being
+   * hashed, say) is refused with 401 and nothing is changed.
+   */
+  renewSession(
+    userId: number,
+    tokenId: number,
+    { newPasswordHash = null }: { newPasswordHash?: string | null } = {},
+  ): RenewedSession {
+    const token = newToken()
+    const now = this.clock()
+    const nowMs = now.getTime()
+    const others = this.app.db.transaction(() => {
+      const own = this.ownToken.get(tokenId)
+      if (!own || own.revoked !== 0 || own.expires_at <= nowMs) throw unauthorized()
+      if (newPasswordHash !== null) this.setPassword.run(newPasswordHash, localDateTime(now), userId)
+      const ended = this.otherTokens.all(userId, tokenId, nowMs, nowMs - this.policy.idleTimeoutMs)
+      for (const id of [tokenId, ...ended]) this.revokeToken.run(id)
+      this.prune()
+      this.insertToken.run(
+        userId,
+        hashToken(token),
+        own.device_name,
+        localDateTime(now),
+        newPasswordHash === null ? own.expires_at : nowMs + TOKEN_LIFETIME_MS,
+        nowMs,
+        passwordStamp(this.currentHash.get(userId) ?? null),
+      )
+      return ended
+    })()
+    this.announceEnded([tokenId, ...others])
+    return { token, othersEnded: others.length }
   }
 
   /** The session of a request's bearer token, or null when there is none or it is not valid now. */

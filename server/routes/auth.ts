@@ -167,7 +167,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     else byAddress.forgive(address)
     if (verification.needsRehash) {
       try {
-        accounts.updatePassword(user.id, await hasher.hash(password), 'all')
+        accounts.updatePassword(user.id, await hasher.hash(password))
       } catch (error) {
         // The old hash still works; the upgrade is tried again at the next sign-in.
         request.log.warn(
@@ -213,14 +213,20 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
 
   app.post('/api/auth/logout-others', { onRequest: accounts.guard(STORE_ROLES) }, async (request) => {
     const { user, tokenId } = authOf(request)
-    const ended = accounts.revokeOthers(user.id, tokenId)
+    // This device's session is renewed too: a copy of its token (a copied profile) ends with the others.
+    const { token, othersEnded } = accounts.renewSession(user.id, tokenId)
     request.log.info(
-      { event: 'sign_out_others', account: user.employee_code, address: request.ip, sessions_ended: ended },
+      {
+        event: 'sign_out_others',
+        account: user.employee_code,
+        address: request.ip,
+        sessions_ended: othersEnded,
+      },
       'security',
     )
     return ok(
-      { sessions_ended: ended },
-      ended === 0 ? 'No other devices were signed in' : 'Other devices signed out',
+      { sessions_ended: othersEnded, token },
+      othersEnded === 0 ? 'No other devices were signed in' : 'Other devices signed out',
     )
   })
 
@@ -250,13 +256,12 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       byChanger.reset(key)
       const breach = passwordRuleBreach(current, next, confirm)
       if (breach) throw badRequest(breach)
-      accounts.updatePassword(user.id, await slow(() => hasher.hash(next), request, tooManyChanges), {
-        tokenId,
-      })
-      // Whoever else held a session of this account (a lost phone, a shared one) must sign in anew.
-      const revoked = accounts.revokeOthers(user.id, tokenId)
-      request.log.info({ event: 'password_changed', ...who, sessions_revoked: revoked }, 'security')
-      return ok(null, 'Password changed successfully')
+      const newHash = await slow(() => hasher.hash(next), request, tooManyChanges)
+      // Whoever else held a session of this account (a lost phone, a shared one, a copy of this
+      // one) must sign in anew; this device goes on with the new token of the answer.
+      const { token, othersEnded } = accounts.renewSession(user.id, tokenId, { newPasswordHash: newHash })
+      request.log.info({ event: 'password_changed', ...who, sessions_revoked: othersEnded }, 'security')
+      return ok({ token }, 'Password changed successfully')
     },
   )
 }

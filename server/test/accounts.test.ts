@@ -186,8 +186,9 @@ describe('change password', () => {
       body: { identifier: 'STORE-01', password: PASSWORD },
     })
     expect(old.status).toBe(401)
-    // The session that made the change stays valid.
-    expect((await call(app, 'GET', '/api/auth/me', { token })).status).toBe(200)
+    // The device that made the change goes on with the answer's new token; the old one has ended.
+    expect((await call(app, 'GET', '/api/auth/me', { token: String(dataOf(answer).token) })).status).toBe(200)
+    expect((await call(app, 'GET', '/api/auth/me', { token })).status).toBe(401)
   })
 
   it('needs a session', async () => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { PNG as PngImage } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_SIGNATURE_BYTES } from '../domain/handover.js'
 import { lineIdsText, parseLineIds } from '../domain/voucher_links.js'
@@ -9,6 +10,12 @@ import { call, dataOf, fixture, login, makeApp, userId, type Json } from './help
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='
 const DAY = '2026-03-10'
+
+/** The size and RGBA pixels of the PNG in a data address. */
+function pixelsOf(dataUrl: string): { width: number; height: number; data: number[] } {
+  const image = PngImage.sync.read(Buffer.from(dataUrl.split(',')[1] ?? '', 'base64'))
+  return { width: image.width, height: image.height, data: [...image.data] }
+}
 const NOW = new Date(2026, 2, 10, 11, 30)
 
 let app: FastifyInstance
@@ -44,7 +51,9 @@ describe('receiver signature', () => {
     for (const id of itemIds) expect((await feedItem(id)).signed).toBe(true)
 
     const back = dataOf(await call(app, 'GET', `/api/store/items/${itemIds[1]}/signature`, { token }))
-    expect(back).toMatchObject({ receiver_name: 'Suresh Yadav', image: PNG })
+    expect(back).toMatchObject({ receiver_name: 'Suresh Yadav' })
+    // Stored as drawn anew from its pixels: the same picture, not necessarily the same bytes.
+    expect(pixelsOf(String(back.image))).toEqual(pixelsOf(PNG))
     const audits = app.store
       .sql<{ n: number }>(`SELECT COUNT(*) AS n FROM audit_logs WHERE action = 'HANDOVER_SIGNED'`)
       .get()

@@ -509,8 +509,9 @@ describe('security log', () => {
       body: { current_password: PASSWORD, new_password: 'Fresh#2026', confirm_password: 'Fresh#2026' },
     })
     expect(changed.status).toBe(200)
+    const renewed = String((changed.body.data as Json).token)
     expect((await call(app, 'GET', '/api/auth/me', { token: 'forged-token-value' })).status).toBe(401)
-    expect((await call(app, 'POST', '/api/auth/logout', { token })).status).toBe(200)
+    expect((await call(app, 'POST', '/api/auth/logout', { token: renewed })).status).toBe(200)
 
     const records = lines.map((line) => JSON.parse(line) as Json)
     const events = records.filter((record) => record.msg === 'security')
@@ -528,7 +529,7 @@ describe('security log', () => {
     expect(events[2]).toMatchObject({ account: null, address: '10.4.4.4' })
     expect(events[4]).toMatchObject({ account: 'ADMIN-01', sessions_revoked: 0 })
     const all = lines.join('\n')
-    for (const secret of [typed, PASSWORD, 'Fresh#2026', token, 'forged-token-value'])
+    for (const secret of [typed, PASSWORD, 'Fresh#2026', token, renewed, 'forged-token-value'])
       expect(all).not.toContain(secret)
   })
 

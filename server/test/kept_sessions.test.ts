@@ -231,8 +231,11 @@ describe('another process writing the same database file', () => {
       body: { current_password: PASSWORD, new_password: NEW_PASSWORD, confirm_password: NEW_PASSWORD },
     })
     expect(changed.status).toBe(200)
-    expect((await call(server, 'GET', '/api/auth/me', { token: own })).status).toBe(200)
-    for (const token of held) expect((await call(server, 'GET', '/api/auth/me', { token })).status).toBe(401)
+    // The changing device goes on under the answer's new token.
+    const renewed = String((changed.body.data as Record<string, unknown>).token)
+    expect((await call(server, 'GET', '/api/auth/me', { token: renewed })).status).toBe(200)
+    for (const token of [...held, own])
+      expect((await call(server, 'GET', '/api/auth/me', { token })).status).toBe(401)
   })
 
   it('answers the next poll with the new content when it changes a line of the day', async () => {

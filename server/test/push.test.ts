@@ -326,6 +326,18 @@ describe('the push stream endpoints', () => {
           body: { current_password: PASSWORD, new_password: 'Fresh#2031', confirm_password: 'Fresh#2031' },
         }),
     ],
+    [
+      'renewed by signing out the other devices from it',
+      (server, token) => call(server, 'POST', '/api/auth/logout-others', { token }),
+    ],
+    [
+      'renewed by its own password change',
+      (server, token) =>
+        call(server, 'POST', '/api/user/change-password', {
+          token,
+          body: { current_password: PASSWORD, new_password: 'Fresh#2032', confirm_password: 'Fresh#2032' },
+        }),
+    ],
   ])('closes the stream of a session %s at once, without waiting for a frame', async (_case, end) => {
     // Heartbeats an hour apart: only the ending of the session can close the stream here.
     const { app: server, base } = await start({ heartbeatMs: 3_600_000 })

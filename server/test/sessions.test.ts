@@ -90,20 +90,23 @@ describe('signing out', () => {
     expect(again.headers['clear-site-data']).toBe('"cache"')
   })
 
-  it('signs out every other device of the account and keeps this one', async () => {
+  it('signs out every other device of the account; this one goes on with a new token', async () => {
     app = await makeApp()
     const [here, phone, tablet] = [await login(app), await login(app), await login(app)]
     const admin = await login(app, 'ADMIN-01')
     const answer = await call(app, 'POST', '/api/auth/logout-others', { token: here })
     expect(answer.status).toBe(200)
     expect(answer.body).toMatchObject({ success: true, message: 'Other devices signed out' })
-    expect(dataOf(answer)).toEqual({ sessions_ended: 2 })
+    expect(dataOf(answer)).toEqual({ sessions_ended: 2, token: expect.stringMatching(/^\S{32,}$/) })
+    const renewed = String(dataOf(answer).token)
     expect(
-      await Promise.all([here, phone, tablet, admin].map((token) => me(app as FastifyInstance, token))),
-    ).toEqual([200, 401, 401, 200])
+      await Promise.all(
+        [renewed, here, phone, tablet, admin].map((token) => me(app as FastifyInstance, token)),
+      ),
+    ).toEqual([200, 401, 401, 401, 200])
     expect(app.db.prepare('SELECT COUNT(*) FROM api_tokens').pluck().get()).toBe(2)
-    const none = await call(app, 'POST', '/api/auth/logout-others', { token: here })
-    expect(dataOf(none)).toEqual({ sessions_ended: 0 })
+    const none = await call(app, 'POST', '/api/auth/logout-others', { token: renewed })
+    expect(dataOf(none)).toEqual({ sessions_ended: 0, token: expect.any(String) })
     expect(none.body.message).toBe('No other devices were signed in')
     expect((await call(app, 'POST', '/api/auth/logout-others')).status).toBe(401)
   })

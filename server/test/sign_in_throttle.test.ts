@@ -282,7 +282,7 @@ describe('password change', () => {
     )
   })
 
-  it('ends every other session of the user and keeps the calling one', async () => {
+  it('ends every other session of the user; the calling device goes on with a new token', async () => {
     app = await makeApp()
     const caller = await login(app)
     const others = [await login(app), await login(app, 'store01@ovantra.example')]
@@ -294,8 +294,8 @@ describe('password change', () => {
     })
     expect(answer.status).toBe(200)
     const me = (token: string) => call(app as FastifyInstance, 'GET', '/api/auth/me', { token })
-    expect((await me(caller)).status).toBe(200)
-    for (const token of others) expect((await me(token)).status).toBe(401)
+    expect((await me(String((answer.body.data as Json).token))).status).toBe(200)
+    for (const token of [caller, ...others]) expect((await me(token)).status).toBe(401)
     expect((await me(colleague)).status).toBe(200)
   })
 

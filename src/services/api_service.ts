@@ -30,6 +30,7 @@ import {
   getLastSavedUser,
   hasStoredSession,
   prepareStores,
+  renewSession,
   restoreSession,
   saveNewSecret,
   savedUnlockCredentials,
@@ -175,6 +176,23 @@ export class ApiService {
     }
   }
 
+  /**
+   * Takes up the new token of an answer that renewed this device's session (the backend ended the
+   * old one), saved as a sign-in saves it, and lets the push stream follow it. An answer without one
+   * (an older backend) leaves the held token, which works for as long as the backend accepts it.
+   */
+  private static async _takeRenewedToken(data: unknown, epoch: number): Promise<void> {
+    const token = isJsonObject(data) ? own(data, 'token') : undefined
+    if (typeof token !== 'string' || token === '') return
+    const user = session.user
+    if (!(await renewSession(token, epoch)) || user === null) return
+    try {
+      void OneSignalNotificationService.sessionTokenRenewed(String(user.id)).catch(() => undefined)
+    } catch {
+      // Best effort, as at sign-in.
+    }
+  }
+
   private static _startPushLogout(): void {
     try {
       void OneSignalNotificationService.logout().catch(() => undefined)
@@ -295,21 +313,28 @@ export class ApiService {
   }
 
   /**
-   * Ends every other session of this account (lost or shared phones); this one stays signed in.
-   * `sessions_ended` says how many there were.
+   * Ends every other session of this account (lost or shared phones); this one stays signed in,
+   * under the new token of the answer (the backend ends the old one with the others, so a copy of
+   * it ends too). `sessions_ended` says how many other sessions there were.
    */
-  static logoutOtherDevices(): Promise<Result<{ message: string | null; sessions_ended: number }>> {
-    return call(
+  static async logoutOtherDevices(): Promise<Result<{ message: string | null; sessions_ended: number }>> {
+    const epoch = session.epoch
+    let renewed: unknown = undefined
+    const result = await call(
       { method: 'POST', path: '/api/auth/logout-others' },
       'Could not sign out other devices',
       (envelope) => {
-        const ended = own(requireData(envelope), 'sessions_ended')
+        const data = requireData(envelope)
+        const ended = own(data, 'sessions_ended')
+        renewed = data
         return {
           message: answerMessage(envelope),
           sessions_ended: typeof ended === 'number' && Number.isInteger(ended) && ended >= 0 ? ended : 0,
         }
       },
     )
+    if (result.success) await ApiService._takeRenewedToken(renewed, epoch)
+    return result
   }
 
   static async changePassword(
@@ -317,6 +342,7 @@ export class ApiService {
     newPassword: string,
     confirmPassword: string,
   ): Promise<PasswordChangeResult> {
+    const epoch = session.epoch
     try {
       const { status, envelope } = await send({
         method: 'POST',
@@ -329,6 +355,8 @@ export class ApiService {
       })
       const message = answerMessage(envelope)
       if (status !== 200 || !isSuccessEnvelope(envelope)) return failure(message ?? 'Password update failed')
+      // The backend ended the session the change was sent in; this device goes on with the new one.
+      await ApiService._takeRenewedToken(own(envelope, 'data'), epoch)
       // The unlock signs in with the saved password, so it has to follow the change.
       await saveNewSecret(newPassword)
       return message === null ? { success: true } : { success: true, message }

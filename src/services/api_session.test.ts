@@ -544,12 +544,127 @@ describe('changePassword', () => {
   })
 })
 
+describe('a session renewed by the backend', () => {
+  beforeEach(signInRavi)
+
+  const NEW_PASSWORD = 'new-pw-1'
+  // Both end the session they were sent in and answer the device's new token.
+  const RENEWALS: {
+    name: string
+    path: string
+    data: Record<string, unknown>
+    run: () => Promise<unknown>
+  }[] = [
+    {
+      name: 'logoutOtherDevices',
+      path: '/api/auth/logout-others',
+      data: { sessions_ended: 2 },
+      run: () => ApiService.logoutOtherDevices(),
+    },
+    {
+      name: 'changePassword',
+      path: '/api/user/change-password',
+      data: {},
+      run: () => ApiService.changePassword('ravi-pw', NEW_PASSWORD, NEW_PASSWORD),
+    },
+  ]
+
+  it.each(RENEWALS)(
+    '$name saves the new token as a sign-in does and sends it from then on',
+    async (renewal) => {
+      installLinkingPush()
+      fake.backend.on('POST', renewal.path, success({ ...renewal.data, token: 'tok-renewed' }))
+      expect(await renewal.run()).toMatchObject({ success: true })
+      expect(ApiService.sessionToken).toBe('tok-renewed')
+      expect(fake.secureStore.values.get(TOKEN_KEY)).toBe('tok-renewed')
+      expect(fake.preferences.values.get(SESSION_STORED_KEY)).toBe('true')
+      expect(JSON.parse(fake.preferences.values.get(PROFILE_KEY) ?? '{}')).toMatchObject({
+        id: 7,
+        name: 'Ravi',
+      })
+      await settle()
+      // The backend closed the stream of the old token; the local channel opens it with the new one.
+      expect(fake.debugLines).toEqual(['[OneSignal] Notification stream reopened for the renewed session'])
+
+      // A reload right after restores the session under the token that still works.
+      fake.backend.on('GET', '/api/auth/me', success({ user: RAVI }))
+      ApiService.sessionToken = null
+      fake.backend.requests.length = 0
+      expect(await ApiService.restoreSession()).toBe(true)
+      expect(fake.backend.last?.headers.authorization).toBe('Bearer tok-renewed')
+    },
+  )
+
+  it.each(RENEWALS)('$name leaves a push service linked by the user alone as it is', async (renewal) => {
+    const logins: string[] = []
+    installPush({ ...createNoPushClient(), kind: 'onesignal', login: async (id) => void logins.push(id) })
+    fake.backend.on('POST', renewal.path, success({ ...renewal.data, token: 'tok-renewed' }))
+    await renewal.run()
+    await settle()
+    expect(logins).toEqual([])
+    expect(ApiService.sessionToken).toBe('tok-renewed')
+  })
+
+  it.each(
+    RENEWALS.flatMap((renewal) =>
+      (
+        [
+          ['no token', {}],
+          ['an empty token', { token: '' }],
+          ['a token that is not text', { token: 42 }],
+        ] as const
+      ).map(([label, extra]) => ({ ...renewal, label, extra })),
+    ),
+  )('$name with $label in the answer keeps the session it has', async (renewal) => {
+    installLinkingPush()
+    fake.backend.on('POST', renewal.path, success({ ...renewal.data, ...renewal.extra }))
+    expect(await renewal.run()).toMatchObject({ success: true })
+    expect(ApiService.sessionToken).toBe('tok-ravi')
+    expect(fake.secureStore.values.get(TOKEN_KEY)).toBe('tok-ravi')
+    await settle()
+    expect(fake.debugLines).toEqual([])
+  })
+
+  it('changePassword takes an answer without any data as a success and keeps the session it has', async () => {
+    fake.backend.on('POST', '/api/user/change-password', {
+      status: 200,
+      json: { status: 'success', data: null },
+    })
+    expect(await ApiService.changePassword('ravi-pw', NEW_PASSWORD, NEW_PASSWORD)).toEqual({ success: true })
+    expect(ApiService.sessionToken).toBe('tok-ravi')
+    expect(fake.secureStore.values.get(SECRET_KEY)).toBe(NEW_PASSWORD)
+  })
+
+  it.each(RENEWALS)('$name keeps a sign-out made while the answer was on its way', async (renewal) => {
+    const answer = deferred<FakeAnswer>()
+    fake.backend.on('POST', renewal.path, () => answer.promise)
+    fake.backend.on('POST', '/api/auth/logout', success())
+    const running = renewal.run()
+    await ApiService.logout()
+    answer.resolve(success({ ...renewal.data, token: 'tok-renewed' }))
+    await running
+    await ApiService.signInSaved()
+    expect(ApiService.sessionToken).toBeNull()
+    expect(fake.secureStore.values.has(TOKEN_KEY)).toBe(false)
+  })
+
+  it.each(RENEWALS)('$name keeps the old token when the answer is a refusal', async (renewal) => {
+    fake.backend.on('POST', renewal.path, {
+      status: 400,
+      json: { status: 'error', message: 'No', data: { token: 'tok-renewed' } },
+    })
+    expect(await renewal.run()).toMatchObject({ success: false })
+    expect(ApiService.sessionToken).toBe('tok-ravi')
+    expect(fake.secureStore.values.get(TOKEN_KEY)).toBe('tok-ravi')
+  })
+})
+
 describe('secrets', () => {
   it('never writes the token or a password to the debug log or the preferences', async () => {
     const lines: string[] = []
     fake = installFakePlatform()
     fake.backend.on('POST', '/api/auth/login', signInAnswer(RAVI, 'tok-secret'))
-    fake.backend.on('POST', '/api/user/change-password', success())
+    fake.backend.on('POST', '/api/user/change-password', success({ token: 'tok-renewed-secret' }))
     fake.backend.on('POST', '/api/auth/logout', success())
     fake.secureStore.failingWrites.add(SECRET_KEY)
     await ApiService.login('EMP7', 'pw-secret')
@@ -558,6 +673,6 @@ describe('secrets', () => {
     await settle()
     lines.push(...fake.debugLines, ...fake.preferences.values.values())
     expect(fake.debugLines.length).toBeGreaterThan(0)
-    expect(lines.join('\n')).not.toMatch(/tok-secret|pw-secret|pw-new-secret/)
+    expect(lines.join('\n')).not.toMatch(/tok-secret|tok-renewed-secret|pw-secret|pw-new-secret/)
   })
 })

@@ -144,6 +144,22 @@ export function beginSession(
   return sessionSaved
 }
 
+/**
+ * Takes up the new token the backend renewed this device's session with (signing out the other
+ * devices, a password change end the old one): held at once and saved with the profile as a
+ * sign-in saves them, so that a reload restores the session under the token that still works. Only
+ * while the session the request was sent in (its `epoch`) is still the one held: a sign-out or
+ * another sign-in since then keeps what it made. Completes once the token is saved; false when it
+ * was not taken up.
+ */
+export async function renewSession(token: string, epoch: number): Promise<boolean> {
+  const user = session.user
+  if (session.epoch !== epoch || session.token === null || user === null) return false
+  session.token = token
+  await queueSave(() => saveSession(token, user))
+  return true
+}
+
 /** Replaces the saved password (the unlock signs in with it) once the saves before it are done. */
 export function saveNewSecret(password: string): Promise<void> {
   return queueSave(() => saveSecret(password))

@@ -206,6 +206,25 @@ export class OneSignalNotificationService {
     }
   }
 
+  /**
+   * The session goes on under a new token (signing out the other devices, a password change). A
+   * client whose stream is opened with the token (the backend's own channel, whose stream of the
+   * old token the backend has just closed) opens it again with the new one; a client linked by the
+   * user id alone (OneSignal) stays as it is.
+   */
+  static async sessionTokenRenewed(userId: string): Promise<void> {
+    try {
+      // A client still being chosen opens its stream with the token of that moment.
+      if (!pushClientInstalled()) return
+      const client = pushClient()
+      if (client.kind !== 'local') return
+      await client.login(userId)
+      debug('[OneSignal] Notification stream reopened for the renewed session')
+    } catch (error) {
+      debug(`[OneSignal] Login error: ${errorText(error)}`)
+    }
+  }
+
   static async logout(): Promise<void> {
     OneSignalNotificationService._userBeforeClient = null
     try {

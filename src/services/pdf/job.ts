@@ -35,5 +35,14 @@ export function jobDefinition(job: PdfJob): PdfDefinition {
 export async function runPdfJob(job: PdfJob): Promise<Uint8Array> {
   // Every text of the job is in its JSON form, which keeps non-Latin letters as they are.
   const fonts = await Promise.all(scriptFontsFor([JSON.stringify(job.input)]).map(loadScriptFont))
-  return renderPdf(jobDefinition(job), fonts)
+  try {
+    return await renderPdf(jobDefinition(job), fonts)
+  } catch (error) {
+    // A stored signature the PDF library cannot draw (a damaged file, one that was never a whole
+    // PNG) must not cost the voucher: it is made again, its handover box saying so in the image's place.
+    const handover = job.kind === 'voucher' ? job.input.handover : null
+    if (job.kind !== 'voucher' || !handover || handover.image === null) throw error
+    const withoutImage: PdfJob = { ...job, input: { ...job.input, handover: { ...handover, image: null } } }
+    return renderPdf(jobDefinition(withoutImage), fonts)
+  }
 }

@@ -57,10 +57,12 @@ export interface VoucherInput {
 }
 
 export interface HandoverSignature {
-  /** PNG data address. */
-  image: string
+  /** PNG data address; null when the stored image cannot be drawn (the box then says so). */
+  image: string | null
   receiverName: string
 }
+
+export const SIGNATURE_NOT_SHOWN = 'Signature could not be shown'
 
 const VOUCHER_MARGIN = 28
 const VOUCHER_WIDTH = PAGE_WIDTH - 2 * VOUCHER_MARGIN
@@ -126,12 +128,20 @@ function handoverBox(caption: string, handover: HandoverSignature, name: Handove
   return {
     ...box,
     stack: [
-      {
-        image: handover.image,
-        fit: [HANDOVER_BOX_WIDTH, HANDOVER_IMAGE_HEIGHT],
-        alignment: 'center',
-        relativePosition: { x: 0, y: -(HANDOVER_IMAGE_HEIGHT + nameHeight + 3) },
-      },
+      handover.image === null
+        ? {
+            text: SIGNATURE_NOT_SHOWN,
+            fontSize: 7,
+            color: PALETTE.muted,
+            alignment: 'center',
+            relativePosition: { x: 0, y: -(HANDOVER_IMAGE_HEIGHT / 2 + nameHeight + 6) },
+          }
+        : {
+            image: handover.image,
+            fit: [HANDOVER_BOX_WIDTH, HANDOVER_IMAGE_HEIGHT],
+            alignment: 'center',
+            relativePosition: { x: 0, y: -(HANDOVER_IMAGE_HEIGHT + nameHeight + 3) },
+          },
       {
         ...brokenText(name.lines, {
           fontSize: name.size,

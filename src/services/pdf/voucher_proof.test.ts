@@ -83,3 +83,23 @@ describe('voucher proof of handover', () => {
     expect(pdfImages(bytes)).toEqual([])
   })
 })
+
+describe('a stored signature that cannot be drawn', () => {
+  const drawn = Buffer.from(strokePng().split(',')[1] ?? '', 'base64')
+  const asImage = (bytes: Buffer) => `data:image/png;base64,${bytes.toString('base64')}`
+
+  it.each([
+    ['a PNG header followed by junk', Buffer.concat([drawn.subarray(0, 33), Buffer.from('x'.repeat(33))])],
+    ['a truncated PNG', drawn.subarray(0, drawn.length - 30)],
+    ['bytes that are no image at all', Buffer.from('not an image, only text')],
+  ])('%s: the voucher still prints, its handover box saying so', async (_case, bytes) => {
+    const made = await voucher({
+      handover: { image: asImage(bytes), receiverName: 'Ravi Kumar (driver)' },
+      verificationUrl: LINK,
+    })
+    const text = words(readPdf(made).pageTexts.join(' '))
+    expect(text).toContain('Signature could not be shown Ravi Kumar (driver)')
+    expect(text).toContain('SCAN TO VERIFY THIS VOUCHER')
+    expect(pdfImages(made)).toEqual([])
+  })
+})
