@@ -327,9 +327,10 @@ describe('handover of several lines', () => {
       receiver_name: 'Meena Pawar',
       signed_at: '2026-03-10 11:30:00',
       taken_by_name: 'Ramesh Kumar',
-      image: PNG,
       item_ids: batch,
     })
+    // The stored image is drawn again from its pixels: the same picture, not the same bytes.
+    expect(pixelsOf(String(handover.image))).toEqual(pixelsOf(PNG))
     expect((handover.items as Json[]).map((item) => item.id)).toEqual(batch)
     const link = String(handover.verification_url)
     expect(link).toMatch(new RegExp(`^/v/${encodeURIComponent(a.subNo)}/[0-9.-]+/[A-Za-z0-9_-]{22}$`))
