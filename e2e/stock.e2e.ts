@@ -559,6 +559,67 @@ test.describe('the Stock tab', () => {
     await expect(row(page, material).locator('.stock-row-balance')).toHaveText(`6 ${material.unit}`)
   })
 
+  test('a count is refused when issues and counts brought the balance back to the one it opened with', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const material = await takeMaterial(
+      backend,
+      apiToken,
+      (m) => Number.isInteger(m.current_stock) && m.current_stock >= 10,
+    )
+    const start = material.current_stock
+    const options = await apiGet<{ users: { id: number }[]; locations: { id: number }[] }>(
+      backend,
+      '/api/store/emergency/options',
+      apiToken,
+    )
+    await signInToStock(page)
+    await openMaterial(page, material)
+    const question = overlay(page, 'app-dialog').filter({
+      has: page.getByRole('heading', { name: 'Stock changed meanwhile' }),
+    })
+    const sent: (string | null)[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith(`/api/store/materials/${material.id}/update-stock`))
+        sent.push(request.headers()['expected-stock-version'] ?? null)
+    })
+
+    await sheet(page).getByRole('button', { name: 'Edit Stock' }).tap()
+    await dialog(page).getByLabel('Enter Physical Counted Balance:').fill('5')
+    // Another terminal counts 15 more, then issues 15: the balance is the one the dialog opened with.
+    await apiPost(
+      backend,
+      `/api/store/materials/${material.id}/update-stock`,
+      { current_stock: start + 15, reason: 'e2e count elsewhere', update_master: false },
+      apiToken,
+    )
+    await apiPost(
+      backend,
+      '/api/store/emergency',
+      {
+        user_id: options.users[0]?.id,
+        location_id: options.locations[0]?.id,
+        reason: 'e2e issue on another terminal',
+        remark: null,
+        items: [{ material_id: material.id, quantity: 15, remark: null }],
+      },
+      apiToken,
+    )
+    await dialog(page).getByRole('button', { name: 'Update & Save Physical Stock' }).tap()
+    await expect(question).toContainText(
+      `The stock moved since you opened this (balance now ${start} ${material.unit}). ` +
+        `Save your count of 5 ${material.unit} anyway?`,
+    )
+    await screenshot(page, 'stock-count-moved-back')
+    await question.getByRole('button', { name: 'Save Anyway' }).tap()
+    await expect(messageBar(page)).toHaveText(`Stock updated successfully: 5 ${material.unit}`)
+    expect(sent).toHaveLength(2)
+    expect(sent.every((version) => version !== null && /^[0-9]+$/.test(version))).toBe(true)
+    expect(Number(sent[1])).toBeGreaterThan(Number(sent[0]))
+  })
+
   test('a refused save keeps what was typed', async ({ page, backend, apiToken }) => {
     const material = await takeMaterial(backend, apiToken, (m) => m.current_stock > 0)
     const other = await takeMaterial(backend, apiToken, () => true)

@@ -494,7 +494,7 @@ export function materialDetails(store: Store, materialId: number) {
     .map((row) => ({ ...row, old_data: parseJson(row.old_data), new_data: parseJson(row.new_data) }))
 
   return {
-    material,
+    material: { ...material, stock_version: store.stockVersion(material.id) },
     summary,
     categories,
     user_breakdown: userBreakdown,

@@ -15,22 +15,57 @@ export interface MasterChanges {
   categoryId?: number
 }
 
+/** The request header that names the version of the stock a count started from. */
+export const STOCK_VERSION_HEADER = 'expected-stock-version'
+
+export const INVALID_STOCK_VERSION_MESSAGE =
+  'Invalid Expected-Stock-Version header: send the stock_version of the material details the count started from (a whole number, 0 or more)'
+
+const VERSION_FORM = /^[0-9]{1,16}$/
+
+/** The header's value checked for its form; undefined when the request carries none. */
+export function expectedStockVersionOf(header: string | string[] | undefined): number | undefined {
+  if (header === undefined) return undefined
+  // A repeated header names two versions: which one the count started from is unknown.
+  const value = Array.isArray(header) ? header.join(',') : header.trim()
+  const version = VERSION_FORM.test(value) ? Number(value) : Number.NaN
+  if (!Number.isSafeInteger(version)) throw badRequest(INVALID_STOCK_VERSION_MESSAGE)
+  return version
+}
+
 /**
  * The refusal of a count whose starting balance has moved: says what moved in the keeper's words
  * ("2 BAG were issued since you opened this") and carries both balances, so the terminal can offer
- * to save the count over the new balance or to reload.
+ * to save the count over the new balance or to reload. A count that started from a version also
+ * gets the current version back, to save over it.
  */
-export function stockMoved(expected: number, current: number, unit: string) {
+export function stockMoved(expected: number, current: number, unit: string, stockVersion?: number) {
   const moved = roundQty(current - expected)
   const amount = Math.abs(moved)
   const verb = amount === 1 ? 'was' : 'were'
   const what = moved < 0 ? 'issued' : 'added'
   const unitText = unit.trim() === '' ? '' : ` ${unit.trim()}`
-  return conflict(
-    `${quantityText(amount)}${unitText} ${verb} ${what} since you opened this ` +
-      `(balance now ${quantityText(current)}${unitText})`,
-    { expected_stock: expected, current_stock: current, moved },
-  )
+  const balance = `(balance now ${quantityText(current)}${unitText})`
+  // Issues and counts that came back to the same figure: "0 BAG were added" would hide that they happened.
+  const message =
+    moved === 0
+      ? `The stock moved since you opened this ${balance}`
+      : `${quantityText(amount)}${unitText} ${verb} ${what} since you opened this ${balance}`
+  return conflict(message, {
+    expected_stock: expected,
+    current_stock: current,
+    moved,
+    ...(stockVersion === undefined ? {} : { stock_version: stockVersion }),
+  })
+}
+
+/** The balance a material's ledger left at a version of its stock; undefined when the version is not its. */
+function balanceAtVersion(store: Store, materialId: number, version: number): number | undefined {
+  return store
+    .sql<{ balance: number }>(
+      'SELECT balance_after AS balance FROM stock_movements WHERE id = ? AND material_id = ?',
+    )
+    .get(version, materialId)?.balance
 }
 
 /** Sets the physically counted balance; the difference goes to the ledger, the count to the audit trail. */
@@ -44,6 +79,11 @@ export function adjustStock(
      * (an issue, a correction, another count), nothing is written: the keeper is told what moved.
      */
     expectedStock?: number
+    /**
+     * The version of the stock (`Store.stockVersion`) the count began from. When given and any
+     * movement came since, nothing is written, even when the balance is back at the same figure.
+     */
+    expectedVersion?: number
     reason: string | null
     actorId: number
     at?: Date
@@ -57,9 +97,18 @@ export function adjustStock(
   if (!material) throw notFound('Material not found')
   const counted = roundQty(input.countedStock)
   if (!Number.isFinite(counted) || counted < 0) throw badRequest('Counted stock cannot be negative')
-  if (input.expectedStock !== undefined) {
+  const current = material.current_stock
+  if (input.expectedVersion !== undefined) {
+    const version = store.stockVersion(material.id)
+    // The balance the count began from: the one sent, else the one the ledger left at that version.
+    const expected = roundQty(
+      input.expectedStock ?? balanceAtVersion(store, material.id, input.expectedVersion) ?? current,
+    )
+    if (input.expectedVersion !== version || expected !== current)
+      throw stockMoved(expected, current, material.unit, version)
+  } else if (input.expectedStock !== undefined) {
     const expected = roundQty(input.expectedStock)
-    if (expected !== material.current_stock) throw stockMoved(expected, material.current_stock, material.unit)
+    if (expected !== current) throw stockMoved(expected, current, material.unit)
   }
   const difference = roundQty(counted - material.current_stock)
   const reason = trimmedOrNull(input.reason) ?? 'Physical stock count'

@@ -177,6 +177,20 @@ export class Store {
     ).get(id)
   }
 
+  /**
+   * The version of a material's stock: the id of its last ledger movement, 0 when it has none.
+   * Every change of the balance writes a movement, so the version changes with each one, also
+   * when the balance comes back to an earlier figure. Movements are never deleted, so an id is
+   * never handed out twice.
+   */
+  stockVersion(materialId: number): number {
+    return (
+      this.sql<{ version: number }>(
+        'SELECT COALESCE(MAX(id), 0) AS version FROM stock_movements WHERE material_id = ?',
+      ).get(materialId)?.version ?? 0
+    )
+  }
+
   /** The next running number of a series (per year and kind), starting at 1. */
   nextNumber(series: string): number {
     const row = this.sql<{ value: number }>(

@@ -113,6 +113,7 @@ export const materialDetailsAnswer = envelope(
       category_name: textOrNull,
       created_at: text,
       updated_at: text,
+      stock_version: integer,
     }),
     summary: object({
       total_issued_qty: number,

@@ -1,7 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { quantityText } from '../domain/numbers.js'
 import { balanceDays, materialDetails, stock } from '../domain/queries.js'
-import { adjustStock, updateMaster, type MasterChanges } from '../domain/stock.js'
+import {
+  adjustStock,
+  expectedStockVersionOf,
+  STOCK_VERSION_HEADER,
+  updateMaster,
+  type MasterChanges,
+} from '../domain/stock.js'
 import { badRequest, notFound, ok } from '../errors.js'
 import { conditionalAnswers } from '../plugins/answers.js'
 import { authOf } from '../plugins/auth.js'
@@ -121,6 +127,9 @@ export async function stockRoutes(app: FastifyInstance): Promise<void> {
       const actorId = authOf(request).user.id
       const materialId = request.params.id
       const body = request.body
+      // The version of the stock the count began from (the details' `stock_version`); optional, so
+      // that a backend peer or an older terminal keeps counting against `expected_stock` alone.
+      const expectedVersion = expectedStockVersionOf(request.headers[STOCK_VERSION_HEADER])
       return answerWrite(store, request, reply, () => {
         if (!body.update_master) {
           // Physical count: the counted balance replaces the system balance.
@@ -131,6 +140,7 @@ export async function stockRoutes(app: FastifyInstance): Promise<void> {
               materialId,
               countedStock: body.current_stock ?? 0,
               ...(typeof body.expected_stock === 'number' ? { expectedStock: body.expected_stock } : {}),
+              ...(expectedVersion === undefined ? {} : { expectedVersion }),
               reason: body.reason ?? null,
               actorId,
             }),

@@ -267,6 +267,137 @@ describe('a count over a balance that moved since the dialog opened', () => {
   })
 })
 
+describe('a count that names the version of the stock it started from', () => {
+  const countWith = (materialId: number, body: Json, version?: string) =>
+    call(app, 'POST', `/api/store/materials/${materialId}/update-stock`, {
+      token,
+      body,
+      ...(version === undefined ? {} : { headers: { 'expected-stock-version': version } }),
+    })
+  const versionOf = async (materialId: number) => {
+    const material = (await get(`/api/store/materials/${materialId}/details`)).material as Json
+    return material.stock_version as number
+  }
+  const lastMovementId = (materialId: number) =>
+    app.store
+      .sql<{ id: number }>('SELECT MAX(id) AS id FROM stock_movements WHERE material_id = ?')
+      .get(materialId)?.id
+
+  it('answers the id of the last movement as the version, and a new one after each movement', async () => {
+    const { materialId, itemIds } = fixture(app, { stock: 40, lines: [15] })
+    const opening = await versionOf(materialId)
+    expect(opening).toBe(lastMovementId(materialId))
+    await call(app, 'POST', `/api/store/items/${itemIds[0]}/issue`, { token, body: { remark: null } })
+    const afterIssue = await versionOf(materialId)
+    expect(afterIssue).toBe(lastMovementId(materialId))
+    expect(afterIssue).toBeGreaterThan(opening)
+  })
+
+  it('is refused when the stock moved and came back to the same balance; the body alone lets it through', async () => {
+    const { materialId, itemIds } = fixture(app, { stock: 40, lines: [15] })
+    const opened = await versionOf(materialId)
+    // Count A, opened at 40, sets 55; then an issue of 15 brings the balance back to 40.
+    const countA = await countWith(
+      materialId,
+      { current_stock: 55, expected_stock: 40, reason: 'Count A', update_master: false },
+      String(opened),
+    )
+    expect(countA.status).toBe(200)
+    await call(app, 'POST', `/api/store/items/${itemIds[0]}/issue`, { token, body: { remark: null } })
+    expect(stockOf(app, materialId)).toBe(40)
+    const now = await versionOf(materialId)
+
+    // Count B was opened at 40 before both: with the version it is refused, and nothing is written.
+    const countB = { current_stock: 38, expected_stock: 40, reason: 'Count B', update_master: false }
+    const refused = await countWith(materialId, countB, String(opened))
+    expect(refused.status).toBe(409)
+    expect(refused.body).toEqual({
+      status: 'error',
+      success: false,
+      message: 'The stock moved since you opened this (balance now 40 BAG)',
+      data: { expected_stock: 40, current_stock: 40, moved: 0, stock_version: now },
+    })
+    expect(stockOf(app, materialId)).toBe(40)
+    expect(lastMovementId(materialId)).toBe(now)
+
+    // Saved over the version the refusal named ("Save Anyway").
+    const saved = await countWith(materialId, countB, String(now))
+    expect(dataOf(saved)).toMatchObject({ previous_stock: 40, current_stock: 38, difference: -2 })
+
+    // Without the header the body's balance decides, as before: the same balance passes.
+    const { materialId: other, itemIds: otherItems } = fixture(app, { stock: 40, lines: [15] })
+    await update(other, { current_stock: 55, expected_stock: 40, reason: 'Count A', update_master: false })
+    await call(app, 'POST', `/api/store/items/${otherItems[0]}/issue`, { token, body: { remark: null } })
+    const bodyOnly = await update(other, countB)
+    expect(bodyOnly.status).toBe(200)
+    expect(stockOf(app, other)).toBe(38)
+  })
+
+  it("names today's move and balances when the balance differs, also without expected_stock in the body", async () => {
+    const { materialId, itemIds } = fixture(app, { stock: 87, lines: [2] })
+    const opened = await versionOf(materialId)
+    await call(app, 'POST', `/api/store/items/${itemIds[0]}/issue`, { token, body: { remark: null } })
+    const now = await versionOf(materialId)
+    for (const body of [
+      { current_stock: 40, expected_stock: 87, reason: 'Count', update_master: false },
+      // The balance it started from is the one the ledger left at that version.
+      { current_stock: 40, reason: 'Count', update_master: false },
+    ]) {
+      const answer = await countWith(materialId, body, String(opened))
+      expect(answer.status).toBe(409)
+      expect(answer.body.message).toBe('2 BAG were issued since you opened this (balance now 85 BAG)')
+      expect(answer.body.data).toEqual({
+        expected_stock: 87,
+        current_stock: 85,
+        moved: -2,
+        stock_version: now,
+      })
+    }
+    expect(stockOf(app, materialId)).toBe(85)
+    // The current version saves, with or without the balance in the body.
+    expect(
+      (await countWith(materialId, { current_stock: 80, reason: '', update_master: false }, String(now)))
+        .status,
+    ).toBe(200)
+    expect(stockOf(app, materialId)).toBe(80)
+  })
+
+  it.each(['abc', '-1', '1.5', '', '12345678901234567', '1, 2', '0x10'])(
+    'refuses the header %j with 400 and a sentence, writing nothing',
+    async (header) => {
+      const { materialId } = fixture(app, { stock: 10, lines: [] })
+      const version = await versionOf(materialId)
+      const answer = await countWith(
+        materialId,
+        { current_stock: 3, expected_stock: 10, reason: '', update_master: false },
+        header,
+      )
+      expect(answer.status).toBe(400)
+      expect(answer.body).toMatchObject({
+        status: 'error',
+        success: false,
+        message:
+          'Invalid Expected-Stock-Version header: send the stock_version of the material details the count started from (a whole number, 0 or more)',
+      })
+      expect(stockOf(app, materialId)).toBe(10)
+      expect(await versionOf(materialId)).toBe(version)
+    },
+  )
+
+  it('is allowed in the preflight of an app build', async () => {
+    const answer = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/store/materials/1/update-stock',
+      headers: {
+        origin: 'https://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'expected-stock-version',
+      },
+    })
+    expect(String(answer.headers['access-control-allow-headers'])).toContain('Expected-Stock-Version')
+  })
+})
+
 describe('master edit', () => {
   const reason = 'Material master details updated from mobile'
 

@@ -77,12 +77,38 @@ export function decodeShortage(obj: JsonObject): ShortageMaterial {
   }
 }
 
-/** A refused count whose starting balance moved meanwhile: both balances, when the answer names them. */
+const VERSION_TEXT = /^[0-9]{1,16}$/
+
+/**
+ * A material's `stock_version` (a whole number, 0 or more, also as digits in a string); null when
+ * absent or anything else, and then a count goes without `Expected-Stock-Version`.
+ */
+export function readStockVersion(value: unknown): number | null {
+  const version =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && VERSION_TEXT.test(value)
+        ? Number(value)
+        : NaN
+  return Number.isSafeInteger(version) && version >= 0 ? version : null
+}
+
+/**
+ * A refused count whose starting balance moved meanwhile: both balances, when the answer names them,
+ * and the version of the stock now when it names one.
+ */
 export function stockMovedOf(status: number, envelope: JsonObject): { stockMoved?: StockMoved } {
   const data = own(envelope, 'data')
   if (status !== 409 || !isJsonObject(data)) return {}
   const expected = own(data, 'expected_stock')
   const current = own(data, 'current_stock')
   if (typeof expected !== 'number' || typeof current !== 'number') return {}
-  return { stockMoved: { expectedStock: expected, currentStock: current } }
+  const version = readStockVersion(own(data, 'stock_version'))
+  return {
+    stockMoved: {
+      expectedStock: expected,
+      currentStock: current,
+      ...(version === null ? {} : { stockVersion: version }),
+    },
+  }
 }

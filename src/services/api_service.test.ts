@@ -252,6 +252,23 @@ describe('requests', () => {
     expect(new Set(keys).size).toBe(3)
   })
 
+  it.each<[string, number | null | undefined, string | undefined]>([
+    ['the version it is given', 318, '318'],
+    ['a version of 0', 0, '0'],
+    ['no header without a version', undefined, undefined],
+    ['no header for a null version', null, undefined],
+  ])('a stock count sends Expected-Stock-Version: %s', async (_label, version, header) => {
+    await ApiService.updateMaterialStock(7, 'r', false, 40, {
+      expectedStock: 87,
+      expectedStockVersion: version,
+    })
+    const request = fake.backend.last
+    expect(request?.headers['expected-stock-version']).toBe(header)
+    // The balance stays in the body, for a backend that knows no version.
+    expect(request?.body).toBe('{"current_stock":40,"reason":"r","update_master":false,"expected_stock":87}')
+    expect(request?.headers.authorization).toBe('Bearer tok-123')
+  })
+
   it('sends the sign-in without a token and with the device name', async () => {
     await ApiService.login('EMP01', 'secret')
     expect(fake.backend.last?.headers.authorization).toBeUndefined()
@@ -319,6 +336,34 @@ describe('the answer envelope', () => {
         message: '2 BAG were issued since you opened this',
         stockMoved: { expectedStock: 87, currentStock: 85 },
       },
+    ],
+    [
+      'names the version of the stock now',
+      {
+        status: 409,
+        json: {
+          status: 'error',
+          message: 'The stock moved since you opened this (balance now 40 BAG)',
+          data: { expected_stock: 40, current_stock: 40, moved: 0, stock_version: 318 },
+        },
+      },
+      {
+        success: false,
+        message: 'The stock moved since you opened this (balance now 40 BAG)',
+        stockMoved: { expectedStock: 40, currentStock: 40, stockVersion: 318 },
+      },
+    ],
+    [
+      'an odd version is left out',
+      {
+        status: 409,
+        json: {
+          status: 'error',
+          message: 'm',
+          data: { expected_stock: 87, current_stock: 85, moved: -2, stock_version: 'x' },
+        },
+      },
+      { success: false, message: 'm', stockMoved: { expectedStock: 87, currentStock: 85 } },
     ],
     [
       'a conflict without the balances is a plain refusal',

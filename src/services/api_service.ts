@@ -549,6 +549,7 @@ export class ApiService {
       defaultRate,
       categoryId,
       expectedStock,
+      expectedStockVersion,
       idempotencyKey = newIdempotencyKey(),
     }: {
       name?: string | null
@@ -558,6 +559,11 @@ export class ApiService {
       categoryId?: number | null
       /** The balance a count started from; a backend that knows the key refuses a count over a moved balance. */
       expectedStock?: number | null
+      /**
+       * The material's `stock_version` the count started from, sent as `Expected-Stock-Version`: a
+       * backend that knows it refuses the count after any movement, even one back to the same balance.
+       */
+      expectedStockVersion?: number | null
     } & WriteOptions = {},
   ): Promise<UpdateStockResult> {
     const body: JsonObject = { current_stock: newStock, reason, update_master: updateMaster }
@@ -567,8 +573,17 @@ export class ApiService {
     if (unit !== undefined && unit !== null) body.unit = unit
     if (defaultRate !== undefined && defaultRate !== null) body.default_rate = defaultRate
     if (categoryId !== undefined && categoryId !== null) body.category_id = categoryId
+    const headers: Record<string, string> = {}
+    if (expectedStockVersion !== undefined && expectedStockVersion !== null)
+      headers['Expected-Stock-Version'] = String(expectedStockVersion)
     return call(
-      { method: 'POST', path: `/api/store/materials/${materialId}/update-stock`, body, idempotencyKey },
+      {
+        method: 'POST',
+        path: `/api/store/materials/${materialId}/update-stock`,
+        body,
+        idempotencyKey,
+        headers,
+      },
       'Failed to update stock',
       (envelope) => {
         const data = own(envelope, 'data')

@@ -21,6 +21,8 @@ export interface ApiRequest {
   withAuth?: boolean
   /** Sent as `Idempotency-Key`: the same for every retry of one user action. */
   idempotencyKey?: string
+  /** Further headers of this request (a write's preconditions, such as `Expected-Stock-Version`). */
+  headers?: Record<string, string>
   /** Give up after this long; unset waits as long as the browser does. */
   timeoutMs?: number
   /**
@@ -136,6 +138,9 @@ export async function send(request: ApiRequest): Promise<Answer> {
       ...(init.headers as Record<string, string>),
       'Idempotency-Key': request.idempotencyKey,
     }
+  }
+  if (request.headers !== undefined) {
+    init.headers = { ...request.headers, ...(init.headers as Record<string, string>) }
   }
   let response: Response
   let text: string

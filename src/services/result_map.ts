@@ -27,6 +27,8 @@ export type MaterialDetailsResult = Result<{ data: JsonObject }>
 export interface StockMoved {
   expectedStock: number
   currentStock: number
+  /** The version of the stock now, when the answer names one: a count saved over it carries it. */
+  stockVersion?: number
 }
 export type UpdateStockResult =
   SuccessResult<{ message: string; data?: JsonObject }> | (FailureResult & { stockMoved?: StockMoved })

@@ -235,29 +235,31 @@ export class MaterialDetailState extends ScreenState {
     const request = await this._whileDialogOpen(this.deps.dialogs.showStockAdjustment(working))
     if (request === null || !this.mounted) return
     hapticPulse('medium', this.deps.haptics)
-    const result = await this._saveCount(request, working.systemStock, working.unit)
+    const result = await this._saveCount(request, working)
     // The keeper chose to reload rather than save over a balance that moved.
     if (result === null) return
     if (!this._afterSave(result, STOCK_UPDATED)) void this._openStockAdjustmentDialog(working)
   }
 
   /**
-   * Saves a count together with the balance it started from. When the backend's balance moved
-   * meanwhile (an issue, another count) it saves nothing and says what moved; the keeper then
-   * saves the count over the new balance or reloads. Null when the keeper reloaded.
+   * Saves a count together with the balance it started from and that balance's version, when the
+   * details named one. When the backend's stock moved meanwhile (an issue, another count, even
+   * ones that brought the balance back to the same figure) it saves nothing and says what moved;
+   * the keeper then saves the count over the new balance and version, or reloads. Null when the
+   * keeper reloaded.
    */
   private async _saveCount(
     request: StockAdjustmentRequest,
-    openedWith: number,
-    unit: string,
+    opened: StockAdjustmentState,
   ): Promise<UpdateStockResult | { success: false; message: string } | null> {
-    let expectedStock = openedWith
+    let base = { stock: opened.systemStock, version: opened.stockVersion }
     for (;;) {
-      const base = expectedStock
+      const { stock, version } = base
       const result = await this._call(
         () =>
           this.api.updateMaterialStock(this.materialId, request.reason, false, request.newStock, {
-            expectedStock: base,
+            expectedStock: stock,
+            ...(version === null ? {} : { expectedStockVersion: version }),
           }),
         UPDATE_FAILED,
       )
@@ -269,7 +271,7 @@ export class MaterialDetailState extends ScreenState {
         title: STOCK_MOVED_TITLE,
         message:
           `${messageOr(result, UPDATE_FAILED)}. ` +
-          `Save your count of ${_formatQty(request.newStock)} ${unit} anyway?`,
+          `Save your count of ${_formatQty(request.newStock)} ${opened.unit} anyway?`,
       })
       if (!this.mounted) return null
       if (!saveAnyway) {
@@ -278,7 +280,8 @@ export class MaterialDetailState extends ScreenState {
         this.deps.onUpdated()
         return null
       }
-      expectedStock = moved.currentStock
+      // A refusal that names no version leaves none to compare: the balance alone is checked then.
+      base = { stock: moved.currentStock, version: moved.stockVersion ?? null }
     }
   }
 

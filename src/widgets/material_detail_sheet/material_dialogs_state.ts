@@ -1,4 +1,5 @@
 import { own, textForm, type JsonObject } from '../../models'
+import { readStockVersion } from '../../services/api_decode'
 import { quantityText, readAmount, readQuantity } from '../../ui/formats'
 import type { MessageBarOptions } from '../../ui/message_bar'
 import { ScreenState } from '../../ui/screen_state'
@@ -61,6 +62,8 @@ export class StockAdjustmentState extends ScreenState {
   readonly unit: string
   /** The balance the backend holds; fixed while the dialog is open. */
   readonly systemStock: number
+  /** The version of that balance in the backend's ledger; null when the details named none. */
+  readonly stockVersion: number | null
   _countedStock: number
   readonly _countController: TextFieldController
   readonly _reasonController = new TextFieldController(DEFAULT_ADJUSTMENT_REASON)
@@ -72,6 +75,7 @@ export class StockAdjustmentState extends ScreenState {
     this.code = textOr(material, 'code', '-')
     this.unit = unitOf(material)
     this.systemStock = liveBalance(material)
+    this.stockVersion = readStockVersion(own(material, 'stock_version'))
     this._countedStock = this.systemStock
     this._countController = new TextFieldController(quantityText(this.systemStock))
   }

@@ -13,24 +13,43 @@ import {
 
 // A count saved from a dialog opened before an issue moved the balance.
 
-const payload = (stock: number): JsonObject => ({
-  material: { name: 'Cement OPC 53', code: 'CEM-53', unit: 'BAG', current_stock: stock },
+const payload = (stock: number, version?: unknown): JsonObject => ({
+  material: {
+    name: 'Cement OPC 53',
+    code: 'CEM-53',
+    unit: 'BAG',
+    current_stock: stock,
+    ...(version === undefined ? {} : { stock_version: version }),
+  },
 })
 
-const moved = (expected: number, current: number): UpdateStockResult => ({
+const moved = (expected: number, current: number, stockVersion?: number): UpdateStockResult => ({
   success: false,
   message: `${expected - current} BAG were issued since you opened this (balance now ${current} BAG)`,
-  stockMoved: { expectedStock: expected, currentStock: current },
+  stockMoved: {
+    expectedStock: expected,
+    currentStock: current,
+    ...(stockVersion === undefined ? {} : { stockVersion }),
+  },
 })
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 30; i++) await Promise.resolve()
 }
 
-function setup({ answers, withQuestion = true }: { answers: boolean[]; withQuestion?: boolean }) {
+function setup({
+  answers,
+  withQuestion = true,
+  versions = [],
+}: {
+  answers: boolean[]
+  withQuestion?: boolean
+  /** The `stock_version` of each details answer in turn; none once they run out. */
+  versions?: unknown[]
+}) {
   const getMaterialDetails = vi.fn(async (): Promise<MaterialDetailsResult> => ({
     success: true,
-    data: payload(87),
+    data: payload(87, versions.shift()),
   }))
   const updates: UpdateStockResult[] = []
   const updateMaterialStock = vi.fn<MaterialDetailApi['updateMaterialStock']>(
@@ -71,6 +90,7 @@ function setup({ answers, withQuestion = true }: { answers: boolean[]; withQuest
     await flush()
   }
   const sentBases = () => updateMaterialStock.mock.calls.map((call) => call[4]?.expectedStock)
+  const sentVersions = () => updateMaterialStock.mock.calls.map((call) => call[4]?.expectedStockVersion)
   return {
     state,
     getMaterialDetails,
@@ -82,6 +102,7 @@ function setup({ answers, withQuestion = true }: { answers: boolean[]; withQuest
     onUpdated,
     count,
     sentBases,
+    sentVersions,
   }
 }
 
@@ -145,5 +166,51 @@ describe('a stock count over a balance that moved', () => {
     expect(t.counts).toHaveLength(2)
     expect(t.counts[1]?.countText).toBe('40')
     expect(t.onUpdated).not.toHaveBeenCalled()
+  })
+})
+
+describe('a stock count names the version of the stock it started from', () => {
+  it('sends the version of the details the dialog opened with', async () => {
+    const t = setup({ answers: [], versions: [311] })
+    await t.count()
+    expect(t.updateMaterialStock).toHaveBeenCalledWith(42, 'Physical stock verification on site', false, 40, {
+      expectedStock: 87,
+      expectedStockVersion: 311,
+    })
+  })
+
+  it.each<[string, unknown, number | undefined]>([
+    ['no version', undefined, undefined],
+    ['a null version', null, undefined],
+    ['a negative version', -3, undefined],
+    ['a fractional version', 2.5, undefined],
+    ['a text that is no number', 'v7', undefined],
+    ['a version of 0 (no movement yet)', 0, 0],
+    ['a version sent as digits', '42', 42],
+  ])('with %s in the details sends %s', async (_label, version, sent) => {
+    const t = setup({ answers: [], versions: [version] })
+    await t.count()
+    expect(t.sentVersions()).toEqual([sent])
+    expect(t.updateMaterialStock.mock.calls[0]?.[4]).toEqual(
+      sent === undefined ? { expectedStock: 87 } : { expectedStock: 87, expectedStockVersion: sent },
+    )
+  })
+
+  it('saves anyway over the version the refusal named, or over none when it named none', async () => {
+    const t = setup({ answers: [true, true], versions: [311] })
+    t.updates.push(moved(87, 85, 318), moved(85, 84))
+    await t.count()
+    expect(t.sentBases()).toEqual([87, 85, 84])
+    expect(t.sentVersions()).toEqual([311, 318, undefined])
+  })
+
+  it('after a reload, counts from the version of the reloaded details', async () => {
+    const t = setup({ answers: [false], versions: [311, 318] })
+    t.updates.push(moved(87, 85, 318))
+    await t.count()
+    expect(t.getMaterialDetails).toHaveBeenCalledTimes(2)
+    void t.state._openStockAdjustmentDialog()
+    await flush()
+    expect(t.counts.map((dialog) => dialog.stockVersion)).toEqual([311, 318])
   })
 })
