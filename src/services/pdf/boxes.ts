@@ -170,7 +170,7 @@ export function panel(
   })
 }
 
-interface Metric {
+export interface Metric {
   label: string
   value: string
   color: string

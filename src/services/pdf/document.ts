@@ -70,7 +70,7 @@ export function voucherRemarkText(item: Pick<PdfItem, 'storeRemark' | 'remark' |
   return `${shown} \u2022 Item note: ${note}`
 }
 
-interface OutcomeCounts {
+export interface OutcomeCounts {
   total: number
   issued: number
   partial: number

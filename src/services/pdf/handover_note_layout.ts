@@ -1,15 +1,6 @@
 import { DATE_PATTERNS, formatDate, quantityText } from '../../ui/formats'
 import { PALETTE, SIGNATURE_WIDTH, statusCell, tableCell, type PdfBlock } from './blocks'
-import {
-  banner,
-  centredRow,
-  METRIC_HEIGHT,
-  metricRow,
-  panel,
-  roundedBox,
-  signatureRow,
-  type LineDraft,
-} from './boxes'
+import { banner, centredRow, panel, signatureRow, type LineDraft } from './boxes'
 import {
   a4Document,
   outcomeCounts,
@@ -25,6 +16,7 @@ import {
   handoverBox,
   handoverName,
   handoverSpace,
+  outcomeStrip,
   verificationFooter,
   type HandoverSignature,
 } from './voucher_layout'
@@ -128,21 +120,7 @@ export function handoverNoteDefinition(input: HandoverNoteInput, title: string):
       color: PALETTE.muted,
     },
   ]
-  const metrics = metricRow(
-    [
-      { label: 'TOTAL ITEMS', value: String(counts.total), color: PALETTE.brand },
-      { label: 'FULL ISSUED', value: String(counts.issued), color: PALETTE.full },
-      { label: 'PARTIAL', value: String(counts.partial), color: PALETTE.partial },
-      { label: 'NOT AVAILABLE', value: String(counts.notAvailable), color: PALETTE.notAvailable },
-    ],
-    NOTE_WIDTH - 2 * 10,
-  )
-  const strip = roundedBox(NOTE_WIDTH, METRIC_HEIGHT, metrics, {
-    borderWidth: 0.6,
-    borderColor: PALETTE.line,
-    radius: 5,
-    padding: [10, 6, 10, 6],
-  })
+  const strip = outcomeStrip(NOTE_WIDTH, counts, { pending: false })
   const padding: [number, number, number, number] = [10, 10, 10, 10]
   return a4Document(NOTE_MARGIN, title, [
     banner(NOTE_WIDTH, {

@@ -19,6 +19,7 @@ import {
   signatureRow,
   textLines,
   type LineDraft,
+  type Metric,
   type TextLines,
 } from './boxes'
 import {
@@ -30,6 +31,7 @@ import {
   type PageNode,
   type PageNodes,
   type PdfDefinition,
+  type OutcomeCounts,
   type PdfItem,
 } from './document'
 import { pdfSafeText } from './safe_text'
@@ -311,6 +313,27 @@ export function keepBarWithFirstRow(node: PageNode, nodes: PageNodes): boolean {
   return !nodes.getFollowingNodesOnPage().some((following) => following.id === firstRow)
 }
 
+/** The strip of outcome counts under a document's panels; the pending count only where lines may be pending. */
+export function outcomeStrip(
+  width: number,
+  counts: OutcomeCounts,
+  { pending }: { pending: boolean },
+): TextLines {
+  const cells: Metric[] = [
+    { label: 'TOTAL ITEMS', value: String(counts.total), color: PALETTE.brand },
+    { label: 'FULL ISSUED', value: String(counts.issued), color: PALETTE.full },
+    { label: 'PARTIAL', value: String(counts.partial), color: PALETTE.partial },
+    { label: 'NOT AVAILABLE', value: String(counts.notAvailable), color: PALETTE.notAvailable },
+  ]
+  if (pending) cells.push({ label: 'PENDING', value: String(counts.pending), color: PALETTE.muted })
+  return roundedBox(width, METRIC_HEIGHT, metricRow(cells, width - 2 * 10), {
+    borderWidth: 0.6,
+    borderColor: PALETTE.line,
+    radius: 5,
+    padding: [10, 6, 10, 6],
+  })
+}
+
 export function voucherDefinition(input: VoucherInput, title: string): PdfDefinition {
   const counts = outcomeCounts(input.items)
   const receiver = input.handover ? handoverName(input.handover.receiverName, HANDOVER_BOX_WIDTH) : null
@@ -337,22 +360,7 @@ export function voucherDefinition(input: VoucherInput, title: string): PdfDefini
       color: PALETTE.muted,
     },
   ]
-  const metrics = metricRow(
-    [
-      { label: 'TOTAL ITEMS', value: String(counts.total), color: PALETTE.brand },
-      { label: 'FULL ISSUED', value: String(counts.issued), color: PALETTE.full },
-      { label: 'PARTIAL', value: String(counts.partial), color: PALETTE.partial },
-      { label: 'NOT AVAILABLE', value: String(counts.notAvailable), color: PALETTE.notAvailable },
-      { label: 'PENDING', value: String(counts.pending), color: PALETTE.muted },
-    ],
-    VOUCHER_WIDTH - 2 * 10,
-  )
-  const strip = roundedBox(VOUCHER_WIDTH, METRIC_HEIGHT, metrics, {
-    borderWidth: 0.6,
-    borderColor: PALETTE.line,
-    radius: 5,
-    padding: [10, 6, 10, 6],
-  })
+  const strip = outcomeStrip(VOUCHER_WIDTH, counts, { pending: true })
   const padding: [number, number, number, number] = [10, 10, 10, 10]
   const definition = a4Document(VOUCHER_MARGIN, title, [
     banner(VOUCHER_WIDTH, {
