@@ -18,6 +18,8 @@ export interface TitleBarAction {
   label: string
   icon: string
   onTap: () => void
+  /** Shows the label as a word under the icon, for a button whose icon alone says too little. */
+  showLabel?: boolean
 }
 
 interface TitleBarProps {
@@ -45,9 +47,17 @@ export function TitleBar({ title, subtitle, className, actions = [] }: TitleBarP
                 color="primary"
                 aria-label={action.label}
                 title={action.label}
+                className={action.showLabel === true ? 'title-bar-worded' : undefined}
                 onClick={action.onTap}
               >
-                <IonIcon slot="icon-only" icon={action.icon} aria-hidden="true" />
+                {action.showLabel === true ? (
+                  <span className="title-bar-word">
+                    <IonIcon icon={action.icon} aria-hidden="true" />
+                    <span aria-hidden="true">{action.label}</span>
+                  </span>
+                ) : (
+                  <IonIcon slot="icon-only" icon={action.icon} aria-hidden="true" />
+                )}
               </IonButton>
             ))}
           </IonButtons>

@@ -100,8 +100,9 @@ function FeedTitleBar({ state }: StateProps) {
       className="feed-title-bar"
       actions={[
         {
-          label: 'Shortage list',
+          label: 'Shortages',
           icon: SHORTAGE_ICON,
+          showLabel: true,
           onTap: () => void ShortageSheet.open(state, state._selectedDate, state._selectedDate),
         },
         { label: 'Pick date', icon: calendarOutline, onTap: () => void pickDate(state) },

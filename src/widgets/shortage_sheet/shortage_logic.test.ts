@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { PdfInvoiceService } from '../../services/pdf/pdf_invoice_service'
 import { readPdf, words } from '../../test_support/pdf'
 import type { ShortageLine } from '../../services/pdf/shortage_layout'
-import { NO_SHORTAGES, openShortageList, shortageSubtitle, shortageText } from './shortage_logic'
+import { openShortageList, shortageRows, shortageSubtitle, shortageText } from './shortage_logic'
 
 const FROM = new Date(2025, 11, 10)
 const TO = new Date(2025, 11, 16)
@@ -93,7 +93,40 @@ describe('shortage list', () => {
     ])
   })
 
-  it('asks for the range, and opens the sheet only with something to show', async () => {
+  it('gives each sheet row its material, the quantity short in its unit and the requests', () => {
+    const cable = { ...MATERIALS[1]!, materialId: 7, materialCode: '', materialName: 'Cable 2.5 SQMM' }
+    const lines = [
+      ...MATERIALS,
+      { ...cable, unit: 'MTR', totalQuantity: 22, requestCount: 3 },
+      { ...cable, unit: 'ROLL', totalQuantity: 0.25, requestCount: 1 },
+    ]
+    expect(shortageRows(lines)).toEqual([
+      {
+        key: '1\u0000BAG',
+        material: 'Cement OPC 53',
+        code: 'MAT-0001',
+        short: '12.5 BAG',
+        requests: '2 requests',
+      },
+      {
+        key: '39\u0000Nos',
+        material: 'Angle Grinder 9 INCH',
+        code: 'MAT-0039',
+        short: '3 Nos',
+        requests: '1 request',
+      },
+      { key: '7\u0000MTR', material: 'Cable 2.5 SQMM', code: null, short: '22 MTR', requests: '3 requests' },
+      {
+        key: '7\u0000ROLL',
+        material: 'Cable 2.5 SQMM',
+        code: null,
+        short: '0.25 ROLL',
+        requests: '1 request',
+      },
+    ])
+  })
+
+  it('asks for the range and opens the sheet, an empty list too; a failure is a message bar', async () => {
     const present = vi.fn()
     const showMessage = vi.fn()
     const context = { mounted: true }
@@ -107,9 +140,10 @@ describe('shortage list', () => {
     expect(getShortageList).toHaveBeenCalledWith('2025-12-10', '2025-12-16')
     expect(present).toHaveBeenCalledWith(context, { fromDate: FROM, toDate: TO, materials: MATERIALS })
     await openShortageList(deps, context, FROM, TO)
-    expect(showMessage).toHaveBeenLastCalledWith({ text: NO_SHORTAGES, durationMs: 4000 })
+    expect(present).toHaveBeenLastCalledWith(context, { fromDate: FROM, toDate: TO, materials: [] })
+    expect(showMessage).not.toHaveBeenCalled()
     await openShortageList(deps, context, FROM, TO)
     expect(showMessage).toHaveBeenLastCalledWith({ text: 'Network error: offline', color: '#DC2626' })
-    expect(present).toHaveBeenCalledTimes(1)
+    expect(present).toHaveBeenCalledTimes(2)
   })
 })

@@ -7,7 +7,7 @@ import {
 import { PdfInvoiceService } from '../../services/pdf/pdf_invoice_service'
 import type { ShortageResult } from '../../services/result_map'
 import { materialCount, type ShortageLine } from '../../services/pdf/shortage_lines'
-import { apiDateText, quantityText } from '../../ui/formats'
+import { apiDateText, countText, quantityText } from '../../ui/formats'
 import type { MessageBarOptions } from '../../ui/message_bar'
 import { reportPeriod } from '../share_history_sheet/report_text'
 import {
@@ -22,7 +22,8 @@ import { SEPARATOR, lines, openWhatsApp } from '../share_sheet/whatsapp'
 
 export const SHORTAGE_ICON = trendingDownOutline
 export const SHORTAGE_TITLE = 'Shortage list'
-export const NO_SHORTAGES = 'No material was marked not available in this period.'
+/** The sheet's one line when nothing of the period was marked not available. */
+export const NO_SHORTAGES = 'No shortages'
 export const SHORTAGE_LOAD_FAILED = 'Failed to load the shortage list'
 
 export interface ShortageShareInput {
@@ -62,6 +63,26 @@ export const SHORTAGE_TILES: readonly ShareTileSpec<ShortageChoice>[] = [
 
 export function requestCount(materials: readonly ShortageLine[]): number {
   return materials.reduce((total, line) => total + line.requestCount, 0)
+}
+
+/** What one row of the sheet shows: the material, the quantity short in its unit, the requests. */
+export interface ShortageRowText {
+  key: string
+  material: string
+  code: string | null
+  short: string
+  requests: string
+}
+
+/** The sheet's rows, one per material and unit, in the backend's order. */
+export function shortageRows(materials: readonly ShortageLine[]): ShortageRowText[] {
+  return materials.map((line) => ({
+    key: `${line.materialId}\u0000${line.unit}`,
+    material: line.materialName,
+    code: line.materialCode === '' ? null : line.materialCode,
+    short: `${quantityText(line.totalQuantity)} ${line.unit}`,
+    requests: countText(line.requestCount, 'request'),
+  }))
 }
 
 /** "{period} • {n} material(s) • {m} request(s)" */
@@ -123,7 +144,10 @@ export interface ShortageDeps {
   present(context: ShareContext, input: ShortageShareInput): void
 }
 
-/** Loads the list of the range and opens its sheet; a failure or an empty list says so. */
+/**
+ * Loads the list of the range and opens its sheet, which says "No shortages" when the list is
+ * empty; a failure says so in a message bar.
+ */
 export async function openShortageList(
   deps: ShortageDeps,
   context: ShareContext,
@@ -139,10 +163,6 @@ export async function openShortageList(
   if (!context.mounted) return
   if (!result.success) {
     deps.showMessage({ text: result.message || SHORTAGE_LOAD_FAILED, color: FAILURE_BAR_COLOR })
-    return
-  }
-  if (result.materials.length === 0) {
-    deps.showMessage({ text: NO_SHORTAGES, durationMs: 4000 })
     return
   }
   deps.present(context, { fromDate, toDate, materials: result.materials })
