@@ -290,3 +290,79 @@ test.describe('issue history', () => {
     expect(text.split('\n').filter((row) => row.startsWith('2. '))).toHaveLength(0)
   })
 })
+
+test.describe('history beyond the first 50 rows', () => {
+  const pageOf = (query: URLSearchParams) => query.get('page')
+
+  test('the next 50 rows load as the end of the list is reached, with a quiet row meanwhile', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const sent = recordHistoryRequests(page)
+    await openHistory(page)
+    const { total_count: total } = await fetchHistory(backend, apiToken)
+    const second = await fetchHistory(backend, apiToken, { page: '2' })
+    expect(total).toBeGreaterThan(50)
+    const summary = page.getByRole('region', { name: 'Summary' })
+    await expect(summary).toContainText(`${total} total items (showing 50)`)
+    await expect(cards(page)).toHaveCount(50)
+    expect(sent.map(pageOf)).toEqual(['1'])
+
+    const held = await holdRequests(
+      page,
+      (request) => new URL(request.url()).searchParams.get('page') === '2',
+    )
+    const more = page.locator('.history-list').getByRole('status')
+    await more.scrollIntoViewIfNeeded()
+    await expect(more).toHaveText('Loading more rows…')
+    await expect.poll(() => held.held()).toBe(1)
+    await screenshot(page, 'history-loading-more')
+    held.release()
+
+    const shown = Math.min(total, 100)
+    await expect(cards(page)).toHaveCount(shown)
+    const [first, next] = [sent[0]!, sent[1]!]
+    expect(pageOf(next)).toBe('2')
+    for (const key of ['limit', 'date_from', 'date_to']) expect(next.get(key)).toBe(first.get(key))
+    await expect(cards(page).nth(50).locator('.history-slip')).toHaveText(second.items[0]!.sub_requisition_no)
+    await expect(summary).toContainText(
+      shown < total ? `${total} total items (showing ${shown})` : `${total} records`,
+    )
+  })
+
+  test('a page that fails offers a retry; offline, a lasting line says the rows may be out of date', async ({
+    page,
+    context,
+  }) => {
+    await openHistory(page)
+    const offlineLine = page.getByText('Offline: these rows may be out of date', { exact: true })
+    await expect(offlineLine).toHaveCount(0)
+
+    await page.route('**/api/store/history?*', (route) =>
+      new URL(route.request().url()).searchParams.get('page') === '2'
+        ? route.abort('internetdisconnected')
+        : route.fallback(),
+    )
+    await page.locator('.history-list').getByRole('status').scrollIntoViewIfNeeded()
+    const retryRow = page.locator('.history-list').getByRole('alert')
+    await expect(retryRow).toContainText('Failed to load more rows')
+    await expect(offlineLine).toBeVisible()
+    await expect(cards(page)).toHaveCount(50)
+    await expect(messageBar(page)).toHaveCount(0)
+    await screenshot(page, 'history-more-failed')
+
+    await page.unroute('**/api/store/history?*')
+    await retryRow.getByRole('button', { name: 'Retry' }).tap()
+    await expect(cards(page)).not.toHaveCount(50)
+    await expect(retryRow).toHaveCount(0)
+    await expect(offlineLine).toHaveCount(0)
+
+    await context.setOffline(true)
+    await expect(offlineLine).toBeVisible()
+    await page.evaluate(() => document.querySelector('.history-content')?.scrollIntoView())
+    await screenshot(page, 'history-offline')
+    await context.setOffline(false)
+    await expect(offlineLine).toHaveCount(0)
+  })
+})

@@ -446,16 +446,17 @@ export class ApiService {
     )
   }
 
-  /** The first page of the history; the limit decides how many rows that page holds. */
+  /** A page of the history (the first unless named); the limit decides how many rows a page holds. */
   static getHistory(
     dateFrom: string,
     dateTo: string,
     limit: number,
     search: string | null,
     status: string | null,
+    page = 1,
   ): Promise<HistoryResult> {
     const query: QueryPairs = [
-      ['page', '1'],
+      ['page', String(page)],
       ['limit', String(limit)],
     ]
     if (dateFrom !== '') query.push(['date_from', dateFrom])

@@ -2,7 +2,7 @@ import { ScanButton } from '../../widgets/code_scanner/code_scanner_view'
 import { ShortageSheet } from '../../widgets/shortage_sheet/shortage_sheet'
 import { SHORTAGE_ICON } from '../../widgets/shortage_sheet/shortage_logic'
 import { slipOpenRequests } from '../../ui/slip_links'
-import { lazy, memo, Suspense, useState } from 'react'
+import { lazy, memo, Suspense, useEffect, useRef, useState } from 'react'
 import { SEARCH_MAX_LENGTH } from '../../ui/field_limits'
 import { IonContent, IonDatetime, IonIcon, IonSpinner } from '@ionic/react'
 import {
@@ -10,6 +10,7 @@ import {
   checkmarkCircleOutline,
   closeCircle,
   closeCircleOutline,
+  cloudOfflineOutline,
   informationCircleOutline,
   personOutline,
   refreshOutline,
@@ -31,6 +32,7 @@ import { finishedRange, pickRangeDay, rangeDayMark, type RangeDraft } from './da
 import { SignedMark } from '../../ui/signed_mark'
 import {
   HISTORY_STATUS_CHIPS,
+  MORE_LOAD_FAILED,
   StoreHistoryState,
   historyCardText,
   outcomeChipLook,
@@ -68,6 +70,12 @@ export function StoreHistoryScreen() {
         <PullToRefresh onRefresh={() => state._loadHistory()} />
         <div className="history-top">
           <FilterPanel state={state} />
+          {state.offlineNotice === null ? null : (
+            <div className="history-offline" role="status">
+              <InlineIcon icon={cloudOfflineOutline} />
+              {state.offlineNotice}
+            </div>
+          )}
           {state.showsSummary ? <SummaryBar state={state} /> : null}
         </div>
         {state.hasIssuesChart ? (
@@ -220,6 +228,49 @@ function HistoryList({ state }: StateProps) {
       {state._items.map((item) => (
         <HistoryCard key={item.id} item={item} />
       ))}
+      {state.hasMore ? <MoreRow state={state} /> : null}
+    </div>
+  )
+}
+
+/**
+ * The row at the end of a list with more rows on the backend: a quiet loading row that asks
+ * for the next page once it scrolls into view, or, after a failed page, a retry.
+ */
+function MoreRow({ state }: StateProps) {
+  const rowRef = useRef<HTMLDivElement>(null)
+  const failed = state._moreError !== null
+  const shown = state._items.length
+  useEffect(() => {
+    const row = rowRef.current
+    if (row === null || failed || typeof IntersectionObserver === 'undefined') return
+    // A new observer for every page: one that stays in view after a short page asks again.
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) void state._loadMore()
+    })
+    observer.observe(row)
+    return () => observer.disconnect()
+  }, [state, failed, shown])
+  if (failed) {
+    return (
+      <div className="history-more history-more-failed" role="alert">
+        <span className="history-more-text">
+          <span className="history-more-title">{MORE_LOAD_FAILED}</span>
+          {state._moreError === MORE_LOAD_FAILED ? null : (
+            <span className="history-more-reason">{state._moreError}</span>
+          )}
+        </span>
+        <button type="button" className="history-more-retry" onClick={() => void state._loadMore()}>
+          <InlineIcon icon={refreshOutline} />
+          Retry
+        </button>
+      </div>
+    )
+  }
+  return (
+    <div className="history-more" ref={rowRef} role="status">
+      <IonSpinner name="crescent" className="history-more-spinner" aria-hidden="true" />
+      <span className="history-more-text">Loading more rows…</span>
     </div>
   )
 }

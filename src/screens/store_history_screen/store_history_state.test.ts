@@ -5,6 +5,8 @@ import { storeItemFixture } from '../../test_support/store_item_fixture'
 import type { HistoryResult } from '../../services/result_map'
 import { deferred } from '../../test_support/api_fixtures'
 import type { MessageBarOptions } from '../../ui/message_bar'
+import type { ConnectivitySource } from '../../platform/connectivity'
+import { FakeConnectivity } from '../../test_support/fake_connectivity'
 import {
   RANGE_FIRST_DAY,
   RANGE_LAST_DAY,
@@ -40,11 +42,21 @@ interface HistoryCall {
 
 class FakeHistoryApi implements HistoryApi {
   readonly calls: HistoryCall[] = []
+  /** The page each call asked for, in the order of `calls`. */
+  readonly pages: number[] = []
   readonly answers: Array<HistoryResult | Promise<HistoryResult>> = []
   otherwise: HistoryResult = page([])
 
-  getHistory(dateFrom: string, dateTo: string, limit: number, search: string | null, status: string | null) {
+  getHistory(
+    dateFrom: string,
+    dateTo: string,
+    limit: number,
+    search: string | null,
+    status: string | null,
+    page = 1,
+  ) {
     this.calls.push({ dateFrom, dateTo, limit, search, status })
+    this.pages.push(page)
     return Promise.resolve(this.answers.shift() ?? this.otherwise)
   }
 
@@ -54,6 +66,8 @@ class FakeHistoryApi implements HistoryApi {
     return answer.resolve
   }
 }
+
+const OFFLINE: HistoryResult = { success: false, message: 'Network error: Failed to fetch', transport: true }
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve()
@@ -70,7 +84,11 @@ interface SheetCall {
 /** 16 Dec 2025, 10:30 local time. */
 const NOW = new Date(2025, 11, 16, 10, 30)
 
-function setup(pick: DateRange | null = null, slipRequests?: SlipOpenRequests) {
+function setup(
+  pick: DateRange | null = null,
+  slipRequests?: SlipOpenRequests,
+  connectivity: ConnectivitySource = new FakeConnectivity(),
+) {
   const api = new FakeHistoryApi()
   const messages: MessageBarOptions[] = []
   const shown: SheetCall[] = []
@@ -93,6 +111,7 @@ function setup(pick: DateRange | null = null, slipRequests?: SlipOpenRequests) {
     haptics,
     now: () => NOW,
     slipRequests,
+    connectivity,
   })
   const start = async (first: HistoryResult) => {
     api.answers.push(first)
@@ -502,5 +521,145 @@ describe('a scanned voucher link', () => {
     requests.request('REQ-9/01')
     await flush()
     expect(api.calls.length).toBe(before)
+  })
+})
+
+// ---- paging and network state ----
+
+describe('the next page', () => {
+  it('loads page after page of the shown request as the end is reached, the count following', async () => {
+    const { api, state, start } = setup()
+    await start(page(rows(50), 120))
+    api.answers.push(page(rows(50), 120))
+    await state.selectStatusChip('ISSUED')
+    expect(state.hasMore).toBe(true)
+    expect(state.summaryLine).toBe('120 total items (showing 50) • ₹5000 shown')
+
+    const held = api.hold()
+    const more = state._loadMore()
+    void state._loadMore() // reaching the end again while the page is on its way asks nothing more
+    expect(state._isLoadingMore).toBe(true)
+    expect(api.calls.at(-1)).toEqual(api.calls.at(-2))
+    expect(api.pages.slice(-2)).toEqual([1, 2])
+    held(page(rows(50, 51), 120))
+    await more
+    expect(state._isLoadingMore).toBe(false)
+    expect(state._items).toHaveLength(100)
+    expect(state.summaryLine).toBe('120 total items (showing 100) • ₹10000 shown')
+
+    api.answers.push(page(rows(20, 101), 120))
+    await state._loadMore()
+    expect(api.pages.at(-1)).toBe(3)
+    expect(ids(state._items)).toEqual(rows(120).map((item) => item.id))
+    expect(state.hasMore).toBe(false)
+    expect(state.summaryLine).toBe('120 records • ₹12000')
+    const sent = api.calls.length
+    await state._loadMore()
+    expect(api.calls).toHaveLength(sent)
+  })
+
+  it.each([
+    ['moved down by a line processed since', rows(50, 50), 121, 99, 121],
+    ['with nothing new, which ends the list', rows(50, 1), 120, 50, 50],
+    ['empty, the backend holding fewer by now', [], 40, 50, 50],
+  ])('takes a page %s without showing a row twice', async (_case, answer, total, shown, count) => {
+    const { api, state, start } = setup()
+    await start(page(rows(50), 120))
+    api.answers.push(page(answer, total))
+    await state._loadMore()
+    expect(new Set(ids(state._items)).size).toBe(shown)
+    expect(state._items).toHaveLength(shown)
+    expect(state._totalCount).toBe(count)
+  })
+
+  it('a failed page offers a retry, which asks for the same page; a reload starts at the first again', async () => {
+    const { api, state, messages, start } = setup()
+    await start(page(rows(50), 120))
+    api.answers.push(failure(''))
+    await state._loadMore()
+    expect(state._moreError).toBe('Failed to load more rows')
+    expect(state._items).toHaveLength(50)
+    expect(state.offlineNotice).toBeNull()
+    api.answers.push(OFFLINE)
+    await state._loadMore()
+    expect(state._moreError).toBe('Network error: Failed to fetch')
+    expect(state.offlineNotice).toBe('Offline: these rows may be out of date')
+    expect(messages).toEqual([]) // the row at the end says it, no bar
+    api.answers.push(page(rows(50, 51), 120))
+    await state._loadMore()
+    expect(api.pages).toEqual([1, 2, 2, 2])
+    expect(state._moreError).toBeNull()
+    expect(state.offlineNotice).toBeNull()
+    expect(state._items).toHaveLength(100)
+
+    api.answers.push(page(rows(50, 500), 130))
+    await state._loadHistory()
+    api.answers.push(page(rows(50, 600), 130))
+    await state._loadMore()
+    expect(api.pages.slice(-2)).toEqual([1, 2])
+    expect(ids(state._items).slice(0, 1)).toEqual([500])
+    expect(state._items).toHaveLength(100)
+  })
+
+  it('drops a page that comes after a reload started, the reload answering first or last', async () => {
+    for (const reloadFirst of [true, false]) {
+      const { api, state, start } = setup()
+      await start(page(rows(50), 120))
+      const answerPage = api.hold()
+      const more = state._loadMore()
+      const answerReload = api.hold()
+      const reload = state.selectStatusChip('ISSUED')
+      expect(state._isLoadingMore).toBe(false)
+      const settle = [
+        async () => {
+          answerReload(page(rows(3, 900), 3))
+          await reload
+        },
+        async () => {
+          answerPage(page(rows(50, 51), 120))
+          await more
+        },
+      ]
+      for (const step of reloadFirst ? settle : settle.reverse()) await step()
+      expect(ids(state._items)).toEqual([900, 901, 902])
+      expect(state.summaryLine).toBe('3 records • ₹300')
+      expect(state.hasMore).toBe(false)
+    }
+  })
+})
+
+describe('the offline line', () => {
+  it('shows while the device reports offline or the last load failed for transport, until a good load', async () => {
+    const connectivity = new FakeConnectivity(false)
+    const { api, state, start } = setup(null, undefined, connectivity)
+    await start(page(rows(2), 2))
+    expect(state.offlineNotice).toBe('Offline: these rows may be out of date')
+    connectivity.set(true)
+    expect(state.offlineNotice).toBeNull()
+
+    for (const [answer, notice] of [
+      [OFFLINE, 'Offline: these rows may be out of date'],
+      [failure('Invalid date range'), null],
+      [OFFLINE, 'Offline: these rows may be out of date'],
+      [page(rows(1), 1), null],
+    ] as const) {
+      api.answers.push(answer)
+      await state._loadHistory()
+      expect(state.offlineNotice).toBe(notice)
+    }
+    connectivity.set(false)
+    expect(state.offlineNotice).toBe('Offline: these rows may be out of date')
+    expect(ids(state._items)).toEqual([1])
+  })
+
+  it('stops listening when the screen goes, and listens again after a remount', () => {
+    const connectivity = new FakeConnectivity()
+    const { state } = setup(null, undefined, connectivity)
+    state.init()
+    state.dispose()
+    expect(connectivity.listening).toBe(0)
+    state.revive()
+    state.init()
+    expect(connectivity.listening).toBe(1)
   })
 })

@@ -1,6 +1,7 @@
 import { voucherSlipOfLink, type SlipOpenRequests } from '../../ui/slip_links'
 import { isPartialStatus, type StoreItem } from '../../models'
 import type { HapticsAdapter } from '../../platform'
+import { browserConnectivity, type ConnectivitySource } from '../../platform/connectivity'
 import { ApiService } from '../../services/api_service'
 import {
   messageOr,
@@ -40,7 +41,7 @@ export const HISTORY_STATUS_CHIPS: readonly { code: HistoryStatusCode; label: st
   { code: 'NOT_AVAILABLE', label: 'Not Available' },
 ]
 
-/** Rows of the list; the report asks for up to REPORT_LIMIT. */
+/** Rows of the list, loaded a page of LIST_LIMIT at a time; the report asks for up to REPORT_LIMIT. */
 export const LIST_LIMIT = 50
 export const REPORT_LIMIT = 1000
 /** The first range ends now and starts 7 days (604800 seconds) earlier. */
@@ -49,6 +50,8 @@ export const FIRST_RANGE_MS = 604_800_000
 export const SLIP_RANGE_MS = 365 * 86_400_000
 
 export const HISTORY_LOAD_FAILED = 'Failed to load history'
+export const MORE_LOAD_FAILED = 'Failed to load more rows'
+export const HISTORY_OFFLINE = 'Offline: these rows may be out of date'
 export const DAYS_LOAD_FAILED = 'Failed to load the issues per day'
 export const FETCHING_FULL_HISTORY = 'Fetching full history records for report...'
 export const NO_RECORDS_COLOR = '#DC2626'
@@ -69,6 +72,8 @@ export interface HistoryApi {
     limit: number,
     search: string | null,
     status: string | null,
+    /** The page of `limit` rows, from 1; the first when left out. */
+    page?: number,
   ): Promise<HistoryResult>
   /** The same lines summed per day; without it the screen shows no issues chart. */
   getHistoryDaily?(
@@ -104,6 +109,8 @@ export interface StoreHistoryDeps {
   now?: () => Date
   /** Requests to show one slip (a scanned voucher link); none without it. */
   slipRequests?: SlipOpenRequests
+  /** What the device says about its network; defaults to the browser's. */
+  connectivity?: ConnectivitySource
 }
 
 /** What one request asks for; the rows on screen remember the request they came from. */
@@ -183,6 +190,16 @@ export class StoreHistoryState extends ScreenState implements ShareContext {
   _isLoading = true
   /** Matching rows on the backend, from the last applied load. */
   _totalCount = 0
+  /** The pages of the shown request that `_items` holds, the first one included. */
+  _page = 1
+  /** The next page is on its way (the quiet row at the end of the list). */
+  _isLoadingMore = false
+  /** Why the next page did not come; the end of the list offers a retry while it is set. */
+  _moreError: string | null = null
+  /** The device reports no network. */
+  _offline = false
+  /** The last load (a reload or the next page) failed for transport reasons. */
+  _lastLoadFailedForTransport = false
 
   // Issues per day over the range and filters (not narrowed to a day), folding away above the list.
   _chartOpen = true
@@ -196,6 +213,7 @@ export class StoreHistoryState extends ScreenState implements ShareContext {
   private readonly api: HistoryApi
   private _started = false
   private _unsubscribeSlips: (() => void) | null = null
+  private _stopConnectivity: (() => void) | null = null
   private readonly _loads = new LoadSequence()
   private readonly _dayLoads = new LoadSequence()
   /** The request that the rows on screen answer; the report is made for the same one. */
@@ -214,6 +232,7 @@ export class StoreHistoryState extends ScreenState implements ShareContext {
     this._unsubscribeSlips?.()
     this._unsubscribeSlips =
       this.deps.slipRequests?.subscribe((slipNo) => void this._openSlip(slipNo)) ?? null
+    this._watchConnectivity()
     if (this._started) return
     this._started = true
     void this._loadHistory()
@@ -222,7 +241,25 @@ export class StoreHistoryState extends ScreenState implements ShareContext {
   override dispose(): void {
     this._unsubscribeSlips?.()
     this._unsubscribeSlips = null
+    this._stopConnectivity?.()
+    this._stopConnectivity = null
     super.dispose()
+  }
+
+  /** Follows the device's network state; it only changes what the screen says, never what it loads. */
+  private _watchConnectivity(): void {
+    const connectivity = this.deps.connectivity ?? browserConnectivity
+    this._stopConnectivity?.()
+    this._stopConnectivity = connectivity.subscribe((online) => {
+      this.setState(() => {
+        this._offline = !online
+      })
+    })
+    const offline = !connectivity.isOnline()
+    if (offline !== this._offline)
+      this.setState(() => {
+        this._offline = offline
+      })
   }
 
   /** One slip: its number searched over the last year, every outcome. */
@@ -267,7 +304,7 @@ export class StoreHistoryState extends ScreenState implements ShareContext {
     }
   }
 
-  private async _fetch(request: HistoryRequest, limit: number): Promise<HistoryResult> {
+  private async _fetch(request: HistoryRequest, limit: number, page = 1): Promise<HistoryResult> {
     try {
       return await this.api.getHistory(
         apiDateText(request.fromDate),
@@ -275,6 +312,7 @@ export class StoreHistoryState extends ScreenState implements ShareContext {
         limit,
         request.search,
         request.status === 'ALL' ? null : request.status,
+        page,
       )
     } catch {
       // ApiService never throws; should a replacement do so, the load counts as failed, not stuck.
@@ -283,9 +321,10 @@ export class StoreHistoryState extends ScreenState implements ShareContext {
   }
 
   /**
-   * Reloads the rows for the current range, chip and search. Loads overlap and every
-   * request is sent; an answer is dropped when a load started after it has been applied
-   * already, and the loading indicator stays while a later load is still on its way.
+   * Reloads the first page of rows for the current range, chip and search. Loads overlap and
+   * every request is sent; an answer is dropped when a load started after it has been applied
+   * already, and the loading indicator stays while a later load is still on its way. A page
+   * on its way for the rows before is dropped when it comes.
    */
   async _loadHistory({ withDays = true }: { withDays?: boolean } = {}): Promise<void> {
     if (!this.mounted) return
@@ -294,6 +333,8 @@ export class StoreHistoryState extends ScreenState implements ShareContext {
     const request = this._currentRequest()
     this.setState(() => {
       this._isLoading = true
+      this._isLoadingMore = false
+      this._moreError = null
     })
     const result = await this._fetch(request, LIST_LIMIT)
     if (!this.mounted || this._loads.isSuperseded(load)) return
@@ -304,14 +345,64 @@ export class StoreHistoryState extends ScreenState implements ShareContext {
       this.setState(() => {
         this._items = result.items ?? []
         this._totalCount = result.total_count ?? 0
+        this._page = 1
         this._isLoading = stillLoading
+        this._lastLoadFailedForTransport = false
       })
     } else {
       this.setState(() => {
         this._isLoading = stillLoading
+        this._lastLoadFailedForTransport = result.transport === true
       })
       this.deps.showMessage({ text: messageOr(result, HISTORY_LOAD_FAILED) })
     }
+  }
+
+  /** More rows of the shown request are on the backend than on screen. */
+  get hasMore(): boolean {
+    return !this._isLoading && this._shownRequest !== null && this._items.length < this._totalCount
+  }
+
+  /**
+   * The next page of the rows on screen, as the keeper reaches the end of the list (or taps
+   * the retry row). Rows the list holds already (moved down a page by lines processed since)
+   * are not shown twice; a page that brings nothing new ends the list where it is.
+   */
+  async _loadMore(): Promise<void> {
+    const request = this._shownRequest
+    if (!this.mounted || !this.hasMore || this._isLoadingMore || request === null) return
+    const load = this._loads.begin()
+    const page = this._page + 1
+    this.setState(() => {
+      this._isLoadingMore = true
+      this._moreError = null
+    })
+    const result = await this._fetch(request, LIST_LIMIT, page)
+    // A reload started meanwhile: its rows replace these, whichever answer comes first.
+    if (!this.mounted || this._loads.hasLaterStart(load)) return
+    if (!result.success) {
+      this.setState(() => {
+        this._isLoadingMore = false
+        this._moreError = messageOr(result, MORE_LOAD_FAILED)
+        this._lastLoadFailedForTransport = result.transport === true
+      })
+      return
+    }
+    this._loads.markApplied(load)
+    const known = new Set(this._items.map((item) => item.id))
+    const fresh = (result.items ?? []).filter((item) => !known.has(item.id))
+    this.setState(() => {
+      this._items = [...this._items, ...fresh]
+      this._totalCount = fresh.length === 0 ? this._items.length : (result.total_count ?? this._totalCount)
+      this._page = page
+      this._isLoadingMore = false
+      this._lastLoadFailedForTransport = false
+    })
+  }
+
+  /** The lasting line over the list while its rows may be out of date; null while online. */
+  get offlineNotice(): string | null {
+    return this._offline || this._lastLoadFailedForTransport ? HISTORY_OFFLINE : null
   }
 
   /** The range's issues per day under the chip and the search; a failure is told in the chart's place. */
