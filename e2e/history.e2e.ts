@@ -360,7 +360,6 @@ test.describe('history beyond the first 50 rows', () => {
 
     await context.setOffline(true)
     await expect(offlineLine).toBeVisible()
-    await page.evaluate(() => document.querySelector('.history-content')?.scrollIntoView())
     await screenshot(page, 'history-offline')
     await context.setOffline(false)
     await expect(offlineLine).toHaveCount(0)

@@ -414,8 +414,8 @@ test.describe('the Stock tab', () => {
 
   test("a proxy's error page reads as words, and the list stays", async ({ page }) => {
     await signInToStock(page)
-    const rows = await page.locator('.stock-row').count()
-    expect(rows).toBeGreaterThan(0)
+    const rows = await page.locator('.stock-row').allTextContents()
+    expect(rows.length).toBeGreaterThan(0)
     await page.route('**/api/store/stock*', (route) =>
       route.fulfill({
         status: 502,
@@ -427,7 +427,10 @@ test.describe('the Stock tab', () => {
     await expect(messageBar(page)).toHaveText(
       'Network error: the server answered with an error page (HTTP 502)',
     )
-    expect(await page.locator('.stock-row').count()).toBe(rows)
+    // The same rows, in order; the offline line above the list may leave room for one fewer.
+    const after = await page.locator('.stock-row').allTextContents()
+    expect(after.length).toBeGreaterThanOrEqual(rows.length - 1)
+    expect(after).toEqual(rows.slice(0, after.length))
   })
 
   test('a master edit with "No Category" renames the material in the list', async ({
@@ -760,4 +763,33 @@ test.describe('the Stock tab', () => {
     expect(edited).toMatchObject({ code: newCode, current_stock: 18 })
     await expect(sheet(page)).toContainText(`Code: ${newCode} • Rate: ₹2,338.50 / ${material.unit}`)
   })
+})
+
+test('offline, the search says so in one lasting line instead of a bar per keystroke', async ({
+  page,
+  context,
+}) => {
+  await signInToStock(page)
+  const all = await legend(page).textContent()
+  const rows = await page.locator('.stock-row').allTextContents()
+  const notice = page.getByText('Offline: search shows the stock loaded last', { exact: true })
+  await expect(notice).toHaveCount(0)
+
+  await context.setOffline(true)
+  await expect(notice).toBeVisible()
+  await search(page).pressSequentially('mat-0007', { delay: 30 })
+  await expect(search(page)).toHaveValue('mat-0007')
+  await expect(notice).toHaveCount(1)
+  await expect(messageBar(page)).toHaveCount(0)
+  await expect(legend(page)).toHaveText(all ?? '')
+  const shown = await page.locator('.stock-row').allTextContents()
+  expect(shown.length).toBeGreaterThanOrEqual(rows.length - 1)
+  expect(shown).toEqual(rows.slice(0, shown.length))
+  await screenshot(page, 'stock-search-offline')
+
+  // Back online, the search typed is asked for at once and the line goes.
+  await context.setOffline(false)
+  await expect(legend(page)).toHaveText('1 Material (Tap to edit stock/details)')
+  await expect(notice).toHaveCount(0)
+  await expect(messageBar(page)).toHaveCount(0)
 })

@@ -1,6 +1,13 @@
 import { memo } from 'react'
 import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react'
-import { chevronForward, cubeOutline, refreshOutline, searchOutline, warningOutline } from 'ionicons/icons'
+import {
+  chevronForward,
+  cloudOfflineOutline,
+  cubeOutline,
+  refreshOutline,
+  searchOutline,
+  warningOutline,
+} from 'ionicons/icons'
 import type { StockMaterial } from '../../models'
 import { showMessageBar } from '../../ui/message_bar'
 import { useScreenState } from '../../ui/screen_state'
@@ -43,6 +50,12 @@ export function StockInspectorScreen() {
           chips={state.categoryChips}
           selectedCategory={state._selectedCategory}
         />
+        {state.offlineNotice === null ? null : (
+          <div className="stock-offline" role="status">
+            <InlineIcon icon={cloudOfflineOutline} />
+            {state.offlineNotice}
+          </div>
+        )}
         <div className="stock-legend">
           <span className="stock-legend-count">{state.legendText}</span>
           <Legend />

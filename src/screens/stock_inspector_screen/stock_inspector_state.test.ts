@@ -4,6 +4,7 @@ import type { StockResult } from '../../services/result_map'
 import { deferred } from '../../test_support/api_fixtures'
 import { createStockChangeSignal } from '../../services/stock_changes'
 import type { MessageBarOptions } from '../../ui/message_bar'
+import { FakeConnectivity } from '../../test_support/fake_connectivity'
 import {
   balanceText,
   categoryTag,
@@ -55,7 +56,7 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve()
 }
 
-function setup() {
+function setup(connectivity = new FakeConnectivity()) {
   const api = new FakeStockApi()
   const messages: MessageBarOptions[] = []
   const sheetClosed = deferred<void>()
@@ -73,6 +74,7 @@ function setup() {
     haptics,
     showDetails,
     showMessage: (message) => messages.push(message),
+    connectivity,
   })
   return { api, messages, showDetails, haptics, state, closeSheet: () => sheetClosed.resolve() }
 }
@@ -301,5 +303,62 @@ describe('balances moved on another tab', () => {
     state.dispose()
     signal.notify()
     expect(api.calls).toHaveLength(2)
+  })
+})
+
+describe('search while offline', () => {
+  const OFFLINE: StockResult = { success: false, message: 'Network error: Failed to fetch', transport: true }
+  const NOTICE = 'Offline: search shows the stock loaded last'
+
+  it('says so in one lasting line, no bar per keystroke, keeping the stock loaded last', async () => {
+    const { api, state, messages } = setup()
+    api.autoAnswer = stock([material(1), material(2)])
+    state.init()
+    await flush()
+    expect(state.offlineNotice).toBeNull()
+    api.autoAnswer = OFFLINE
+    for (const text of ['c', 'ce', 'cem']) await state.setSearchText(text)
+    expect(api.calls.map((call) => call.search)).toEqual(['', 'c', 'ce', 'cem'])
+    expect(messages).toEqual([])
+    expect(state.offlineNotice).toBe(NOTICE)
+    expect(names(state)).toEqual(['Material 1', 'Material 2'])
+
+    // A load the keeper asked for still answers with its bar; another failure is no offline.
+    await state.refresh()
+    expect(messages).toEqual([{ text: 'Network error: Failed to fetch' }])
+    api.autoAnswer = { success: false, message: 'Search text too long' }
+    await state.setSearchText('cemen')
+    expect(messages.at(-1)).toEqual({ text: 'Search text too long' })
+    expect(state.offlineNotice).toBeNull()
+
+    api.autoAnswer = OFFLINE
+    await state.setSearchText('cement')
+    expect(state.offlineNotice).toBe(NOTICE)
+    api.autoAnswer = stock([material(1)])
+    await state.setSearchText('cement o')
+    expect(state.offlineNotice).toBeNull()
+    expect(names(state)).toEqual(['Material 1'])
+  })
+
+  it('shows while the device reports offline; back online the search typed reloads quietly', async () => {
+    const connectivity = new FakeConnectivity(false)
+    const { api, state, messages } = setup(connectivity)
+    api.autoAnswer = OFFLINE
+    state.init()
+    await flush()
+    expect(state.offlineNotice).toBe(NOTICE)
+    await state.setSearchText('cable')
+    api.autoAnswer = stock([material(7, { name: 'Cable 2.5 SQMM' })])
+    connectivity.set(true)
+    expect(state._isLoading).toBe(false)
+    await flush()
+    expect(api.calls.at(-1)).toEqual({ category: null, search: 'cable' })
+    expect(names(state)).toEqual(['Cable 2.5 SQMM'])
+    expect(state.offlineNotice).toBeNull()
+    connectivity.set(false)
+    expect(state.offlineNotice).toBe(NOTICE)
+    expect(messages).toHaveLength(1) // the first load's, which the keeper did not type
+    state.dispose()
+    expect(connectivity.listening).toBe(0)
   })
 })

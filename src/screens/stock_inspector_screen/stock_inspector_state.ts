@@ -1,5 +1,6 @@
 import type { StockMaterial } from '../../models'
 import type { HapticsAdapter } from '../../platform'
+import { browserConnectivity, type ConnectivitySource } from '../../platform/connectivity'
 import { ApiService } from '../../services/api_service'
 import { messageOr, type StockResult } from '../../services/result_map'
 import { stockChanges, type StockChangeSignal } from '../../services/stock_changes'
@@ -15,6 +16,7 @@ import { TextFieldController } from '../../ui/text_field_controller'
 // chip and a search that reloads on each keystroke. The view renders only from this object.
 
 export const STOCK_LOAD_FAILED = 'Failed to load stock'
+export const STOCK_OFFLINE = 'Offline: search shows the stock loaded last'
 export const IN_STOCK_COLOR = '#16A34A'
 export const ZERO_STOCK_COLOR = '#DC2626'
 
@@ -33,6 +35,8 @@ export interface StockInspectorDeps {
   haptics?: HapticsAdapter
   /** Balances moved elsewhere in the app (an emergency issue); defaults to the app's signal. */
   stockChanges?: StockChangeSignal
+  /** What the device says about its network; defaults to the browser's. */
+  connectivity?: ConnectivitySource
 }
 
 /** One chip of the category row; a null value stands for all categories. */
@@ -72,6 +76,10 @@ export class StockInspectorState extends ScreenState {
   _selectedCategory: string | null = null
   readonly _searchController = new TextFieldController()
   _isLoading = true
+  /** The device reports no network. */
+  _offline = false
+  /** The last load failed for transport reasons: the list is the one loaded before. */
+  _lastLoadFailedForTransport = false
 
   private readonly api: StockApi
   private _started = false
@@ -90,12 +98,17 @@ export class StockInspectorState extends ScreenState {
   /** The first load; StrictMode's remount does not repeat it. */
   init(): void {
     this._watchStockChanges()
+    this._watchConnectivity()
     if (this._started) return
     this._started = true
     void this._loadStock()
   }
 
-  /** Completes when the answer has been applied (or dropped). */
+  /**
+   * Completes when the answer has been applied (or dropped). A failure for transport reasons
+   * leaves the list as it was and is told by the lasting offline line, not by a message bar per
+   * keystroke; a load the keeper asked for (the first, a refresh, a chip) still shows its bar.
+   */
   async _loadStock({ showLoading = true }: { showLoading?: boolean } = {}): Promise<void> {
     if (!this.mounted) return
     const load = this._loads.begin()
@@ -115,13 +128,16 @@ export class StockInspectorState extends ScreenState {
         this._materials = materials
         this._categories = categories
         this._isLoading = false
+        this._lastLoadFailedForTransport = false
       })
       return
     }
+    const transport = result.transport === true
     this.setState(() => {
       this._isLoading = false
+      this._lastLoadFailedForTransport = transport
     })
-    this.deps.showMessage({ text: messageOr(result, STOCK_LOAD_FAILED) })
+    if (!transport || showLoading) this.deps.showMessage({ text: messageOr(result, STOCK_LOAD_FAILED) })
   }
 
   // ---- user actions ----
@@ -179,9 +195,30 @@ export class StockInspectorState extends ScreenState {
     this._stopWatching = signal.subscribe(() => void this._loadStock({ showLoading: false }))
   }
 
+  private _stopConnectivity: (() => void) | null = null
+
+  /** Offline, the screen says so once; back online, the list reloads quietly for the search typed. */
+  private _watchConnectivity(): void {
+    const connectivity = this.deps.connectivity ?? browserConnectivity
+    this._stopConnectivity?.()
+    this._stopConnectivity = connectivity.subscribe((online) => {
+      this.setState(() => {
+        this._offline = !online
+      })
+      if (online && this._started) void this._loadStock({ showLoading: false })
+    })
+    const offline = !connectivity.isOnline()
+    if (offline !== this._offline)
+      this.setState(() => {
+        this._offline = offline
+      })
+  }
+
   override dispose(): void {
     this._stopWatching?.()
     this._stopWatching = null
+    this._stopConnectivity?.()
+    this._stopConnectivity = null
     super.dispose()
   }
 
@@ -205,6 +242,11 @@ export class StockInspectorState extends ScreenState {
 
   isChipSelected(chip: CategoryChip): boolean {
     return chip.value === this._selectedCategory
+  }
+
+  /** The one lasting line while offline or after a load that could not reach the backend. */
+  get offlineNotice(): string | null {
+    return this._offline || this._lastLoadFailedForTransport ? STOCK_OFFLINE : null
   }
 
   get legendText(): string {
