@@ -620,6 +620,62 @@ test.describe('the Stock tab', () => {
     expect(Number(sent[1])).toBeGreaterThan(Number(sent[0]))
   })
 
+  test('a count whose answer was lost, saved again, is saved once and never asked about', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const material = await takeMaterial(
+      backend,
+      apiToken,
+      (m) => Number.isInteger(m.current_stock) && m.current_stock >= 10,
+    )
+    const counted = material.current_stock - 7
+    const adjustments = async () =>
+      (
+        await apiGet<{ audit_logs: { action: string }[] }>(
+          backend,
+          `/api/store/materials/${material.id}/details`,
+          apiToken,
+        )
+      ).audit_logs.filter((entry) => entry.action === 'PHYSICAL_STOCK_ADJUSTMENT').length
+    const before = await adjustments()
+    const keys: string[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith(`/api/store/materials/${material.id}/update-stock`))
+        keys.push(request.headers()['idempotency-key'] ?? '')
+    })
+    await signInToStock(page)
+    await openMaterial(page, material)
+    const question = overlay(page, 'app-dialog').filter({
+      has: page.getByRole('heading', { name: 'Stock changed meanwhile' }),
+    })
+    const saveCount = dialog(page).getByRole('button', { name: 'Update & Save Physical Stock' })
+
+    // The backend records the count; its answer never comes back.
+    await page.route('**/update-stock', async (route) => {
+      await route.fetch()
+      await route.abort('internetdisconnected')
+    })
+    await sheet(page).getByRole('button', { name: 'Edit Stock' }).tap()
+    await dialog(page).getByLabel('Enter Physical Counted Balance:').fill(String(counted))
+    await saveCount.tap()
+    await expect(messageBar(page)).toContainText('Network error: ')
+    await expect(dialog(page).getByLabel('Enter Physical Counted Balance:')).toHaveValue(String(counted))
+    await page.unroute('**/update-stock')
+
+    // The keeper saves the same count again: it is the one already recorded.
+    await saveCount.tap()
+    await expect(messageBar(page)).toHaveText(`Stock updated successfully: ${counted} ${material.unit}`)
+    await expect(messageBar(page)).toHaveCSS('background-color', GREEN)
+    await expect(question).toHaveCount(0)
+    await expect(sheet(page).locator('.mds-balance-value')).toHaveText(`${counted} ${material.unit}`)
+    await screenshot(page, 'stock-count-answer-lost-saved')
+    expect(keys).toHaveLength(2)
+    expect(keys[1]).toBe(keys[0])
+    expect(await adjustments()).toBe(before + 1)
+  })
+
   test('a refused save keeps what was typed', async ({ page, backend, apiToken }) => {
     const material = await takeMaterial(backend, apiToken, (m) => m.current_stock > 0)
     const other = await takeMaterial(backend, apiToken, () => true)
