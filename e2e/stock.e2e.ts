@@ -118,6 +118,16 @@ function recordSaves(page: Page): Record<string, unknown>[] {
   return sent
 }
 
+/** The balance each save of a count or a master edit names in its `Expected-Stock` header (null without one). */
+function recordExpectedStock(page: Page): (string | null)[] {
+  const sent: (string | null)[] = []
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && /\/update-stock$/.test(new URL(request.url()).pathname))
+      sent.push(request.headers()['expected-stock'] ?? null)
+  })
+  return sent
+}
+
 async function signInToStock(page: Page): Promise<void> {
   await openApp(page)
   await page.getByLabel('Store Keeper ID / Email').fill('STORE-01')
@@ -223,6 +233,7 @@ test.describe('the Stock tab', () => {
     )
     const counted = Math.floor(material.current_stock) - 3.5
     const saves = recordSaves(page)
+    const expectedStock = recordExpectedStock(page)
     await signInToStock(page)
     await openMaterial(page, material)
 
@@ -287,9 +298,10 @@ test.describe('the Stock tab', () => {
         current_stock: counted,
         reason: 'e2e shelf count',
         update_master: false,
-        expected_stock: material.current_stock,
       },
     ])
+    // the body is the contract's as written; the balance the count started from goes in a header
+    expect(expectedStock).toEqual([String(material.current_stock)])
     await expect(balance).toHaveText(`${fmt(counted)} ${material.unit}`)
     // the tab stays where it was across the reload
     const audit = sheet(page).getByRole('tabpanel', { name: 'Audit Trail' })
@@ -510,6 +522,7 @@ test.describe('the Stock tab', () => {
         apiToken,
       )
     const saves = recordSaves(page)
+    const expectedStock = recordExpectedStock(page)
     await signInToStock(page)
     await openMaterial(page, material)
     const balance = sheet(page).locator('.mds-balance-value')
@@ -550,11 +563,12 @@ test.describe('the Stock tab', () => {
     await question.getByRole('button', { name: 'Save Anyway' }).tap()
     await expect(messageBar(page)).toHaveText(`Stock updated successfully: 6 ${material.unit}`)
     await expect(balance).toHaveText(`6 ${material.unit}`)
-    expect(saves.map((save) => [save.current_stock, save.expected_stock])).toEqual([
-      [5, start],
-      [6, start - 2],
-      [6, start - 4],
+    expect(saves.map((save, at) => [save.current_stock, expectedStock[at]])).toEqual([
+      [5, String(start)],
+      [6, String(start - 2)],
+      [6, String(start - 4)],
     ])
+    expect(saves.some((save) => 'expected_stock' in save)).toBe(false)
     await sheet(page).getByRole('button', { name: 'Close' }).tap()
     await expect(row(page, material).locator('.stock-row-balance')).toHaveText(`6 ${material.unit}`)
   })

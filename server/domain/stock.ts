@@ -39,7 +39,7 @@ export const EXPECTED_STOCK_HEADER = 'expected-stock'
 const INVALID_EXPECTED_STOCK_MESSAGE =
   'Invalid Expected-Stock header: send the balance the count started from as a number (e.g. 12 or 12.5)'
 
-const STOCK_FORM = /^-?[0-9]{1,10}(\.[0-9]{1,6})?$/
+const STOCK_FORM = /^-?[0-9]{1,16}(\.[0-9]{1,20})?$/
 
 /** The `Expected-Stock` header read as a balance; undefined when the request carries none. */
 export function expectedStockOf(header: string | string[] | undefined): number | undefined {
