@@ -140,24 +140,28 @@ async function twoOfOneMaterial(
 }
 
 /**
- * Lets every emergency issue through to the backend, but cuts the first answer off before it
- * reaches the phone (the backend recorded it). Collects each attempt's key and whether its
- * answer was a replay.
+ * Lets every emergency issue through to the backend, but cuts the first `cut` answers off before
+ * they reach the phone (the backend recorded the issue), or every answer until `stop`. Collects each attempt's key and whether
+ * its answer was a replay.
  */
-async function cutFirstAnswer(page: Page): Promise<{ keys: (string | undefined)[]; replayed: boolean[] }> {
+async function cutAnswers(
+  page: Page,
+  cut: number,
+): Promise<{ keys: (string | undefined)[]; replayed: boolean[]; stop: () => void }> {
   const keys: (string | undefined)[] = []
   const replayed: boolean[] = []
-  let cut = false
+  const stop = () => {
+    cut = keys.length
+  }
   await page.route('**/api/store/emergency', async (route) => {
     if (route.request().method() !== 'POST') return route.fallback()
     keys.push(route.request().headers()['idempotency-key'])
     const response = await route.fetch()
     replayed.push(response.headers()['idempotent-replayed'] === 'true')
-    if (cut) return route.fulfill({ response })
-    cut = true
+    if (keys.length > cut) return route.fulfill({ response })
     return route.abort('connectionreset')
   })
-  return { keys, replayed }
+  return { keys, replayed, stop }
 }
 
 function recordIssues(page: Page): Record<string, unknown>[] {
@@ -471,24 +475,19 @@ test.describe('emergency spot issue', () => {
     await screenshot(page, 'emergency-refusal-bar')
   })
 
-  test('an issue recorded whose answer was cut off, tapped again unchanged, is recorded once', async ({
+  test('an issue recorded whose answer was cut off is asked again under its key and recorded once', async ({
     page,
     backend,
     apiToken,
   }) => {
     const { material, before } = await twoOfOneMaterial(page, backend, apiToken)
 
-    const { keys, replayed } = await cutFirstAnswer(page)
+    const { keys, replayed } = await cutAnswers(page, 1)
 
-    await submit(page).tap()
-    await expect(messageBar(page)).toContainText('Network error: ')
-    await expect(successDialog(page)).toHaveCount(0)
-    // The form is kept; the backend did record it.
-    await expect(submit(page)).toHaveText('Authorize Emergency Issue (1 Item)')
-    expect(await stockOf(backend, apiToken, material)).toBe(before - 2)
-
+    // The app asks again by itself: the keeper sees the voucher, never a failure.
     await submit(page).tap()
     await expect(successDialog(page)).toBeVisible()
+    await expect(messageBar(page)).toHaveCount(0)
     expect(keys).toHaveLength(2)
     expect(keys[0]).toMatch(/^[0-9a-f]{32}$/)
     expect(keys[1]).toBe(keys[0])
@@ -496,24 +495,45 @@ test.describe('emergency spot issue', () => {
     expect(await stockOf(backend, apiToken, material)).toBe(before - 2)
   })
 
-  test('after a cut-off answer, a changed form is a new issue with a new key', async ({
+  test('while an issue may be recorded, a changed form waits: the first is checked when the network is back', async ({
     page,
     backend,
     apiToken,
   }) => {
     const { material, before } = await twoOfOneMaterial(page, backend, apiToken)
+    const { keys, replayed, stop } = await cutAnswers(page, Infinity)
+    const notice = page.locator('.emergency-unknown[role="status"]')
+    const checkAgain = page.getByRole('button', { name: 'Check Again' })
 
-    const { keys } = await cutFirstAnswer(page)
     await submit(page).tap()
-    await expect(messageBar(page)).toContainText('Network error: ')
+    await expect(notice).toContainText(
+      'This issue may already be recorded. Checking again when the connection is back…',
+    )
+    await expect(notice).toContainText(`Sent: 1 Material for`)
+    await expect(checkAgain).toBeVisible()
+    await expect(successDialog(page)).toHaveCount(0)
+    expect(await stockOf(backend, apiToken, material)).toBe(before - 2)
+    await checkAgain.scrollIntoViewIfNeeded()
+    await screenshot(page, 'emergency-issue-may-be-recorded')
 
-    // The keeper changes the reason: that is another submission, recorded on its own.
+    // The keeper changes the reason and taps the button: it asks about the first issue, nothing new.
     await page.getByRole('button', { name: 'Electrical Hazard' }).tap()
-    await submit(page).tap()
+    await page.context().setOffline(true)
+    await checkAgain.tap()
+    await expect(checkAgain).toBeEnabled()
+    await expect(notice).toBeVisible()
+
+    // The network is back: the first issue is asked about, found recorded, and shown as a success.
+    stop()
+    await page.context().setOffline(false)
     await expect(successDialog(page)).toBeVisible()
-    expect(keys).toHaveLength(2)
-    expect(keys[1]).not.toBe(keys[0])
-    expect(await stockOf(backend, apiToken, material)).toBe(before - 4)
+    await screenshot(page, 'emergency-issue-checked-recorded')
+    await successDialog(page).getByRole('button', { name: 'Done / New Issue' }).tap()
+    await expect(notice).toHaveCount(0)
+    await expect(submit(page)).toHaveText('Authorize Emergency Issue')
+    expect(new Set(keys).size).toBe(1)
+    expect(replayed.at(-1)).toBe(true)
+    expect(await stockOf(backend, apiToken, material)).toBe(before - 2)
   })
 
   test('after the dialog the recipient signs for the emergency issue on the phone', async ({

@@ -115,7 +115,7 @@ test.describe('dispatch feed', () => {
     await expect(itemCard.getByRole('checkbox')).toHaveCount(0)
     expect(issue.held()).toBe(1)
     expect(sent).toEqual([
-      { path: `/api/store/items/${item.id}/issue`, body: { remark: null, expected_status: 'PENDING' } },
+      { path: `/api/store/items/${item.id}/issue`, body: { remark: null }, expectedStatus: 'PENDING' },
     ])
 
     issue.release()
@@ -210,8 +210,8 @@ test.describe('dispatch feed', () => {
           item_ids: lines.map((line) => line.id),
           action_type: 'FULL_ISSUE',
           remark: null,
-          expected_status: 'PENDING',
         },
+        expectedStatus: 'PENDING',
       },
     ])
     await screenshot(page, 'feed-empty')

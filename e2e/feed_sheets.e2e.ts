@@ -98,7 +98,8 @@ test.describe('item sheets of the dispatch feed', () => {
     expect(sent).toEqual([
       {
         path: `/api/store/items/${item.id}/partial`,
-        body: { remark: 'Warehouse stock short hai', issued_quantity: issued, expected_status: 'PENDING' },
+        body: { remark: 'Warehouse stock short hai', issued_quantity: issued },
+        expectedStatus: 'PENDING',
       },
     ])
     await expect(card(page, item.material_name_snapshot)).toHaveCount(0)
@@ -139,7 +140,8 @@ test.describe('item sheets of the dispatch feed', () => {
     expect(sent).toEqual([
       {
         path: `/api/store/items/${item.id}/not-available`,
-        body: { remark: 'Market PO laga diya hai', expected_status: 'PENDING' },
+        body: { remark: 'Market PO laga diya hai' },
+        expectedStatus: 'PENDING',
       },
     ])
     await expect(card(page, item.material_name_snapshot)).toHaveCount(0)
@@ -197,7 +199,8 @@ test.describe('item sheets of the dispatch feed', () => {
     expect(sent).toEqual([
       {
         path: `/api/store/items/${item.id}/partial`,
-        body: { remark: 'Short by supplier', issued_quantity: 2, expected_status: 'ISSUED' },
+        body: { remark: 'Short by supplier', issued_quantity: 2 },
+        expectedStatus: 'ISSUED',
       },
     ])
     await expect(itemCard).toHaveCount(0)

@@ -364,13 +364,22 @@ export function recordFeedRequests(page: Page): URLSearchParams[] {
   return sent
 }
 
-/** Every POST to the item and batch endpoints, with its path and JSON body. */
-export function recordActions(page: Page): { path: string; body: Record<string, unknown> }[] {
-  const sent: { path: string; body: Record<string, unknown> }[] = []
+/**
+ * Every POST to the item and batch endpoints, with its path, its JSON body and the card status it
+ * names in its `Expected-Status` header (null without one).
+ */
+export function recordActions(
+  page: Page,
+): { path: string; body: Record<string, unknown>; expectedStatus: string | null }[] {
+  const sent: { path: string; body: Record<string, unknown>; expectedStatus: string | null }[] = []
   page.on('request', (request) => {
     const { pathname } = new URL(request.url())
     if (request.method() === 'POST' && /^\/api\/store\/(items\/\d+\/|batch-action)/.test(pathname)) {
-      sent.push({ path: pathname, body: (request.postDataJSON() ?? {}) as Record<string, unknown> })
+      sent.push({
+        path: pathname,
+        body: (request.postDataJSON() ?? {}) as Record<string, unknown>,
+        expectedStatus: request.headers()['expected-status'] ?? null,
+      })
     }
   })
   return sent

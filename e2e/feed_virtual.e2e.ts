@@ -145,7 +145,7 @@ test.describe('a busy day in the dispatch feed', () => {
     await lastCard.getByRole('button', { name: 'Issue All' }).tap()
     await expect(lastCard.locator('.status-badge')).toHaveText('FULL ISSUED')
     expect(sent).toEqual([
-      { path: `/api/store/items/${last.id}/issue`, body: { remark: null, expected_status: 'PENDING' } },
+      { path: `/api/store/items/${last.id}/issue`, body: { remark: null }, expectedStatus: 'PENDING' },
     ])
   })
 
@@ -179,8 +179,8 @@ test.describe('a busy day in the dispatch feed', () => {
           item_ids: items.map((line) => line.id),
           action_type: 'FULL_ISSUE',
           remark: null,
-          expected_status: 'PENDING',
         },
+        expectedStatus: 'PENDING',
       },
     ])
   })

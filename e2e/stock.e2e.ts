@@ -118,6 +118,16 @@ function recordSaves(page: Page): Record<string, unknown>[] {
   return sent
 }
 
+/** The balance each save of a count or a master edit names in its `Expected-Stock` header (null without one). */
+function recordExpectedStock(page: Page): (string | null)[] {
+  const sent: (string | null)[] = []
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && /\/update-stock$/.test(new URL(request.url()).pathname))
+      sent.push(request.headers()['expected-stock'] ?? null)
+  })
+  return sent
+}
+
 async function signInToStock(page: Page): Promise<void> {
   await openApp(page)
   await page.getByLabel('Store Keeper ID / Email').fill('STORE-01')
@@ -223,6 +233,7 @@ test.describe('the Stock tab', () => {
     )
     const counted = Math.floor(material.current_stock) - 3.5
     const saves = recordSaves(page)
+    const expectedStock = recordExpectedStock(page)
     await signInToStock(page)
     await openMaterial(page, material)
 
@@ -287,9 +298,10 @@ test.describe('the Stock tab', () => {
         current_stock: counted,
         reason: 'e2e shelf count',
         update_master: false,
-        expected_stock: material.current_stock,
       },
     ])
+    // the body is the contract's as written; the balance the count started from goes in a header
+    expect(expectedStock).toEqual([String(material.current_stock)])
     await expect(balance).toHaveText(`${fmt(counted)} ${material.unit}`)
     // the tab stays where it was across the reload
     const audit = sheet(page).getByRole('tabpanel', { name: 'Audit Trail' })
@@ -513,6 +525,7 @@ test.describe('the Stock tab', () => {
         apiToken,
       )
     const saves = recordSaves(page)
+    const expectedStock = recordExpectedStock(page)
     await signInToStock(page)
     await openMaterial(page, material)
     const balance = sheet(page).locator('.mds-balance-value')
@@ -553,11 +566,12 @@ test.describe('the Stock tab', () => {
     await question.getByRole('button', { name: 'Save Anyway' }).tap()
     await expect(messageBar(page)).toHaveText(`Stock updated successfully: 6 ${material.unit}`)
     await expect(balance).toHaveText(`6 ${material.unit}`)
-    expect(saves.map((save) => [save.current_stock, save.expected_stock])).toEqual([
-      [5, start],
-      [6, start - 2],
-      [6, start - 4],
+    expect(saves.map((save, at) => [save.current_stock, expectedStock[at]])).toEqual([
+      [5, String(start)],
+      [6, String(start - 2)],
+      [6, String(start - 4)],
     ])
+    expect(saves.some((save) => 'expected_stock' in save)).toBe(false)
     await sheet(page).getByRole('button', { name: 'Close' }).tap()
     await expect(row(page, material).locator('.stock-row-balance')).toHaveText(`6 ${material.unit}`)
   })
@@ -621,6 +635,62 @@ test.describe('the Stock tab', () => {
     expect(sent).toHaveLength(2)
     expect(sent.every((version) => version !== null && /^[0-9]+$/.test(version))).toBe(true)
     expect(Number(sent[1])).toBeGreaterThan(Number(sent[0]))
+  })
+
+  test('a count whose answer was lost, saved again, is saved once and never asked about', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const material = await takeMaterial(
+      backend,
+      apiToken,
+      (m) => Number.isInteger(m.current_stock) && m.current_stock >= 10,
+    )
+    const counted = material.current_stock - 7
+    const adjustments = async () =>
+      (
+        await apiGet<{ audit_logs: { action: string }[] }>(
+          backend,
+          `/api/store/materials/${material.id}/details`,
+          apiToken,
+        )
+      ).audit_logs.filter((entry) => entry.action === 'PHYSICAL_STOCK_ADJUSTMENT').length
+    const before = await adjustments()
+    const keys: string[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith(`/api/store/materials/${material.id}/update-stock`))
+        keys.push(request.headers()['idempotency-key'] ?? '')
+    })
+    await signInToStock(page)
+    await openMaterial(page, material)
+    const question = overlay(page, 'app-dialog').filter({
+      has: page.getByRole('heading', { name: 'Stock changed meanwhile' }),
+    })
+    const saveCount = dialog(page).getByRole('button', { name: 'Update & Save Physical Stock' })
+
+    // The backend records the count; its answer never comes back.
+    await page.route('**/update-stock', async (route) => {
+      await route.fetch()
+      await route.abort('internetdisconnected')
+    })
+    await sheet(page).getByRole('button', { name: 'Edit Stock' }).tap()
+    await dialog(page).getByLabel('Enter Physical Counted Balance:').fill(String(counted))
+    await saveCount.tap()
+    await expect(messageBar(page)).toContainText('Network error: ')
+    await expect(dialog(page).getByLabel('Enter Physical Counted Balance:')).toHaveValue(String(counted))
+    await page.unroute('**/update-stock')
+
+    // The keeper saves the same count again: it is the one already recorded.
+    await saveCount.tap()
+    await expect(messageBar(page)).toHaveText(`Stock updated successfully: ${counted} ${material.unit}`)
+    await expect(messageBar(page)).toHaveCSS('background-color', GREEN)
+    await expect(question).toHaveCount(0)
+    await expect(sheet(page).locator('.mds-balance-value')).toHaveText(`${counted} ${material.unit}`)
+    await screenshot(page, 'stock-count-answer-lost-saved')
+    expect(keys).toHaveLength(2)
+    expect(keys[1]).toBe(keys[0])
+    expect(await adjustments()).toBe(before + 1)
   })
 
   test('a refused save keeps what was typed', async ({ page, backend, apiToken }) => {

@@ -46,6 +46,35 @@ interface ItemForAction {
   default_rate: number
 }
 
+/** The request header that names the status the keeper's card showed when the action was taken. */
+export const EXPECTED_STATUS_HEADER = 'expected-status'
+
+export const ITEM_STATUSES: readonly ItemStatus[] = [
+  'PENDING',
+  'ISSUED',
+  'PARTIAL_ISSUED',
+  'PARTIALLY_ISSUED',
+  'NOT_AVAILABLE',
+]
+
+/**
+ * The `Expected-Status` header checked against the statuses it may name (a batch: only `PENDING`);
+ * undefined when the request carries none. A repeated header or an unknown status is refused.
+ */
+export function expectedStatusOf<S extends ItemStatus>(
+  header: string | string[] | undefined,
+  allowed: readonly S[],
+): S | undefined {
+  if (header === undefined) return undefined
+  const value = Array.isArray(header) ? header.join(',') : header.trim()
+  const status = allowed.find((candidate) => candidate === value)
+  if (status === undefined)
+    throw badRequest(
+      `Invalid Expected-Status header: send the status the card showed (${allowed.join(', ')})`,
+    )
+  return status
+}
+
 export interface ItemActionInput {
   itemId: number
   action: ItemAction

@@ -33,6 +33,22 @@ export function expectedStockVersionOf(header: string | string[] | undefined): n
   return version
 }
 
+/** The request header that names the balance a count started from. */
+export const EXPECTED_STOCK_HEADER = 'expected-stock'
+
+const INVALID_EXPECTED_STOCK_MESSAGE =
+  'Invalid Expected-Stock header: send the balance the count started from as a number (e.g. 12 or 12.5)'
+
+const STOCK_FORM = /^-?[0-9]{1,16}(\.[0-9]{1,20})?$/
+
+/** The `Expected-Stock` header read as a balance; undefined when the request carries none. */
+export function expectedStockOf(header: string | string[] | undefined): number | undefined {
+  if (header === undefined) return undefined
+  const value = Array.isArray(header) ? header.join(',') : header.trim()
+  if (!STOCK_FORM.test(value)) throw badRequest(INVALID_EXPECTED_STOCK_MESSAGE)
+  return Number(value)
+}
+
 /**
  * The refusal of a count whose starting balance has moved: says what moved in the keeper's words
  * ("2 BAG were issued since you opened this") and carries both balances, so the terminal can offer

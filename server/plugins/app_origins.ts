@@ -10,7 +10,8 @@ import type { FastifyInstance } from 'fastify'
 export const APP_BUILD_ORIGINS: readonly string[] = ['https://localhost', 'capacitor://localhost']
 
 const ALLOWED_METHODS = 'GET, POST'
-const ALLOWED_HEADERS = 'Authorization, Content-Type, Idempotency-Key, If-None-Match, Expected-Stock-Version'
+const ALLOWED_HEADERS =
+  'Authorization, Content-Type, Idempotency-Key, If-None-Match, Expected-Status, Expected-Stock, Expected-Stock-Version'
 const EXPOSED_HEADERS = 'ETag, Retry-After, Idempotent-Replayed'
 /** How long a phone may keep a preflight's answer before asking again. */
 const PREFLIGHT_MAX_AGE_S = 600

@@ -1,6 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { feed, storeItem, type StatusFilter } from '../domain/queries.js'
-import { applyItemAction, batchItemIds, issueBatch, type ItemAction } from '../domain/items.js'
+import {
+  applyItemAction,
+  batchItemIds,
+  EXPECTED_STATUS_HEADER,
+  expectedStatusOf,
+  issueBatch,
+  ITEM_STATUSES,
+  type ItemAction,
+} from '../domain/items.js'
 import type { ItemStatus } from '../domain/store.js'
 import { badRequest, ok } from '../errors.js'
 import { conditionalAnswers } from '../plugins/answers.js'
@@ -29,6 +37,8 @@ interface FeedQuery {
   search?: string
 }
 
+// The status the keeper's card showed travels in the `Expected-Status` header; `expected_status` in
+// the body is what terminals of an earlier build sent, read when the header is absent.
 interface ActionBody {
   remark?: string | null
   issued_quantity?: number
@@ -122,6 +132,9 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
       { schema: { params: idParams, body } },
       async (request, reply) => {
         const actorId = authOf(request).user.id
+        const expectedStatus =
+          expectedStatusOf(request.headers[EXPECTED_STATUS_HEADER], ITEM_STATUSES) ??
+          request.body.expected_status
         return answerWrite(store, request, reply, () => {
           const result = store.transaction(() =>
             applyItemAction(store, {
@@ -130,7 +143,7 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
               issuedQuantity: request.body.issued_quantity,
               remark: request.body.remark ?? null,
               actorId,
-              expectedStatus: request.body.expected_status,
+              expectedStatus,
             }),
           )
           const body = ok(
@@ -153,7 +166,8 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
       const actorId = authOf(request).user.id
       const ids = batchItemIds(request.body.item_ids)
       const remark = request.body.remark ?? null
-      const expectedStatus = request.body.expected_status
+      const expectedStatus =
+        expectedStatusOf(request.headers[EXPECTED_STATUS_HEADER], ['PENDING']) ?? request.body.expected_status
       return answerWrite(store, request, reply, () => {
         // All or nothing: the first refusal rolls back every item of the batch.
         const results = store.transaction(() =>

@@ -3,7 +3,9 @@ import { quantityText } from '../domain/numbers.js'
 import { balanceDays, materialDetails, stock } from '../domain/queries.js'
 import {
   adjustStock,
+  expectedStockOf,
   expectedStockVersionOf,
+  EXPECTED_STOCK_HEADER,
   STOCK_VERSION_HEADER,
   updateMaster,
   type MasterChanges,
@@ -46,7 +48,10 @@ const balanceDaysSchema = {
 
 interface UpdateStockBody {
   current_stock?: number
-  /** The balance the count started from; a count over a balance that moved since is refused (409). */
+  /**
+   * The balance the count started from, as terminals of an earlier build sent it; the
+   * `Expected-Stock` header carries it now and wins when both are there.
+   */
   expected_stock?: number | null
   reason?: string | null
   update_master: boolean
@@ -130,6 +135,11 @@ export async function stockRoutes(app: FastifyInstance): Promise<void> {
       // The version of the stock the count began from (the details' `stock_version`); optional, so
       // that a backend peer or an older terminal keeps counting against `expected_stock` alone.
       const expectedVersion = expectedStockVersionOf(request.headers[STOCK_VERSION_HEADER])
+      // The balance it began from travels in `Expected-Stock`; the body's `expected_stock` is still
+      // read when the header is absent (terminals of an earlier build sent it there).
+      const expectedStock =
+        expectedStockOf(request.headers[EXPECTED_STOCK_HEADER]) ??
+        (typeof body.expected_stock === 'number' ? body.expected_stock : undefined)
       return answerWrite(store, request, reply, () => {
         if (!body.update_master) {
           // Physical count: the counted balance replaces the system balance.
@@ -139,7 +149,7 @@ export async function stockRoutes(app: FastifyInstance): Promise<void> {
             adjustStock(store, {
               materialId,
               countedStock: body.current_stock ?? 0,
-              ...(typeof body.expected_stock === 'number' ? { expectedStock: body.expected_stock } : {}),
+              ...(expectedStock === undefined ? {} : { expectedStock }),
               ...(expectedVersion === undefined ? {} : { expectedVersion }),
               reason: body.reason ?? null,
               actorId,

@@ -368,3 +368,99 @@ describe('an action on a card whose status has changed meanwhile', () => {
     })
   })
 })
+
+describe('the card status named in the Expected-Status header', () => {
+  const send = (itemId: number, path: string, body: Json, expected?: string) =>
+    call(app, 'POST', `/api/store/items/${itemId}/${path}`, {
+      token,
+      body,
+      ...(expected === undefined ? {} : { headers: { 'expected-status': expected } }),
+    })
+
+  it.each<{ name: string; moved: boolean; header?: string; body: Json; status: number; after: string }>([
+    {
+      name: 'pending as the card showed',
+      moved: false,
+      header: 'PENDING',
+      body: { remark: null },
+      status: 200,
+      after: 'ISSUED',
+    },
+    {
+      name: 'moved since the card showed it',
+      moved: true,
+      header: 'PENDING',
+      body: { remark: null },
+      status: 409,
+      after: 'NOT_AVAILABLE',
+    },
+    // the header wins over the body field an earlier build sent
+    {
+      name: 'moved, the body naming the status now',
+      moved: true,
+      header: 'PENDING',
+      body: { remark: null, expected_status: 'NOT_AVAILABLE' },
+      status: 409,
+      after: 'NOT_AVAILABLE',
+    },
+    // without the header the body field of an earlier build is honoured as before
+    {
+      name: 'moved, named in the body alone',
+      moved: true,
+      body: { remark: null, expected_status: 'PENDING' },
+      status: 409,
+      after: 'NOT_AVAILABLE',
+    },
+    // with neither, an action on a processed item is a correction, as before
+    { name: 'moved, named nowhere', moved: true, body: { remark: null }, status: 200, after: 'ISSUED' },
+    {
+      name: 'an unknown status',
+      moved: false,
+      header: 'DONE',
+      body: { remark: null },
+      status: 400,
+      after: 'PENDING',
+    },
+  ])('an issue $name answers $status', async ({ moved, header, body, status, after }) => {
+    const { itemIds, materialId } = fixture(app, { stock: 30, lines: [10], name: 'Header Card Material' })
+    const itemId = itemIds[0] ?? 0
+    if (moved) await act(itemId, 'not-available', { remark: 'Out of stock' })
+    const movements = ledger(materialId).length
+    const answer = await send(itemId, 'issue', body, header)
+    expect(answer.status).toBe(status)
+    expect(itemRow(itemId).status).toBe(after)
+    if (status === 409) {
+      expect(answer.body.message).toBe(
+        'Header Card Material was already marked Not Available on another terminal',
+      )
+      expect(ledger(materialId)).toHaveLength(movements)
+    }
+    if (status === 400) expect(String(answer.body.message)).toMatch(/^Invalid Expected-Status header/)
+  })
+
+  it('a not-available body of only the remark is refused when the card moved', async () => {
+    const { itemIds } = fixture(app, { stock: 30, lines: [10], name: 'Header NA Material' })
+    const itemId = itemIds[0] ?? 0
+    await act(itemId, 'issue')
+    const answer = await send(itemId, 'not-available', { remark: 'Short' }, 'PENDING')
+    expect(answer.status).toBe(409)
+    expect(answer.body.message).toBe('Header NA Material was already marked Full Issued on another terminal')
+    expect(itemRow(itemId).status).toBe('ISSUED')
+  })
+
+  it.each<[string, string, number]>([
+    ['PENDING', 'a moved line', 409],
+    ['ISSUED', 'any line', 400],
+  ])('a batch with Expected-Status %s refuses %s with %d', async (header, _what, status) => {
+    const { itemIds } = fixture(app, { stock: 30, lines: [5, 7], name: 'Header Batch Material' })
+    const [first = 0, second = 0] = itemIds
+    await act(second, 'not-available', { remark: 'x' })
+    const answer = await call(app, 'POST', '/api/store/batch-action', {
+      token,
+      body: { item_ids: [first, second], action_type: 'FULL_ISSUE', remark: null },
+      headers: { 'expected-status': header },
+    })
+    expect(answer.status).toBe(status)
+    expect(itemRow(first).status).toBe('PENDING')
+  })
+})

@@ -524,3 +524,59 @@ describe("the feed's stock after a count or a master edit", () => {
     expect(line(afterEdit)).toMatchObject({ current_stock: 80, unit: 'SACK' })
   })
 })
+
+describe('the balance named in the Expected-Stock header', () => {
+  const count = (materialId: number, body: Json, expected?: string) =>
+    call(app, 'POST', `/api/store/materials/${materialId}/update-stock`, {
+      token,
+      body: { current_stock: 40, reason: 'Count', update_master: false, ...body },
+      ...(expected === undefined ? {} : { headers: { 'expected-stock': expected } }),
+    })
+
+  it.each<{ name: string; header?: string; body: Json; status: number; stock: number }>([
+    { name: 'the balance now', header: '85', body: {}, status: 200, stock: 40 },
+    { name: 'a balance that moved', header: '87', body: {}, status: 409, stock: 85 },
+    {
+      name: 'a moved balance, the body naming the one now',
+      header: '87',
+      body: { expected_stock: 85 },
+      status: 409,
+      stock: 85,
+    },
+    { name: 'a moved balance in the body alone', body: { expected_stock: 87 }, status: 409, stock: 85 },
+    { name: 'no balance anywhere', body: {}, status: 200, stock: 40 },
+    { name: 'a text that is no number', header: '85 BAG', body: {}, status: 400, stock: 85 },
+  ])('a count over $name answers $status', async ({ header, body, status, stock }) => {
+    const { materialId, itemIds } = fixture(app, { stock: 87, lines: [2] })
+    await call(app, 'POST', `/api/store/items/${itemIds[0]}/issue`, { token, body: { remark: null } })
+    const answer = await count(materialId, body, header)
+    expect(answer.status).toBe(status)
+    expect(stockOf(app, materialId)).toBe(stock)
+    if (status === 409) {
+      expect(answer.body.message).toBe('2 BAG were issued since you opened this (balance now 85 BAG)')
+      expect(answer.body.data).toMatchObject({ expected_stock: 87, current_stock: 85, moved: -2 })
+    }
+    if (status === 400) expect(String(answer.body.message)).toMatch(/^Invalid Expected-Stock header/)
+  })
+
+  it('a fractional balance in the header is compared as the number it names', async () => {
+    const { materialId } = fixture(app, { stock: 12.5, lines: [] })
+    expect((await count(materialId, {}, '12.5')).status).toBe(200)
+    expect(stockOf(app, materialId)).toBe(40)
+  })
+
+  it('the new headers are allowed in the preflight of an app build', async () => {
+    const answer = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/store/items/1/issue',
+      headers: {
+        origin: 'https://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'expected-status, expected-stock',
+      },
+    })
+    const allowed = String(answer.headers['access-control-allow-headers'])
+    for (const name of ['Expected-Status', 'Expected-Stock', 'Expected-Stock-Version'])
+      expect(allowed).toContain(name)
+  })
+})

@@ -46,7 +46,7 @@ const lines = [
 describe('requests', () => {
   beforeEach(() => answerAll(success({})))
 
-  it.each<[string, () => Promise<ResultMap>, string, string, string | undefined]>([
+  it.each<[string, () => Promise<ResultMap>, string, string, string | undefined, Record<string, string>?]>([
     [
       'getFeed without filters',
       () => ApiService.getFeed('', 0, '', null),
@@ -168,11 +168,61 @@ describe('requests', () => {
       '{"current_stock":12.5,"reason":"Physical count","update_master":false}',
     ],
     [
-      'stock count with the balance it started from',
+      'stock count with the balance it started from: the body as written, the balance in a header',
       () => ApiService.updateMaterialStock(7, 'Physical count', false, 40, { expectedStock: 87 }),
       'POST',
       '/api/store/materials/7/update-stock',
-      '{"current_stock":40,"reason":"Physical count","update_master":false,"expected_stock":87}',
+      '{"current_stock":40,"reason":"Physical count","update_master":false}',
+      { 'expected-stock': '87' },
+    ],
+    [
+      'a fractional balance in the header as it is',
+      () => ApiService.updateMaterialStock(7, 'r', false, 40, { expectedStock: 12.5 }),
+      'POST',
+      '/api/store/materials/7/update-stock',
+      '{"current_stock":40,"reason":"r","update_master":false}',
+      { 'expected-stock': '12.5' },
+    ],
+    [
+      'issue of a card that showed pending: only the remark, the status in a header',
+      () => ApiService.processItemAction('FULL_ISSUE', 15, { expectedStatus: 'PENDING' }),
+      'POST',
+      '/api/store/items/15/issue',
+      '{"remark":null}',
+      { 'expected-status': 'PENDING' },
+    ],
+    [
+      'not available of a pending card is only { remark }',
+      () =>
+        ApiService.processItemAction('NOT_AVAILABLE', 15, {
+          remark: 'Out of stock',
+          expectedStatus: 'PENDING',
+        }),
+      'POST',
+      '/api/store/items/15/not-available',
+      '{"remark":"Out of stock"}',
+      { 'expected-status': 'PENDING' },
+    ],
+    [
+      'correction of an issued card to a partial issue',
+      () =>
+        ApiService.processItemAction('PARTIAL_ISSUE', 15, {
+          remark: 'short',
+          issuedQuantity: 2,
+          expectedStatus: 'ISSUED',
+        }),
+      'POST',
+      '/api/store/items/15/partial',
+      '{"remark":"short","issued_quantity":2}',
+      { 'expected-status': 'ISSUED' },
+    ],
+    [
+      'batch issue of pending cards',
+      () => ApiService.batchAction([15, 3], { expectedStatus: 'PENDING' }),
+      'POST',
+      '/api/store/batch-action',
+      '{"item_ids":[15,3],"action_type":"FULL_ISSUE","remark":null}',
+      { 'expected-status': 'PENDING' },
     ],
     [
       'master edit sends the master fields in a fixed order',
@@ -218,7 +268,7 @@ describe('requests', () => {
       '/api/user/change-password',
       '{"current_password":"old pw","new_password":" new ","confirm_password":"other"}',
     ],
-  ])('%s', async (_label, call, method, target, body) => {
+  ])('%s', async (_label, call, method, target, body, expectations = {}) => {
     await call()
     expect(fake.backend.requests).toHaveLength(1)
     const request = fake.backend.last
@@ -230,6 +280,7 @@ describe('requests', () => {
       accept: 'application/json',
       authorization: 'Bearer tok-123',
       ...(isStoreWrite ? { 'idempotency-key': expect.stringMatching(/^[0-9a-f]{32}$/) as unknown } : {}),
+      ...expectations,
     })
   })
 
@@ -264,8 +315,9 @@ describe('requests', () => {
     })
     const request = fake.backend.last
     expect(request?.headers['expected-stock-version']).toBe(header)
-    // The balance stays in the body, for a backend that knows no version.
-    expect(request?.body).toBe('{"current_stock":40,"reason":"r","update_master":false,"expected_stock":87}')
+    // The balance goes beside it, for a backend that knows no version; the body stays as written.
+    expect(request?.headers['expected-stock']).toBe('87')
+    expect(request?.body).toBe('{"current_stock":40,"reason":"r","update_master":false}')
     expect(request?.headers.authorization).toBe('Bearer tok-123')
   })
 

@@ -10,20 +10,9 @@ import {
   isJsonObject,
   own,
   textForm,
-  type ItemStatus,
-  type JsonObject,
 } from '../models'
 import { errorText } from '../ui/error_text'
-import {
-  decodeCategories,
-  decodeList,
-  decodeShortage,
-  decodeStats,
-  optionalData,
-  requireData,
-  ShapeError,
-  stockMovedOf,
-} from './api_decode'
+import { decodeList, decodeShortage, decodeStats, optionalData, requireData, ShapeError } from './api_decode'
 import {
   beginSession,
   forgetStoredToken,
@@ -50,11 +39,17 @@ import {
   send,
   type QueryPairs,
 } from './api_transport'
+import {
+  chartDecoded,
+  getMaterialBalanceDays,
+  getMaterialDetails,
+  getStock,
+  updateMaterialStock,
+} from './api_stock'
+import { batchAction, processItemAction, type WriteOptions } from './api_writes'
 import { newIdempotencyKey } from './idempotency_key'
 import { OneSignalNotificationService } from './onesignal_service'
 import type {
-  ActionResult,
-  BalanceDaysResult,
   HistoryDailyResult,
   EmergencyIssueLine,
   EmergencyIssueResult,
@@ -64,75 +59,25 @@ import type {
   HistoryResult,
   ItemSignatureResult,
   LoginResult,
-  MaterialDetailsResult,
   PasswordChangeResult,
   Result,
   ShortageResult,
   SignatureResult,
-  StockResult,
-  UpdateStockResult,
 } from './result_map'
+
+export type { ActionType, BatchValues, ItemActionValues, WriteOptions } from './api_writes'
 
 // The backend's operations as the screens name them. How a request travels and what its answer
 // means lives in api_transport.ts, the session and what the device keeps of it in api_session.ts,
 // the reading of answer data in api_decode.ts; the result types are in result_map.ts.
-
-/** What `processItemAction` can ask of the backend for one item. */
-export type ActionType = 'FULL_ISSUE' | 'PARTIAL_ISSUE' | 'NOT_AVAILABLE'
 
 const DEVICE_NAME = 'Zader Izavirid Mobile'
 const ALLOWED_ROLES: readonly string[] = ['SUPER_ADMIN', 'ADMIN', 'STORE_USER']
 const ACCESS_DENIED = 'Access Denied: This app is only for Store Keepers and Warehouse Admins.'
 const CONNECTION_ERROR = 'Connection error: '
 
-/** Options of every write: the key of the user action it belongs to (a fresh one when left out). */
-export interface WriteOptions {
-  idempotencyKey?: string
-  /**
-   * Give up on the answer after this long, as a transport failure. Only for a write whose retry is
-   * safe (it carries its key): the outbox must not hang on a request that never returns.
-   */
-  timeoutMs?: number
-}
-
-/** What an item action carries besides its kind. */
-export interface ItemActionValues {
-  issuedQuantity?: number
-  remark?: string | null
-  /**
-   * The status the keeper's card showed when the action was taken. The backend then refuses, and
-   * writes nothing, when another terminal has processed or corrected the item since.
-   */
-  expectedStatus?: ItemStatus
-}
-
-/** What a batch issue carries besides its items: every selected card showed a pending item. */
-export interface BatchValues {
-  expectedStatus?: 'PENDING'
-}
-
-/**
- * The charts' answers are read by a module loaded with the first chart, so that the first screen's
- * code does not carry it; a load that fails fails the operation like a network error.
- */
-async function chartDecoded<T extends object>(
-  read: (decode: typeof import('./chart_decode')) => T,
-): Promise<Result<T>> {
-  try {
-    return { success: true, ...read(await import('./chart_decode')) }
-  } catch (error) {
-    return failure(NETWORK_ERROR + errorText(error))
-  }
-}
-
 function hasAllowedRole(user: StoreUser): boolean {
   return ALLOWED_ROLES.includes(user.role)
-}
-
-function actionSuffix(actionType: string): string {
-  if (actionType === 'FULL_ISSUE') return '/issue'
-  if (actionType === 'PARTIAL_ISSUE') return '/partial'
-  return '/not-available'
 }
 
 /**
@@ -396,55 +341,9 @@ export class ApiService {
     )
   }
 
-  static processItemAction(
-    actionType: ActionType,
-    itemId: number,
-    {
-      issuedQuantity = 0,
-      remark = null,
-      expectedStatus,
-      idempotencyKey = newIdempotencyKey(),
-      timeoutMs,
-    }: ItemActionValues & WriteOptions = {},
-  ): Promise<ActionResult> {
-    const body: JsonObject = { remark }
-    if (actionType === 'PARTIAL_ISSUE') body.issued_quantity = issuedQuantity
-    if (expectedStatus !== undefined) body.expected_status = expectedStatus
-    return call(
-      {
-        method: 'POST',
-        path: `/api/store/items/${itemId}${actionSuffix(actionType)}`,
-        body,
-        idempotencyKey,
-        timeoutMs,
-      },
-      'Action failed',
-      (envelope) => ({ message: answerMessage(envelope) }),
-    )
-  }
-
-  /**
-   * Issues every given item in full; the batch never issues in part. With `expectedStatus` the
-   * backend refuses the whole batch, naming the material, when one item is no longer pending.
-   */
-  static batchAction(
-    itemIds: readonly number[],
-    { expectedStatus, idempotencyKey = newIdempotencyKey(), timeoutMs }: BatchValues & WriteOptions = {},
-  ): Promise<ActionResult> {
-    const body: JsonObject = { item_ids: [...itemIds], action_type: 'FULL_ISSUE', remark: null }
-    if (expectedStatus !== undefined) body.expected_status = expectedStatus
-    return call(
-      {
-        method: 'POST',
-        path: '/api/store/batch-action',
-        body,
-        idempotencyKey,
-        timeoutMs,
-      },
-      'Batch action failed',
-      (envelope) => ({ message: answerMessage(envelope) }),
-    )
-  }
+  // The item actions and the batch issue (api_writes.ts): the contract's bodies, the card's status in a header.
+  static readonly processItemAction = processItemAction
+  static readonly batchAction = batchAction
 
   /** A page of the history (the first unless named); the limit decides how many rows a page holds. */
   static getHistory(
@@ -498,103 +397,11 @@ export class ApiService {
     return chartDecoded((decode) => ({ days: decode.decodeHistoryDays(result.data) }))
   }
 
-  static getStock(category: string | null, search: string): Promise<StockResult> {
-    const query: QueryPairs = []
-    if (search !== '') query.push(['search', search])
-    if (category !== null && category !== '') query.push(['category', category])
-    return call({ method: 'GET', path: '/api/store/stock', query }, 'Failed to load stock', (envelope) => {
-      const data = requireData(envelope)
-      return {
-        materials: decodeList(data, 'materials', StockMaterial.fromJson),
-        categories: decodeCategories(data),
-      }
-    })
-  }
-
-  static getMaterialDetails(materialId: number): Promise<MaterialDetailsResult> {
-    return call(
-      { method: 'GET', path: `/api/store/materials/${materialId}/details` },
-      'Failed to load material details',
-      (envelope) => ({ data: optionalData(envelope) ?? {} }),
-    )
-  }
-
-  /** A material's balance and movements day by day over its last 30 or 90 days. */
-  static async getMaterialBalanceDays(materialId: number, days: 30 | 90): Promise<BalanceDaysResult> {
-    const result = await call(
-      {
-        method: 'GET',
-        path: `/api/store/materials/${materialId}/balance-days`,
-        query: [['days', String(days)]],
-      },
-      'Failed to load the balance history',
-      (envelope) => ({ data: optionalData(envelope) ?? {} }),
-    )
-    if (!result.success) return result
-    return chartDecoded((decode) => decode.decodeBalanceDays(result.data))
-  }
-
-  /**
-   * A physical stock correction (`updateMaster` false) or a master edit (`updateMaster`
-   * true with the master fields). Only the master fields that are given are sent.
-   */
-  static updateMaterialStock(
-    materialId: number,
-    reason: string,
-    updateMaster: boolean,
-    newStock: number,
-    {
-      name,
-      code,
-      unit,
-      defaultRate,
-      categoryId,
-      expectedStock,
-      expectedStockVersion,
-      idempotencyKey = newIdempotencyKey(),
-    }: {
-      name?: string | null
-      code?: string | null
-      unit?: string | null
-      defaultRate?: number | null
-      categoryId?: number | null
-      /** The balance a count started from; a backend that knows the key refuses a count over a moved balance. */
-      expectedStock?: number | null
-      /**
-       * The material's `stock_version` the count started from, sent as `Expected-Stock-Version`: a
-       * backend that knows it refuses the count after any movement, even one back to the same balance.
-       */
-      expectedStockVersion?: number | null
-    } & WriteOptions = {},
-  ): Promise<UpdateStockResult> {
-    const body: JsonObject = { current_stock: newStock, reason, update_master: updateMaster }
-    if (expectedStock !== undefined && expectedStock !== null) body.expected_stock = expectedStock
-    if (name !== undefined && name !== null) body.name = name
-    if (code !== undefined && code !== null) body.code = code
-    if (unit !== undefined && unit !== null) body.unit = unit
-    if (defaultRate !== undefined && defaultRate !== null) body.default_rate = defaultRate
-    if (categoryId !== undefined && categoryId !== null) body.category_id = categoryId
-    const headers: Record<string, string> = {}
-    if (expectedStockVersion !== undefined && expectedStockVersion !== null)
-      headers['Expected-Stock-Version'] = String(expectedStockVersion)
-    return call(
-      {
-        method: 'POST',
-        path: `/api/store/materials/${materialId}/update-stock`,
-        body,
-        idempotencyKey,
-        headers,
-      },
-      'Failed to update stock',
-      (envelope) => {
-        const data = own(envelope, 'data')
-        const message = answerMessage(envelope) ?? 'Stock updated successfully'
-        return isJsonObject(data) ? { message, data } : { message }
-      },
-      [200],
-      stockMovedOf,
-    )
-  }
+  // The Stock tab's reads, the physical count and the master edit (api_stock.ts).
+  static readonly getStock = getStock
+  static readonly getMaterialDetails = getMaterialDetails
+  static readonly getMaterialBalanceDays = getMaterialBalanceDays
+  static readonly updateMaterialStock = updateMaterialStock
 
   static getEmergencyOptions(): Promise<EmergencyOptionsResult> {
     return call(

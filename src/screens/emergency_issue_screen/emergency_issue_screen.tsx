@@ -2,14 +2,27 @@ import { appHandoverSigning } from '../../widgets/signature_sheet/handover'
 import { useId, useLayoutEffect, useRef, type ReactNode } from 'react'
 import { REASON_MAX_LENGTH, REMARK_MAX_LENGTH } from '../../ui/field_limits'
 import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react'
-import { chevronDown, createOutline, flash, person, searchOutline, trashOutline } from 'ionicons/icons'
+import {
+  chevronDown,
+  createOutline,
+  flash,
+  person,
+  refresh,
+  searchOutline,
+  trashOutline,
+} from 'ionicons/icons'
 import { showMessageBar } from '../../ui/message_bar'
 import { useScreenState } from '../../ui/screen_state'
 import type { TextFieldController } from '../../ui/text_field_controller'
 import { blurOnEnter } from '../../ui/keyboard_frame'
 import { Chip } from '../../widgets/store_action_sheet/store_action_sheet'
 import { countText, fixedQuantityText } from '../../ui/formats'
-import { EmergencyIssueState, type EmergencyDraftItem } from './emergency_issue_state'
+import {
+  EmergencyIssueState,
+  ISSUE_MAY_BE_RECORDED,
+  UNKNOWN_ISSUE_HELP,
+  type EmergencyDraftItem,
+} from './emergency_issue_state'
 import { EmergencyPickerSheets } from './emergency_pickers'
 import { rateText } from './picker_state'
 import './emergency_issue_screen.css'
@@ -294,26 +307,43 @@ function SummaryBox({ state }: StateProps) {
   )
 }
 
+/** Said while an issue sent may have been recorded: what was sent, and what the keeper can do. */
+function UnknownIssueNotice({ state }: StateProps) {
+  const sent = state.unknownIssueText
+  if (sent === null) return null
+  return (
+    <div className="emergency-unknown" role="status">
+      <p className="emergency-unknown-title">{ISSUE_MAY_BE_RECORDED}</p>
+      <p className="emergency-unknown-text">{sent}</p>
+      <p className="emergency-unknown-text">{UNKNOWN_ISSUE_HELP}</p>
+    </div>
+  )
+}
+
 function SubmitButton({ state }: StateProps) {
   const busy = state._isSubmitting
+  const checking = state._unknownIssue !== null
   return (
-    <button
-      type="button"
-      className="emergency-submit"
-      disabled={busy}
-      onClick={() => void state._submitEmergencyIssue()}
-    >
-      {busy ? (
-        <>
-          <IonSpinner name="crescent" className="emergency-submit-spinner" aria-hidden="true" />
-          Recording Dispatch...
-        </>
-      ) : (
-        <>
-          <IonIcon icon={flash} aria-hidden="true" />
-          {state.submitLabel}
-        </>
-      )}
-    </button>
+    <>
+      <UnknownIssueNotice state={state} />
+      <button
+        type="button"
+        className="emergency-submit"
+        disabled={busy}
+        onClick={() => void state._submitEmergencyIssue()}
+      >
+        {busy ? (
+          <>
+            <IonSpinner name="crescent" className="emergency-submit-spinner" aria-hidden="true" />
+            {checking ? 'Checking...' : 'Recording Dispatch...'}
+          </>
+        ) : (
+          <>
+            <IonIcon icon={checking ? refresh : flash} aria-hidden="true" />
+            {state.submitLabel}
+          </>
+        )}
+      </button>
+    </>
   )
 }

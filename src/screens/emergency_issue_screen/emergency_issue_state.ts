@@ -7,6 +7,7 @@ import { own } from '../../models'
 import type { HapticsAdapter } from '../../platform'
 import { ApiService, type WriteOptions } from '../../services/api_service'
 import {
+  isTransportFailure,
   messageOr,
   type EmergencyIssueLine,
   type EmergencyIssueResult,
@@ -17,7 +18,8 @@ import { countText, fixedQuantityText, rupeeText } from '../../ui/formats'
 import { hapticPulse, type HapticKind } from '../../platform/haptic_pulse'
 import { ScreenState } from '../../ui/screen_state'
 import { TextFieldController } from '../../ui/text_field_controller'
-import { newIdempotencyKey } from '../../services/idempotency_key'
+import { IntentKey } from '../../services/idempotency_key'
+import { browserConnectivity, type ConnectivitySource } from '../../platform/connectivity'
 import { EmergencyDraftItem } from './emergency_draft_item'
 import { departmentText, type QuantityPromptResult } from './picker_state'
 import type { MessageBarAction } from '../../ui/message_bar'
@@ -44,9 +46,32 @@ export const REASON_MANDATORY = 'Emergency reason is mandatory'
 export const ISSUE_FAILED = 'Emergency issue failed'
 export const FAILURE_COLOR = '#DC2626'
 export const SUCCESS_COLOR = '#16A34A'
+export const ISSUE_MAY_BE_RECORDED =
+  'This issue may already be recorded. Checking again when the connection is back…'
+export const UNKNOWN_ISSUE_HELP =
+  'Tap "Check Again" to ask now. A changed form goes out as a new issue only once this one is known.'
+export const CHECK_AGAIN = 'Check Again'
+/** The pause before the second try of an issue whose answer was lost. */
+export const RETRY_DELAY_MS = 1500
+/** While an issue's outcome is unknown it is asked again this often, besides when the network returns. */
+export const RECHECK_INTERVAL_MS = 20_000
 
 /** Kept here too, for the screen's view and tests. */
 export { EmergencyDraftItem }
+
+/** One issue as it was sent: its request, its key, and what its success dialog shows of the form. */
+export interface SentIssue {
+  items: EmergencyIssueLine[]
+  locationId: number
+  reason: string
+  remark: string | null
+  userId: number
+  idempotencyKey: string
+  recipientName: string
+  locationName: string
+  lineCount: number
+  estimatedAmount: number
+}
 
 /** What the success dialog shows. */
 export interface EmergencySuccessSummary {
@@ -107,6 +132,8 @@ export interface EmergencyIssueDeps {
   signing?: HandoverSigning
   /** Where a signature that cannot be sent now waits; defaults to the app's outbox. */
   outbox?: Outbox
+  /** Tells when the network is back, to ask about an issue whose outcome is unknown; defaults to the browser's. */
+  connectivity?: ConnectivitySource
 }
 
 /** The lines the emergency issue created, as the answer lists them. */
@@ -134,8 +161,19 @@ export class EmergencyIssueState extends ScreenState {
   readonly _reasonController = new TextFieldController()
   readonly _remarksController = new TextFieldController()
   _isLoading = true
-  /** The form of the last submission that did not succeed, and the key it went out with. */
-  private _submission: { form: string; key: string } | null = null
+  /**
+   * The key of the form as it was last sent. A retry of the same, unchanged form after an answer that
+   * never came reuses it: the first attempt may have been recorded with only its answer lost, and the
+   * backend then answers the retry with that first answer instead of issuing again. A changed form,
+   * or the same one after a known outcome, is a new submission with a new key.
+   */
+  private readonly _issueKey = new IntentKey()
+  /**
+   * An issue sent whose answer never came, even on a second try: it may have been recorded. Until
+   * an answer says what became of it, the submit button asks about it (the same request under the
+   * same key) instead of sending the form, so that a changed form never goes out beside it unseen.
+   */
+  _unknownIssue: SentIssue | null = null
   _isSubmitting = false
   readonly _reasonPresets = REASON_PRESETS
 
@@ -149,6 +187,8 @@ export class EmergencyIssueState extends ScreenState {
    * materials are never issued twice.
    */
   private _submissionHeld = false
+  private _stopWatchingNetwork: (() => void) | null = null
+  private _recheckTimer: ReturnType<typeof setTimeout> | null = null
 
   constructor(private readonly deps: EmergencyIssueDeps) {
     super()
@@ -157,9 +197,17 @@ export class EmergencyIssueState extends ScreenState {
 
   /** The choices are loaded once per life of the screen; StrictMode's remount does not load again. */
   init(): void {
+    this._watchNetwork()
     if (this._started) return
     this._started = true
     void this._loadOptions()
+  }
+
+  override dispose(): void {
+    this._stopWatchingNetwork?.()
+    this._stopWatchingNetwork = null
+    this._cancelRecheck()
+    super.dispose()
   }
 
   // ---- loading ----
@@ -209,9 +257,18 @@ export class EmergencyIssueState extends ScreenState {
   }
 
   get submitLabel(): string {
+    if (this._unknownIssue !== null) return CHECK_AGAIN
     return this.lineCount === 0
       ? 'Authorize Emergency Issue'
       : `Authorize Emergency Issue (${countText(this.lineCount, 'Item')})`
+  }
+
+  /** What the issue whose outcome is unknown held: "2 Materials for Ravi Kumar at Site A (₹ 400.50)". */
+  get unknownIssueText(): string | null {
+    const issue = this._unknownIssue
+    if (issue === null) return null
+    const amount = rupeeText(issue.estimatedAmount, { decimals: 2, grouping: false, space: true })
+    return `Sent: ${countText(issue.lineCount, 'Material')} for ${issue.recipientName} at ${issue.locationName} (${amount})`
   }
 
   /** "₹ 25.00" */
@@ -305,6 +362,7 @@ export class EmergencyIssueState extends ScreenState {
 
   async _submitEmergencyIssue(): Promise<void> {
     if (this._submissionHeld) return
+    if (this._unknownIssue !== null) return this._checkUnknownIssue()
     const user = this._selectedUser
     const location = this._selectedLocation
     const reason = this._reasonController.text.trim()
@@ -325,61 +383,131 @@ export class EmergencyIssueState extends ScreenState {
         remark: line.remark,
       }))
       const remarks = this._remarksController.text.trim()
-      const idempotencyKey = this._keyFor(JSON.stringify([items, location.id, reason, remarks, user.id]))
-      let result: EmergencyIssueResult
-      try {
-        result = await this.api.createBulkEmergencyIssue(
-          items,
-          location.id,
-          reason,
-          remarks === '' ? null : remarks,
-          user.id,
-          { idempotencyKey },
-        )
-      } catch {
-        result = { success: false, message: ISSUE_FAILED }
+      const issue: SentIssue = {
+        items,
+        locationId: location.id,
+        reason,
+        remark: remarks === '' ? null : remarks,
+        userId: user.id,
+        idempotencyKey: this._issueKey.keyFor([items, location.id, reason, remarks, user.id]),
+        recipientName: user.name,
+        locationName: location.name,
+        lineCount: this.lineCount,
+        estimatedAmount: this._totalEstimatedAmount,
+      }
+      let result = await this._send(issue)
+      // The answer was lost on the way: asked once more under the same key before the keeper is
+      // told anything, since most such losses are a moment's gap in the network.
+      if (this.mounted && isTransportFailure(result)) {
+        await new Promise((resolve) => setTimeout(resolve, RETRY_DELAY_MS))
+        if (this.mounted) result = await this._send(issue)
       }
       if (!this.mounted) return
-      this.setState(() => {
-        this._isSubmitting = false
-      })
-      this._pulse('heavy')
-      if (result.success) {
-        this._submission = null
-        await this._showSuccessDialog(result.data ?? {})
-      } else {
-        this.deps.showMessage({ text: messageOr(result, ISSUE_FAILED), color: FAILURE_COLOR })
-      }
+      await this._settle(issue, result)
     } finally {
       this._submissionHeld = false
     }
   }
 
   /**
-   * The key of this submission. A retry of the same, unchanged form after a failure reuses the key
-   * of the attempt before it: the first attempt may have been recorded with only its answer lost,
-   * and the backend then answers the retry with that first answer instead of issuing again. A
-   * changed form is a new submission with a new key.
+   * Asks about the issue whose outcome is unknown by sending it again under its key: a backend that
+   * recorded it answers with that record, one that did not records it now (the keeper authorised
+   * it), and a refusal says it was not recorded.
    */
-  private _keyFor(form: string): string {
-    if (this._submission?.form !== form) this._submission = { form, key: newIdempotencyKey() }
-    return this._submission.key
+  async _checkUnknownIssue(): Promise<void> {
+    const issue = this._unknownIssue
+    if (issue === null || this._submissionHeld || !this.mounted) return
+    this._cancelRecheck()
+    this._submissionHeld = true
+    this.setState(() => {
+      this._isSubmitting = true
+    })
+    try {
+      const result = await this._send(issue)
+      if (!this.mounted) return
+      await this._settle(issue, result)
+    } finally {
+      this._submissionHeld = false
+    }
   }
 
-  /** What the success dialog shows for the answer's data, with the form's own values where the answer is silent. */
-  successSummary(data: JsonObject): EmergencySuccessSummary {
+  private async _send(issue: SentIssue): Promise<EmergencyIssueResult> {
+    try {
+      return await this.api.createBulkEmergencyIssue(
+        issue.items,
+        issue.locationId,
+        issue.reason,
+        issue.remark,
+        issue.userId,
+        { idempotencyKey: issue.idempotencyKey },
+      )
+    } catch {
+      return { success: false, message: ISSUE_FAILED }
+    }
+  }
+
+  /** What an answer (or its absence) means for the keeper. */
+  private async _settle(issue: SentIssue, result: EmergencyIssueResult): Promise<void> {
+    this._issueKey.answered(result)
+    const unknown = isTransportFailure(result)
+    const wasUnknown = this._unknownIssue !== null
+    this.setState(() => {
+      this._isSubmitting = false
+      this._unknownIssue = unknown ? issue : null
+    })
+    if (unknown) {
+      // Said by the notice above the button, which stays while the outcome is unknown.
+      this._scheduleRecheck()
+      if (!wasUnknown) this._pulse('heavy')
+      return
+    }
+    this._pulse('heavy')
+    if (result.success) await this._showSuccessDialog(result.data ?? {}, issue)
+    else this.deps.showMessage({ text: messageOr(result, ISSUE_FAILED), color: FAILURE_COLOR })
+  }
+
+  /** The network is back: an issue whose outcome is unknown is asked about at once. */
+  private _watchNetwork(): void {
+    if (this._stopWatchingNetwork !== null) return
+    const connectivity = this.deps.connectivity ?? browserConnectivity
+    this._stopWatchingNetwork = connectivity.subscribe((online) => {
+      if (online && this._unknownIssue !== null) void this._checkUnknownIssue()
+    })
+  }
+
+  /** A network that never said it was gone says nothing when it is back either: ask again now and then. */
+  private _scheduleRecheck(): void {
+    this._cancelRecheck()
+    this._recheckTimer = setTimeout(() => {
+      this._recheckTimer = null
+      void this._checkUnknownIssue()
+    }, RECHECK_INTERVAL_MS)
+  }
+
+  private _cancelRecheck(): void {
+    if (this._recheckTimer !== null) clearTimeout(this._recheckTimer)
+    this._recheckTimer = null
+  }
+
+  /**
+   * What the success dialog shows for the answer's data, with the values of the issue as sent (the
+   * form's, unless it changed since) where the answer is silent.
+   */
+  successSummary(data: JsonObject, sent?: SentIssue): EmergencySuccessSummary {
     const count = own(data, 'items_count')
     const total = own(data, 'total_amount')
     return {
       itemsCount:
         typeof count === 'number' && Number.isFinite(count)
           ? fixedQuantityText(count)
-          : String(this.lineCount),
-      recipientName: this._selectedUser?.name ?? '',
+          : String(sent?.lineCount ?? this.lineCount),
+      recipientName: sent?.recipientName ?? this._selectedUser?.name ?? '',
       voucher: dataText(data, 'sub_requisition_no') ?? dataText(data, 'sub_req_no') ?? '-',
-      locationName: this._selectedLocation?.name ?? '',
+      locationName: sent?.locationName ?? this._selectedLocation?.name ?? '',
       totalText: rupeeText(
-        typeof total === 'number' && Number.isFinite(total) ? total : this._totalEstimatedAmount,
+        typeof total === 'number' && Number.isFinite(total)
+          ? total
+          : (sent?.estimatedAmount ?? this._totalEstimatedAmount),
         {
           decimals: 2,
           grouping: false,
@@ -390,13 +518,13 @@ export class EmergencyIssueState extends ScreenState {
   }
 
   /** Shows the confirmation; its button closes it and clears the form for the next issue. */
-  async _showSuccessDialog(data: JsonObject): Promise<void> {
+  async _showSuccessDialog(data: JsonObject, sent?: SentIssue): Promise<void> {
     void this._refreshAfterIssue()
-    const receiver = this._selectedUser?.name ?? ''
-    await this.deps.pickers.showSuccess(this.successSummary(data))
+    const summary = this.successSummary(data, sent)
+    await this.deps.pickers.showSuccess(summary)
     if (!this.mounted) return
     this._resetForm()
-    await this._offerSignature(issuedItemIds(data), receiver, this.successSummary(data).voucher)
+    await this._offerSignature(issuedItemIds(data), summary.recipientName, summary.voucher)
   }
 
   /** The employee who took the materials may sign for them on the phone. */

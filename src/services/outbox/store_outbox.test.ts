@@ -54,7 +54,8 @@ describe('the outbox senders', () => {
       itemIds: [15],
       payload: { action: 'FULL_ISSUE', itemId: 15, remark: null, expectedStatus: 'PENDING' },
     })
-    expect(fake.backend.last?.body).toBe('{"remark":null,"expected_status":"PENDING"}')
+    expect(fake.backend.last?.body).toBe('{"remark":null}')
+    expect(fake.backend.last?.headers['expected-status']).toBe('PENDING')
     await API_OUTBOX_SENDERS.batch_issue({
       ...base,
       kind: 'batch_issue',
@@ -62,9 +63,8 @@ describe('the outbox senders', () => {
       itemIds: [3, 1],
       payload: { itemIds: [3, 1], expectedStatus: 'PENDING' },
     })
-    expect(fake.backend.last?.body).toBe(
-      '{"item_ids":[3,1],"action_type":"FULL_ISSUE","remark":null,"expected_status":"PENDING"}',
-    )
+    expect(fake.backend.last?.body).toBe('{"item_ids":[3,1],"action_type":"FULL_ISSUE","remark":null}')
+    expect(fake.backend.last?.headers['expected-status']).toBe('PENDING')
   })
 
   it("send a receiver's signature under the entry key", async () => {

@@ -187,7 +187,10 @@ describe('physical count', () => {
     })
     await state._openStockAdjustmentDialog()
     expect(haptics.medium).toHaveBeenCalledTimes(1)
-    expect(updateMaterialStock).toHaveBeenCalledWith(42, '', false, 9.5, { expectedStock: 12 })
+    expect(updateMaterialStock).toHaveBeenCalledWith(42, '', false, 9.5, {
+      expectedStock: 12,
+      idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) as unknown,
+    })
     expect(messages).toEqual([{ text: 'Saved', color: '#16A34A' }])
     expect(getMaterialDetails).toHaveBeenCalledTimes(2)
     expect(state._isLoading).toBe(true)
@@ -271,6 +274,7 @@ describe('master edit', () => {
         unit: 'Bag',
         defaultRate: 0,
         categoryId: null,
+        idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) as unknown,
       },
     )
     expect(messages).toEqual([{ text: 'Saved', color: '#16A34A' }])
@@ -293,5 +297,112 @@ describe('master edit', () => {
     expect([masters[1]?.codeText, masters[1]?._categoryId]).toEqual(['CEM-1', 2])
     expect(messages.at(-1)).toEqual({ text: 'Material code CEM-1 is already used by Sand', color: '#DC2626' })
     expect(updateMaterialStock).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('one key per intent', () => {
+  const LOST = { success: false, message: 'Network error: Failed to fetch', transport: true } as const
+  const UNREAD = {
+    success: false,
+    message: "Network error: the server's answer could not be read (HTTP 200)",
+  }
+  const REFUSED = { success: false, message: 'Counted stock cannot be negative' }
+  const SAVED = { success: true, message: 'Saved' } as const
+
+  const keysOf = (updateMaterialStock: ReturnType<typeof setup>['updateMaterialStock']) =>
+    updateMaterialStock.mock.calls.map((call) => call[4]?.idempotencyKey)
+
+  it.each<[string, UpdateStockResult, string, boolean]>([
+    ['a lost answer, then the same count', LOST, '7', true],
+    ['an unreadable answer, then the same count', UNREAD, '7', true],
+    ['a lost answer, then another count', LOST, '8', false],
+    ['a refusal, then the same count', REFUSED, '7', false],
+    ['a save, then the same count', SAVED, '7', false],
+  ])('%s: same key %s', async (_case, first, secondCount, sameKey) => {
+    const { state, open, onAdjust, updates, updateMaterialStock, answer } = setup()
+    await open()
+    updates.push(first, SAVED)
+    const counts = ['7', secondCount]
+    onAdjust((dialog) => {
+      const counted = counts.shift()
+      if (counted === undefined) return null
+      dialog.setCountText(counted)
+      return dialog.confirm()
+    })
+    // A failed save opens the dialog again at once; after a save the keeper opens a fresh one.
+    await state._openStockAdjustmentDialog()
+    await flush()
+    if (first.success) {
+      answer(1, { success: true, data: payload() })
+      await flush()
+      await state._openStockAdjustmentDialog()
+      await flush()
+    }
+    const keys = keysOf(updateMaterialStock)
+    expect(keys).toHaveLength(2)
+    expect(keys.every((key) => typeof key === 'string' && /^[0-9a-f]{32}$/.test(key))).toBe(true)
+    expect(keys[1] === keys[0]).toBe(sameKey)
+  })
+
+  it('a count whose answer was lost, saved again, ends as saved and never as a moved balance', async () => {
+    const { state, open, onAdjust, updateMaterialStock, messages, onUpdated } = setup()
+    await open()
+    // A backend that records the first count and loses its answer: the same key is answered with
+    // that record, another key finds the balance moved by the keeper's own count.
+    const recorded: string[] = []
+    let calls = 0
+    updateMaterialStock.mockImplementation(async (_id, _reason, _master, counted, options) => {
+      const key = options?.idempotencyKey
+      if (calls++ === 0) {
+        if (key !== undefined) recorded.push(key)
+        return LOST
+      }
+      if (key !== undefined && recorded.includes(key))
+        return { success: true, message: `Stock updated successfully: ${counted} Bag` }
+      return {
+        success: false,
+        message: '5 Bag were issued since you opened this (balance now 7 Bag)',
+        stockMoved: { expectedStock: 12, currentStock: 7 },
+      }
+    })
+    let opened = 0
+    onAdjust((dialog) => {
+      opened++
+      if (opened > 2) return null
+      dialog.setCountText('7')
+      return dialog.confirm()
+    })
+    await state._openStockAdjustmentDialog()
+    await flush()
+    expect(messages).toEqual([
+      { text: 'Network error: Failed to fetch', color: '#DC2626' },
+      { text: 'Stock updated successfully: 7 Bag', color: '#16A34A' },
+    ])
+    expect(updateMaterialStock).toHaveBeenCalledTimes(2)
+    expect(onUpdated).toHaveBeenCalledTimes(1)
+  })
+
+  it.each<[string, UpdateStockResult, string, boolean]>([
+    ['a lost answer, then the same edit', LOST, 'CEM-53', true],
+    ['a lost answer, then another code', LOST, 'CEM-54', false],
+    ['a refusal, then the same edit', REFUSED, 'CEM-53', false],
+  ])('master edit after %s: same key %s', async (_case, first, secondCode, sameKey) => {
+    const { state, open, onEdit, updates, updateMaterialStock } = setup()
+    await open()
+    updates.push(first, SAVED)
+    let opened = 0
+    onEdit((dialog) => {
+      opened++
+      if (opened === 2) return null // the dialog opened again after the failure, closed
+      dialog.setField('code', opened === 1 ? 'CEM-53' : secondCode)
+      return dialog.confirm()
+    })
+    await state._openEditMasterDialog()
+    await flush()
+    await state._openEditMasterDialog()
+    await flush()
+    const keys = keysOf(updateMaterialStock)
+    expect(keys).toHaveLength(2)
+    expect(keys[1] === keys[0]).toBe(sameKey)
   })
 })

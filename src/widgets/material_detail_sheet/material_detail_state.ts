@@ -1,6 +1,7 @@
 import type { JsonObject } from '../../models'
 import type { HapticsAdapter } from '../../platform'
 import { ApiService } from '../../services/api_service'
+import { IntentKey } from '../../services/idempotency_key'
 import {
   messageOr,
   type BalanceDay,
@@ -97,6 +98,12 @@ export class MaterialDetailState extends ScreenState {
   private _dialogOpen = false
   private readonly _loads = new LoadSequence()
   private readonly _balanceLoads = new LoadSequence()
+  /**
+   * One key per count and per master edit the keeper means: a save again of the same values after
+   * an answer that never came reuses it, so the backend answers with what it recorded then.
+   */
+  private readonly _countKey = new IntentKey()
+  private readonly _masterKey = new IntentKey()
 
   constructor(private readonly deps: MaterialDetailDeps) {
     super()
@@ -255,14 +262,23 @@ export class MaterialDetailState extends ScreenState {
     let base = { stock: opened.systemStock, version: opened.stockVersion }
     for (;;) {
       const { stock, version } = base
+      const idempotencyKey = this._countKey.keyFor([
+        this.materialId,
+        request.newStock,
+        request.reason,
+        stock,
+        version,
+      ])
       const result = await this._call(
         () =>
           this.api.updateMaterialStock(this.materialId, request.reason, false, request.newStock, {
             expectedStock: stock,
             ...(version === null ? {} : { expectedStockVersion: version }),
+            idempotencyKey,
           }),
         UPDATE_FAILED,
       )
+      this._countKey.answered(result)
       const moved: StockMoved | undefined =
         !result.success && 'stockMoved' in result ? result.stockMoved : undefined
       const ask = this.deps.dialogs.confirmStockMoved
@@ -292,17 +308,29 @@ export class MaterialDetailState extends ScreenState {
     const working = dialog ?? new MasterEditState(data, { showMessage: (m) => this.deps.showMessage(m) })
     const request = await this._whileDialogOpen(this.deps.dialogs.showEditMaster(working))
     if (request === null || !this.mounted) return
+    const { name, code, unit, defaultRate, categoryId, newStock } = request
+    const idempotencyKey = this._masterKey.keyFor([
+      this.materialId,
+      name,
+      code,
+      unit,
+      defaultRate,
+      categoryId,
+      newStock,
+    ])
     const result = await this._call(
       () =>
-        this.api.updateMaterialStock(this.materialId, MASTER_EDIT_REASON, true, request.newStock, {
-          name: request.name,
-          code: request.code,
-          unit: request.unit,
-          defaultRate: request.defaultRate,
-          categoryId: request.categoryId,
+        this.api.updateMaterialStock(this.materialId, MASTER_EDIT_REASON, true, newStock, {
+          name,
+          code,
+          unit,
+          defaultRate,
+          categoryId,
+          idempotencyKey,
         }),
       UPDATE_FAILED,
     )
+    this._masterKey.answered(result)
     if (!this._afterSave(result, MASTER_UPDATED)) void this._openEditMasterDialog(working)
   }
 

@@ -112,6 +112,7 @@ describe('a stock count over a balance that moved', () => {
     await t.count()
     expect(t.updateMaterialStock).toHaveBeenCalledWith(42, 'Physical stock verification on site', false, 40, {
       expectedStock: 87,
+      idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) as unknown,
     })
     expect(t.questions).toEqual([])
     expect(t.messages.map((m) => m.text)).toEqual(['Stock updated successfully: 40 BAG'])
@@ -176,6 +177,7 @@ describe('a stock count names the version of the stock it started from', () => {
     expect(t.updateMaterialStock).toHaveBeenCalledWith(42, 'Physical stock verification on site', false, 40, {
       expectedStock: 87,
       expectedStockVersion: 311,
+      idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) as unknown,
     })
   })
 
@@ -192,7 +194,9 @@ describe('a stock count names the version of the stock it started from', () => {
     await t.count()
     expect(t.sentVersions()).toEqual([sent])
     expect(t.updateMaterialStock.mock.calls[0]?.[4]).toEqual(
-      sent === undefined ? { expectedStock: 87 } : { expectedStock: 87, expectedStockVersion: sent },
+      sent === undefined
+        ? { expectedStock: 87, idempotencyKey: expect.any(String) as unknown }
+        : { expectedStock: 87, expectedStockVersion: sent, idempotencyKey: expect.any(String) as unknown },
     )
   })
 
