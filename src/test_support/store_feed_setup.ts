@@ -77,7 +77,7 @@ export class FakeFeedApi implements FeedApi {
 }
 
 export async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve()
+  for (let i = 0; i < 80; i++) await Promise.resolve()
 }
 
 export function setup(extra: Partial<StoreFeedDeps> = {}) {

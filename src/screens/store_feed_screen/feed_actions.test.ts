@@ -127,6 +127,8 @@ describe('issue all', () => {
     expect(haptics.medium).toHaveBeenCalledTimes(1)
     expect(state._items[0]!.status).toBe('ISSUED')
     expect(state.pendingCount).toBe(1)
+    // Sent once the action is stored on the phone.
+    await flush()
     expect(api.processItemAction).toHaveBeenCalledExactlyOnceWith('FULL_ISSUE', 1, {
       remark: null,
       expectedStatus: 'PENDING',
