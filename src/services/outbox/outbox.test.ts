@@ -4,6 +4,7 @@ import type { ResultMap } from '../result_map'
 import {
   Outbox,
   refusalText,
+  sessionEndedText,
   type OutboxEntry,
   type OutboxEvent,
   type OutboxRequest,
@@ -382,5 +383,33 @@ describe('refusalText', () => {
     [null, 'Cement OPC 53: Action failed'],
   ])('%j reads %j', (message, text) => {
     expect(refusalText(entry, message)).toBe(text)
+  })
+})
+
+describe('sessionEndedText', () => {
+  const waiting = (...labels: string[]) => labels.map((label) => ({ label }) as OutboxEntry)
+  it.each([
+    [
+      'nothing waits',
+      waiting(),
+      'Your session has ended: signed out on another device, or the password was changed. Please sign in again.',
+    ],
+    [
+      'one action',
+      waiting('Cement OPC 53'),
+      'Your session has ended: signed out on another device, or the password was changed. 1 action waits on this phone (Cement OPC 53) and is sent when you sign in again.',
+    ],
+    [
+      'two actions on one material',
+      waiting('Cement OPC 53', 'Cement OPC 53'),
+      'Your session has ended: signed out on another device, or the password was changed. 2 actions wait on this phone (Cement OPC 53) and are sent when you sign in again.',
+    ],
+    [
+      'five materials',
+      waiting('Cement OPC 53', 'River Sand', 'TMT Bar 12mm', 'Fly Ash Bricks', 'Binding Wire'),
+      'Your session has ended: signed out on another device, or the password was changed. 5 actions wait on this phone (Cement OPC 53, River Sand, TMT Bar 12mm and 2 more) and are sent when you sign in again.',
+    ],
+  ])('%s', (_name, entries, text) => {
+    expect(sessionEndedText(entries)).toBe(text)
   })
 })

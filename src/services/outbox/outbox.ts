@@ -229,6 +229,32 @@ export function heldText(waiting: number, message: string | null | undefined): s
   return `${text} ${actions} on this phone until then.`
 }
 
+/** The start of what the login screen says after the backend ended the session. */
+export const SESSION_ENDED_TEXT =
+  'Your session has ended: signed out on another device, or the password was changed.'
+
+/** "Cement OPC 53, River Sand and 2 more": the materials the entries concern, each once. */
+function materialsOf(entries: readonly OutboxEntry[]): string {
+  const names = [...new Set(entries.map((entry) => entry.label).filter((label) => label !== ''))]
+  if (names.length <= 3) return names.join(', ')
+  return `${names.slice(0, 3).join(', ')} and ${names.length - 3} more`
+}
+
+/**
+ * What the login screen says after the backend ended the session: that it ended, and what waits
+ * on the phone until the same keeper signs in again ("2 actions wait on this phone (Cement OPC 53,
+ * River Sand) and are sent when you sign in again.").
+ */
+export function sessionEndedText(entries: readonly OutboxEntry[]): string {
+  if (entries.length === 0) return `${SESSION_ENDED_TEXT} Please sign in again.`
+  const count = entries.length === 1 ? '1 action waits' : `${entries.length} actions wait`
+  const materials = materialsOf(entries)
+  const named = materials === '' ? '' : ` (${materials})`
+  return `${SESSION_ENDED_TEXT} ${count} on this phone${named} and ${
+    entries.length === 1 ? 'is' : 'are'
+  } sent when you sign in again.`
+}
+
 const NO_ENTRIES: readonly OutboxEntry[] = Object.freeze([])
 
 /** What became of one send of an entry. */
