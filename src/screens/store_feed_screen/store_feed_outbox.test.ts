@@ -236,9 +236,10 @@ describe('actions without a network', () => {
     rig.setFeed(turnedAway)
     await rig.setOnline(true)
     await flush()
-    expect(rig.messages.at(-1)).toEqual({
-      text: 'Unauthenticated. Please sign in again. 2 actions stay on this phone until then.',
-    })
+    // No bar of its own: the sign-in that follows says what waits.
+    expect(rig.messages.map((m) => m.text)).not.toContain(
+      'Unauthenticated. Please sign in again. 2 actions stay on this phone until then.',
+    )
     expect([rig.state.isWaiting(1), rig.state.isWaiting(2)]).toEqual([true, true])
     expect(rig.state._items.map((i) => i.status)).toEqual(['ISSUED', 'ISSUED', 'PENDING'])
     expect(await rig.outbox.countFor(5)).toBe(2)

@@ -164,11 +164,12 @@ export class StoreFeedState extends ScreenState {
       this._showWaiting()
       return
     }
-    if (event.type === 'held' || event.type === 'refused') {
+    if (event.type === 'refused') {
       this._pulse('heavy')
       this.deps.showMessage({ text: event.message })
     }
-    // Held, nothing was sent: the cards keep their waiting marks, so there is nothing to reload.
+    // Held, nothing was sent: the cards keep their waiting marks, so there is nothing to reload,
+    // and the sign-in that follows (the session has ended) names what waits.
     // Sent or refused: the card now shows what the backend holds.
     if (event.type !== 'held') void this._loadFeed({ showLoading: false })
   }
