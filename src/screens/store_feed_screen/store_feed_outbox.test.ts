@@ -385,6 +385,33 @@ describe('actions stored before their first attempt', () => {
   })
 })
 
+describe('a resend answered by the network in between', () => {
+  it('keeps the action and the strip says the network does not reach the server', async () => {
+    const rig = setup()
+    await rig.start()
+    rig.apiAnswers.push(OFFLINE)
+    await rig.state._handleSingleIssue(rig.state._items[0]!)
+    expect(rig.state.connectionNoticeText).toBe('1 action waiting to send')
+
+    rig.outboxAnswers.push({
+      success: false,
+      message: "Network error: the server's answer could not be read (HTTP 429)",
+      transport: true,
+      notFromBackend: true,
+    })
+    await rig.setOnline(true)
+    await flush()
+    expect(rig.sent.filter((s) => s.via === 'outbox').map((s) => s.what)).toEqual(['FULL_ISSUE 1'])
+    expect(rig.state.isWaiting(1)).toBe(true)
+    expect(rig.state.connectionNoticeText).toBe(
+      "This network does not reach the store's server • 1 action waiting to send",
+    )
+    expect(rig.messages.map((m) => m.text)).not.toContain(
+      "Material 1: Network error: the server's answer could not be read (HTTP 429)",
+    )
+  })
+})
+
 describe("the receiver's signature without a network", () => {
   const PNG = 'data:image/png;base64,iVBORw0KGgo='
 

@@ -513,7 +513,10 @@ export class Outbox {
   private settleReason(reason: WaitReason): void {
     const before = this.reason
     this.reason = reason
-    if (before !== reason && (before === 'not_backend' || reason === 'not_backend'))
+    if (before === reason) return
+    // The strip says why the entries wait: this tab's screens and the other tabs are told.
+    this.emit({ type: 'changed' })
+    if (before === 'not_backend' || reason === 'not_backend')
       this.deps.channel?.post({ settled: false, missesBackend: reason === 'not_backend' })
   }
 
