@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { createServer, type AddressInfo, type Socket } from 'node:net'
 import type { BrowserContext, Page, Route } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { DEMO_PASSWORD, screenshot, overlay } from './fixtures'
@@ -126,6 +127,31 @@ async function issueWithWritesCut(page: Page, material: string): Promise<() => P
   await expect(card(page, material).getByText('Waiting for network')).toBeVisible()
   return () => page.unroute('**/api/store/items/**', block)
 }
+
+/** How many actions the phone keeps in its outbox (0 before the app has made its database). */
+function storedActions(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const name = 'store-dispatch-outbox'
+    if (!(await indexedDB.databases()).some((db) => db.name === name)) return 0
+    return new Promise<number>((resolve, reject) => {
+      const open = indexedDB.open(name)
+      open.onerror = () => reject(open.error)
+      open.onsuccess = () => {
+        const db = open.result
+        const count = db.transaction('entries').objectStore('entries').count()
+        count.onsuccess = () => {
+          db.close()
+          resolve(count.result)
+        }
+        count.onerror = () => reject(count.error)
+      }
+    })
+  })
+}
+
+/** A guest network's sign-in page, answered with 200 to whatever the phone asks. */
+const PORTAL_PAGE =
+  '<!doctype html><html><body><h1>Welcome</h1><form>Room number <input></form></body></html>'
 
 test.describe('the outbox', () => {
   test('issue, partial and not available taken offline are each recorded once, in order, when back online', async ({
@@ -311,6 +337,123 @@ test.describe('the outbox', () => {
     }
   })
 
+  test('an issue whose first attempt hangs is kept from the start: closing the page loses nothing, and it is recorded once', async ({
+    playwright,
+    backend,
+    apiToken,
+    databasePath,
+  }, testInfo) => {
+    const hung = await claimItem(backend, apiToken, issuablePending)
+    const next = await claimItem(backend, apiToken, issuablePending)
+    const profile = mkdtempSync(join(tmpdir(), 'store-e2e-profile-'))
+    const { viewport, isMobile, hasTouch, serviceWorkers, reducedMotion, locale, launchOptions } =
+      testInfo.project.use
+    const start = async () => {
+      const context = await playwright.chromium.launchPersistentContext(profile, {
+        ...launchOptions,
+        viewport,
+        isMobile,
+        hasTouch,
+        serviceWorkers,
+        reducedMotion,
+        locale,
+      })
+      await context.addInitScript(() => {
+        ;(window as Window & { __E2E__?: boolean }).__E2E__ = true
+      })
+      const page = context.pages()[0] ?? (await context.newPage())
+      return { context, page }
+    }
+    const sockets = new Set<Socket>()
+    const silent = createServer((socket) => {
+      sockets.add(socket)
+      socket.on('error', () => undefined)
+    })
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
+    const silentPort = (silent.address() as AddressInfo).port
+    try {
+      const first = await start()
+      // The first attempt goes to a server that takes it and never answers; the backend never sees it.
+      await first.page.route(`**/api/store/items/${hung.id}/issue`, (route) =>
+        route.continue({ url: `http://127.0.0.1:${silentPort}/api/store/items/${hung.id}/issue` }),
+      )
+      await first.page.goto(backend.url)
+      await signIn(first.page, 'STORE-01')
+      await card(first.page, hung.material_name_snapshot).getByRole('button', { name: 'Issue All' }).tap()
+      await expect(card(first.page, hung.material_name_snapshot).locator('.status-badge')).toHaveText(
+        'FULL ISSUED',
+      )
+      await expect.poll(() => storedActions(first.page)).toBe(1)
+      // The other cards still take actions while it hangs: this one waits behind it.
+      await card(first.page, next.material_name_snapshot).getByRole('button', { name: 'Issue All' }).tap()
+      await expect(
+        card(first.page, next.material_name_snapshot).getByText('Waiting for network'),
+      ).toBeVisible()
+      await expect.poll(() => storedActions(first.page)).toBe(2)
+      await screenshot(first.page, 'outbox-first-attempt-hangs')
+      await first.context.close()
+      expect(movementsOf(databasePath, hung.id)).toEqual([])
+
+      const second = await start()
+      const answered = recordAnswered(second.page)
+      await second.page.goto(backend.url)
+      await expect(second.page.getByRole('heading', { name: 'Store Dispatch Feed' })).toBeVisible()
+      for (const line of [hung, next])
+        await expect(card(second.page, line.material_name_snapshot)).toHaveCount(0, { timeout: 20_000 })
+      expect(answered.map((answer) => [answer.path, answer.status])).toEqual([
+        [`/api/store/items/${hung.id}/issue`, 200],
+        [`/api/store/items/${next.id}/issue`, 200],
+      ])
+      expect(await storedActions(second.page)).toBe(0)
+      await second.context.close()
+      expect(movementsOf(databasePath, hung.id)).toHaveLength(1)
+      expect(movementsOf(databasePath, next.id)).toHaveLength(1)
+    } finally {
+      for (const socket of sockets) socket.destroy()
+      silent.close()
+      rmSync(profile, { recursive: true, force: true })
+    }
+  })
+
+  test("a guest network's sign-in page is no refusal: the action waits, the strip says why, and it goes out once the server is reached", async ({
+    page,
+    backend,
+    apiToken,
+    databasePath,
+  }) => {
+    const item = await claimItem(backend, apiToken, issuablePending)
+    await signInToFeed(page)
+    let portal = true
+    let portalAnswers = 0
+    await page.route('**/api/store/items/**', (route) => {
+      if (!portal) return route.fallback()
+      portalAnswers++
+      return route.fulfill({ status: 200, contentType: 'text/html', body: PORTAL_PAGE })
+    })
+    const answered = recordAnswered(page)
+
+    await card(page, item.material_name_snapshot).getByRole('button', { name: 'Issue All' }).tap()
+    const waiting = card(page, item.material_name_snapshot)
+    await expect(waiting.getByText('Waiting for network')).toBeVisible()
+    await expect(messageBar(page)).toContainText("This network does not reach the store's server")
+    await expect(strip(page)).toHaveText(
+      "This network does not reach the store's server • 1 action waiting to send",
+    )
+    await screenshot(page, 'outbox-not-backend')
+    // Sent again at the next good poll, and answered by the page again: still waiting.
+    await expect.poll(() => portalAnswers, { timeout: 20_000 }).toBeGreaterThan(1)
+    await expect(waiting.getByText('Waiting for network')).toBeVisible()
+    expect(movementsOf(databasePath, item.id)).toEqual([])
+
+    portal = false
+    await expect(waiting).toHaveCount(0, { timeout: 20_000 })
+    await expect(strip(page)).toHaveCount(0)
+    expect(answered.filter((answer) => answer.status === 200 && answer.path.endsWith('/issue'))).toHaveLength(
+      portalAnswers + 1,
+    )
+    expect(movementsOf(databasePath, item.id)).toHaveLength(1)
+  })
+
   test("a refusal when the action is finally sent shows the backend's message and the server's state", async ({
     page,
     context,
@@ -399,15 +542,20 @@ test.describe('the outbox', () => {
     await apiPost(backend, '/api/auth/logout-others', {}, otherToken)
     const answered = recordAnswered(page)
     await context.setOffline(false)
-    await expect(messageBar(page)).toContainText(
-      'Unauthenticated. Please sign in again. 1 action stays on this phone until then.',
+    // The keeper is taken to the sign-in, told what waits; the message stays until they sign in.
+    const notice = page.getByRole('region', { name: 'Session ended' })
+    await expect(notice).toContainText(
+      `1 action waits on this phone (${item.material_name_snapshot}) and is sent when you sign in again.`,
     )
-    await expect(card(page, item.material_name_snapshot).getByText('Waiting for network')).toBeVisible()
+    await expect(page.getByRole('button', { name: 'Access Zader Izavirid' })).toBeVisible()
+    await screenshot(page, 'outbox-session-ended')
     expect(answered.map((answer) => answer.status)).toEqual([401])
     expect(movementsOf(databasePath, item.id)).toEqual([])
 
-    await signOut(page, /^1 action not sent yet\. It stays on this phone/)
-    await signIn(page, 'ADMIN-01')
+    await page.getByLabel('Store Keeper ID / Email').fill('ADMIN-01')
+    await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD)
+    await page.getByRole('button', { name: 'Access Zader Izavirid' }).click()
+    await expect(page.getByRole('heading', { name: 'Store Dispatch Feed' })).toBeVisible()
     await expect(card(page, item.material_name_snapshot)).toHaveCount(0, { timeout: 20_000 })
     expect(answered.map((answer) => answer.status)).toEqual([401, 200])
     expect(movementsOf(databasePath, item.id)).toHaveLength(1)

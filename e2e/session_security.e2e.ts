@@ -97,6 +97,40 @@ test.describe('after signing out', () => {
     })
 })
 
+test.describe('a session ended elsewhere', () => {
+  test('takes the keeper to the sign-in with a message that stays until dismissed', async ({
+    page,
+    request,
+  }) => {
+    await signIn(page, 'ADMIN-01')
+    // Another phone of the same account signs out every other device.
+    const other = await request.post('/api/auth/login', {
+      data: { identifier: 'ADMIN-01', password: DEMO_PASSWORD, device_name: 'other phone' },
+    })
+    const otherToken = ((await other.json()) as { data: { token: string } }).data.token
+    await request.post('/api/auth/logout-others', { headers: { Authorization: `Bearer ${otherToken}` } })
+
+    // The feed's next poll is turned away: the sign-in follows, saying why.
+    const notice = page.getByRole('region', { name: 'Session ended' })
+    await expect(notice).toHaveText(
+      /Your session has ended: signed out on another device, or the password was changed\. Please sign in again\./,
+      { timeout: 20_000 },
+    )
+    await expect(page.getByRole('button', { name: 'Access Zader Izavirid' })).toBeVisible()
+    await expect(tabList(page)).toHaveCount(0)
+    await screenshot(page, 'session-ended-elsewhere')
+    // It stays while the keeper fills the form in.
+    await page.getByLabel('Store Keeper ID / Email').fill('ADMIN-01')
+    await expect(notice).toBeVisible()
+
+    await notice.getByRole('button', { name: 'Dismiss' }).click()
+    await expect(notice).toHaveCount(0)
+    await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD)
+    await page.getByRole('button', { name: 'Access Zader Izavirid' }).click()
+    await expect(tabList(page)).toBeVisible()
+  })
+})
+
 test.describe('sign out other devices', () => {
   test('ends the account on other phones and keeps this one signed in', async ({ page, request }) => {
     await signIn(page, 'ADMIN-01')

@@ -84,3 +84,19 @@ export function prepareShell(): void {
   // In a task of its own, so that the tap's feedback is not held up by it.
   setTimeout(prepareAmountFormats, 0)
 }
+
+/**
+ * What the login screen says after the backend ended the session of this user: the outbox's code
+ * comes with the shell's, so it is loaded here. Never fails.
+ */
+export async function sessionEndedNotice(userId: number): Promise<string> {
+  try {
+    const driver = await import('../services/outbox/outbox_driver')
+    return await driver.sessionEndedNotice(userId)
+  } catch {
+    return SESSION_ENDED_FALLBACK
+  }
+}
+
+/** Said when the waiting actions could not be looked at. */
+export const SESSION_ENDED_FALLBACK = 'Your session has ended. Please sign in again.'

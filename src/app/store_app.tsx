@@ -2,6 +2,8 @@ import { lazy, Suspense, useEffect, useState } from 'react'
 import { IonApp } from '@ionic/react'
 import { platform } from '../platform'
 import { LoginScreen } from '../screens/login_screen/login_screen'
+import { ApiService } from '../services/api_service'
+import { onSessionEnded } from '../services/api_session'
 import { VoiceAlertService } from '../services/voice_alert_service'
 import { backNavigation } from '../ui/back_navigation'
 import { MessageBarHost } from '../ui/message_bar_view'
@@ -15,6 +17,8 @@ import {
   loadedShell,
   loadShell,
   prepareShell,
+  SESSION_ENDED_FALLBACK,
+  sessionEndedNotice,
   startFirstScreen,
   startLoadingShell,
   startShellSession,
@@ -50,15 +54,42 @@ function ShellScreen() {
   )
 }
 
+/**
+ * Ends here the session the backend ended, keeping what waits in the outbox for the same keeper's
+ * next sign-in; resolves to what the login screen says.
+ */
+async function endedElsewhere(): Promise<string> {
+  const user = ApiService.currentUser
+  const notice = user === null ? SESSION_ENDED_FALLBACK : await sessionEndedNotice(user.id)
+  try {
+    await ApiService.logout()
+  } catch {
+    // The session ends here whatever the backend says.
+  }
+  return notice
+}
+
 /** The PWA with voice alerts on needs the one-tap speech notice; app builds speak without a tap. */
 async function speechNoticeWanted(): Promise<boolean> {
   if (platform().isNative) return false
   return VoiceAlertService.isVoiceAlertsEnabled()
 }
 
+/** What the next login screen says until the keeper signs in or dismisses it (a session ended elsewhere). */
+let loginNotice: string | null = null
+
 /** The screens other screens open by name. */
 export const SCREENS: ScreenTable = {
-  LoginScreen: () => <LoginScreen prepareShell={prepareShell} startFirstScreen={startFirstScreen} />,
+  LoginScreen: () => (
+    <LoginScreen
+      prepareShell={prepareShell}
+      startFirstScreen={startFirstScreen}
+      notice={loginNotice}
+      onNoticeDone={() => {
+        loginNotice = null
+      }}
+    />
+  ),
   HomeNavScreen: () => <ShellScreen />,
 }
 
@@ -79,6 +110,18 @@ export function StoreApp({ isLoggedIn }: StoreAppProps) {
     else prefetchShell()
   }, [isLoggedIn])
   useEffect(() => platform().backButton.attach(backNavigation), [])
+  // The backend ended the session (a password change, "Sign out other devices" elsewhere): the
+  // keeper signs in again on the login screen, which says so and names what waits on the phone.
+  useEffect(
+    () =>
+      onSessionEnded(() => {
+        void endedElsewhere().then((notice) => {
+          loginNotice = notice
+          stack.removeAllAndPush('LoginScreen')
+        })
+      }),
+    [stack],
+  )
   return (
     <IonApp>
       <AppErrorBoundary>

@@ -277,3 +277,40 @@ export async function forgetStoredToken(): Promise<void> {
   }
   await markSessionStored(false)
 }
+
+// ---- a session ended elsewhere ----
+
+/** Told once when the backend turns away the session held (its message, e.g. "Unauthenticated…"). */
+type SessionEndedListener = (message: string) => void
+
+const sessionEndedListeners = new Set<SessionEndedListener>()
+/** The epoch whose end has been told, so that a burst of refused requests tells it once. */
+let endedEpoch: number | null = null
+
+/**
+ * Listens for the backend turning away the session held (a password changed, "Sign out other
+ * devices" on another phone, a session idle too long); returns the removal.
+ */
+export function onSessionEnded(listener: SessionEndedListener): () => void {
+  sessionEndedListeners.add(listener)
+  return () => {
+    sessionEndedListeners.delete(listener)
+  }
+}
+
+/**
+ * The backend refused a request of the session of `epoch` as signed out. Told only while that
+ * session is still the one held (a sign-out or a new sign-in since then ended it here already),
+ * and once per session.
+ */
+export function sessionTurnedAway(epoch: number, message: string): void {
+  if (session.epoch !== epoch || session.token === null || endedEpoch === epoch) return
+  endedEpoch = epoch
+  for (const listener of [...sessionEndedListeners]) {
+    try {
+      listener(message)
+    } catch {
+      // One listener's fault does not keep the others from hearing it.
+    }
+  }
+}

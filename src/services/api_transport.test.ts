@@ -7,7 +7,8 @@ import {
   type FakePlatform,
 } from '../test_support/api_fixtures'
 import { ApiService } from './api_service'
-import { isTransportFailure, needsSignIn, type ResultMap } from './result_map'
+import { onSessionEnded, session } from './api_session'
+import { isNotBackendAnswer, isTransportFailure, needsSignIn, type ResultMap } from './result_map'
 
 // The transport, seen through the client's operations: what an answer's envelope means, answers
 // that are not JSON, time-outs, transport failures, and the decoded results kept for the poll.
@@ -129,13 +130,48 @@ describe('the answer envelope', () => {
     ['a gateway answer without the envelope', { status: 503, json: { error: 'upstream' } }, true],
     ['a 503 in the backend envelope', { status: 503, json: { status: 'error', message: 'Busy' } }, false],
     ['a refusal', { status: 409, json: { status: 'error', message: 'Item is no longer pending' } }, false],
-    ['a 500 error page', { status: 500, text: '<html>oops</html>' }, false],
-    ['an empty 200', { status: 200, text: '' }, false],
+    ['a 500 error page', { status: 500, text: '<html>oops</html>' }, true],
+    ['an empty 200', { status: 200, text: '' }, true],
   ])('%s is a transport failure: %s', async (_label, answer, transport) => {
     fake.backend.on('POST', '/api/store/items/15/issue', answer)
     const result = await ApiService.processItemAction('FULL_ISSUE', 15)
     expect(result.success).toBe(false)
     expect(isTransportFailure(result)).toBe(transport)
+  })
+
+  it.each<[string, FakeAnswer, boolean]>([
+    ["a guest network's sign-in page", { status: 200, text: '<html><form>Room number</form></html>' }, true],
+    ["a proxy's 429 page", { status: 429, text: '<html>Too many requests</html>' }, true],
+    ["a proxy's 500 page", { status: 500, text: '<html>Internal error</html>' }, true],
+    ["a proxy's JSON error", { status: 403, json: { error: 'blocked by policy' } }, true],
+    ['a JSON list', { status: 200, json: [1, 2] }, true],
+    ["a gateway's page (the backend is down)", { status: 502, text: '<html>Bad Gateway</html>' }, false],
+    ['no connection', new TypeError('Failed to fetch'), false],
+  ])('%s is an answer of the network, not of the backend: %s', async (_label, answer, notBackend) => {
+    fake.backend.on('POST', '/api/store/items/15/issue', answer)
+    const result = await ApiService.processItemAction('FULL_ISSUE', 15)
+    expect(isTransportFailure(result)).toBe(true)
+    expect(isNotBackendAnswer(result)).toBe(notBackend)
+  })
+
+  it.each<[string, FakeAnswer]>([
+    [
+      "the backend's refusal",
+      { status: 409, json: { status: 'error', message: 'Item is no longer pending' } },
+    ],
+    [
+      "the backend's rate limit",
+      { status: 429, json: { status: 'error', success: false, message: 'Slow down' } },
+    ],
+    [
+      "the backend's refusal without a status",
+      { status: 422, json: { success: false, message: 'Bad remark' } },
+    ],
+  ])('%s is a refusal', async (_label, answer) => {
+    fake.backend.on('POST', '/api/store/items/15/issue', answer)
+    const result = await ApiService.processItemAction('FULL_ISSUE', 15)
+    expect(result.success).toBe(false)
+    expect(isTransportFailure(result)).toBe(false)
   })
 
   it.each<[string, FakeAnswer, boolean]>([
@@ -199,5 +235,59 @@ describe('an unchanged feed answer', () => {
     const signedInAgain = await ApiService.getFeed('2031-03-03', null, '', null)
     expect(signedInAgain).not.toBe(first)
     expect(signedInAgain).toEqual(first)
+  })
+})
+
+describe('a session ended elsewhere', () => {
+  const turnedAway: FakeAnswer = {
+    status: 401,
+    json: { status: 'error', success: false, message: 'Unauthenticated. Please sign in again.' },
+  }
+
+  it.each<[string, FakeAnswer, string[]]>([
+    ["the backend's 401", turnedAway, ['Unauthenticated. Please sign in again.']],
+    ["a proxy's 401 page", { status: 401, text: '<html>Proxy login</html>' }, []],
+    [
+      "the backend's 403",
+      { status: 403, json: { status: 'error', message: 'Access denied for this role' } },
+      [],
+    ],
+  ])('%s tells of it once: %j', async (_label, answer, told) => {
+    // A session of its own, so that an end told in another case does not count here.
+    session.epoch++
+    const heard: string[] = []
+    const stop = onSessionEnded((message) => heard.push(message))
+    try {
+      fake.backend.on('GET', '/api/store/stock', answer)
+      fake.backend.on('POST', '/api/store/items/15/issue', answer)
+      await ApiService.getStock(null, '')
+      await ApiService.processItemAction('FULL_ISSUE', 15)
+      expect(heard).toEqual(told)
+    } finally {
+      stop()
+    }
+  })
+
+  it('is not told for a request of a session that has ended here since', async () => {
+    session.epoch++
+    const heard: string[] = []
+    const stop = onSessionEnded((message) => heard.push(message))
+    try {
+      let answer: (value: FakeAnswer) => void = () => {}
+      fake.backend.on(
+        'GET',
+        '/api/store/stock',
+        () => new Promise<FakeAnswer>((resolve) => (answer = resolve)),
+      )
+      const asked = ApiService.getStock(null, '')
+      await vi.waitFor(() => expect(fake.backend.requests.length).toBeGreaterThan(0))
+      // Signed out and in again meanwhile.
+      session.epoch++
+      answer(turnedAway)
+      await asked
+      expect(heard).toEqual([])
+    } finally {
+      stop()
+    }
   })
 })

@@ -2,7 +2,7 @@ import { appConfig, configPending } from '../config'
 import { isJsonObject, own, textForm, type JsonObject } from '../models'
 import { platform } from '../platform'
 import { errorText } from '../ui/error_text'
-import { session } from './api_session'
+import { session, sessionTurnedAway } from './api_session'
 import type { FailureResult, Result } from './result_map'
 
 // The way a request goes to the backend and its answer comes back: headers with the session's
@@ -45,7 +45,15 @@ const GATEWAY_FAILURES: readonly number[] = [502, 503, 504]
  * The request did not reach the backend, or its answer did not come back: nothing the backend said.
  * Its message is the underlying error's, so the text the keeper reads stays the same.
  */
-class TransportFailure extends Error {}
+class TransportFailure extends Error {
+  constructor(
+    message: string,
+    /** An answer came, but not from the backend (a web page, a proxy's or portal's page). */
+    readonly notFromBackend = false,
+  ) {
+    super(message)
+  }
+}
 
 export interface Answer {
   status: number
@@ -88,6 +96,17 @@ function notJsonText(status: number, contentType: string | null, text: string): 
   return `the server's answer could not be read (HTTP ${status})`
 }
 
+/**
+ * True when the answer is the backend's own envelope (`{ status, success, message }`; either of
+ * the first two is enough): only then does it say anything about the request. Anything else (a
+ * guest network's sign-in page answered with 200, a proxy's JSON error, a list) came from
+ * something between the phone and the backend.
+ */
+export function isBackendEnvelope(envelope: JsonObject): boolean {
+  const status = own(envelope, 'status')
+  return status === 'success' || status === 'error' || typeof own(envelope, 'success') === 'boolean'
+}
+
 export function isSuccessEnvelope(envelope: JsonObject): boolean {
   return own(envelope, 'status') === 'success' || own(envelope, 'success') === true
 }
@@ -102,9 +121,14 @@ export function failure(message: string): FailureResult {
   return { success: false, message }
 }
 
-/** A failure for transport reasons only: the action may be sent again later with the same key. */
-function transportFailure(message: string): FailureResult {
-  return { success: false, message, transport: true }
+/**
+ * A failure for transport reasons only: the action may be sent again later with the same key.
+ * `notFromBackend`: an answer came, but from the network in between, not from the backend.
+ */
+function transportFailure(message: string, notFromBackend = false): FailureResult {
+  return notFromBackend
+    ? { success: false, message, transport: true, notFromBackend: true }
+    : { success: false, message, transport: true }
 }
 
 /** Headers of a request; the token is the one held at the moment they are built. */
@@ -194,9 +218,10 @@ export async function send(request: ApiRequest): Promise<Answer> {
     parsed = JSON.parse(text)
   } catch {
     const what = notJsonText(response.status, response.headers.get('content-type'), text)
-    // A gateway's own error page: the backend's answer, if it gave one, never arrived.
-    if (GATEWAY_FAILURES.includes(response.status)) throw new TransportFailure(what)
-    throw new Error(what)
+    // The backend answers JSON only: a page (a gateway's or a proxy's error page, a guest
+    // network's sign-in page) or an unreadable body is the network's, and the request's fate
+    // is unknown. A gateway's failure says that the backend could not be reached.
+    throw new TransportFailure(what, !GATEWAY_FAILURES.includes(response.status))
   }
   return { status: response.status, envelope: isJsonObject(parsed) ? parsed : {}, read }
 }
@@ -213,13 +238,20 @@ export async function call<T extends object>(
   /** Further keys of a refusal that the caller can act on. */
   onFailure?: (status: number, envelope: JsonObject) => object,
 ): Promise<Result<T>> {
+  // The session the request goes out in: a refusal of it ends that session only.
+  const epoch = session.epoch
   try {
     const { status, envelope, read, kept } = await send(request)
     if (kept !== undefined) return kept as Result<T>
     if (!acceptedStatus.includes(status) || !isSuccessEnvelope(envelope)) {
       const message = answerMessage(envelope) ?? fallback
+      // Only the backend's own envelope refuses; any other answer says nothing about the write.
+      if (!isBackendEnvelope(envelope)) {
+        return transportFailure(message, !GATEWAY_FAILURES.includes(status))
+      }
       // A gateway's failure without the backend's envelope says nothing about the write itself.
       const fromGateway = GATEWAY_FAILURES.includes(status) && own(envelope, 'status') !== 'error'
+      if (status === 401 && request.withAuth !== false) sessionTurnedAway(epoch, message)
       return {
         ...onFailure?.(status, envelope),
         ...(status === 401 ? { signInNeeded: true } : {}),
@@ -231,7 +263,9 @@ export async function call<T extends object>(
     return result
   } catch (error) {
     const message = NETWORK_ERROR + errorText(error)
-    return error instanceof TransportFailure ? transportFailure(message) : failure(message)
+    return error instanceof TransportFailure
+      ? transportFailure(message, error.notFromBackend)
+      : failure(message)
   }
 }
 

@@ -137,3 +137,12 @@ export function needsSignIn(result: { success: boolean; signInNeeded?: unknown }
 export function isTransportFailure(result: { success: boolean; transport?: unknown }): boolean {
   return !result.success && result.transport === true
 }
+
+/**
+ * True when a failed result is an answer that did not come from the backend (a guest network's
+ * sign-in page, a proxy's error page, a body that could not be read): the phone is on a network
+ * that does not reach the store's server, and the write was never judged.
+ */
+export function isNotBackendAnswer(result: { success: boolean; notFromBackend?: unknown }): boolean {
+  return !result.success && result.notFromBackend === true
+}

@@ -1,3 +1,4 @@
+import { OUTBOX_SEND_TIMEOUT_MS } from '../services/outbox/store_outbox'
 import { expect, vi } from 'vitest'
 import { FeedStats, LocationItem, type StoreItem, type StoreItemFields } from '../models'
 import type { ActionResult, FeedResult } from '../services/result_map'
@@ -77,7 +78,7 @@ export class FakeFeedApi implements FeedApi {
 }
 
 export async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve()
+  for (let i = 0; i < 80; i++) await Promise.resolve()
 }
 
 export function setup(extra: Partial<StoreFeedDeps> = {}) {
@@ -124,5 +125,11 @@ export function setup(extra: Partial<StoreFeedDeps> = {}) {
 
 export const ids = (items: readonly StoreItem[]) => items.map((i) => i.id)
 
-/** Every write carries a fresh key of its user action. */
-export const KEY = { idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) as unknown as string }
+/**
+ * Every write carries a fresh key of its user action, and the outbox's time limit: its first
+ * attempt gives up as late as every later send.
+ */
+export const KEY = {
+  idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) as unknown as string,
+  timeoutMs: OUTBOX_SEND_TIMEOUT_MS,
+}

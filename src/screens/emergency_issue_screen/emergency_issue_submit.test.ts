@@ -302,6 +302,7 @@ describe("the receiver's signature after an emergency issue", () => {
     expect(signing.take).toHaveBeenCalledWith({ requesterName: 'Ravi Kumar', itemCount: 2 })
     expect(signing.send).toHaveBeenCalledWith([41, 42], 'Ravi Kumar', 'data:image/png;base64,AA==', {
       idempotencyKey: expect.any(String),
+      timeoutMs: 30_000,
     })
     expect(messages.at(-1)).toEqual({ text: 'Signature saved', color: '#16A34A' })
   })

@@ -7,6 +7,7 @@ import {
   eyeOutline,
   fingerPrint,
   idCardOutline,
+  informationCircle,
   lockClosedOutline,
   warningOutline,
 } from 'ionicons/icons'
@@ -40,9 +41,26 @@ export interface LoginShellHooks {
   startFirstScreen: () => void
 }
 
+/** A lasting message for the keeper (the session ended elsewhere), until sign-in or dismissal. */
+export interface LoginNotice {
+  notice?: string | null
+  /** Told once the keeper has dismissed the message or signed in: it is not shown again. */
+  onNoticeDone?: () => void
+}
+
 /** The sign-in screen; replaces itself with the shell once the store keeper is in. */
-export function LoginScreen({ prepareShell, startFirstScreen }: LoginShellHooks) {
+export function LoginScreen({
+  prepareShell,
+  startFirstScreen,
+  notice = null,
+  onNoticeDone,
+}: LoginShellHooks & LoginNotice) {
   const navigator = useNavigator()
+  const [shownNotice, setShownNotice] = useState(notice)
+  const dismissNotice = () => {
+    setShownNotice(null)
+    onNoticeDone?.()
+  }
   const state = useScreenState(
     () =>
       new LoginState({
@@ -50,7 +68,10 @@ export function LoginScreen({ prepareShell, startFirstScreen }: LoginShellHooks)
         deviceAuth: platform().deviceAuth,
         haptics: platform().haptics,
         debugLog: (line) => platform().debugLog(line),
-        onSignedIn: () => navigator.replace('HomeNavScreen'),
+        onSignedIn: () => {
+          onNoticeDone?.()
+          navigator.replace('HomeNavScreen')
+        },
         prepareShell,
         startFirstScreen,
       } satisfies LoginDeps),
@@ -82,6 +103,16 @@ export function LoginScreen({ prepareShell, startFirstScreen }: LoginShellHooks)
             void state._handleLogin()
           }}
         >
+          {shownNotice !== null ? (
+            <section className="login-notice" aria-label="Session ended">
+              <IonIcon icon={informationCircle} aria-hidden="true" />
+              <p>{shownNotice}</p>
+              <button type="button" className="login-notice-dismiss" onClick={dismissNotice}>
+                Dismiss
+              </button>
+            </section>
+          ) : null}
+
           {state._errorMessage !== null ? (
             <div className="login-error" role="alert">
               <IonIcon icon={alertCircle} aria-hidden="true" />

@@ -127,6 +127,8 @@ describe('issue all', () => {
     expect(haptics.medium).toHaveBeenCalledTimes(1)
     expect(state._items[0]!.status).toBe('ISSUED')
     expect(state.pendingCount).toBe(1)
+    // Sent once the action is stored on the phone.
+    await flush()
     expect(api.processItemAction).toHaveBeenCalledExactlyOnceWith('FULL_ISSUE', 1, {
       remark: null,
       expectedStatus: 'PENDING',
@@ -285,7 +287,8 @@ describe('sheet actions', () => {
 
 describe("the receiver's signature after an issue", () => {
   const PNG = 'data:image/png;base64,iVBORw0KGgo='
-  const WITH_KEY = { idempotencyKey: expect.any(String) }
+  // Its first attempt gives up as late as the outbox's later sends.
+  const WITH_KEY = { idempotencyKey: expect.any(String), timeoutMs: 30_000 }
 
   function signing(choice: { image: string; receiverName: string } | null, enabled = true) {
     return {

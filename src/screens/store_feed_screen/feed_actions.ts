@@ -1,7 +1,13 @@
 import { isItemStatus, type ItemStatus, type StoreItem } from '../../models'
 import type { ActionType } from '../../services/api_service'
 import { newIdempotencyKey } from '../../services/idempotency_key'
-import type { ItemActionPayload, Outbox, OutboxApiFor, OutboxRequestOf } from '../../services/outbox/outbox'
+import type {
+  ItemActionPayload,
+  Outbox,
+  OutboxApiFor,
+  OutboxRequestOf,
+  WaitReason,
+} from '../../services/outbox/outbox'
 import { messageOr, type ActionResult } from '../../services/result_map'
 import type { PartialIssueResult } from '../../widgets/store_action_sheet/sheet_logic'
 import { withStatus } from './waiting_overlay'
@@ -19,6 +25,18 @@ export const SUCCESS_COLOR = '#16A34A'
 /** Told when an action could not reach the backend and waits on the phone instead. */
 export const QUEUED_MESSAGE =
   'No network: the action is saved on this phone and will be sent when the connection is back'
+/** Told when the network answered instead of the backend (a guest network's sign-in page). */
+export const QUEUED_NOT_BACKEND_MESSAGE =
+  "This network does not reach the store's server: the action is saved on this phone and will be sent once it does"
+
+/**
+ * What the keeper is told of an action that now waits on the phone, by why it waits; nothing
+ * when the session was turned away (the sign-in that follows says so).
+ */
+export function keptMessage(reason: WaitReason | null): FeedMessage | null {
+  if (reason === 'sign_in') return null
+  return { text: reason === 'not_backend' ? QUEUED_NOT_BACKEND_MESSAGE : QUEUED_MESSAGE }
+}
 
 export interface FeedMessage {
   text: string

@@ -17,4 +17,22 @@ describe('the connection strip', () => {
     expect(showConnectionNotice(lost, waiting)).toBe(shown)
     expect(connectionNoticeText(lost, waiting, lastUpdated)).toBe(text)
   })
+
+  it.each([
+    [
+      'an action waits',
+      false,
+      1,
+      "This network does not reach the store's server • 1 action waiting to send",
+    ],
+    [
+      'with polls failing too',
+      true,
+      3,
+      "This network does not reach the store's server • 3 actions waiting to send",
+    ],
+    ['nothing waits', true, 0, 'Connection lost • last updated 03:05 PM'],
+  ])('on a network that does not reach the backend, %s', (_name, lost, waiting, text) => {
+    expect(connectionNoticeText(lost, waiting, at305, true)).toBe(text)
+  })
 })

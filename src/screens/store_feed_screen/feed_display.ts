@@ -37,9 +37,22 @@ export function showConnectionNotice(lost: boolean, waitingCount: number): boole
   return lost || waitingCount > 0
 }
 
-/** "Connection lost • last updated 03:05 PM", or "Connection lost • 3 actions waiting to send" */
-export function connectionNoticeText(lost: boolean, waitingCount: number, lastUpdated: Date | null): string {
+/** Said when the last send was answered by the network in between (a guest network's sign-in page). */
+export const NOT_BACKEND_NOTICE = "This network does not reach the store's server"
+
+/**
+ * "Connection lost • last updated 03:05 PM", "Connection lost • 3 actions waiting to send", or,
+ * when the last send was answered by something other than the backend (`missesBackend`), "This
+ * network does not reach the store's server • 3 actions waiting to send".
+ */
+export function connectionNoticeText(
+  lost: boolean,
+  waitingCount: number,
+  lastUpdated: Date | null,
+  missesBackend = false,
+): string {
   const waiting = `${waitingCount} ${waitingCount === 1 ? 'action' : 'actions'} waiting to send`
+  if (missesBackend && waitingCount > 0) return `${NOT_BACKEND_NOTICE} • ${waiting}`
   if (!lost) return waitingCount > 0 ? waiting : ''
   if (waitingCount > 0) return `Connection lost • ${waiting}`
   return lastUpdated === null

@@ -6,7 +6,7 @@ import { SIGNATURE_QUEUED, type HandoverSigning } from '../../services/handover_
 import type { ActionResult, FeedResult, SignatureResult } from '../../services/result_map'
 import { MemoryOutboxStorage, Outbox, type OutboxEntry } from '../../services/outbox/outbox'
 import { createAnswerSignal, startOutboxSession } from '../../services/outbox/outbox_driver'
-import { QUEUED_MESSAGE, type FeedMessage, type FeedSheets } from './feed_actions'
+import { QUEUED_MESSAGE, QUEUED_NOT_BACKEND_MESSAGE, type FeedMessage, type FeedSheets } from './feed_actions'
 import { StoreFeedState, type FeedApi, type StoreFeedDeps } from './store_feed_state'
 
 // The feed with an outbox: actions that fail for transport reasons wait on the phone and go out later
@@ -236,9 +236,10 @@ describe('actions without a network', () => {
     rig.setFeed(turnedAway)
     await rig.setOnline(true)
     await flush()
-    expect(rig.messages.at(-1)).toEqual({
-      text: 'Unauthenticated. Please sign in again. 2 actions stay on this phone until then.',
-    })
+    // No bar of its own: the sign-in that follows says what waits.
+    expect(rig.messages.map((m) => m.text)).not.toContain(
+      'Unauthenticated. Please sign in again. 2 actions stay on this phone until then.',
+    )
     expect([rig.state.isWaiting(1), rig.state.isWaiting(2)]).toEqual([true, true])
     expect(rig.state._items.map((i) => i.status)).toEqual(['ISSUED', 'ISSUED', 'PENDING'])
     expect(await rig.outbox.countFor(5)).toBe(2)
@@ -321,6 +322,93 @@ describe('actions without a network', () => {
     await rig.state._handleSingleIssue(rig.state._items[0]!)
     expect(rig.state._items[0]!.status).toBe('PENDING')
     expect(rig.messages).toEqual([{ text: 'Network error: Failed to fetch' }])
+  })
+})
+
+describe('actions stored before their first attempt', () => {
+  it('an issue whose first attempt hangs leaves the other cards to act on: a batch waits behind it, then both go out', async () => {
+    const rig = setup()
+    await rig.start()
+    let answer: (result: ActionResult) => void = () => {}
+    vi.mocked(rig.api.processItemAction).mockImplementationOnce(
+      () => new Promise<ActionResult>((resolve) => (answer = resolve)),
+    )
+    const issuing = rig.state._handleSingleIssue(rig.state._items[0]!)
+    await flush()
+    // Stored on the phone while its attempt hangs, without a waiting mark on this screen.
+    expect(rig.storage.entries.map((e) => e.itemIds)).toEqual([[1]])
+    expect(rig.state.showConnectionNotice).toBe(false)
+
+    rig.state._toggleItemSelection(rig.state._items[1]!, true)
+    rig.state._toggleItemSelection(rig.state._items[2]!, true)
+    await rig.state._handleBatchIssue()
+    expect(rig.state._isProcessing).toBe(false)
+    expect([rig.state.isWaiting(2), rig.state.isWaiting(3)]).toEqual([true, true])
+    expect(rig.messages.at(-1)).toEqual({ text: QUEUED_MESSAGE })
+
+    // Behind the issue: not sent before it.
+    expect(rig.sent).toEqual([])
+
+    answer(OK)
+    await issuing
+    await flush()
+    expect(rig.api.processItemAction).toHaveBeenCalledTimes(1)
+    expect(rig.sent.map((s) => [s.via, s.what])).toEqual([['outbox', 'BATCH 2,3']])
+    expect(rig.storage.entries).toEqual([])
+  })
+
+  it("an answer that is not the backend's keeps the action and the strip says the network does not reach the server", async () => {
+    const rig = setup()
+    await rig.start()
+    rig.apiAnswers.push({
+      success: false,
+      message: 'Network error: the server answered with a web page instead of data (HTTP 200)',
+      transport: true,
+      notFromBackend: true,
+    })
+    await rig.state._handleSingleIssue(rig.state._items[0]!)
+    await flush()
+    expect(rig.messages.at(-1)).toEqual({ text: QUEUED_NOT_BACKEND_MESSAGE })
+    expect(rig.state.isWaiting(1)).toBe(true)
+    expect(rig.state.connectionNoticeText).toBe(
+      "This network does not reach the store's server • 1 action waiting to send",
+    )
+
+    // On a network that reaches the backend again, the next answer sends it.
+    await vi.advanceTimersByTimeAsync(8000)
+    await flush()
+    expect(rig.sent.map((s) => [s.via, s.what])).toEqual([
+      ['api', 'FULL_ISSUE 1'],
+      ['outbox', 'FULL_ISSUE 1'],
+    ])
+    expect(rig.state.showConnectionNotice).toBe(false)
+  })
+})
+
+describe('a resend answered by the network in between', () => {
+  it('keeps the action and the strip says the network does not reach the server', async () => {
+    const rig = setup()
+    await rig.start()
+    rig.apiAnswers.push(OFFLINE)
+    await rig.state._handleSingleIssue(rig.state._items[0]!)
+    expect(rig.state.connectionNoticeText).toBe('1 action waiting to send')
+
+    rig.outboxAnswers.push({
+      success: false,
+      message: "Network error: the server's answer could not be read (HTTP 429)",
+      transport: true,
+      notFromBackend: true,
+    })
+    await rig.setOnline(true)
+    await flush()
+    expect(rig.sent.filter((s) => s.via === 'outbox').map((s) => s.what)).toEqual(['FULL_ISSUE 1'])
+    expect(rig.state.isWaiting(1)).toBe(true)
+    expect(rig.state.connectionNoticeText).toBe(
+      "This network does not reach the store's server • 1 action waiting to send",
+    )
+    expect(rig.messages.map((m) => m.text)).not.toContain(
+      "Material 1: Network error: the server's answer could not be read (HTTP 429)",
+    )
   })
 })
 

@@ -88,6 +88,8 @@ export class StoreFeedState extends ScreenState {
   _lastUpdated: Date | null = null
   /** The signed-in keeper's actions waiting in the outbox, oldest first. */
   _waiting: readonly OutboxEntry[] = []
+  /** The outbox's last send was answered by the network in between, not by the backend. */
+  _missesBackend = false
 
   private readonly api: FeedApi
   private readonly voice: { speak(text: string): Promise<void> }
@@ -162,11 +164,12 @@ export class StoreFeedState extends ScreenState {
       this._showWaiting()
       return
     }
-    if (event.type === 'held' || event.type === 'refused') {
+    if (event.type === 'refused') {
       this._pulse('heavy')
       this.deps.showMessage({ text: event.message })
     }
-    // Held, nothing was sent: the cards keep their waiting marks, so there is nothing to reload.
+    // Held, nothing was sent: the cards keep their waiting marks, so there is nothing to reload,
+    // and the sign-in that follows (the session has ended) names what waits.
     // Sent or refused: the card now shows what the backend holds.
     if (event.type !== 'held') void this._loadFeed({ showLoading: false })
   }
@@ -174,6 +177,12 @@ export class StoreFeedState extends ScreenState {
   /** Shows the outbox's entries on the cards; a waiting item leaves the batch selection. */
   private _showWaiting(): void {
     const waiting = this.outbox.list()
+    const missesBackend = this.outbox.waitReason === 'not_backend'
+    if (missesBackend !== this._missesBackend) {
+      this.setState(() => {
+        this._missesBackend = missesBackend
+      })
+    }
     if (sameEntries(waiting, this._waiting)) return
     const items = this._overlay.apply(this._serverItems, waiting, this._items, this._optimisticItems)
     const selectedIds = keptSelection(this._selectedIds, (id) => !isWaitingIn(waiting, id))
@@ -192,7 +201,8 @@ export class StoreFeedState extends ScreenState {
   /** Sends an action or keeps it in the outbox, saying so; null: it waits in the outbox. */
   private async _sendOrKeep(request: actions.FeedRequest): Promise<ActionResult | null> {
     const result = await actions.sendOrKeep(this.outbox, this.api, request)
-    if (result === null && this.mounted) this.deps.showMessage({ text: actions.QUEUED_MESSAGE })
+    const kept = result === null ? actions.keptMessage(this.outbox.waitReason) : null
+    if (kept !== null && this.mounted) this.deps.showMessage(kept)
     return result
   }
 
@@ -280,9 +290,17 @@ export class StoreFeedState extends ScreenState {
     return display.showConnectionNotice(this.connectionLost, this._waiting.length)
   }
 
-  /** "Connection lost • last updated 03:05 PM", or "Connection lost • 3 actions waiting to send" */
+  /**
+   * "Connection lost • last updated 03:05 PM", "Connection lost • 3 actions waiting to send", or
+   * "This network does not reach the store's server • 3 actions waiting to send".
+   */
   get connectionNoticeText(): string {
-    return display.connectionNoticeText(this.connectionLost, this._waiting.length, this._lastUpdated)
+    return display.connectionNoticeText(
+      this.connectionLost,
+      this._waiting.length,
+      this._lastUpdated,
+      this._missesBackend,
+    )
   }
 
   private _applyFeed(load: number, answer: FeedAnswer, isAutoPoll: boolean): void {

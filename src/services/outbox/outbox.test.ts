@@ -1,15 +1,19 @@
 import 'fake-indexeddb/auto'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { ResultMap } from '../result_map'
 import {
   Outbox,
   refusalText,
+  sessionEndedText,
   type OutboxEntry,
   type OutboxEvent,
   type OutboxRequest,
+  type OutboxRequestOf,
   type OutboxSenders,
 } from './outbox'
 import { IdbOutboxStorage } from './outbox_storage'
+import { LocalLock, type OutboxChannel, type OutboxLock, type OutboxNote } from './outbox_tabs'
+import type { ActionResult } from '../result_map'
 
 let dbCount = 0
 
@@ -40,10 +44,20 @@ function recordingSenders() {
   return { senders, sent, answers, maxInFlight: () => maxInFlight }
 }
 
-function setup(user: { id: number | null } = { id: 7 }, name = `outbox-test-${++dbCount}`) {
+function setup(
+  user: { id: number | null } = { id: 7 },
+  name = `outbox-test-${++dbCount}`,
+  tabs: { lock?: OutboxLock; channel?: OutboxChannel } = {},
+) {
   const storage = new IdbOutboxStorage(name)
   const rig = recordingSenders()
-  const outbox = new Outbox({ storage, senders: rig.senders, currentUserId: () => user.id })
+  const outbox = new Outbox({
+    storage,
+    senders: rig.senders,
+    currentUserId: () => user.id,
+    sendTimeoutMs: 30_000,
+    ...tabs,
+  })
   const events: OutboxEvent[] = []
   outbox.subscribe((event) => events.push(event))
   return { ...rig, storage, outbox, events, user, name }
@@ -210,6 +224,153 @@ describe('the outbox', () => {
   })
 })
 
+/** A first attempt's operation: records its calls, answers as told (never, when `hang`). */
+function firstAttemptApi(answer: ResultMap | 'hang') {
+  const calls: { itemId: number; key: string | undefined; timeoutMs: number | undefined }[] = []
+  const api = {
+    processItemAction: (
+      _action: unknown,
+      itemId: number,
+      values?: { idempotencyKey?: string; timeoutMs?: number },
+    ) => {
+      calls.push({ itemId, key: values?.idempotencyKey, timeoutMs: values?.timeoutMs })
+      return answer === 'hang' ? new Promise<ActionResult>(() => {}) : Promise.resolve(answer as ActionResult)
+    },
+  }
+  return { api, calls }
+}
+
+/** An issue request typed as its kind, as the feed makes one. */
+const itemIssue = (itemId: number, key: string) => issue(itemId, key) as OutboxRequestOf<'item_action'>
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+describe('a write from its first attempt', () => {
+  it('is stored before it is sent: a page gone while the attempt hangs loses nothing, and it goes out once', async () => {
+    const tab = setup()
+    const { api, calls } = firstAttemptApi('hang')
+    void tab.outbox.sendOrKeep(itemIssue(21, 'key-iiiiiiii-0001'), api)
+    await vi.waitFor(() => expect(calls).toHaveLength(1))
+    expect(calls).toEqual([{ itemId: 21, key: 'key-iiiiiiii-0001', timeoutMs: 30_000 }])
+    // On its way, not waiting: this page shows no waiting mark for it.
+    expect(tab.outbox.list()).toEqual([])
+    expect(await tab.outbox.countFor(7)).toBe(1)
+    await tab.storage.close()
+
+    // The page was closed; the next start finds the action and sends it under its key.
+    const reopened = setup({ id: 7 }, tab.name)
+    await reopened.outbox.load()
+    expect(reopened.outbox.list().map((entry) => entry.key)).toEqual(['key-iiiiiiii-0001'])
+    expect(await reopened.outbox.flush()).toEqual({ sent: 1, refused: 0, waiting: 0 })
+    expect(reopened.sent.map((s) => s.key)).toEqual(['key-iiiiiiii-0001'])
+  })
+
+  it.each([
+    ['done', OK, 'answer', 0, null],
+    [
+      "refused in the backend's own answer",
+      { success: false, message: 'Item already processed' },
+      'answer',
+      0,
+      null,
+    ],
+    ['without an answer', OFFLINE, 'kept', 1, 'network'],
+    [
+      'answered by a web page or a proxy',
+      { success: false, message: 'Network error: a web page', transport: true, notFromBackend: true },
+      'kept',
+      1,
+      'not_backend',
+    ],
+    [
+      'turned away with the session',
+      { success: false, message: 'Unauthenticated. Please sign in again.', signInNeeded: true },
+      'kept',
+      1,
+      'sign_in',
+    ],
+  ] as const)('%s: %s', async (_name, answer, outcome, stored, reason) => {
+    const { outbox, events } = setup()
+    const { api } = firstAttemptApi(answer)
+    const result = await outbox.sendOrKeep(itemIssue(22, 'key-jjjjjjjj-0001'), api)
+    expect(result).toEqual(outcome === 'answer' ? answer : null)
+    expect(await outbox.countFor(7)).toBe(stored)
+    expect(outbox.list()).toHaveLength(stored)
+    expect(outbox.waitReason).toBe(reason)
+    expect(events.some((event) => event.type === 'held')).toBe(reason === 'sign_in')
+  })
+
+  it('behind a waiting write is not tried: both go out in order', async () => {
+    const { outbox, sent } = setup()
+    await outbox.enqueue(issue(23, 'key-kkkkkkkk-0001'))
+    const { api, calls } = firstAttemptApi(OK)
+    expect(await outbox.sendOrKeep(itemIssue(24, 'key-kkkkkkkk-0002'), api)).toBeNull()
+    await outbox.flush()
+    expect(calls).toEqual([])
+    expect(sent.map((s) => s.key)).toEqual(['key-kkkkkkkk-0001', 'key-kkkkkkkk-0002'])
+  })
+})
+
+/** Channels between tabs of one test: what one posts, the others hear. */
+function channelHub() {
+  const members = new Set<(note: OutboxNote) => void>()
+  return (): OutboxChannel => {
+    let own: ((note: OutboxNote) => void) | null = null
+    return {
+      post: (note) => {
+        for (const member of members) if (member !== own) member(structuredClone(note))
+      },
+      subscribe: (listener) => {
+        own = listener
+        members.add(listener)
+        return () => members.delete(listener)
+      },
+    }
+  }
+}
+
+describe('one outbox for every tab', () => {
+  it('every tab shows what another kept, one sends it once, and the others hear it was settled', async () => {
+    const lock = new LocalLock()
+    const channel = channelHub()
+    const a = setup({ id: 7 }, `outbox-tabs-${++dbCount}`, { lock, channel: channel() })
+    const b = setup({ id: 7 }, a.name, { lock, channel: channel() })
+    await Promise.all([a.outbox.load(), b.outbox.load()])
+    const { api } = firstAttemptApi(OFFLINE)
+    expect(await a.outbox.sendOrKeep(itemIssue(31, 'key-llllllll-0001'), api)).toBeNull()
+    await vi.waitFor(() => expect(b.outbox.isWaiting(31)).toBe(true))
+
+    // Both tabs see the connection back at once.
+    const [fromA, fromB] = await Promise.all([a.outbox.flush(), b.outbox.flush()])
+    expect(fromA.sent + fromB.sent).toBe(1)
+    expect([...a.sent, ...b.sent].map((s) => s.key)).toEqual(['key-llllllll-0001'])
+    await settle()
+    expect(a.outbox.list()).toEqual([])
+    expect(b.outbox.list()).toEqual([])
+    const quiet = fromA.sent === 1 ? b : a
+    expect(quiet.events.some((event) => event.type === 'settled_elsewhere')).toBe(true)
+  })
+
+  it('a tab does not try a write while another tab sends: it waits its turn', async () => {
+    const lock = new LocalLock()
+    const channel = channelHub()
+    const a = setup({ id: 7 }, `outbox-tabs-${++dbCount}`, { lock, channel: channel() })
+    const b = setup({ id: 7 }, a.name, { lock, channel: channel() })
+    let release: () => void = () => {}
+    await a.outbox.enqueue(issue(41, 'key-mmmmmmmm-0001'))
+    a.answers.push(() => new Promise<ResultMap>((resolve) => (release = () => resolve(OK))))
+    const sending = a.outbox.flush()
+    await settle()
+    const { api, calls } = firstAttemptApi(OK)
+    expect(await b.outbox.sendOrKeep(itemIssue(42, 'key-mmmmmmmm-0002'), api)).toBeNull()
+    expect(calls).toEqual([])
+    release()
+    await sending
+    await b.outbox.flush()
+    expect([...a.sent, ...b.sent].map((s) => s.key)).toEqual(['key-mmmmmmmm-0001', 'key-mmmmmmmm-0002'])
+  })
+})
+
 describe('refusalText', () => {
   const entry = { label: 'Cement OPC 53' } as OutboxEntry
   it.each([
@@ -222,5 +383,33 @@ describe('refusalText', () => {
     [null, 'Cement OPC 53: Action failed'],
   ])('%j reads %j', (message, text) => {
     expect(refusalText(entry, message)).toBe(text)
+  })
+})
+
+describe('sessionEndedText', () => {
+  const waiting = (...labels: string[]) => labels.map((label) => ({ label }) as OutboxEntry)
+  it.each([
+    [
+      'nothing waits',
+      waiting(),
+      'Your session has ended: signed out on another device, or the password was changed. Please sign in again.',
+    ],
+    [
+      'one action',
+      waiting('Cement OPC 53'),
+      'Your session has ended: signed out on another device, or the password was changed. 1 action waits on this phone (Cement OPC 53) and is sent when you sign in again.',
+    ],
+    [
+      'two actions on one material',
+      waiting('Cement OPC 53', 'Cement OPC 53'),
+      'Your session has ended: signed out on another device, or the password was changed. 2 actions wait on this phone (Cement OPC 53) and are sent when you sign in again.',
+    ],
+    [
+      'five materials',
+      waiting('Cement OPC 53', 'River Sand', 'TMT Bar 12mm', 'Fly Ash Bricks', 'Binding Wire'),
+      'Your session has ended: signed out on another device, or the password was changed. 5 actions wait on this phone (Cement OPC 53, River Sand, TMT Bar 12mm and 2 more) and are sent when you sign in again.',
+    ],
+  ])('%s', (_name, entries, text) => {
+    expect(sessionEndedText(entries)).toBe(text)
   })
 })

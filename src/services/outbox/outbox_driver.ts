@@ -1,6 +1,6 @@
 import { browserConnectivity, type ConnectivitySource } from '../../platform/connectivity'
 import { createSignal, type Signal } from '../../ui/signal'
-import type { Outbox } from './outbox'
+import { sessionEndedText, type Outbox } from './outbox'
 import { storeOutbox } from './store_outbox'
 
 // The outbox's work for one signed-in session: what waits from an earlier session of the keeper
@@ -58,5 +58,17 @@ export function startOutboxSession(deps: OutboxSessionDeps = {}): () => void {
     stopAnswers()
     // Signed out: no one's entries are shown any more (the load finds none for a signed-out user).
     void outbox.load().catch(() => undefined)
+  }
+}
+
+/**
+ * What the login screen says after the backend ended this user's session, naming what waits for
+ * them on the phone. Never fails: without the entries it says only that the session ended.
+ */
+export async function sessionEndedNotice(userId: number, outbox: Outbox = storeOutbox()): Promise<string> {
+  try {
+    return sessionEndedText(await outbox.entriesFor(userId))
+  } catch {
+    return sessionEndedText([])
   }
 }
