@@ -47,7 +47,8 @@ export const SHEET_FIGURES = [
     'tap_to_rows_painted_median_ms',
     'emergency employee picker: tap → rows painted',
   ],
-  ['stock_detail_open', 'tap_to_summary_painted_median_ms', 'stock detail sheet: tap → summary painted'],
+  // The detail sheet opens at the tap with its frame and fills in its Summary when the answer is in.
+  ['stock_detail_open', 'tap_to_frame_painted_median_ms', 'stock detail sheet: tap → frame painted'],
   ['feed_partial_sheet_open', 'tap_to_content_painted_median_ms', 'partial issue sheet: tap → painted'],
   ['feed_not_available_sheet_open', 'tap_to_content_painted_median_ms', 'not available sheet: tap → painted'],
   ['feed_edit_sheet_open', 'tap_to_content_painted_median_ms', 'correction sheet: tap → painted'],
