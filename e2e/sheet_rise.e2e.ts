@@ -147,3 +147,61 @@ test('a dialog opened over a sheet dims the sheet under it', async ({ page, back
   await question.getByRole('button', { name: 'Cancel & Reload' }).tap()
   await expect(question).toHaveCount(0)
 })
+
+test.describe('with motion', () => {
+  test.use({ reducedMotion: 'no-preference' })
+  test.beforeEach(async ({ context }) => {
+    // the app's own rise, as on a phone (the other tests switch motion off)
+    await context.addInitScript(() => {
+      ;(window as Window & { __E2E__?: boolean }).__E2E__ = false
+    })
+  })
+
+  test('a sheet is drawn held at the start of its rise, then rises by moving and fading only', async ({
+    page,
+  }) => {
+    await signInToFeed(page)
+    const watched = page.evaluate(
+      () =>
+        new Promise<{ held: string[]; properties: string[]; inertWhileRising: boolean }>((resolve) => {
+          const held: string[] = []
+          let properties: string[] = []
+          let inertWhileRising = false
+          const pageUnder = () =>
+            document.querySelector('.app-overlays')?.previousElementSibling as HTMLElement
+          const observer = new MutationObserver(() => {
+            const surface = document.querySelector<HTMLElement>('.app-overlay .app-overlay-surface')
+            if (!surface) return
+            observer.disconnect()
+            properties = surface
+              .getAnimations()
+              .flatMap((animation) => (animation.effect as KeyframeEffect).getKeyframes())
+              .flatMap((keyframe) => Object.keys(keyframe))
+              .filter((key) => !['offset', 'computedOffset', 'easing', 'composite'].includes(key))
+            const frame = () => {
+              held.push(getComputedStyle(surface).animationPlayState)
+              if (pageUnder()?.inert) inertWhileRising = true
+              if (held.length < 4) requestAnimationFrame(frame)
+            }
+            frame()
+          })
+          observer.observe(document.body, { childList: true, subtree: true })
+          addEventListener(
+            'appOverlayDidPresent',
+            () => resolve({ held, properties: [...new Set(properties)].sort(), inertWhileRising }),
+            { capture: true, once: true },
+          )
+        }),
+    )
+    await page.getByRole('button', { name: 'Partial' }).first().tap()
+    const rise = await watched
+    // held while its first frame is drawn, rising from the frame after
+    expect(rise.held.slice(0, 2)).toEqual(['paused', 'paused'])
+    expect(rise.held.at(-1)).toBe('running')
+    expect(rise.properties).toEqual(['opacity', 'transform'])
+    // the page under it turns inert once the sheet is in place, not while it rises
+    expect(rise.inertWhileRising).toBe(false)
+    await expect.poll(() => page.locator('[data-overlay-inert]').count()).toBeGreaterThan(0)
+    await expect(page.getByRole('dialog', { name: 'Partial Material Issue' })).toBeVisible()
+  })
+})
