@@ -85,7 +85,9 @@ function OverlayLayer({ entry, store, zIndex, interactive }: LayerProps) {
   // drawn surface (transform and opacity, on the compositor).
   useLayoutEffect(() => {
     const parts = [surface.current, backdrop.current]
-    if (!surface.current || !animates(surface.current)) return
+    // Held by an inline style set before the first style pass, so nothing is restyled twice
+    // (where no rise plays, holding changes nothing).
+    if (motionOff()) return
     for (const part of parts) part?.style.setProperty('animation-play-state', 'paused')
     let second = 0
     const first = requestAnimationFrame(() => {
