@@ -17,6 +17,8 @@ export const OVERLAY_PRESENTED_EVENT = 'appOverlayDidPresent'
 
 /** Past this, an overlay's exit counts as played even if the browser never said so. */
 const LEAVE_FALLBACK_MS = 400
+/** Past this, an overlay counts as in place even if its rise never ended (held frames and all). */
+const PRESENT_FALLBACK_MS = 1000
 
 const CONTROLS =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]'
@@ -110,8 +112,13 @@ function OverlayLayer({ entry, store, zIndex, interactive }: LayerProps) {
     // unless its content has put it on a field of its own by then (a field that opens the
     // keyboard at once).
     let timer: ReturnType<typeof setTimeout> | undefined
+    let fallback: ReturnType<typeof setTimeout> | undefined
     let frame = 0
+    let done = false
     const presented = () => {
+      if (done) return
+      done = true
+      clearTimeout(fallback)
       element.dispatchEvent(new Event(OVERLAY_PRESENTED_EVENT, { bubbles: true }))
       frame = requestAnimationFrame(() => {
         timer = setTimeout(() => {
@@ -124,11 +131,15 @@ function OverlayLayer({ entry, store, zIndex, interactive }: LayerProps) {
       body.removeEventListener('animationend', onEnd)
       presented()
     }
-    if (animates(body)) body.addEventListener('animationend', onEnd)
-    else presented()
+    if (animates(body)) {
+      body.addEventListener('animationend', onEnd)
+      // A rise the browser never plays (a page in the background draws no frames) still ends.
+      fallback = setTimeout(presented, PRESENT_FALLBACK_MS)
+    } else presented()
     return () => {
       cancelAnimationFrame(frame)
       clearTimeout(timer)
+      clearTimeout(fallback)
       body.removeEventListener('animationend', onEnd)
     }
   }, [])
