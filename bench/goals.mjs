@@ -47,20 +47,47 @@ export const SHEET_FIGURES = [
     'tap_to_rows_painted_median_ms',
     'emergency employee picker: tap → rows painted',
   ],
-  ['stock_detail_open', 'tap_to_summary_painted_median_ms', 'stock detail sheet: tap → summary painted'],
+  // The detail sheet opens at the tap with its frame and fills in its Summary when the answer is in.
+  ['stock_detail_open', 'tap_to_frame_painted_median_ms', 'stock detail sheet: tap → frame painted'],
   ['feed_partial_sheet_open', 'tap_to_content_painted_median_ms', 'partial issue sheet: tap → painted'],
   ['feed_not_available_sheet_open', 'tap_to_content_painted_median_ms', 'not available sheet: tap → painted'],
   ['feed_edit_sheet_open', 'tap_to_content_painted_median_ms', 'correction sheet: tap → painted'],
   ['feed_share_sheet_open', 'tap_to_content_painted_median_ms', 'slip share sheet: tap → painted'],
-  // The report's sheet opens once the whole range is fetched: its figure includes that fetch.
+  // The report's sheet opens at the tap and fills in once the whole range is fetched.
   ['history_share_sheet_open', 'tap_to_content_painted_median_ms', 'report share sheet: tap → painted'],
   ['password_sheet_open', 'tap_to_content_painted_median_ms', 'change password sheet: tap → painted'],
-  // The signature sheet follows the issue: from the backend's answer to the pad painted.
-  [
-    'signature_sheet_open',
-    'answer_to_content_painted_median_ms',
-    'signature sheet: issue answer → pad painted',
-  ],
+  // The signature sheet follows the issue: from the tap that issued to the pad painted.
+  ['signature_sheet_open', 'tap_to_content_painted_median_ms', 'signature sheet: issue tap → pad painted'],
+]
+
+/** The rise of every sheet bench/sheets.mjs opens: its slowest first frame and its longest frame gap. */
+const SHEET_RISE = [
+  {
+    label: 'sheet rise at 4× CPU: tap → first frame',
+    goal: '≤ 50 ms',
+    read(figures) {
+      const [line] = linesOf(figures, 'sheet_rise')
+      if (!line || typeof line.first_frame_worst_median_ms !== 'number') return null
+      const worst = line.sheets.find(
+        (sheet) => sheet.first_frame_median_ms === line.first_frame_worst_median_ms,
+      )
+      return {
+        value: line.first_frame_worst_median_ms,
+        shown: `slowest ${ms(line.first_frame_worst_median_ms)} (${worst?.sheet ?? '?'})`,
+      }
+    },
+    met: (value) => value <= 50,
+  },
+  {
+    label: 'sheet rise at 4× CPU: longest frame gap',
+    goal: '≤ 34 ms',
+    read(figures) {
+      const [line] = linesOf(figures, 'sheet_rise')
+      if (!line || typeof line.longest_frame_gap_ms !== 'number') return null
+      return { value: line.longest_frame_gap_ms, shown: ms(line.longest_frame_gap_ms) }
+    },
+    met: (value) => value <= 34,
+  },
 ]
 
 export const GOALS = [
@@ -107,6 +134,7 @@ export const GOALS = [
     met: (value) => value < 150,
   },
   ...SHEET_FIGURES.map(([name, field, label]) => sheetOpen(name, field, label)),
+  ...SHEET_RISE,
   {
     label: 'fling from top to bottom, 2000-line feed',
     goal: 'no task ≥ 50 ms',

@@ -20,6 +20,15 @@ const run = [
   },
   { figure: 'pdf_statement_1000_rows', service_median_ms: 500, jspdf_autotable_median_ms: 520 },
   { figure: 'wire_polls_300_lines', p95_ms: 3, peer_p95_ms: 2, p95_ratio_to_peer: 1.5 },
+  {
+    figure: 'sheet_rise',
+    sheets: [
+      { sheet: 'feed_partial_sheet_open', first_frame_median_ms: 51, longest_gap_ms: 16.7 },
+      { sheet: 'password_sheet_open', first_frame_median_ms: 40, longest_gap_ms: 33.4 },
+    ],
+    first_frame_worst_median_ms: 51,
+    longest_frame_gap_ms: 33.4,
+  },
 ]
 
 function row(rows: Row[], start: string): Row {
@@ -42,6 +51,9 @@ describe('benchmark goals', () => {
     ['status tab switch', 'no', 'All Items 120 ms, Pending 150 ms'],
     ['1000-row statement', 'yes', '500 ms, jsPDF 520 ms: 0.96×'],
     ['50 terminals', 'yes', '3 ms, bare route 2 ms: 1.5×'],
+    // the slowest sheet's first frame counts, and names the sheet
+    ['sheet rise at 4× CPU: tap → first frame', 'no', 'slowest 51 ms (feed_partial_sheet_open)'],
+    ['sheet rise at 4× CPU: longest frame gap', 'yes', '33.4 ms'],
   ])('%s: met %s, shown as %s', (start, met, now) => {
     expect(row(rows, start)).toMatchObject({ met, now })
   })

@@ -38,16 +38,55 @@ function instrument() {
     return value
   }
   const afterPaint = (resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0))
+  // The rise of the sheet matching `overlaySelector`, from the tap: every animation frame's start
+  // until the sheet says it is in place. The first frame is the one that paints the sheet (the
+  // moment after it); a gap is the time between two frames' starts while the sheet rises. A frame
+  // the main thread cannot start (busy drawing or restyling) shows as a gap.
+  const watchRise = (overlaySelector) =>
+    new Promise((resolve) => {
+      const frames = []
+      let firstFrame = 0
+      let presented = false
+      const onPresented = () => (presented = true)
+      addEventListener('appOverlayDidPresent', onPresented, { capture: true, once: true })
+      const tick = (at) => {
+        const shown = document.querySelector(`${overlaySelector} .app-overlay-surface`)
+        if (shown !== null) {
+          frames.push(at)
+          if (firstFrame === 0) {
+            firstFrame = -1
+            setTimeout(() => (firstFrame = performance.now()), 0)
+          }
+        }
+        if (presented && firstFrame > 0) {
+          const gaps = frames.slice(1).map((frame, i) => frame - frames[i])
+          resolve({ firstFrame, frames: frames.length, maxGap: gaps.length ? Math.max(...gaps) : 0 })
+          return
+        }
+        requestAnimationFrame(tick)
+      }
+      requestAnimationFrame(tick)
+    })
   window.__timeSheet = (contentSelector) =>
     new Promise((resolve) => {
       let tapped = 0
       const result = { painted: 0, presented: 0 }
-      let pending = 2
+      let pending = 3
       const done = () => {
         pending -= 1
         if (pending === 0) resolve({ tapped, ...result, answer: window.__issueAnswerAt })
       }
-      addEventListener('click', () => (tapped = performance.now()), { capture: true, once: true })
+      addEventListener(
+        'click',
+        () => {
+          tapped = performance.now()
+          watchRise(contentSelector.split(' ')[0]).then((rise) => {
+            result.rise = rise
+            done()
+          })
+        },
+        { capture: true, once: true },
+      )
       const observer = new MutationObserver(() => {
         if (tapped === 0 || document.querySelector(contentSelector) === null) return
         observer.disconnect()
@@ -100,14 +139,25 @@ async function main() {
       }
       return times
     }
+    const rises = []
     const figure = (name, times) => {
       const painted = times.map((t) => round(t.painted - t.tapped))
       const presented = times.map((t) => round(t.presented - t.tapped))
+      const firstFrames = times.map((t) => round(t.rise.firstFrame - t.tapped))
+      const gaps = times.map((t) => round(t.rise.maxGap))
+      rises.push({
+        sheet: name,
+        first_frame_median_ms: median(firstFrames),
+        longest_gap_ms: Math.max(...gaps),
+      })
       return {
         figure: name,
         tap_to_content_painted_median_ms: median(painted),
         tap_to_content_painted_runs_ms: painted,
         tap_to_sheet_presented_median_ms: median(presented),
+        tap_to_first_frame_median_ms: median(firstFrames),
+        tap_to_first_frame_runs_ms: firstFrames,
+        rise_longest_frame_gap_runs_ms: gaps,
       }
     }
 
@@ -183,6 +233,14 @@ async function main() {
       answer_to_content_painted_median_ms: answered.length
         ? median(answered.map((t) => round(t.painted - t.answer)))
         : null,
+    })
+    // Every sheet above: the slowest first frame (by its median) and the longest gap between two
+    // frames of any rise.
+    report({
+      figure: 'sheet_rise',
+      sheets: rises,
+      first_frame_worst_median_ms: Math.max(...rises.map((rise) => rise.first_frame_median_ms)),
+      longest_frame_gap_ms: Math.max(...rises.map((rise) => rise.longest_gap_ms)),
     })
   } finally {
     await rig.close()

@@ -8,7 +8,8 @@
 //  - stock_search_keystroke: from a keystroke's answer being read to its list painted, for
 //    each letter of a search typed one at a time;
 //  - stock_detail_open: from the tap on the row of the long-history material to its sheet's
-//    Summary painted, and from a tab tap to the Movements and the Audit Trail pages painted.
+//    frame painted (header and tabs, drawn before the answer) and to its Summary painted, and
+//    from a tab tap to the Movements and the Audit Trail pages painted.
 // "Painted" is the task after the animation frame in which the awaited content first is in
 // the page, i.e. after the browser drew that frame.
 import { join } from 'node:path'
@@ -222,13 +223,20 @@ async function main() {
 
     // (c) the detail sheet of the long-history material
     await page.getByRole('searchbox', { name: 'Search' }).fill(longHistory.code)
-    await legend.filter({ hasText: '1 Materials' }).waitFor({ timeout: 60_000 })
+    await legend.filter({ hasText: /^1 Material / }).waitFor({ timeout: 60_000 })
     const open = []
+    const frame = []
     const answerToSummary = []
     const tapToAnswer = []
     const movements = []
     const audit = []
     for (let run = 0; run < RUNS; run++) {
+      // the sheet's frame (its header and tabs) is drawn at the tap, before the answer
+      const framePainted = page.evaluate(() =>
+        window.__paintedWhen(
+          () => document.querySelector('.app-overlay.material-detail-sheet .mds-header .mds-title') !== null,
+        ),
+      )
       const { bodies, painted } = await timeAnswer(
         () => page.locator('.stock-row').first().tap(),
         `return document.querySelector('.app-overlay.material-detail-sheet .mds-kpi') !== null`,
@@ -236,6 +244,7 @@ async function main() {
       )
       const tapAt = await page.evaluate(() => window.__tapAt)
       open.push(round(painted - tapAt))
+      frame.push(round((await framePainted) - tapAt))
       const details = bodies.find((body) => body.pathname.endsWith('/details'))
       answerToSummary.push(round(painted - details.at))
       tapToAnswer.push(round(details.at - tapAt))
@@ -260,6 +269,8 @@ async function main() {
       figure: 'stock_detail_open',
       cpu_slowdown: CPU_SLOWDOWN,
       movement_lines: HISTORY_LINES,
+      tap_to_frame_painted_median_ms: median(frame),
+      tap_to_frame_painted_runs_ms: frame,
       tap_to_summary_painted_median_ms: median(open),
       tap_to_summary_painted_runs_ms: open,
       tap_to_answer_read_median_ms: median(tapToAnswer),

@@ -17,6 +17,8 @@ export const OVERLAY_PRESENTED_EVENT = 'appOverlayDidPresent'
 
 /** Past this, an overlay's exit counts as played even if the browser never said so. */
 const LEAVE_FALLBACK_MS = 400
+/** Past this, an overlay counts as in place even if its rise never ended (held frames and all). */
+const PRESENT_FALLBACK_MS = 1000
 
 const CONTROLS =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]'
@@ -75,32 +77,69 @@ interface LayerProps {
 function OverlayLayer({ entry, store, zIndex, interactive }: LayerProps) {
   const root = useRef<HTMLDivElement>(null)
   const surface = useRef<HTMLDivElement>(null)
+  const backdrop = useRef<HTMLDivElement>(null)
   const { id, isOpen, kind, options } = entry
   const dismissible = options.dismissible !== false
+
+  // The first frame draws the sheet's content at the start of its rise, held there; the rise
+  // begins with the frame after it. Drawing a sheet is the costly part on a slow phone: this way
+  // none of the rise's frames are spent on it, and the rise itself only moves and fades the
+  // drawn surface (transform and opacity, on the compositor).
+  useLayoutEffect(() => {
+    const parts = [surface.current, backdrop.current]
+    // Held by an inline style set before the first style pass, so nothing is restyled twice
+    // (where no rise plays, holding changes nothing).
+    if (motionOff()) return
+    for (const part of parts) part?.style.setProperty('animation-play-state', 'paused')
+    let second = 0
+    const first = requestAnimationFrame(() => {
+      second = requestAnimationFrame(() => {
+        for (const part of parts) part?.style.removeProperty('animation-play-state')
+      })
+    })
+    return () => {
+      cancelAnimationFrame(first)
+      cancelAnimationFrame(second)
+      for (const part of parts) part?.style.removeProperty('animation-play-state')
+    }
+  }, [])
 
   useEffect(() => {
     const element = root.current
     const body = surface.current
     if (!element || !body) return
-    // The focus goes into the sheet once its first frame is drawn, unless its content has put
-    // it on a field of its own by then (a field that opens the keyboard at once).
+    // The focus goes into the sheet once it is in place (nothing restyles it while it rises),
+    // unless its content has put it on a field of its own by then (a field that opens the
+    // keyboard at once).
     let timer: ReturnType<typeof setTimeout> | undefined
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        if (!element.contains(document.activeElement)) body.focus({ preventScroll: true })
-      }, 0)
-    })
-    const presented = () => element.dispatchEvent(new Event(OVERLAY_PRESENTED_EVENT, { bubbles: true }))
+    let fallback: ReturnType<typeof setTimeout> | undefined
+    let frame = 0
+    let done = false
+    const presented = () => {
+      if (done) return
+      done = true
+      clearTimeout(fallback)
+      element.dispatchEvent(new Event(OVERLAY_PRESENTED_EVENT, { bubbles: true }))
+      frame = requestAnimationFrame(() => {
+        timer = setTimeout(() => {
+          if (!element.contains(document.activeElement)) body.focus({ preventScroll: true })
+        }, 0)
+      })
+    }
     const onEnd = (event: AnimationEvent) => {
       if (event.target !== body) return
       body.removeEventListener('animationend', onEnd)
       presented()
     }
-    if (animates(body)) body.addEventListener('animationend', onEnd)
-    else presented()
+    if (animates(body)) {
+      body.addEventListener('animationend', onEnd)
+      // A rise the browser never plays (a page in the background draws no frames) still ends.
+      fallback = setTimeout(presented, PRESENT_FALLBACK_MS)
+    } else presented()
     return () => {
       cancelAnimationFrame(frame)
       clearTimeout(timer)
+      clearTimeout(fallback)
       body.removeEventListener('animationend', onEnd)
     }
   }, [])
@@ -149,6 +188,7 @@ function OverlayLayer({ entry, store, zIndex, interactive }: LayerProps) {
       style={{ zIndex }}
     >
       <div
+        ref={backdrop}
         className={dismissible ? 'app-overlay-backdrop' : 'app-overlay-backdrop app-overlay-backdrop-fixed'}
         aria-hidden="true"
         onClick={() => {
@@ -207,6 +247,19 @@ export function OverlayHost({ store = overlayStore }: { store?: OverlayStore }) 
 
   useEffect(() => store.attachHost(), [store])
 
+  // The overlays that have risen into place (their ids), noted as each one says so.
+  const presentedIds = useRef(new Set<number>())
+  useLayoutEffect(() => {
+    const own = container.current
+    if (!own) return
+    const note = (event: Event) => {
+      const id = Number((event.target as HTMLElement).dataset.overlayId)
+      if (Number.isInteger(id)) presentedIds.current.add(id)
+    }
+    own.addEventListener(OVERLAY_PRESENTED_EVENT, note)
+    return () => own.removeEventListener(OVERLAY_PRESENTED_EVENT, note)
+  }, [])
+
   // The opener is noted the moment an overlay is presented, before anything on screen changes.
   useLayoutEffect(
     () =>
@@ -223,15 +276,19 @@ export function OverlayHost({ store = overlayStore }: { store?: OverlayStore }) 
     const own = container.current
     if (!own) return
     if (pageInert(entries)) {
-      // Making the page inert restyles all of it: that waits until the frame that shows the
-      // overlay has been drawn (the backdrop already takes every tap meanwhile). Freeing it
-      // is done at once, so that the focus can go back to the page.
+      // Making the page inert restyles all of it: that waits until an overlay is in place, so
+      // that no frame of its rise is lost to it (the backdrop already takes every tap
+      // meanwhile). Freeing it is done at once, so that the focus can go back to the page.
       let timer: ReturnType<typeof setTimeout> | undefined
-      const frame = requestAnimationFrame(() => {
+      const settle = () => {
+        clearTimeout(timer)
         timer = setTimeout(() => markPageInert(own, true), 0)
-      })
+      }
+      const inPlace = entries.some((entry) => entry.isOpen && presentedIds.current.has(entry.id))
+      if (inPlace) settle()
+      else own.addEventListener(OVERLAY_PRESENTED_EVENT, settle)
       return () => {
-        cancelAnimationFrame(frame)
+        own.removeEventListener(OVERLAY_PRESENTED_EVENT, settle)
         clearTimeout(timer)
       }
     }
@@ -251,7 +308,9 @@ export function OverlayHost({ store = overlayStore }: { store?: OverlayStore }) 
       focus.closed(id, inside)?.focus({ preventScroll: true })
     }
     wasOpen.current = openNow
-    focus.keepOnly(new Set(entries.map((entry) => entry.id)))
+    const onScreen = new Set(entries.map((entry) => entry.id))
+    focus.keepOnly(onScreen)
+    for (const id of presentedIds.current) if (!onScreen.has(id)) presentedIds.current.delete(id)
   }, [entries, focus])
 
   useEffect(() => {

@@ -79,6 +79,7 @@ interface SheetCall {
   items: readonly StoreItem[]
   searchQuery: string | null
   statusFilter: string
+  allItems: Promise<readonly StoreItem[]> | null
 }
 
 /** 16 Dec 2025, 10:30 local time. */
@@ -93,8 +94,8 @@ function setup(
   const messages: MessageBarOptions[] = []
   const shown: SheetCall[] = []
   const shareSheet: HistoryShareSheet = {
-    show: (_context, fromDate, toDate, items, searchQuery, statusFilter) =>
-      shown.push({ fromDate, toDate, items, searchQuery, statusFilter }),
+    show: (_context, fromDate, toDate, items, searchQuery, statusFilter, allItems) =>
+      shown.push({ fromDate, toDate, items, searchQuery, statusFilter, allItems }),
   }
   const pickDateRange = vi.fn(async (_initial: DateRange, _first: Date, _last: Date) => pick)
   const haptics = {
@@ -426,16 +427,22 @@ describe('sharing the report', () => {
     expect(shown).toHaveLength(1)
     expect(shown[0]).toMatchObject({ searchQuery: 'cement', statusFilter: 'ALL' })
     expect(ids(shown[0]!.items)).toEqual([1, 2, 3])
+    expect(shown[0]!.allItems).toBeNull()
     expect(shown[0]!.fromDate).toEqual(new Date(NOW.getTime() - 604_800_000))
   })
 
-  it('with more rows on the backend fetches up to 1000 of the same request first', async () => {
+  it('with more rows on the backend opens at once and fetches up to 1000 of the same request for it', async () => {
     const { api, state, shown, messages, start } = setup()
     await start(page([]))
     api.answers.push(page(rows(50), 120))
     await state.selectStatusChip('ISSUED')
-    api.answers.push(page(rows(120), 120))
+    const answer = api.hold()
     await state._openShareHistory()
+    // open before the answer, with the rows on screen
+    expect(shown).toHaveLength(1)
+    expect(shown[0]?.items).toHaveLength(50)
+    answer(page(rows(120), 120))
+    expect(await shown[0]?.allItems).toHaveLength(120)
     expect(messages).toEqual([{ text: 'Fetching full history records for report...', durationMs: 1000 }])
     expect(api.calls.at(-1)).toEqual({
       dateFrom: '2025-12-09',
@@ -444,7 +451,6 @@ describe('sharing the report', () => {
       search: null,
       status: 'ISSUED',
     })
-    expect(shown[0]?.items).toHaveLength(120)
     expect(shown[0]?.statusFilter).toBe('ISSUED')
     // the screen keeps its own rows
     expect(state._items).toHaveLength(50)
@@ -459,7 +465,7 @@ describe('sharing the report', () => {
     api.answers.push(answer)
     await state._openShareHistory()
     expect(messages.map((message) => message.text)).toEqual(['Fetching full history records for report...'])
-    expect(ids(shown[0]!.items)).toEqual(ids(state._items))
+    expect(ids((await shown[0]!.allItems)!)).toEqual(ids(state._items))
   })
 
   it('reports the rows for the search they were loaded with, not one typed but not submitted', async () => {
@@ -472,15 +478,15 @@ describe('sharing the report', () => {
     expect(shown[0]?.searchQuery).toBeNull()
   })
 
-  it('opens no sheet when the screen is gone before the fetch is back', async () => {
+  it('leaves the screen its own rows when the fetch comes back after the screen is gone', async () => {
     const { api, state, shown, start } = setup()
     await start(page(rows(50), 120))
     const answer = api.hold()
-    const sharing = state._openShareHistory()
+    await state._openShareHistory()
     state.dispose()
     answer(page(rows(120), 120))
-    await sharing
-    expect(shown).toEqual([])
+    expect(await shown[0]?.allItems).toHaveLength(120)
+    expect(state._items).toHaveLength(50)
   })
 })
 

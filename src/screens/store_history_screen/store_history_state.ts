@@ -24,7 +24,7 @@ import { LoadSequence } from '../../ui/load_sequence'
 import type { MessageBarOptions } from '../../ui/message_bar'
 import { ScreenState } from '../../ui/screen_state'
 import { TextFieldController } from '../../ui/text_field_controller'
-import { NO_RECORDS_TO_SHARE } from '../../widgets/share_history_sheet/history_share'
+import { FETCHING_FULL_HISTORY, NO_RECORDS_TO_SHARE } from '../../widgets/share_history_sheet/history_share'
 import type { ShareContext } from '../../widgets/share_sheet/share_logic'
 
 // State of the issue history: the processed items of a date range, narrowed by a status
@@ -53,7 +53,6 @@ export const HISTORY_LOAD_FAILED = 'Failed to load history'
 export const MORE_LOAD_FAILED = 'Failed to load more rows'
 export const HISTORY_OFFLINE = 'Offline: these rows may be out of date'
 export const DAYS_LOAD_FAILED = 'Failed to load the issues per day'
-export const FETCHING_FULL_HISTORY = 'Fetching full history records for report...'
 export const NO_RECORDS_COLOR = '#DC2626'
 
 /** The range picker's bounds: the first and the last day it offers. */
@@ -93,6 +92,8 @@ export interface HistoryShareSheet {
     items: readonly StoreItem[],
     searchQuery: string | null,
     statusFilter: string,
+    /** The rows the report is made of when `items` are only some of them; the sheet fills in with them. */
+    allItems: Promise<readonly StoreItem[]> | null,
   ): void
 }
 
@@ -533,8 +534,9 @@ export class StoreHistoryState extends ScreenState implements ShareContext {
   // ---- sharing ----
 
   /**
-   * Opens the report sheet with the rows on screen, or with up to 1000 rows of the same
-   * request when the backend holds more; a failed or empty fetch falls back silently.
+   * Opens the report sheet at once with the rows on screen; when the backend holds more, up to
+   * 1000 rows of the same request are fetched meanwhile and the sheet fills in with them (a
+   * failed or empty fetch falls back silently to the rows on screen).
    */
   async _openShareHistory(): Promise<void> {
     if (this._items.length === 0) {
@@ -544,14 +546,23 @@ export class StoreHistoryState extends ScreenState implements ShareContext {
     this._pulse('medium')
     // The rows answer the last applied request; a search typed but not submitted is not part of it.
     const request = this._shownRequest ?? this._currentRequest()
-    let rows: readonly StoreItem[] = this._items
-    if (this._items.length < this._totalCount) {
+    const rows = this._items
+    let allRows: Promise<readonly StoreItem[]> | null = null
+    if (rows.length < this._totalCount) {
       this.deps.showMessage({ text: FETCHING_FULL_HISTORY, durationMs: 1000 })
-      const result = await this._fetch(request, REPORT_LIMIT)
-      if (result.success && result.items !== undefined && result.items.length > 0) rows = result.items
+      allRows = this._fetch(request, REPORT_LIMIT).then((result) =>
+        result.success && result.items !== undefined && result.items.length > 0 ? result.items : rows,
+      )
     }
-    if (!this.mounted) return
-    this.deps.shareSheet.show(this, request.fromDate, request.toDate, rows, request.search, request.status)
+    this.deps.shareSheet.show(
+      this,
+      request.fromDate,
+      request.toDate,
+      rows,
+      request.search,
+      request.status,
+      allRows,
+    )
   }
 
   // ---- derived values ----

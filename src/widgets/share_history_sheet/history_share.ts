@@ -9,6 +9,7 @@ import { historyReportText } from './report_text'
 
 export const REPORT_ICON = barChartOutline
 export const NO_RECORDS_TO_SHARE = 'No records available to share for the selected filter.'
+export const FETCHING_FULL_HISTORY = 'Fetching full history records for report...'
 
 /** The rows and the filters they were loaded with, kept for the sheet's lifetime. */
 export interface HistoryShareInput {
