@@ -171,6 +171,66 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'Not available sheet',
+    scope: '.app-overlay',
+    open: async (page) => {
+      await page.locator('.card-action-na').first().tap()
+      await expect(page.locator('.app-overlay .sheet-chip').first()).toBeVisible()
+    },
+    drawn: {},
+  },
+  {
+    name: 'Date dialog',
+    scope: '.app-overlay.date-dialog',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Pick date' }).tap()
+      await expect(overlay(page, 'date-dialog')).toBeVisible()
+    },
+    drawn: {},
+  },
+  {
+    name: 'Shortage list',
+    scope: '.app-overlay',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Shortage list' }).tap()
+      await expect(page.locator('.app-overlay')).toBeVisible()
+    },
+    drawn: {},
+  },
+  {
+    name: 'History share sheet',
+    scope: '.app-overlay',
+    open: async (page) => {
+      await mainTab(page, 'History').tap()
+      await expect(page.locator('.history-spinner')).toHaveCount(0)
+      await page.locator('.history-summary-share').tap()
+      await expect(page.locator('.app-overlay')).toBeVisible()
+      // The bar of the report's fetch floats over the sheet until the records are in.
+      await expect(page.locator('.message-bar')).toHaveCount(0)
+    },
+    drawn: {},
+  },
+  {
+    name: 'Employee picker',
+    scope: '.app-overlay',
+    open: async (page) => {
+      await mainTab(page, 'Emergency').tap()
+      await page.locator('.recipient-field').tap()
+      await expect(page.locator('.app-overlay')).toBeVisible()
+    },
+    drawn: {},
+  },
+  {
+    name: 'Material sheet',
+    scope: '.app-overlay.material-detail-sheet',
+    open: async (page) => {
+      await openStock(page)
+      await page.locator('.stock-row').first().tap()
+      await expect(overlay(page, 'material-detail-sheet').locator('.mds-spinner')).toHaveCount(0)
+    },
+    drawn: {},
+  },
+  {
     name: 'History',
     scope: 'ion-app',
     open: async (page) => {
