@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { overlay, screenshot } from './fixtures'
-import { claimItem, expect, issuablePending, signInToFeed, statusTab, test } from './feed_support'
+import { expect, signInToFeed, statusTab, test } from './feed_support'
 
 // Glove-size targets: on every screen a keeper works with, each visible tappable element takes a
 // tap anywhere in a 44 × 44 CSS px box centred on it, while its drawn box stays as it was.
@@ -159,6 +159,21 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'Signature sheet',
+    scope: '.app-overlay.signature-sheet',
+    open: async (page) => {
+      // Signatures switched on by a tap on the row's title; a processed card then offers one.
+      await mainTab(page, 'Settings').tap()
+      await page.locator('.profile-setting-title', { hasText: 'Receiver Signature' }).tap()
+      await expect(page.getByRole('switch', { name: 'Receiver Signature' })).toBeChecked()
+      await mainTab(page, 'Dispatch').tap()
+      await statusTab(page, 'Full Issued').tap()
+      await page.getByRole('button', { name: 'Take signature' }).first().tap()
+      await expect(overlay(page, 'signature-sheet')).toBeVisible()
+    },
+    drawn: {},
+  },
+  {
     name: 'Partial issue sheet',
     scope: '.app-overlay',
     open: async (page) => {
@@ -291,11 +306,7 @@ test.describe('glove-size targets', () => {
   for (const screen of SCREENS) {
     test(`${screen.name}: every tappable element takes a tap anywhere in 44 × 44 px, drawn as before`, async ({
       page,
-      backend,
-      apiToken,
     }) => {
-      // Processed lines of this worker's own, for the processed cards.
-      if (screen.name === 'Dispatch, processed') await claimItem(backend, apiToken, issuablePending)
       await signInToFeed(page)
       await screen.open(page)
       await screenshot(page, `targets-${screen.name.replace(/\W+/g, '-').toLowerCase()}`)
