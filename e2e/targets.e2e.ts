@@ -236,6 +236,18 @@ const SCREENS: Screen[] = [
     drawn: {},
   },
   {
+    name: 'Material picker',
+    scope: '.app-overlay',
+    open: async (page) => {
+      await mainTab(page, 'Emergency').tap()
+      await page.getByRole('button', { name: '+ Search Material' }).tap()
+      await expect(page.locator('.picker-categories .sheet-chip').first()).toBeVisible()
+    },
+    drawn: {
+      '.picker-categories .sheet-chip': [16, null, null, 34],
+    },
+  },
+  {
     name: 'Material sheet',
     scope: '.app-overlay.material-detail-sheet',
     open: async (page) => {
