@@ -538,6 +538,8 @@ test.describe('emergency spot issue', () => {
     await page.getByRole('button', { name: 'Machine Breakdown' }).tap()
     await submit(page).tap()
     // The recipient is still at the counter: the dialog offers the signature before "Done / New Issue".
+    await expect(successDialog(page).getByRole('button', { name: 'Take signature' })).toBeVisible()
+    await screenshot(page, 'emergency-success-take-signature')
     await successDialog(page).getByRole('button', { name: 'Take signature' }).tap()
 
     const sheet = overlay(page, 'signature-sheet')
