@@ -536,7 +536,7 @@ test.describe('emergency spot issue', () => {
     expect(await stockOf(backend, apiToken, material)).toBe(before - 2)
   })
 
-  test('after the dialog the recipient signs for the emergency issue on the phone', async ({
+  test("the success dialog takes the recipient's signature on the phone before the next issue", async ({
     page,
     backend,
     apiToken,
@@ -557,7 +557,10 @@ test.describe('emergency spot issue', () => {
     await addMaterial(page, page.getByRole('button', { name: /No materials added yet/ }), material, '2')
     await page.getByRole('button', { name: 'Machine Breakdown' }).tap()
     await submit(page).tap()
-    await successDialog(page).getByRole('button', { name: 'Done / New Issue' }).tap()
+    // The recipient is still at the counter: the dialog offers the signature before "Done / New Issue".
+    await expect(successDialog(page).getByRole('button', { name: 'Take signature' })).toBeVisible()
+    await screenshot(page, 'emergency-success-take-signature')
+    await successDialog(page).getByRole('button', { name: 'Take signature' }).tap()
 
     const sheet = overlay(page, 'signature-sheet')
     await expect(sheet.getByRole('textbox', { name: "Receiver's name" })).toHaveValue(user.name)
@@ -572,6 +575,13 @@ test.describe('emergency spot issue', () => {
     // The saved signature's bar offers the handover's note beside its text.
     await expect(messageBar(page).locator('.message-bar-text')).toHaveText('Signature saved')
     await expect(messageBar(page).getByRole('button', { name: 'Share handover note' })).toBeVisible()
+    await expect(sheet).toHaveCount(0)
+    await expect(successDialog(page).getByRole('status')).toHaveText('Receiver signed')
+    await expect(successDialog(page).getByRole('button', { name: 'Take signature' })).toHaveCount(0)
+    await screenshot(page, 'emergency-success-signed')
+    await successDialog(page).getByRole('button', { name: 'Done / New Issue' }).tap()
+    await expect(successDialog(page)).toHaveCount(0)
+    await expect(overlay(page, 'signature-sheet')).toHaveCount(0)
 
     const { items } = await fetchFeed(backend, apiToken, { status: 'ALL' })
     const issued = items.filter((line) => line.material_id === material.id) as { signed?: boolean }[]

@@ -356,7 +356,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   context: async ({ context }, use) => {
     await context.addInitScript(() => {
       ;(window as Window & { __E2E__?: boolean }).__E2E__ = true
-      // The receiver's signature after each issue is the keeper's switch (on in a fresh app); tests
+      // The receiver's signature after each issue is the keeper's switch (off in a fresh app); tests
       // of other flows start with it off, a test of the signature switches it on for itself.
       // (Not every document may use storage: a blank page, a PDF viewer.)
       try {

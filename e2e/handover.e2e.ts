@@ -243,6 +243,54 @@ test.describe('proof of handover', () => {
     expect(sent).toEqual([])
   })
 
+  test('a fresh app asks for no signature; switched on from the row title, a card offers it later', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const line = await claimItem(backend, apiToken, issuablePending)
+    // Nothing stored, as on a phone that never opened Settings.
+    await page.addInitScript(() => {
+      try {
+        window.localStorage.removeItem('CapacitorStorage.receiver_signature_enabled')
+      } catch {
+        // a document without storage
+      }
+    })
+    const sent = signatureRequests(page)
+    await signInToFeed(page)
+    const issued = card(page, line.material_name_snapshot)
+    await issued.getByRole('button', { name: 'Issue All' }).tap()
+    await statusTab(page, 'Full Issued').tap()
+    await expect(issued.getByRole('button', { name: 'Edit' })).toBeVisible()
+    await expect(signatureSheet(page)).toHaveCount(0)
+    await expect(issued.getByRole('button', { name: 'Take signature' })).toHaveCount(0)
+
+    // The store switches signatures on: a tap on the row's title flips the switch.
+    const tabs = page.getByRole('tablist', { name: 'Main sections' })
+    await tabs.getByRole('tab', { name: 'Settings' }).tap()
+    const toggle = page.getByRole('switch', { name: 'Receiver Signature' })
+    await expect(toggle).not.toBeChecked()
+    await page.locator('.profile-setting-title', { hasText: 'Receiver Signature' }).tap()
+    await expect(toggle).toBeChecked()
+    await tabs.getByRole('tab', { name: 'Dispatch' }).tap()
+
+    // The receiver who left unsigned comes back: the processed card takes the signature now.
+    await issued.getByRole('button', { name: 'Take signature' }).tap()
+    await expect(signatureSheet(page).getByRole('textbox', { name: "Receiver's name" })).toHaveValue(
+      line.user_name,
+    )
+    await sign(page)
+    await signatureSheet(page).getByRole('button', { name: 'Save' }).tap()
+    await expect(messageBar(page).locator('.message-bar-text')).toHaveText('Signature saved')
+    await expect(issued.getByLabel('Receiver signed')).toBeVisible()
+    await expect(issued.getByRole('button', { name: 'Take signature' })).toHaveCount(0)
+    await screenshot(page, 'handover-card-signed-later')
+    expect(sent.map((body) => body.item_ids)).toEqual([[line.id]])
+    const { items } = await fetchFeed(backend, apiToken, { status: 'ISSUED' })
+    expect((items.find((item) => item.id === line.id) as { signed?: boolean } | undefined)?.signed).toBe(true)
+  })
+
   test('a batch of three takes one signature for all three', async ({ page, backend, apiToken }) => {
     const lines: FeedLine[] = []
     for (let n = 0; n < 3; n++) lines.push(await claimItem(backend, apiToken, issuablePending))

@@ -11,7 +11,7 @@ import { localDate } from '../time.js'
 // one worker runs every such file, so the demo day must hold all of them at once.
 
 /** Pending lines taken one by one: issuable in full, with a material that occurs once in the day. */
-export const PENDING_CLAIMS = 15
+export const PENDING_CLAIMS = 16
 /** Fully issued lines taken with any quantity ... */
 export const ISSUED_CLAIMS = 3
 /** ... and one more fully issued line with a whole requested quantity of at least 4. */

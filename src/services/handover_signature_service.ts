@@ -5,7 +5,8 @@ import type { Outbox, OutboxRequestOf } from './outbox/outbox'
 import type { SignatureResult } from './result_map'
 
 // After an issue the keeper may hand the phone to the receiver, who signs for what was handed
-// over. Whether the app offers it after every issue is the keeper's choice (on unless switched off).
+// over. Whether the app offers it is the keeper's choice: off until a store switches it on, so the
+// issue flow costs no extra tap where no signature is wanted.
 
 export const RECEIVER_SIGNATURE_KEY = 'receiver_signature_enabled'
 
@@ -45,9 +46,9 @@ export interface HandoverSigning {
 export const ReceiverSignaturePreference = {
   async isEnabled(): Promise<boolean> {
     try {
-      return (await platform().preferences.getBool(RECEIVER_SIGNATURE_KEY)) ?? true
+      return (await platform().preferences.getBool(RECEIVER_SIGNATURE_KEY)) ?? false
     } catch {
-      return true
+      return false
     }
   },
   async setEnabled(enabled: boolean): Promise<void> {

@@ -11,6 +11,7 @@ import {
   type EmergencyMessage,
   type EmergencyPickers,
   type EmergencySuccessSummary,
+  type EmergencyHandover,
 } from '../screens/emergency_issue_screen/emergency_issue_state'
 import type { QuantityPromptResult } from '../screens/emergency_issue_screen/picker_state'
 
@@ -76,6 +77,8 @@ export class FakePickers implements EmergencyPickers {
   readonly materialCalls: { count: number; addedIds: number[] }[] = []
   readonly promptCalls: { material: StockMaterial; existing: EmergencyDraftItem | null }[] = []
   readonly dialogs: EmergencySuccessSummary[] = []
+  /** What each success dialog offered for the receiver's signature (null: nothing). */
+  readonly handovers: (EmergencyHandover | null)[] = []
   private closeDialog: (() => void) | null = null
 
   async pickEmployee() {
@@ -92,8 +95,9 @@ export class FakePickers implements EmergencyPickers {
     return this.quantities.shift() ?? null
   }
 
-  showSuccess(summary: EmergencySuccessSummary) {
+  showSuccess(summary: EmergencySuccessSummary, handover: EmergencyHandover | null) {
     this.dialogs.push(summary)
+    this.handovers.push(handover)
     return new Promise<void>((resolve) => {
       this.closeDialog = resolve
     })

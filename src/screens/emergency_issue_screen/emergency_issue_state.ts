@@ -107,8 +107,17 @@ export interface EmergencyPickers {
     material: StockMaterial,
     existingItem: EmergencyDraftItem | null,
   ): Promise<QuantityPromptResult | null>
-  /** Resolves when the keeper has closed the dialog with its one button. */
-  showSuccess(summary: EmergencySuccessSummary): Promise<void>
+  /**
+   * Resolves when the keeper has closed the dialog with "Done / New Issue". With a handover, the
+   * dialog also offers the receiver's signature, while the receiver is still at the counter.
+   */
+  showSuccess(summary: EmergencySuccessSummary, handover: EmergencyHandover | null): Promise<void>
+}
+
+/** The signature the success dialog offers for the lines just issued. */
+export interface EmergencyHandover {
+  /** Opens the signature sheet over the dialog; true once a signature was saved. Never throws. */
+  takeSignature(): Promise<boolean>
 }
 
 export interface EmergencyMessage {
@@ -517,19 +526,35 @@ export class EmergencyIssueState extends ScreenState {
     }
   }
 
-  /** Shows the confirmation; its button closes it and clears the form for the next issue. */
+  /**
+   * Shows the confirmation, with the receiver's signature on offer when the keeper's switch is on;
+   * "Done / New Issue" closes it and clears the form for the next issue.
+   */
   async _showSuccessDialog(data: JsonObject, sent?: SentIssue): Promise<void> {
     void this._refreshAfterIssue()
     const summary = this.successSummary(data, sent)
-    await this.deps.pickers.showSuccess(summary)
+    const handover = await this._handoverFor(issuedItemIds(data), summary.recipientName, summary.voucher)
+    if (!this.mounted) return
+    await this.deps.pickers.showSuccess(summary, handover)
     if (!this.mounted) return
     this._resetForm()
-    await this._offerSignature(issuedItemIds(data), summary.recipientName, summary.voucher)
+  }
+
+  /** The signature to offer for the issued lines: none when switched off or nothing was issued. */
+  private async _handoverFor(
+    itemIds: readonly number[],
+    receiverName: string,
+    slipNo: string,
+  ): Promise<EmergencyHandover | null> {
+    const signing = this.deps.signing
+    if (signing === undefined || itemIds.length === 0) return null
+    if (!(await signing.isEnabled().catch(() => false))) return null
+    return { takeSignature: () => this._offerSignature(itemIds, receiverName, slipNo) }
   }
 
   /** The employee who took the materials may sign for them on the phone. */
-  async _offerSignature(itemIds: readonly number[], receiverName: string, slipNo = ''): Promise<void> {
-    await offerHandover(
+  async _offerSignature(itemIds: readonly number[], receiverName: string, slipNo = ''): Promise<boolean> {
+    return offerHandover(
       {
         signing: this.deps.signing,
         outbox: this.deps.outbox ?? storeOutbox(),

@@ -278,16 +278,18 @@ describe('submitting', () => {
 })
 
 describe("the receiver's signature after an emergency issue", () => {
-  it('is offered once the dialog is closed, for the lines the issue created, to the recipient', async () => {
-    const signing = {
-      isEnabled: vi.fn(async () => true),
-      take: vi.fn(async () => ({ image: 'data:image/png;base64,AA==', receiverName: 'Ravi Kumar' })),
-      send: vi.fn(async (itemIds: readonly number[]) => ({
-        success: true as const,
-        message: 'Signature saved',
-        itemIds: [...itemIds],
-      })),
-    }
+  const savingSigning = (enabled: boolean) => ({
+    isEnabled: vi.fn(async () => enabled),
+    take: vi.fn(async () => ({ image: 'data:image/png;base64,AA==', receiverName: 'Ravi Kumar' })),
+    send: vi.fn(async (itemIds: readonly number[]) => ({
+      success: true as const,
+      message: 'Signature saved',
+      itemIds: [...itemIds],
+    })),
+  })
+
+  it('is offered by the success dialog, before "Done / New Issue", for the lines the issue created', async () => {
+    const signing = savingSigning(true)
     const { state, api, pickers, messages, fill } = await setup(options(), { signing })
     await fill([
       [CABLE, 2, null],
@@ -296,15 +298,38 @@ describe("the receiver's signature after an emergency issue", () => {
     api.issueAnswer = { success: true, data: { item_ids: [41, 42], items_count: 2 }, message: 'recorded' }
     const submitting = state._submitEmergencyIssue()
     await flush()
+    const handover = pickers.handovers[0]
+    if (!handover) throw new Error('the dialog offered no signature')
     expect(signing.take).not.toHaveBeenCalled()
-    pickers.done()
-    await submitting
+    // The receiver signs while the dialog is still open and the form still filled in.
+    expect(await handover.takeSignature()).toBe(true)
+    expect(state.lineCount).toBe(2)
     expect(signing.take).toHaveBeenCalledWith({ requesterName: 'Ravi Kumar', itemCount: 2 })
     expect(signing.send).toHaveBeenCalledWith([41, 42], 'Ravi Kumar', 'data:image/png;base64,AA==', {
       idempotencyKey: expect.any(String),
       timeoutMs: 30_000,
     })
     expect(messages.at(-1)).toEqual({ text: 'Signature saved', color: '#16A34A' })
+    pickers.done()
+    await submitting
+    expect(signing.take).toHaveBeenCalledTimes(1)
+    expect(state.lineCount).toBe(0)
+  })
+
+  it.each<[string, boolean, JsonObject]>([
+    ['the switch is off', false, { item_ids: [41], items_count: 1 }],
+    ['the answer names no lines', true, { items_count: 1 }],
+  ])('is not offered when %s, and closing the dialog asks for nothing', async (_case, enabled, data) => {
+    const signing = savingSigning(enabled)
+    const { state, api, pickers, fill } = await setup(options(), { signing })
+    await fill([[CABLE, 2, null]])
+    api.issueAnswer = { success: true, data, message: 'recorded' }
+    const submitting = state._submitEmergencyIssue()
+    await flush()
+    expect(pickers.handovers).toEqual([null])
+    pickers.done()
+    await submitting
+    expect(signing.take).not.toHaveBeenCalled()
   })
 
   it('waits in the outbox under the key of its first send when the network is gone', async () => {
@@ -332,6 +357,7 @@ describe("the receiver's signature after an emergency issue", () => {
     api.issueAnswer = { success: true, data: { item_ids: [41], items_count: 1 }, message: 'recorded' }
     const submitting = state._submitEmergencyIssue()
     await flush()
+    expect(await pickers.handovers[0]?.takeSignature()).toBe(false)
     pickers.done()
     await submitting
     await flush()

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, type ReactNode, type RefObject } from 'react'
+import { useEffect, useId, useRef, useState, type ReactNode, type RefObject } from 'react'
 import { IonIcon } from '@ionic/react'
 import { useVirtualizer } from '@tanstack/react-virtual'
 import {
@@ -7,6 +7,8 @@ import {
   checkmarkCircle,
   closeCircle,
   closeOutline,
+  createOutline,
+  ribbonOutline,
   searchOutline,
 } from 'ionicons/icons'
 import type { StockMaterial, TargetUser } from '../../models'
@@ -26,7 +28,12 @@ import { blurOnEnter } from '../../ui/keyboard_frame'
 import { SheetFrame } from '../../ui/sheet_frame'
 import { ScanButton } from '../../widgets/code_scanner/code_scanner_view'
 import type { SheetEffects } from '../../widgets/store_action_sheet/sheet_logic'
-import type { EmergencyDraftItem, EmergencyPickers, EmergencySuccessSummary } from './emergency_issue_state'
+import type {
+  EmergencyDraftItem,
+  EmergencyHandover,
+  EmergencyPickers,
+  EmergencySuccessSummary,
+} from './emergency_issue_state'
 import {
   avatarLetter,
   employeeSubtitle,
@@ -75,12 +82,15 @@ export const EmergencyPickerSheets: EmergencyPickers = {
     )
   },
 
-  async showSuccess(summary) {
-    await presentDialog<true>((close) => <SuccessDialog summary={summary} close={close} />, {
-      dismissible: false,
-      label: 'Emergency Dispatched!',
-      className: 'emergency-success-dialog',
-    })
+  async showSuccess(summary, handover) {
+    await presentDialog<true>(
+      (close) => <SuccessDialog summary={summary} handover={handover} close={close} />,
+      {
+        dismissible: false,
+        label: 'Emergency Dispatched!',
+        className: 'emergency-success-dialog',
+      },
+    )
   },
 }
 
@@ -420,7 +430,13 @@ function QuickQtyChip({
 
 // ---- success dialog ----
 
-function SuccessDialog({ summary, close }: { summary: EmergencySuccessSummary; close: CloseOverlay<true> }) {
+interface SuccessDialogProps {
+  summary: EmergencySuccessSummary
+  handover: EmergencyHandover | null
+  close: CloseOverlay<true>
+}
+
+function SuccessDialog({ summary, handover, close }: SuccessDialogProps) {
   const titleId = useId()
   return (
     <div className="app-dialog-content emergency-success" aria-labelledby={titleId}>
@@ -445,9 +461,40 @@ function SuccessDialog({ summary, close }: { summary: EmergencySuccessSummary; c
           <dd className="emergency-success-total">{summary.totalText}</dd>
         </div>
       </dl>
+      {handover === null ? null : <TakeSignatureButton handover={handover} />}
       <button type="button" className="emergency-success-done" onClick={() => close(true)}>
         Done / New Issue
       </button>
     </div>
+  )
+}
+
+/**
+ * The receiver signs while still at the counter: the sheet opens over the dialog. A skipped or
+ * failed signature leaves the button for another try; a saved one replaces it with its mark.
+ */
+function TakeSignatureButton({ handover }: { handover: EmergencyHandover }) {
+  const [phase, setPhase] = useState<'offered' | 'taking' | 'signed'>('offered')
+  if (phase === 'signed') {
+    return (
+      <p className="emergency-success-signed" role="status">
+        <InlineIcon icon={ribbonOutline} />
+        Receiver signed
+      </p>
+    )
+  }
+  return (
+    <button
+      type="button"
+      className="emergency-success-sign"
+      disabled={phase === 'taking'}
+      onClick={() => {
+        setPhase('taking')
+        void handover.takeSignature().then((saved) => setPhase(saved ? 'signed' : 'offered'))
+      }}
+    >
+      <InlineIcon icon={createOutline} />
+      Take signature
+    </button>
   )
 }

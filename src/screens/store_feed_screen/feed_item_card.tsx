@@ -4,6 +4,7 @@ import {
   cloudOfflineOutline,
   createOutline,
   personOutline,
+  ribbonOutline,
   shareSocialOutline,
 } from 'ionicons/icons'
 import { slipNumber, type StoreItem } from '../../models'
@@ -18,6 +19,8 @@ import {
 } from './feed_card_model'
 import { InlineIcon } from '../../ui/inline_icon'
 import { SignedMark } from '../../ui/signed_mark'
+import { awaitsSignature } from '../../widgets/signature_sheet/handover_logic'
+import { useReceiverSignatureOn } from '../../widgets/signature_sheet/receiver_signature_switch'
 import type { StoreFeedState } from './store_feed_state'
 import './feed_item_card.css'
 
@@ -85,6 +88,8 @@ export const FeedItemCard = memo(function FeedItemCard({
   useEffect(() => {
     countCardRender()
   })
+  // A receiver who did not sign at the counter may sign later, where the store takes signatures.
+  const signatureOn = useReceiverSignatureOn()
 
   const look = cardLook(item, isSelected)
   const pending = isPendingCard(item)
@@ -209,6 +214,18 @@ export const FeedItemCard = memo(function FeedItemCard({
           )}
         </div>
       )}
+      {signatureOn && !pending && !waiting && awaitsSignature(item) ? (
+        <div className="card-sign-row">
+          <button
+            type="button"
+            className="card-action card-action-sign"
+            onClick={() => void state._offerSignature([item.id], [item])}
+          >
+            <InlineIcon icon={ribbonOutline} />
+            Take signature
+          </button>
+        </div>
+      ) : null}
     </article>
   )
 })

@@ -24,7 +24,6 @@ import {
 import { ApiService } from '../../services/api_service'
 import { KeepScreenOn } from '../../services/keep_screen_on_service'
 import { storeOutbox } from '../../services/outbox/store_outbox'
-import { ReceiverSignaturePreference } from '../../services/handover_signature_service'
 import { VoiceAlertService } from '../../services/voice_alert_service'
 import { presentAlert } from '../../ui/alert_dialog'
 import { showMessageBar } from '../../ui/message_bar'
@@ -44,6 +43,7 @@ import {
 } from './store_profile_state'
 import './store_profile_screen.css'
 import { LOGO_SRCSET, LOGO_URL } from '../../ui/logo'
+import { ReceiverSignatureSwitch } from '../../widgets/signature_sheet/receiver_signature_switch'
 
 /** The "Settings" tab: who is signed in, the voice-alert switches, the password and sign-out. */
 export function StoreProfileScreen() {
@@ -53,7 +53,7 @@ export function StoreProfileScreen() {
       new StoreProfileState({
         voice: VoiceAlertService,
         screenOn: KeepScreenOn,
-        signature: ReceiverSignaturePreference,
+        signature: ReceiverSignatureSwitch,
         api: ApiService,
         presentChangePasswordSheet: (sheet) =>
           presentSheet<string>((close) => <ChangePasswordSheet sheet={sheet} close={close} />, {
@@ -281,7 +281,16 @@ function SettingBox({
 }: SettingBoxProps) {
   return (
     <div className="profile-setting">
-      <div className="profile-setting-row">
+      {/* A gloved finger finds the title more easily than the switch: a tap anywhere on the row
+          flips it (the switch itself, reached by keyboard and screen readers, handles its own). */}
+      <div
+        className="profile-setting-row"
+        role="presentation"
+        onClick={(event) => {
+          if (disabled || (event.target as Element).closest('ion-toggle') !== null) return
+          onChange(!on)
+        }}
+      >
         <div className="profile-setting-tile" data-on={on} style={on ? onTile : OFF_TILE}>
           <IonIcon icon={icon} aria-hidden="true" />
         </div>

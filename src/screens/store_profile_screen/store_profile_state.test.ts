@@ -223,6 +223,19 @@ describe('keep-screen-on switch', () => {
 })
 
 describe('receiver signature switch', () => {
+  it('is off until a stored position says on', async () => {
+    const state = started({
+      ...makeDeps(),
+      signature: { isEnabled: async () => true, setEnabled: async () => {} },
+    })
+    expect(state._receiverSignatureEnabled).toBe(false)
+    await vi.waitFor(() => expect(state._receiverSignatureEnabled).toBe(true))
+    const { signature: _none, ...withoutSetting } = makeDeps()
+    const bare = started(withoutSetting)
+    await flush()
+    expect(bare._receiverSignatureEnabled).toBe(false)
+  })
+
   it('reads the stored position and stores a change', async () => {
     let position = false
     const changes: boolean[] = []

@@ -42,7 +42,7 @@ export interface ProfileApi {
 export interface StoreProfileDeps {
   voice: ProfileVoiceSettings
   screenOn: ProfileScreenOnSettings
-  /** Without it the switch stays as it starts (on). */
+  /** Without it the switch stays as it starts (off). */
   signature?: ProfileSignatureSetting
   api: ProfileApi
   /** Opens the change-password sheet; resolves with the text its close gave, null when it was dismissed. */
@@ -183,7 +183,8 @@ export class StoreProfileState extends ScreenState {
   _keepScreenOnEnabled = true
   /** Until the device has answered, the switch is offered; a device without the facility disables it. */
   _keepScreenOnSupported = true
-  _receiverSignatureEnabled = true
+  /** Off until the stored position says otherwise: a store that wants signatures switches it on. */
+  _receiverSignatureEnabled = false
   /** True from "Sign Out" until the login screen takes over. */
   _isSigningOut = false
   /** True while the other sessions are being ended. */
@@ -219,7 +220,7 @@ export class StoreProfileState extends ScreenState {
     const loud = await this.deps.voice.isLoudAlarmModeEnabled()
     const screenOn = await this.deps.screenOn.isEnabled()
     const screenOnSupported = await this.deps.screenOn.isSupported().catch(() => false)
-    const signature = (await this.deps.signature?.isEnabled().catch(() => true)) ?? true
+    const signature = (await this.deps.signature?.isEnabled().catch(() => false)) ?? false
     if (!this.mounted) return
     this.setState(() => {
       if (!this._voiceTouched) this._voiceAlertsEnabled = voice

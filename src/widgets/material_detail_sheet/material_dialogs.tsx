@@ -1,4 +1,4 @@
-import { useId, useRef, type ReactNode, type RefObject } from 'react'
+import { useCallback, useId, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react'
 import {
   MATERIAL_CODE_MAX_LENGTH,
   MATERIAL_NAME_MAX_LENGTH,
@@ -121,6 +121,40 @@ function QuickStepChip({ label, onPressed }: { label: string; onPressed: () => v
   )
 }
 
+/**
+ * The quick steps in a row that scrolls sideways: its ends fade where more steps lie past them,
+ * so that a keeper sees there is more ("Set 0" lies past the edge of a phone's width).
+ */
+function QuickSteps({ children }: { children: ReactNode }) {
+  const row = useRef<HTMLDivElement>(null)
+  const [more, setMore] = useState({ before: false, after: false })
+  const measure = useCallback(() => {
+    const element = row.current
+    if (element === null) return
+    const before = element.scrollLeft > 1
+    const after = element.scrollLeft + element.clientWidth < element.scrollWidth - 1
+    setMore((was) => (was.before === before && was.after === after ? was : { before, after }))
+  }, [])
+  useLayoutEffect(() => {
+    measure()
+    window.addEventListener('resize', measure)
+    return () => window.removeEventListener('resize', measure)
+  }, [measure])
+  return (
+    <div
+      ref={row}
+      className="mdd-steps"
+      role="group"
+      aria-label="Quick steps"
+      data-more-before={more.before || undefined}
+      data-more-after={more.after || undefined}
+      onScroll={measure}
+    >
+      {children}
+    </div>
+  )
+}
+
 /** The minus or plus button beside the count field; the keyboard stays open. */
 function CountStep({ label, icon, onTap }: { label: string; icon: string; onTap: () => void }) {
   return (
@@ -192,11 +226,11 @@ function StockAdjustmentDialog({
         </div>
         <CountStep label="Plus one" icon={add} onTap={() => state.plus()} />
       </div>
-      <div className="mdd-steps" role="group" aria-label="Quick steps">
+      <QuickSteps>
         {QUICK_STEPS.map((step: QuickStep) => (
           <QuickStepChip key={step.label} label={step.label} onPressed={() => state.quickStep(step)} />
         ))}
-      </div>
+      </QuickSteps>
       <div
         className="mdd-difference"
         role="status"

@@ -1,13 +1,10 @@
 import { ApiService } from '../../services/api_service'
-import {
-  offerSignature,
-  ReceiverSignaturePreference,
-  type HandoverSigning,
-} from '../../services/handover_signature_service'
+import { offerSignature, type HandoverSigning } from '../../services/handover_signature_service'
 import type { Outbox } from '../../services/outbox/outbox'
 import type { MessageBarAction } from '../../ui/message_bar'
 import { HandoverNoteSheet } from '../handover_note_sheet/handover_note_sheet'
 import { SHARE_HANDOVER_NOTE, type HandoverNoteTarget } from '../handover_note_sheet/handover_note_share'
+import { ReceiverSignatureSwitch } from './receiver_signature_switch'
 import { SignatureSheet } from './signature_sheet'
 
 // The handover after an issue, as the screens that issue offer it: the receiver may sign on the
@@ -15,7 +12,7 @@ import { SignatureSheet } from './signature_sheet'
 
 /** The app's signing: the keeper's switch, the real sheet, the backend. */
 export const appHandoverSigning: HandoverSigning = {
-  isEnabled: () => ReceiverSignaturePreference.isEnabled(),
+  isEnabled: () => ReceiverSignatureSwitch.isEnabled(),
   take: (request) => SignatureSheet.show(request),
   send: (itemIds, receiverName, image, options) =>
     ApiService.saveHandoverSignature(itemIds, receiverName, image, options),
