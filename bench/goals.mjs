@@ -133,16 +133,16 @@ export const GOALS = [
   },
   {
     label: '50 terminals polling a 300-line day, p95',
-    goal: '≤ 1.5× a bare Fastify 304 route',
+    goal: '≤ 1.2× a bare Fastify 304 route with the same headers',
     read(figures) {
       const [line] = linesOf(figures, 'wire_polls_300_lines')
       if (!line || typeof line.p95_ratio_to_peer !== 'number') return null
       return {
         value: line.p95_ratio_to_peer,
-        shown: `${ms(line.p95_ms)}, bare route ${ms(line.peer_p95_ms)}: ${line.p95_ratio_to_peer}×`,
+        shown: `${ms(line.p95_ms)}, bare route with our headers ${ms(line.peer_p95_ms)}: ${line.p95_ratio_to_peer}×`,
       }
     },
-    met: (value) => value <= 1.5,
+    met: (value) => value <= 1.2,
   },
 ]
 

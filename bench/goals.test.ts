@@ -19,7 +19,7 @@ const run = [
     answer_to_cards_pending_median_ms: 150,
   },
   { figure: 'pdf_statement_1000_rows', service_median_ms: 500, jspdf_autotable_median_ms: 520 },
-  { figure: 'wire_polls_300_lines', p95_ms: 3, peer_p95_ms: 2, p95_ratio_to_peer: 1.5 },
+  { figure: 'wire_polls_300_lines', p95_ms: 2.4, peer_p95_ms: 2, p95_ratio_to_peer: 1.2 },
 ]
 
 function row(rows: Row[], start: string): Row {
@@ -41,7 +41,8 @@ describe('benchmark goals', () => {
     // the slower of the two tabs counts, and 150 is not under 150
     ['status tab switch', 'no', 'All Items 120 ms, Pending 150 ms'],
     ['1000-row statement', 'yes', '500 ms, jsPDF 520 ms: 0.96×'],
-    ['50 terminals', 'yes', '3 ms, bare route 2 ms: 1.5×'],
+    // the peer is the bare route with the same headers, and 1.2 meets the goal
+    ['50 terminals', 'yes', '2.4 ms, bare route with our headers 2 ms: 1.2×'],
   ])('%s: met %s, shown as %s', (start, met, now) => {
     expect(row(rows, start)).toMatchObject({ met, now })
   })
@@ -58,5 +59,12 @@ describe('benchmark goals', () => {
     const lines = goalTable(rows).split('\n')
     expect(lines).toHaveLength(rows.length + 2)
     expect(lines[0]).toMatch(/^figure +\| now +\| goal +\| met$/)
+  })
+
+  it('holds the polls to 1.2× their peer: a little above fails', () => {
+    const rows: Row[] = goalRows([
+      { figure: 'wire_polls_300_lines', p95_ms: 2.42, peer_p95_ms: 2, p95_ratio_to_peer: 1.21 },
+    ])
+    expect(row(rows, '50 terminals')).toMatchObject({ met: 'no' })
   })
 })
