@@ -96,13 +96,21 @@ export const GOALS = [
   },
   {
     label: 'status tab switch, 2000-line day, after its answer',
-    goal: '< 150 ms',
+    goal: '< 150 ms, every run',
     read(figures) {
       const [line] = linesOf(figures, 'feed_status_tab_switch', (figure) => figure.cards === 2000)
       if (!line) return null
       const all = line.answer_to_cards_all_items_median_ms
       const pending = line.answer_to_cards_pending_median_ms
-      return { value: Math.max(all, pending), shown: `All Items ${ms(all)}, Pending ${ms(pending)}` }
+      // Every run must meet the goal, not only the median: the slowest run counts where the runs are given.
+      const runs = [
+        ...(line.answer_to_cards_all_items_runs_ms ?? []),
+        ...(line.answer_to_cards_pending_runs_ms ?? []),
+      ]
+      const shown = `All Items ${ms(all)}, Pending ${ms(pending)}`
+      if (runs.length === 0) return { value: Math.max(all, pending), shown }
+      const slowest = Math.max(...runs)
+      return { value: slowest, shown: `${shown}, slowest run ${ms(slowest)}` }
     },
     met: (value) => value < 150,
   },

@@ -67,4 +67,22 @@ describe('benchmark goals', () => {
     ])
     expect(row(rows, '50 terminals')).toMatchObject({ met: 'no' })
   })
+
+  it.each([
+    // the medians are under 150, but one run is not
+    [[100, 151, 90], [120, 130, 110], 'no', 'All Items 100 ms, Pending 120 ms, slowest run 151 ms'],
+    [[100, 149.9, 90], [120, 130, 110], 'yes', 'All Items 100 ms, Pending 120 ms, slowest run 149.9 ms'],
+  ])('holds every run of the status tab switch to the goal: %j and %j', (all, pending, met, now) => {
+    const rows: Row[] = goalRows([
+      {
+        figure: 'feed_status_tab_switch',
+        cards: 2000,
+        answer_to_cards_all_items_median_ms: 100,
+        answer_to_cards_all_items_runs_ms: all,
+        answer_to_cards_pending_median_ms: 120,
+        answer_to_cards_pending_runs_ms: pending,
+      },
+    ])
+    expect(row(rows, 'status tab switch')).toMatchObject({ met, now })
+  })
 })

@@ -202,6 +202,8 @@ async function pollFigures(backend, token, materialId) {
       own_cores: cores.pinned,
       p95_ratio_to_peer: round(ourFigures.p95_ms / peerFigures.p95_ms, 2),
       p50_ratio_to_peer: round(ourFigures.p50_ms / peerFigures.p50_ms, 2),
+      // The peer answers nothing but 304s: our unchanged polls alone against it.
+      p95_unchanged_ratio_to_peer: round(percentile(latencies(unchanged), 95) / peerFigures.p95_ms, 2),
       stretch_ratios: stretchRatios,
       bare_peer: 'bare Fastify route answering a fixed 304 with its ETag only',
       bare_peer_p50_ms: bareFigures.p50_ms,

@@ -93,11 +93,15 @@ async function cardAt(page: Page, y: number): Promise<{ name: string; top: numbe
   }, y)
 }
 
-/** The next feed answer that satisfies `applies`, then two frames for the page to draw it. */
-async function nextFeedAnswer(page: Page, applies: (answer: FeedAnswer) => boolean): Promise<void> {
+/**
+ * The next feed answer that satisfies `applies` (or any answer, an unchanged list's bodiless 304
+ * too), then two frames for the page to draw it.
+ */
+async function nextFeedAnswer(page: Page, applies: ((answer: FeedAnswer) => boolean) | 'any'): Promise<void> {
   await page.waitForResponse(
     async (response: Response) => {
       if (!isFeedRequest(response.request())) return false
+      if (applies === 'any') return true
       const body = (await response.json()) as { data?: FeedAnswer }
       return body.data !== undefined && applies(body.data)
     },
@@ -239,7 +243,7 @@ test.describe('a busy day in the dispatch feed', () => {
     const nav = page.getByRole('tablist', { name: 'Main sections' })
     await nav.getByRole('tab', { name: 'History' }).tap()
     await expect(page.locator('ion-content.feed-content')).toBeHidden()
-    await nextFeedAnswer(page, () => true)
+    await nextFeedAnswer(page, 'any')
     await nav.getByRole('tab', { name: 'Dispatch' }).tap()
     await expect(page.locator('ion-content.feed-content')).toBeVisible()
     // the shown tab may need a frame or two to lay its cards out again on a busy machine
