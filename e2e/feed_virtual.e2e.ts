@@ -12,11 +12,13 @@ import {
   holdRequests,
   isFeedRequest,
   issuablePending,
+  messageBar,
   pullDown,
   recordActions,
   runWithTsx,
   setStock,
   signInToFeed,
+  statusTab,
   test as feedTest,
   type FeedAnswer,
   type FeedLine,
@@ -248,6 +250,29 @@ test.describe('a busy day in the dispatch feed', () => {
     await expect(page.locator('ion-content.feed-content')).toBeVisible()
     // the shown tab may need a frame or two to lay its cards out again on a busy machine
     await expect.poll(() => cardAt(page, 560).catch(() => null)).toEqual(before)
+  })
+
+  test('a status tab shown again asks with what it holds: an unchanged list is a bodiless 304, the same cards', async ({
+    page,
+  }) => {
+    await signInToFeed(page)
+    await statusTab(page, 'All Items').tap()
+    await expect(page.locator('.feed-spinner')).toHaveCount(0)
+    const firstCard = await cards(page).first().getAttribute('aria-label')
+    await statusTab(page, 'Pending (Action Needed)').tap()
+    await expect(page.locator('.feed-spinner')).toHaveCount(0)
+
+    const allItems = page.waitForResponse(
+      (response) => isFeedRequest(response.request()) && !new URL(response.url()).searchParams.has('status'),
+    )
+    await statusTab(page, 'All Items').tap()
+    const answer = await allItems
+    expect(answer.request().headers()['if-none-match']).toMatch(/^W\/".+"$/)
+    expect(answer.status()).toBe(304)
+    await expect(page.locator('.feed-spinner')).toHaveCount(0)
+    await expect(cards(page).first()).toHaveAttribute('aria-label', firstCard ?? '')
+    await expect(messageBar(page)).toHaveCount(0)
+    await screenshot(page, 'feed-busy-all-items-again')
   })
 
   test('pulling down at the top still reloads the long list', async ({ page }) => {
