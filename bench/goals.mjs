@@ -123,13 +123,21 @@ export const GOALS = [
   },
   {
     label: 'status tab switch, 2000-line day, after its answer',
-    goal: '< 150 ms',
+    goal: '< 150 ms, every run',
     read(figures) {
       const [line] = linesOf(figures, 'feed_status_tab_switch', (figure) => figure.cards === 2000)
       if (!line) return null
       const all = line.answer_to_cards_all_items_median_ms
       const pending = line.answer_to_cards_pending_median_ms
-      return { value: Math.max(all, pending), shown: `All Items ${ms(all)}, Pending ${ms(pending)}` }
+      // Every run must meet the goal, not only the median: the slowest run counts where the runs are given.
+      const runs = [
+        ...(line.answer_to_cards_all_items_runs_ms ?? []),
+        ...(line.answer_to_cards_pending_runs_ms ?? []),
+      ]
+      const shown = `All Items ${ms(all)}, Pending ${ms(pending)}`
+      if (runs.length === 0) return { value: Math.max(all, pending), shown }
+      const slowest = Math.max(...runs)
+      return { value: slowest, shown: `${shown}, slowest run ${ms(slowest)}` }
     },
     met: (value) => value < 150,
   },
@@ -161,16 +169,16 @@ export const GOALS = [
   },
   {
     label: '50 terminals polling a 300-line day, p95',
-    goal: '≤ 1.5× a bare Fastify 304 route',
+    goal: '≤ 1.2× a bare Fastify 304 route with the same headers',
     read(figures) {
       const [line] = linesOf(figures, 'wire_polls_300_lines')
       if (!line || typeof line.p95_ratio_to_peer !== 'number') return null
       return {
         value: line.p95_ratio_to_peer,
-        shown: `${ms(line.p95_ms)}, bare route ${ms(line.peer_p95_ms)}: ${line.p95_ratio_to_peer}×`,
+        shown: `${ms(line.p95_ms)}, bare route with our headers ${ms(line.peer_p95_ms)}: ${line.p95_ratio_to_peer}×`,
       }
     },
-    met: (value) => value <= 1.5,
+    met: (value) => value <= 1.2,
   },
 ]
 

@@ -19,7 +19,7 @@ const run = [
     answer_to_cards_pending_median_ms: 150,
   },
   { figure: 'pdf_statement_1000_rows', service_median_ms: 500, jspdf_autotable_median_ms: 520 },
-  { figure: 'wire_polls_300_lines', p95_ms: 3, peer_p95_ms: 2, p95_ratio_to_peer: 1.5 },
+  { figure: 'wire_polls_300_lines', p95_ms: 2.4, peer_p95_ms: 2, p95_ratio_to_peer: 1.2 },
   {
     figure: 'sheet_rise',
     sheets: [
@@ -50,7 +50,8 @@ describe('benchmark goals', () => {
     // the slower of the two tabs counts, and 150 is not under 150
     ['status tab switch', 'no', 'All Items 120 ms, Pending 150 ms'],
     ['1000-row statement', 'yes', '500 ms, jsPDF 520 ms: 0.96×'],
-    ['50 terminals', 'yes', '3 ms, bare route 2 ms: 1.5×'],
+    // the peer is the bare route with the same headers, and 1.2 meets the goal
+    ['50 terminals', 'yes', '2.4 ms, bare route with our headers 2 ms: 1.2×'],
     // the slowest sheet's first frame counts, and names the sheet
     ['sheet rise at 4× CPU: tap → first frame', 'no', 'slowest 51 ms (feed_partial_sheet_open)'],
     ['sheet rise at 4× CPU: longest frame gap', 'yes', '33.4 ms'],
@@ -70,5 +71,30 @@ describe('benchmark goals', () => {
     const lines = goalTable(rows).split('\n')
     expect(lines).toHaveLength(rows.length + 2)
     expect(lines[0]).toMatch(/^figure +\| now +\| goal +\| met$/)
+  })
+
+  it('holds the polls to 1.2× their peer: a little above fails', () => {
+    const rows: Row[] = goalRows([
+      { figure: 'wire_polls_300_lines', p95_ms: 2.42, peer_p95_ms: 2, p95_ratio_to_peer: 1.21 },
+    ])
+    expect(row(rows, '50 terminals')).toMatchObject({ met: 'no' })
+  })
+
+  it.each([
+    // the medians are under 150, but one run is not
+    [[100, 151, 90], [120, 130, 110], 'no', 'All Items 100 ms, Pending 120 ms, slowest run 151 ms'],
+    [[100, 149.9, 90], [120, 130, 110], 'yes', 'All Items 100 ms, Pending 120 ms, slowest run 149.9 ms'],
+  ])('holds every run of the status tab switch to the goal: %j and %j', (all, pending, met, now) => {
+    const rows: Row[] = goalRows([
+      {
+        figure: 'feed_status_tab_switch',
+        cards: 2000,
+        answer_to_cards_all_items_median_ms: 100,
+        answer_to_cards_all_items_runs_ms: all,
+        answer_to_cards_pending_median_ms: 120,
+        answer_to_cards_pending_runs_ms: pending,
+      },
+    ])
+    expect(row(rows, 'status tab switch')).toMatchObject({ met, now })
   })
 })

@@ -116,9 +116,10 @@ function requestHead(host, path, headers, etag) {
 const sleepUntil = (at) => new Promise((resolve) => setTimeout(resolve, Math.max(0, at - performance.now())))
 
 /**
- * Runs `terminals` terminals, each polling every `periodMs`, against two servers in turn: the
- * period is one round, and the rounds go to the sides in the order A B B A A B B A ..., so that a
- * slow spell of the machine (which lasts seconds here) falls on both alike. Every terminal holds a
+ * Runs `terminals` terminals, each polling every `periodMs`, against two or more servers in turn:
+ * the period is one round, and the rounds go to the sides there and back, A B B A A B B A ... (or
+ * A B C C B A ... for three), so that a slow spell of the machine (which lasts seconds here) falls
+ * on all alike. Every terminal holds a
  * warm connection to each side for the whole run. `change()` is awaited once per `changeEveryMs`
  * of side A's own time (the data changing while A is polled; side B has nothing to change).
  * Resolves with the measured polls of each side, each with the round it fell in.
@@ -133,8 +134,12 @@ export async function alternatingPolls({ sides, terminals, periodMs, roundsPerSi
     }
   })
   const results = sides.map(() => ({ samples: [], errors: 0, timeouts: 0, duration: 0 }))
-  const sideOf = (round) => ((round + 1) >> 1) % 2
-  const rounds = 2 * roundsPerSide
+  const count = sides.length
+  const sideOf = (round) => {
+    const at = round % (2 * count)
+    return at < count ? at : 2 * count - 1 - at
+  }
+  const rounds = count * roundsPerSide
   try {
     await Promise.all(targets.flatMap(({ pool }) => pool.map((terminal) => terminal.ready())))
     // The poll before the measured ones: a warm connection and the answer's current ETag.

@@ -8,9 +8,11 @@
 //    (a poll per second per terminal, a change every 5.6 s, at the same moments of every run) so
 //    that a short run sees the same share of changed to unchanged polls; p95 latency, failures and
 //    mean bytes per poll on the wire (status line, headers and body as received). The same
-//    terminals poll a bare Fastify route that answers a fixed 304 (bench/peers.mjs) in rounds of one
-//    period taken in turn with ours (A B B A ...), each server on a core of its own, so that
-//    peer_p95_ms and p95_ratio_to_peer (ours / bare) hold on a busy machine; stretch_ratios are the
+//    terminals poll two bare Fastify routes that answer a fixed 304 (bench/peers.mjs), one with the
+//    same headers as our unchanged poll (the peer: peer_p95_ms, p95_ratio_to_peer) and one with
+//    its ETag only (bare_peer_p95_ms, p95_ratio_to_bare_peer), in rounds of one period taken in
+//    turn with ours (A B C C B A ...), each server on a core of its own, so that the ratios hold
+//    on a busy machine; stretch_ratios are the
 //    ratios of six stretches of the run, to show how far it holds. The load comes from
 //    bench/poll_terminals.mjs, light enough that the bare route's figure is the servers' and the
 //    loopback's, not the generator's;
@@ -24,7 +26,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { findChrome, startReferenceBackend, CHROMIUM_ARGS } from '../scripts/lib.mjs'
-import { startBareFastify } from './peers.mjs'
+import { startBareFastify, unchangedPollHeaders } from './peers.mjs'
 import { alternatingPolls, pinToOwnCores } from './poll_terminals.mjs'
 import { arrangeDatabase, signInToken as signIn } from './support.mjs'
 
@@ -41,6 +43,8 @@ const POLL_ROUNDS = 72
 // One change to the day per 45 s of terminal time.
 const CHANGE_EVERY_MS = 45_000 / TIME_SCALE
 const LIGHTHOUSE_RUNS = 3
+// The backend's keep-alive timeout (server/app.ts), which its answers announce.
+const BACKEND_KEEP_ALIVE_MS = 15_000
 
 const chosen = new Set(process.argv.slice(2))
 const wanted = (part) => chosen.size === 0 || chosen.has(part)
@@ -122,8 +126,17 @@ function loadFigures(samples, result) {
 async function pollFigures(backend, token, materialId) {
   const { url } = backend
   const path = `/api/store/feed?date=${POLL_DAY}&status=PENDING`
+  const headers = {
+    authorization: `Bearer ${token}`,
+    accept: 'application/json',
+    'accept-encoding': 'br, gzip',
+  }
+  // The fair peer sends what our unchanged poll sends (and keeps connections alive as long);
+  // the bare one only its ETag.
+  const ourHeaders = await unchangedPollHeaders(url, path, headers)
   const bare = await startBareFastify()
-  const cores = pinToOwnCores([process.pid, backend.pid, bare.pid])
+  const fair = await startBareFastify({ headers: ourHeaders, keepAliveMs: BACKEND_KEEP_ALIVE_MS })
+  const cores = pinToOwnCores([process.pid, backend.pid, fair.pid, bare.pid])
   // Changes from outside the load: a physical count of a material on the day's list.
   let stock = 100_000
   const change = async () => {
@@ -136,15 +149,11 @@ async function pollFigures(backend, token, materialId) {
     await answer.arrayBuffer()
     if (!answer.ok) throw new Error(`stock count refused: ${answer.status}`)
   }
-  const headers = {
-    authorization: `Bearer ${token}`,
-    accept: 'application/json',
-    'accept-encoding': 'br, gzip',
-  }
   try {
     const run = await alternatingPolls({
       sides: [
         { base: url, path, headers },
+        { base: fair.url, path, headers },
         { base: bare.url, path, headers },
       ],
       terminals: TERMINALS,
@@ -153,7 +162,7 @@ async function pollFigures(backend, token, materialId) {
       changeEveryMs: CHANGE_EVERY_MS,
       change,
     })
-    const [ours, peer] = run.results
+    const [ours, peer, bareRoute] = run.results
     const samples = ours.samples
     const latencies = (list) => list.map((sample) => sample.latency)
     const bytes = samples.map((sample) => sample.bytes)
@@ -162,8 +171,9 @@ async function pollFigures(backend, token, materialId) {
     const mean = (values) => (values.length ? round(values.reduce((a, b) => a + b, 0) / values.length, 0) : 0)
     const ourFigures = loadFigures(samples, ours)
     const peerFigures = loadFigures(peer.samples, peer)
+    const bareFigures = loadFigures(bareRoute.samples, bareRoute)
     // The run cut in six stretches of time, each with its own ratio: how far the ratio holds.
-    const stretch = (sample) => Math.floor((sample.round * 6) / (2 * POLL_ROUNDS))
+    const stretch = (sample) => Math.floor((sample.round * 6) / (run.results.length * POLL_ROUNDS))
     const stretchRatios = Array.from({ length: 6 }, (_, n) => {
       const p95Of = (list) => percentile(latencies(list.filter((sample) => stretch(sample) === n)), 95)
       return round(p95Of(samples) / p95Of(peer.samples), 2)
@@ -182,7 +192,8 @@ async function pollFigures(backend, token, materialId) {
       mean_bytes_per_poll: mean(bytes),
       mean_bytes_unchanged_poll: mean(unchanged.map((sample) => sample.bytes)),
       mean_bytes_full_answer: mean(full),
-      peer: 'bare Fastify route answering a fixed 304',
+      peer: 'bare Fastify route answering a fixed 304 with the same headers as ours',
+      peer_headers: Object.keys(ourHeaders).length,
       peer_p50_ms: peerFigures.p50_ms,
       peer_p95_ms: peerFigures.p95_ms,
       peer_p99_ms: round(percentile(latencies(peer.samples), 99), 2),
@@ -191,10 +202,18 @@ async function pollFigures(backend, token, materialId) {
       own_cores: cores.pinned,
       p95_ratio_to_peer: round(ourFigures.p95_ms / peerFigures.p95_ms, 2),
       p50_ratio_to_peer: round(ourFigures.p50_ms / peerFigures.p50_ms, 2),
+      // The peer answers nothing but 304s: our unchanged polls alone against it.
+      p95_unchanged_ratio_to_peer: round(percentile(latencies(unchanged), 95) / peerFigures.p95_ms, 2),
       stretch_ratios: stretchRatios,
+      bare_peer: 'bare Fastify route answering a fixed 304 with its ETag only',
+      bare_peer_p50_ms: bareFigures.p50_ms,
+      bare_peer_p95_ms: bareFigures.p95_ms,
+      bare_peer_failures: bareFigures.failures + bareFigures.errors,
+      p95_ratio_to_bare_peer: round(ourFigures.p95_ms / bareFigures.p95_ms, 2),
     })
   } finally {
     cores.release()
+    fair.stop()
     bare.stop()
   }
 }

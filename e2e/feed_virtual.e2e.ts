@@ -12,11 +12,13 @@ import {
   holdRequests,
   isFeedRequest,
   issuablePending,
+  messageBar,
   pullDown,
   recordActions,
   runWithTsx,
   setStock,
   signInToFeed,
+  statusTab,
   test as feedTest,
   type FeedAnswer,
   type FeedLine,
@@ -93,11 +95,15 @@ async function cardAt(page: Page, y: number): Promise<{ name: string; top: numbe
   }, y)
 }
 
-/** The next feed answer that satisfies `applies`, then two frames for the page to draw it. */
-async function nextFeedAnswer(page: Page, applies: (answer: FeedAnswer) => boolean): Promise<void> {
+/**
+ * The next feed answer that satisfies `applies` (or any answer, an unchanged list's bodiless 304
+ * too), then two frames for the page to draw it.
+ */
+async function nextFeedAnswer(page: Page, applies: ((answer: FeedAnswer) => boolean) | 'any'): Promise<void> {
   await page.waitForResponse(
     async (response: Response) => {
       if (!isFeedRequest(response.request())) return false
+      if (applies === 'any') return true
       const body = (await response.json()) as { data?: FeedAnswer }
       return body.data !== undefined && applies(body.data)
     },
@@ -239,11 +245,34 @@ test.describe('a busy day in the dispatch feed', () => {
     const nav = page.getByRole('tablist', { name: 'Main sections' })
     await nav.getByRole('tab', { name: 'History' }).tap()
     await expect(page.locator('ion-content.feed-content')).toBeHidden()
-    await nextFeedAnswer(page, () => true)
+    await nextFeedAnswer(page, 'any')
     await nav.getByRole('tab', { name: 'Dispatch' }).tap()
     await expect(page.locator('ion-content.feed-content')).toBeVisible()
     // the shown tab may need a frame or two to lay its cards out again on a busy machine
     await expect.poll(() => cardAt(page, 560).catch(() => null)).toEqual(before)
+  })
+
+  test('a status tab shown again asks with what it holds: an unchanged list is a bodiless 304, the same cards', async ({
+    page,
+  }) => {
+    await signInToFeed(page)
+    await statusTab(page, 'All Items').tap()
+    await expect(page.locator('.feed-spinner')).toHaveCount(0)
+    const firstCard = await cards(page).first().getAttribute('aria-label')
+    await statusTab(page, 'Pending (Action Needed)').tap()
+    await expect(page.locator('.feed-spinner')).toHaveCount(0)
+
+    const allItems = page.waitForResponse(
+      (response) => isFeedRequest(response.request()) && !new URL(response.url()).searchParams.has('status'),
+    )
+    await statusTab(page, 'All Items').tap()
+    const answer = await allItems
+    expect(answer.request().headers()['if-none-match']).toMatch(/^W\/".+"$/)
+    expect(answer.status()).toBe(304)
+    await expect(page.locator('.feed-spinner')).toHaveCount(0)
+    await expect(cards(page).first()).toHaveAttribute('aria-label', firstCard ?? '')
+    await expect(messageBar(page)).toHaveCount(0)
+    await screenshot(page, 'feed-busy-all-items-again')
   })
 
   test('pulling down at the top still reloads the long list', async ({ page }) => {

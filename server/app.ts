@@ -17,6 +17,7 @@ import { APP_BUILD_ORIGINS, registerAppOrigins } from './plugins/app_origins.js'
 import { registerAuth, routePath } from './plugins/auth.js'
 import { capConnectionsPerAddress } from './plugins/connections.js'
 import { registerDatabase } from './plugins/database.js'
+import { lazyRequestLogger } from './plugins/request_log.js'
 import { registerSecurityHeaders, securityHeaders } from './plugins/security_headers.js'
 import { registerStaticFiles } from './plugins/static_files.js'
 import { LocalPushChannel } from './push.js'
@@ -234,6 +235,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       : false,
     // Security events and failures are logged; a line per ordinary request would drown them.
     logController: new QuietLogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyRequestLogger,
     trustProxy: opts.trustProxy ?? false,
     // A voucher link names the lines of its document ("/v/<slip>/41-44.57/<signature>"): a handover
     // of many lines needs more than the router's 100 characters. Every route's schema still bounds its own.

@@ -25,7 +25,14 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
 
 /** Splits an If-None-Match header into its validators (weak or strong, compared weakly). */
 function validatorsOf(header: string | string[] | undefined): string[] {
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '')
+  if (header === undefined) return []
+  // A browser sends back the one validator it holds: no list to split.
+  if (typeof header === 'string' && !header.includes(',')) {
+    const one = header.trim()
+    if (one === '') return []
+    return [one.startsWith('W/') ? one.slice(2) : one]
+  }
+  const text = Array.isArray(header) ? header.join(',') : header
   return text
     .split(',')
     .map((part) => part.trim().replace(/^W\//, ''))

@@ -70,10 +70,28 @@ export function registerAppOrigins(app: FastifyInstance, origins: readonly strin
   app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith('/api/')) {
       const vary = reply.getHeader('Vary')
-      const listed = typeof vary === 'string' && vary !== '' ? vary.split(',').map((part) => part.trim()) : []
-      if (!listed.some((part) => part.toLowerCase() === 'origin' || part === '*'))
-        reply.header('Vary', [...listed, 'Origin'].join(', '))
+      const text = typeof vary === 'string' ? vary : ''
+      const varied = varyWithOrigin(text)
+      if (varied !== text) reply.header('Vary', varied)
     }
     done(null, payload)
   })
+}
+
+// Answers carry a handful of Vary values: each is worked out once, not on every poll.
+const MAX_VARY_VALUES = 64
+const variedBy = new Map<string, string>()
+
+/** `vary` with Origin added, unless it names Origin (or `*`) already. */
+export function varyWithOrigin(vary: string): string {
+  let varied = variedBy.get(vary)
+  if (varied === undefined) {
+    const listed = vary !== '' ? vary.split(',').map((part) => part.trim()) : []
+    varied = listed.some((part) => part.toLowerCase() === 'origin' || part === '*')
+      ? vary
+      : [...listed, 'Origin'].join(', ')
+    if (variedBy.size >= MAX_VARY_VALUES) variedBy.clear()
+    variedBy.set(vary, varied)
+  }
+  return varied
 }

@@ -109,14 +109,22 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     opened = store.db.inTransaction ? null : { day, generation: store.dataGeneration() }
   }
 
+  // The last date a poll named that was a day of the calendar: polls repeat it.
+  let checkedDay: string | undefined
+
   // The answer comes compressed from the kept answers already: the compression plugin's hooks
-  // would only look at it and pass it on, on every poll.
+  // would only look at it and pass it on, on every poll. A plain handler, not an async one: the
+  // answer is sent before it returns, and an unchanged poll needs no promise (Fastify passes a
+  // thrown error to the error handler all the same).
   app.get<{ Querystring: FeedQuery }>(
     '/api/store/feed',
     { schema: feedSchema, compress: false, decompress: false },
-    async (request, reply) => {
+    (request, reply) => {
       const { date, location_id: locationId, status, search } = request.query
-      if (date !== undefined && !isCalendarDay(date)) throw badRequest(`${date} is not a day of the calendar`)
+      if (date !== undefined && date !== checkedDay) {
+        if (!isCalendarDay(date)) throw badRequest(`${date} is not a day of the calendar`)
+        checkedDay = date
+      }
       const day = date ?? store.today()
       // A demo server left running past midnight still opens the new day with requests to work on.
       if (day === store.today()) openToday(day)

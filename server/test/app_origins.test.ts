@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { parseAppOrigins } from '../plugins/app_origins.js'
+import { parseAppOrigins, varyWithOrigin } from '../plugins/app_origins.js'
 import { login, makeApp } from './helpers.js'
 
 // The phone builds of the app call the API from their own origins; those may read its answers,
@@ -118,4 +118,18 @@ describe('the APP_ORIGINS setting', () => {
       expect(() => parseAppOrigins(text)).toThrow(`APP_ORIGINS: "${text}" is not an origin`)
     },
   )
+})
+
+describe('Origin added to what an API answer varies by', () => {
+  it.each([
+    ['', 'Origin'],
+    ['Accept-Encoding', 'Accept-Encoding, Origin'],
+    ['Accept-Encoding,  Accept-Language', 'Accept-Encoding, Accept-Language, Origin'],
+    // already named, in any case, or everything varies: left as it is
+    ['Accept-Encoding, origin', 'Accept-Encoding, origin'],
+    ['*', '*'],
+  ])('%j becomes %j, the same the second time', (vary, varied) => {
+    expect(varyWithOrigin(vary)).toBe(varied)
+    expect(varyWithOrigin(vary)).toBe(varied)
+  })
 })

@@ -291,3 +291,49 @@ describe('a session ended elsewhere', () => {
     }
   })
 })
+
+describe('a kept feed answer with a validator', () => {
+  const day = (stock: number, etag: string): FakeAnswer => ({
+    ...success({ items: [{ id: 1, status: 'PENDING', current_stock: stock }], stats: {} }),
+    headers: { ETag: etag },
+  })
+  // The fake backend as the real one: a 304 to the validator of the answer it would send.
+  const backendAt = (answer: FakeAnswer & { headers: Record<string, string> }) =>
+    fake.backend.on('GET', '/api/store/feed', (request) =>
+      request.headers['if-none-match'] === answer.headers.ETag
+        ? { status: 304, headers: answer.headers }
+        : answer,
+    )
+
+  it('is asked for with its validator past the browser cache, and a 304 gives it again', async () => {
+    backendAt(day(4, 'W/"a"') as FakeAnswer & { headers: Record<string, string> })
+    const first = await ApiService.getFeed('2031-03-04', null, '', 'PENDING')
+    expect(fake.backend.requests[0]).toMatchObject({ cache: 'no-cache' })
+    expect(fake.backend.requests[0]?.headers['if-none-match']).toBeUndefined()
+
+    const again = await ApiService.getFeed('2031-03-04', null, '', 'PENDING')
+    expect(again).toBe(first)
+    expect(fake.backend.requests[1]).toMatchObject({ cache: 'no-store' })
+    expect(fake.backend.requests[1]?.headers['if-none-match']).toBe('W/"a"')
+
+    // changed: the new answer is decoded, and its own validator is sent next
+    backendAt(day(5, 'W/"b"') as FakeAnswer & { headers: Record<string, string> })
+    const changed = await ApiService.getFeed('2031-03-04', null, '', 'PENDING')
+    if (!changed.success) throw new Error(changed.message)
+    expect(changed.items[0]?.currentStock).toBe(5)
+    expect(await ApiService.getFeed('2031-03-04', null, '', 'PENDING')).toBe(changed)
+    expect(fake.backend.requests[3]?.headers['if-none-match']).toBe('W/"b"')
+  })
+
+  it('is never asked for by a new session, nor given to it on a 304', async () => {
+    backendAt(day(4, 'W/"a"') as FakeAnswer & { headers: Record<string, string> })
+    const first = await ApiService.getFeed('2031-03-05', null, '', null)
+    fake.backend.on('POST', '/api/auth/logout', success())
+    await ApiService.logout()
+    ApiService.sessionToken = 'tok-456'
+    const signedInAgain = await ApiService.getFeed('2031-03-05', null, '', null)
+    expect(fake.backend.requests.at(-1)?.headers['if-none-match']).toBeUndefined()
+    expect(signedInAgain).not.toBe(first)
+    expect(signedInAgain).toEqual(first)
+  })
+})

@@ -26,8 +26,10 @@ export interface ApiRequest {
   /** Give up after this long; unset waits as long as the browser does. */
   timeoutMs?: number
   /**
-   * A large read that is asked again and again (the feed's poll): its decoded result is kept, and
-   * an answer with the very same text gives that result again without parsing or decoding it.
+   * A large read that is asked again and again (the feed's poll, a status tab): its decoded result
+   * is kept, and an answer with the very same text gives that result again without parsing or
+   * decoding it. Once kept with a validator, the read asks with that validator itself: an
+   * unchanged answer is then a 304 without a body, and not even its text is read.
    */
   keepDecoded?: boolean
 }
@@ -59,8 +61,8 @@ export interface Answer {
   status: number
   /** The parsed top level of the answer; anything but an object reads as an empty one. */
   envelope: JsonObject
-  /** Where a `keepDecoded` read went and the text it got; absent for other requests. */
-  read?: { url: string; text: string }
+  /** Where a `keepDecoded` read went, the text it got and its validator; absent for other requests. */
+  read?: { url: string; text: string; etag: string | null }
   /** The result kept from an earlier answer with the same text (nothing was parsed). */
   kept?: object
 }
@@ -69,6 +71,8 @@ export interface Answer {
 interface DecodedRead {
   text: string
   status: number
+  /** The answer's ETag, sent back with the next read of the address. */
+  etag: string | null
   /** Sign-ins and sign-outs bump the session epoch: a result of an earlier session is never given again. */
   epoch: number
   result: object
@@ -166,6 +170,13 @@ export async function send(request: ApiRequest): Promise<Answer> {
   if (request.headers !== undefined) {
     init.headers = { ...request.headers, ...(init.headers as Record<string, string>) }
   }
+  const known = request.keepDecoded === true ? decodedReads.get(url) : undefined
+  const validator = known !== undefined && known.epoch === session.epoch ? known.etag : null
+  if (validator !== null) {
+    // Past the browser's cache, so that its 304 comes here as it is, with no body to read.
+    init.cache = 'no-store'
+    init.headers = { ...(init.headers as Record<string, string>), 'If-None-Match': validator }
+  }
   let response: Response
   let text: string
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -199,8 +210,11 @@ export async function send(request: ApiRequest): Promise<Answer> {
     if (timer !== undefined) clearTimeout(timer)
   }
   let read: Answer['read']
+  if (known !== undefined && validator !== null && response.status === 304) {
+    return { status: known.status, envelope: {}, kept: known.result }
+  }
   if (request.keepDecoded === true) {
-    read = { url, text }
+    read = { url, text, etag: response.headers.get('ETag') }
     // An unchanged answer (most polls) is the same text: comparing it costs next to nothing,
     // parsing and decoding a busy day's list again would hold up the screen.
     const kept = decodedReads.get(url)
@@ -259,7 +273,7 @@ export async function call<T extends object>(
       }
     }
     const result = { ...onSuccess(envelope), success: true } as Result<T>
-    if (read !== undefined) keepDecodedRead(read.url, read.text, status, result)
+    if (read !== undefined) keepDecodedRead(read, status, result)
     return result
   } catch (error) {
     const message = NETWORK_ERROR + errorText(error)
@@ -270,9 +284,13 @@ export async function call<T extends object>(
 }
 
 /** Keeps a read's decoded result for its address, dropping the oldest beyond MAX_DECODED_READS. */
-function keepDecodedRead(url: string, text: string, status: number, result: object): void {
+function keepDecodedRead(
+  { url, text, etag }: NonNullable<Answer['read']>,
+  status: number,
+  result: object,
+): void {
   decodedReads.delete(url)
-  decodedReads.set(url, { text, status, epoch: session.epoch, result })
+  decodedReads.set(url, { text, status, etag, epoch: session.epoch, result })
   if (decodedReads.size > MAX_DECODED_READS) decodedReads.delete(decodedReads.keys().next().value ?? '')
 }
 

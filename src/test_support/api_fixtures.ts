@@ -56,8 +56,10 @@ export class FakeBackend {
     if (source === undefined) throw new Error(`no fake answer for ${request.method} ${request.path}`)
     const answer = typeof source === 'function' ? await source(request) : source
     if (answer instanceof Error) throw answer
-    const text = answer.text ?? JSON.stringify(answer.json ?? null)
-    return new Response(text, { status: answer.status ?? 200, headers: answer.headers ?? {} })
+    const status = answer.status ?? 200
+    // A 304 has no body, as on the wire.
+    const text = status === 304 ? null : (answer.text ?? JSON.stringify(answer.json ?? null))
+    return new Response(text, { status, headers: answer.headers ?? {} })
   }
 
   get last(): RecordedRequest | undefined {
