@@ -139,7 +139,8 @@ const SCREENS: Screen[] = [
     scope: 'ion-app',
     open: async () => {},
     drawn: {
-      'ion-button': [242, 4, 48, 48],
+      // the Shortages button: its word under the icon, as tall as the bar's icon buttons
+      'ion-button': [225.7, 4, 62.3, 48],
       'select.feed-site': [234, 142, 140, 40],
       '.feed-tab': [16, 192, 192.5, 34],
       '.batch-header input': [16, 247.5, 20, 20],
@@ -207,7 +208,7 @@ const SCREENS: Screen[] = [
     name: 'Shortage list',
     scope: '.app-overlay',
     open: async (page) => {
-      await page.getByRole('button', { name: 'Shortage list' }).tap()
+      await page.getByRole('button', { name: 'Shortages' }).tap()
       await expect(page.locator('.app-overlay')).toBeVisible()
     },
     drawn: {},
