@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react'
+import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react'
+import { flushSync } from 'react-dom'
 import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react'
 import {
   alertCircle,
@@ -56,9 +57,21 @@ export function LoginScreen({ prepareShell, startFirstScreen }: LoginShellHooks)
       } satisfies LoginDeps),
   )
 
-  // The copy of this screen that index.html drew before the scripts ran goes once this one is drawn.
+  // The copy of this screen that index.html drew before the scripts ran hands over what was typed
+  // once this one is drawn, and goes. Taken at commit, so that the two never both answer.
   const page = useRef<HTMLElement>(null)
-  useEffect(() => revealWhenDrawn(page.current?.closest('ion-content') ?? page.current), [])
+  const identifier = useRef<HTMLIonInputElement>(null)
+  const password = useRef<HTMLIonInputElement>(null)
+  const eye = useRef<HTMLButtonElement>(null)
+  useLayoutEffect(
+    () =>
+      revealWhenDrawn(page.current?.closest('ion-content') ?? page.current, (entry) => {
+        // Drawn in this task, so that the next keystroke already lands in this screen's field.
+        flushSync(() => state.takeOverDrawnEntry(entry))
+        return { identifier: identifier.current, password: password.current, eye: eye.current }
+      }),
+    [state],
+  )
 
   const onPasswordKey = (event: KeyboardEvent) => {
     if (event.key === 'Enter') {
@@ -93,6 +106,7 @@ export function LoginScreen({ prepareShell, startFirstScreen }: LoginShellHooks)
             Store Keeper ID / Email
           </div>
           <IonInput
+            ref={identifier}
             className="login-field"
             fill="outline"
             aria-label="Store Keeper ID / Email"
@@ -112,6 +126,7 @@ export function LoginScreen({ prepareShell, startFirstScreen }: LoginShellHooks)
             Password
           </div>
           <IonInput
+            ref={password}
             className="login-field"
             fill="outline"
             aria-label="Password"
@@ -127,6 +142,7 @@ export function LoginScreen({ prepareShell, startFirstScreen }: LoginShellHooks)
           >
             <InlineIcon slot="start" icon={lockClosedOutline} className="login-field-icon" />
             <button
+              ref={eye}
               slot="end"
               type="button"
               className="login-eye"
