@@ -209,6 +209,67 @@ export function ionicWrappersWithTheirScreens(): Plugin {
   }
 }
 
+// The entry (src/main.tsx) holds only the stylesheets and imports the app itself dynamically, so
+// that the app's code is evaluated in a task of its own after the first paint. Found only when
+// the entry runs, that code would then start to download late: the page asks for it (and the
+// chunks it imports) with the entry script, and links its stylesheet as before, before the first
+// paint.
+interface BuiltChunk {
+  type: 'chunk'
+  fileName: string
+  isEntry: boolean
+  imports: string[]
+  dynamicImports: string[]
+  viteMetadata?: { importedCss: Set<string> }
+}
+
+export function preloadLaunchCode(): Plugin {
+  let base = '/'
+  return {
+    name: 'store-preload-launch-code',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle ?? {}
+        const chunk = (name: string): BuiltChunk | null => {
+          const file = bundle[name]
+          return file?.type === 'chunk' ? (file as unknown as BuiltChunk) : null
+        }
+        const entry = Object.values(bundle).find(
+          (file) => file.type === 'chunk' && file.isEntry,
+        ) as unknown as BuiltChunk | undefined
+        if (!entry) return []
+        const scripts = new Set<string>()
+        const styles = new Set<string>()
+        const visit = (name: string) => {
+          const found = chunk(name)
+          if (!found || found.isEntry || scripts.has(name)) return
+          scripts.add(name)
+          for (const css of found.viteMetadata?.importedCss ?? []) styles.add(css)
+          found.imports.forEach(visit)
+        }
+        entry.dynamicImports.forEach(visit)
+        return [
+          ...[...styles].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: '', href: `${base}${href}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...scripts].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${href}` },
+            injectTo: 'head' as const,
+          })),
+        ]
+      },
+    },
+  }
+}
+
 /** What makes the first load small: no unused components, no start-up round trips, compressed files. */
 // index.html draws the login screen from its own markup and the stylesheet; the scripts are not
 // needed for that first paint. Asked for at low priority they leave the stylesheet, the fonts and
@@ -233,6 +294,7 @@ export function leanBuild(): Plugin[] {
     ionicWrappersWithTheirScreens(),
     iconsWithTheirScreens(),
     preloadCapacitorWebCode(),
+    preloadLaunchCode(),
     scriptsAfterFirstPaint(),
     compressedCopies(),
   ]
