@@ -120,7 +120,9 @@ describe('the app code the entry imports at start', () => {
     const handler = (
       typeof hook === 'object' && hook !== null && 'handler' in hook ? hook.handler : hook
     ) as Handler
-    return handler('', { bundle }).map(({ attrs }) => `${attrs.rel} ${attrs.href}`)
+    return handler('', { bundle }).map(({ tag, attrs }) =>
+      tag === 'meta' ? `${attrs.name}: ${attrs.content}` : `${attrs.rel} ${attrs.href}`,
+    )
   }
   const chunk = (fileName: string, extra: Record<string, unknown> = {}) => ({
     type: 'chunk',
@@ -132,7 +134,7 @@ describe('the app code the entry imports at start', () => {
     ...extra,
   })
 
-  it('preloads what the entry imports dynamically and what that imports, and links its stylesheet', () => {
+  it('names what the entry imports dynamically and what that imports, and links its stylesheet', () => {
     const bundle = {
       'assets/index.js': chunk('assets/index.js', {
         isEntry: true,
@@ -151,9 +153,7 @@ describe('the app code the entry imports at start', () => {
     }
     expect(tags(bundle)).toEqual([
       'stylesheet /assets/launch.css',
-      'modulepreload /assets/launch.js',
-      'modulepreload /assets/react-dom.js',
-      'modulepreload /assets/runtime.js',
+      'store-launch-code: /assets/launch.js /assets/react-dom.js /assets/runtime.js',
     ])
   })
 

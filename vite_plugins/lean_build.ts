@@ -210,10 +210,13 @@ export function ionicWrappersWithTheirScreens(): Plugin {
 }
 
 // The entry (src/main.tsx) holds only the stylesheets and imports the app itself dynamically, so
-// that the app's code is evaluated in a task of its own after the first paint. Found only when
-// the entry runs, that code would then start to download late: the page asks for it (and the
-// chunks it imports) with the entry script, and links its stylesheet as before, before the first
-// paint.
+// that the app's code is evaluated in tasks of its own after the first paint. The page links that
+// code's stylesheet as before, and names its chunks (and the chunks they import) in a meta tag: the
+// entry asks for them all at once after the first paint, so that until then the link carries only
+// what that paint needs (the stylesheets, the fonts, the logo), and after it no chunk waits for
+// another to be evaluated before it is fetched.
+export const LAUNCH_CODE_META = 'store-launch-code'
+
 interface BuiltChunk {
   type: 'chunk'
   fileName: string
@@ -259,11 +262,18 @@ export function preloadLaunchCode(): Plugin {
             attrs: { rel: 'stylesheet', crossorigin: '', href: `${base}${href}` },
             injectTo: 'head' as const,
           })),
-          ...[...scripts].map((href) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${href}` },
-            injectTo: 'head' as const,
-          })),
+          ...(scripts.size > 0
+            ? [
+                {
+                  tag: 'meta',
+                  attrs: {
+                    name: LAUNCH_CODE_META,
+                    content: [...scripts].map((href) => `${base}${href}`).join(' '),
+                  },
+                  injectTo: 'head' as const,
+                },
+              ]
+            : []),
         ]
       },
     },
