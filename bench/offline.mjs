@@ -64,12 +64,8 @@ async function installApp(context, url) {
   await page.close()
 }
 
-/**
- * Types into the username field from the moment the page is committed, the field given the focus
- * before each key (the drawn one while it is there, then the app's own), until a key has landed;
- * resolves with the epoch milliseconds of the first input event in the field.
- */
-async function firstKeystroke(page, cdp) {
+/** Before the navigation: the page notes the moment of the first input event in the username field. */
+async function noteFirstKeystroke(page) {
   await page.addInitScript(() => {
     document.addEventListener(
       'input',
@@ -85,6 +81,14 @@ async function firstKeystroke(page, cdp) {
       true,
     )
   })
+}
+
+/**
+ * Types into the username field from the moment the page is committed, the field given the focus
+ * before each key (the drawn one while it is there, then the app's own), until a key has landed;
+ * resolves with the epoch milliseconds of the first input event in the field.
+ */
+async function firstKeystroke(page, cdp) {
   // Bare expressions over CDP: Playwright's own selector engine would first be evaluated by the
   // slowed page, late in its start.
   const focusField = `(() => {
@@ -94,7 +98,7 @@ async function firstKeystroke(page, cdp) {
     if (field && document.activeElement !== field) field.focus()
     return null
   })()`
-  for (;;) {
+  for (let key = 0; key < 5000; key++) {
     const { result } = await cdp
       .send('Runtime.evaluate', { expression: focusField })
       .catch(() => ({ result: {} }))
@@ -102,6 +106,7 @@ async function firstKeystroke(page, cdp) {
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'k', text: 'k' })
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'k' })
   }
+  throw new Error('no key landed in the username field')
 }
 
 /**
@@ -124,6 +129,7 @@ async function coldStart(browser, url, cached, network = null, keystroke = false
       await cdp.send('Network.enable')
       await cdp.send('Network.emulateNetworkConditions', network)
     }
+    if (keystroke) await noteFirstKeystroke(page)
     const t0 = Date.now()
     let ms
     if (keystroke) {

@@ -47,16 +47,10 @@ function preloadCapacitorWebCode(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        const chunks = Object.values(context.bundle ?? {}).filter(
-          (file) => file.type === 'chunk' && CAPACITOR_WEB_CODE.test(file.facadeModuleId ?? ''),
-        )
+        // The Capacitor chunks are named with the app's code (preloadLaunchCode below), asked for
+        // after the first paint; the fonts are needed by that paint.
         const fonts = Object.values(context.bundle ?? {}).filter((file) => FIRST_FONTS.test(file.fileName))
         return [
-          ...chunks.map((chunk) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${chunk.fileName}` },
-            injectTo: 'head' as const,
-          })),
           ...fonts.map((font) => ({
             tag: 'link',
             attrs: {
@@ -256,6 +250,9 @@ export function preloadLaunchCode(): Plugin {
           found.imports.forEach(visit)
         }
         entry.dynamicImports.forEach(visit)
+        for (const file of Object.values(bundle))
+          if (file.type === 'chunk' && CAPACITOR_WEB_CODE.test(file.facadeModuleId ?? ''))
+            visit(file.fileName)
         return [
           ...[...styles].map((href) => ({
             tag: 'link',
