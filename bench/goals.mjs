@@ -9,10 +9,11 @@ function linesOf(figures, name, where = () => true) {
   return figures.filter((figure) => figure.figure === name && where(figure))
 }
 
-function coldStart(name, label) {
+/** A start-up figure against the bare Ionic page's navigation → interactive, measured in the same run. */
+function coldStart(name, label, limit = 1.0) {
   return {
     label,
-    goal: '≤ 1.0× the bare Ionic page',
+    goal: `≤ ${limit.toFixed(1)}× the bare Ionic page`,
     read(figures) {
       const [line] = linesOf(figures, name)
       if (!line || typeof line.ratio_to_peer !== 'number') return null
@@ -21,7 +22,7 @@ function coldStart(name, label) {
         shown: `${line.median_ms} ms, peer ${line.peer_median_ms} ms: ${line.ratio_to_peer}×`,
       }
     },
-    met: (value) => value <= 1.0,
+    met: (value) => value <= limit,
   }
 }
 
@@ -101,16 +102,27 @@ export const GOALS = [
     met: (value) => value <= 180,
   },
   {
-    label: 'Lighthouse mobile performance, login screen',
-    goal: '≥ 97 in 3 runs of 3',
+    label: 'Lighthouse mobile, login',
+    goal: '≥ 99 in 3 runs of 3',
     read(figures) {
       const scores = linesOf(figures, 'lighthouse_login').map((line) => line.performance)
       return scores.length ? { value: scores, shown: scores.join(' / ') } : null
     },
-    met: (scores) => scores.length >= 3 && scores.every((score) => score >= 97),
+    met: (scores) => scores.length >= 3 && scores.every((score) => score >= 99),
   },
   coldStart('cold_start_login_ms_cpu4x', 'navigation → interactive login, uncached'),
   coldStart('cold_start_login_ms_cpu4x_cached', 'navigation → interactive login, service worker'),
+  // The login screen drawn by index.html takes typing before the app's code has run.
+  coldStart(
+    'first_keystroke_login_ms_cpu4x',
+    'navigation → first keystroke accepted in the login, uncached',
+    0.6,
+  ),
+  coldStart(
+    'first_keystroke_login_ms_cpu4x_cached',
+    'navigation → first keystroke accepted in the login, service worker',
+    0.6,
+  ),
   {
     label: 'sign-in tap → first cards, 300-line day',
     goal: '≤ 1200 ms',

@@ -10,6 +10,13 @@ const run = [
   { figure: 'lighthouse_login', run: 2, performance: 96 },
   { figure: 'lighthouse_login', run: 3, performance: 99 },
   { figure: 'cold_start_login_ms_cpu4x', median_ms: 900, peer_median_ms: 1000, ratio_to_peer: 0.9 },
+  { figure: 'first_keystroke_login_ms_cpu4x', median_ms: 300, peer_median_ms: 600, ratio_to_peer: 0.5 },
+  {
+    figure: 'first_keystroke_login_ms_cpu4x_cached',
+    median_ms: 390,
+    peer_median_ms: 600,
+    ratio_to_peer: 0.65,
+  },
   { figure: 'feed_first_render', cards: 300, sign_in_to_cards_median_ms: 1300 },
   { figure: 'feed_first_render', cards: 2000, sign_in_to_cards_median_ms: 1100 },
   {
@@ -42,9 +49,16 @@ describe('benchmark goals', () => {
 
   it.each([
     ['initial JavaScript', 'yes', '178.4 KB'],
-    // one run of three under 97 fails the goal
+    // one run of three under 99 fails the goal
     ['Lighthouse', 'no', '98 / 96 / 99'],
     ['navigation → interactive login, uncached', 'yes', '900 ms, peer 1000 ms: 0.9×'],
+    // the first keystroke is held to 0.6× the peer's interactive, not 1.0×
+    ['navigation → first keystroke accepted in the login, uncached', 'yes', '300 ms, peer 600 ms: 0.5×'],
+    [
+      'navigation → first keystroke accepted in the login, service worker',
+      'no',
+      '390 ms, peer 600 ms: 0.65×',
+    ],
     // the 300-line day is read, not the 2000-line one
     ['sign-in tap', 'no', '1300 ms'],
     // the slower of the two tabs counts, and 150 is not under 150
@@ -57,6 +71,18 @@ describe('benchmark goals', () => {
     ['sheet rise at 4× CPU: longest frame gap', 'yes', '33.4 ms'],
   ])('%s: met %s, shown as %s', (start, met, now) => {
     expect(row(rows, start)).toMatchObject({ met, now })
+  })
+
+  it.each([
+    [[99, 99, 99], 'yes'],
+    [[100, 99, 98], 'no'],
+    [[99, 99], 'no'],
+  ])('Lighthouse scores %j: met %s', (scores, met) => {
+    const lines = scores.map((performance, i) => ({ figure: 'lighthouse_login', run: i + 1, performance }))
+    expect(row(goalRows(lines), 'Lighthouse mobile, login')).toMatchObject({
+      met,
+      goal: '≥ 99 in 3 runs of 3',
+    })
   })
 
   it('names a figure the run lacks as missing instead of passing it', () => {

@@ -9,6 +9,12 @@
 //  - each of those two beside the same start of a bare Ionic React page (bench/ionic_peer, built
 //    with the app's Vite settings, served by a second reference backend), the two taken in turn in
 //    one run: peer_median_ms and ratio_to_peer (ours / peer), which hold on a busy machine;
+//  - first_keystroke_login_ms_cpu4x and …_cached: from navigation until a typed key first lands in
+//    the username field (the login screen drawn by index.html takes typing before the app's code
+//    has run), uncached and with the worker, each beside the bare Ionic page's navigation →
+//    interactive of the same run (the goal is a share of it). The keys are sent from the moment
+//    the page is committed, each after the field was given the focus; the moment is the page's own
+//    time stamp of the first input event in that field;
 //  - the same two on a weak store Wi-Fi (WEAK_WIFI below), where the worker's cache shows:
 //    on this machine's loopback the network costs next to nothing, and the main thread sets the
 //    figure (parsing and running the entry script, the start-up steps, Ionic upgrading the page).
@@ -58,8 +64,56 @@ async function installApp(context, url) {
   await page.close()
 }
 
-/** Milliseconds from navigation to an interactive login screen in a fresh context. */
-async function coldStart(browser, url, cached, network = null) {
+/** Before the navigation: the page notes the moment of the first input event in the username field. */
+async function noteFirstKeystroke(page) {
+  await page.addInitScript(() => {
+    document.addEventListener(
+      'input',
+      (event) => {
+        const field = event.target
+        if (
+          window.__firstKeyAt === undefined &&
+          field instanceof HTMLInputElement &&
+          field.autocomplete === 'username'
+        )
+          window.__firstKeyAt = performance.timeOrigin + event.timeStamp
+      },
+      true,
+    )
+  })
+}
+
+/**
+ * Types into the username field from the moment the page is committed, the field given the focus
+ * before each key (the drawn one while it is there, then the app's own), until a key has landed;
+ * resolves with the epoch milliseconds of the first input event in the field.
+ */
+async function firstKeystroke(page, cdp) {
+  // Bare expressions over CDP: Playwright's own selector engine would first be evaluated by the
+  // slowed page, late in its start.
+  const focusField = `(() => {
+    if (window.__firstKeyAt !== undefined) return window.__firstKeyAt
+    const field = document.querySelector('#first-paint input[autocomplete="username"]') ??
+      document.querySelector('#root input[autocomplete="username"]')
+    if (field && document.activeElement !== field) field.focus()
+    return null
+  })()`
+  for (let key = 0; key < 5000; key++) {
+    const { result } = await cdp
+      .send('Runtime.evaluate', { expression: focusField })
+      .catch(() => ({ result: {} }))
+    if (typeof result.value === 'number') return result.value
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'k', text: 'k' })
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'k' })
+  }
+  throw new Error('no key landed in the username field')
+}
+
+/**
+ * Milliseconds from navigation to an interactive login screen in a fresh context, or with
+ * `keystroke` to the first key accepted in the username field.
+ */
+async function coldStart(browser, url, cached, network = null, keystroke = false) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -75,10 +129,18 @@ async function coldStart(browser, url, cached, network = null) {
       await cdp.send('Network.enable')
       await cdp.send('Network.emulateNetworkConditions', network)
     }
+    if (keystroke) await noteFirstKeystroke(page)
     const t0 = Date.now()
-    await page.goto(url)
-    await waitForInteractiveLogin(page)
-    const ms = Date.now() - t0
+    let ms
+    if (keystroke) {
+      await page.goto(url, { waitUntil: 'commit' })
+      ms = Math.round((await firstKeystroke(page, cdp)) - t0)
+      await waitForInteractiveLogin(page)
+    } else {
+      await page.goto(url)
+      await waitForInteractiveLogin(page)
+      ms = Date.now() - t0
+    }
     if (cached && !(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
       throw new Error('the cached start was not served by the service worker')
     }
@@ -104,6 +166,22 @@ async function main() {
       { figure: 'cold_start_login_ms_cpu4x', cached: false, network: null, runs: RUNS, peer: true },
       { figure: 'cold_start_login_ms_cpu4x_cached', cached: true, network: null, runs: RUNS, peer: true },
       {
+        figure: 'first_keystroke_login_ms_cpu4x',
+        cached: false,
+        network: null,
+        runs: RUNS,
+        peer: true,
+        keystroke: true,
+      },
+      {
+        figure: 'first_keystroke_login_ms_cpu4x_cached',
+        cached: true,
+        network: null,
+        runs: RUNS,
+        peer: true,
+        keystroke: true,
+      },
+      {
         figure: 'cold_start_login_ms_cpu4x_weak_wifi',
         cached: false,
         network: WEAK_WIFI,
@@ -126,20 +204,21 @@ async function main() {
         if (i >= entry.runs) continue
         const peerFirst = i % 2 === 1
         if (entry.peer && peerFirst) entry.peerTimes.push(await coldStart(browser, peerUrl, entry.cached))
-        entry.times.push(await coldStart(browser, url, entry.cached, entry.network))
+        entry.times.push(await coldStart(browser, url, entry.cached, entry.network, entry.keystroke))
         if (entry.peer && !peerFirst) entry.peerTimes.push(await coldStart(browser, peerUrl, entry.cached))
       }
     }
-    for (const { figure, network, times, peer, peerTimes } of figures) {
+    for (const { figure, network, times, peer, peerTimes, keystroke } of figures) {
       report({
         figure,
         cpu_slowdown: CPU_SLOWDOWN,
+        ...(keystroke ? { measured: 'navigation → first key landed in the username field' } : {}),
         ...(network ? { network: '100 ms RTT, 2 Mbit/s down' } : {}),
         median_ms: median(times),
         runs_ms: times,
         ...(peer
           ? {
-              peer: 'bare Ionic React page',
+              peer: keystroke ? 'bare Ionic React page, navigation → interactive' : 'bare Ionic React page',
               peer_median_ms: median(peerTimes),
               peer_runs_ms: peerTimes,
               ratio_to_peer: Math.round((median(times) / median(peerTimes)) * 100) / 100,

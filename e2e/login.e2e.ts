@@ -203,14 +203,24 @@ test.describe('first paint', () => {
       '"OVANTRA STORE"',
       '"WAREHOUSE DISPATCH TERMINAL"',
       '"Store Keeper ID / Email"',
-      '"Enter Employee Code or Email"',
       '"Password"',
-      '"Enter store password"',
       '"Access Zader Izavirid"',
       '"Ovantra Store & Requisition ERP • v2.0"',
     ])
-    // A picture only: nothing to read out or to tap, and no second copy of a text in the page.
-    await expect(page.getByRole('button')).toHaveCount(0)
+    // The fields and buttons of the login screen, there to be used before the scripts; no second
+    // copy of a text in the page.
+    await expect(page.getByRole('textbox', { name: 'Store Keeper ID / Email' })).toHaveAttribute(
+      'placeholder',
+      'Enter Employee Code or Email',
+    )
+    await expect(page.getByRole('textbox', { name: 'Password' })).toHaveAttribute(
+      'placeholder',
+      'Enter store password',
+    )
+    expect(await page.getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.ariaLabel))).toEqual([
+      'Show password',
+      'Access Zader Izavirid',
+    ])
     await expect(page.getByText('OVANTRA STORE')).toHaveCount(0)
     const drawn = await loginLayout(page, true)
 

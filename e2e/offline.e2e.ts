@@ -20,6 +20,8 @@ test.use({ serviceWorkers: 'allow' })
 
 const ROOT = resolve(import.meta.dirname, '..')
 const signInButton = (page: Page) => page.getByRole('button', { name: 'Access Zader Izavirid' })
+/** The app's own login screen, drawn once its code runs (the copy index.html draws has no heading). */
+const appLogin = (page: Page) => page.getByRole('heading', { name: 'OVANTRA STORE' })
 const shellTabs = (page: Page) => page.getByRole('tablist', { name: 'Main sections' })
 
 function freePort(): Promise<number> {
@@ -239,12 +241,14 @@ test.describe('offline', () => {
       const first = await context.newPage()
       await first.goto(`${deployment.url}/`)
       await expect(signInButton(first)).toBeEnabled()
+      await expect(appLogin(first)).toBeVisible()
       await waitUntilCached(first, v1.dir)
       expect(await runningVersion(first)).toEqual({ build: 'v1', entry: v1.entry })
 
       await deployment.serve(v2.dir)
       await first.reload()
       await expect(signInButton(first)).toBeEnabled()
+      await expect(appLogin(first)).toBeVisible()
       // The new version is fetched in the background and waits.
       await expect
         .poll(
@@ -265,6 +269,7 @@ test.describe('offline', () => {
       const second = await context.newPage()
       await second.goto(`${deployment.url}/`)
       await expect(signInButton(second)).toBeEnabled()
+      await expect(appLogin(second)).toBeVisible()
       expect(await runningVersion(second)).toEqual({ build: 'v1', entry: v1.entry })
 
       // Every window closed: the next launch runs the new version, whole.
@@ -273,6 +278,7 @@ test.describe('offline', () => {
       const next = await context.newPage()
       await next.goto(`${deployment.url}/`)
       await expect(signInButton(next)).toBeEnabled()
+      await expect(appLogin(next)).toBeVisible()
       expect(await runningVersion(next)).toEqual({ build: 'v2', entry: v2.entry })
       // Only the new version's files stay cached.
       await waitUntilCached(next, v2.dir)

@@ -1,7 +1,10 @@
-import { StrictMode } from 'react'
-import { createRoot } from 'react-dom/client'
-import { setupIonicReact } from '@ionic/react'
-
+// The page's entry. The stylesheets come with it, so that index.html's own link draws the login
+// screen at first paint (src/ui/first_paint.css); that drawn screen takes the keeper's typing before
+// any of the app's code has run. The app's code (React, the toolkit, then the app and its start-up)
+// is asked for once that first screen is painted, all its chunks at once (index.html names them),
+// so that until then the link carries only what the paint needs; it is then evaluated piece by
+// piece, each in a task of its own, so that a tap or a key arriving meanwhile is answered between
+// two pieces, not after the whole of it.
 import '@ionic/react/css/core.css'
 import '@ionic/react/css/normalize.css'
 import '@ionic/react/css/structure.css'
@@ -10,66 +13,38 @@ import '@fontsource/roboto/400.css'
 import '@fontsource/roboto/500.css'
 import '@fontsource/roboto/700.css'
 import './ui/theme.css'
+import './ui/first_paint.css'
 
-import { StoreApp } from './app/store_app'
-import { runStartup } from './app/startup'
-import { loadConfig } from './config'
-import { platform } from './platform'
-import { selectPlatform } from './platform/select'
-import { ApiService } from './services/api_service'
-import { OneSignalNotificationService } from './services/onesignal_service'
-import { removeFirstPaint } from './ui/first_paint'
-import { registerServiceWorker } from './app/service_worker'
+/** Resolves once the drawn login screen, its logo included, has been painted (at once without one). */
+async function firstPaintDrawn(): Promise<void> {
+  const copy = document.getElementById('first-paint')
+  if (!copy || document.documentElement.classList.contains('no-first-paint')) return
+  await copy
+    .querySelector('img')
+    ?.decode()
+    .catch(() => undefined)
+  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+}
 
-declare global {
-  interface Window {
-    /** Set by the browser tests before the app loads: no animations. */
-    __E2E__?: boolean
+/** Asks for every chunk of the app's code at once (named by index.html), before any is imported. */
+function preloadLaunchCode(): void {
+  const names = document.querySelector<HTMLMetaElement>('meta[name="store-launch-code"]')?.content ?? ''
+  for (const href of names.split(' ').filter(Boolean)) {
+    const link = document.createElement('link')
+    link.rel = 'modulepreload'
+    link.crossOrigin = ''
+    link.href = href
+    document.head.append(link)
   }
 }
 
-/** Transitions are switched off under the browser tests and for users who asked for less motion. */
-function animationsWanted(): boolean {
-  if (window.__E2E__ === true) return false
-  return !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches
+async function start(): Promise<void> {
+  await firstPaintDrawn()
+  preloadLaunchCode()
+  await import('react-dom/client')
+  await import('@ionic/react')
+  const { launch } = await import('./app/launch')
+  await launch()
 }
 
-function renderApp(isLoggedIn: boolean): void {
-  const container = document.getElementById('root')
-  if (!container) throw new Error('#root is missing from index.html')
-  // The login screen drawn by index.html stays until the React one is drawn beneath it; the shell
-  // needs no such cover.
-  if (isLoggedIn) removeFirstPaint()
-  try {
-    createRoot(container).render(
-      <StrictMode>
-        <StoreApp isLoggedIn={isLoggedIn} />
-      </StrictMode>,
-    )
-  } catch (error) {
-    removeFirstPaint()
-    container.textContent = 'Store Manager could not start. Please reload the page.'
-    throw error
-  }
-}
-
-export async function main(): Promise<void> {
-  await runStartup({
-    selectPlatform: () => selectPlatform(),
-    loadConfig: () => loadConfig(),
-    // Capacitor's bridge is ready as soon as its module has loaded; Ionic needs its config before the first render.
-    // Back is ours (the back navigation closes overlays through the presenter, so results stay right).
-    bindToolkit: () =>
-      setupIonicReact({ mode: 'md', animated: animationsWanted(), hardwareBackButton: false }),
-    lockPortrait: () => platform().systemUi.lockPortrait(),
-    setStatusBarStyle: () => platform().systemUi.setStatusBarStyle(),
-    initPush: () => OneSignalNotificationService.init({ sessionToken: () => ApiService.sessionToken }),
-    hasStoredSession: () => ApiService.hasStoredSession(),
-    restoreSession: () => ApiService.restoreSession(),
-    render: renderApp,
-    afterRender: () => registerServiceWorker(),
-    log: (line) => platform().debugLog(line),
-  })
-}
-
-void main()
+void start()

@@ -2,7 +2,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { build, type Rollup } from 'vite'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ionicWrappersWithTheirScreens, scriptsAfterFirstPaint, unusedIonicComponents } from './lean_build'
+import {
+  ionicWrappersWithTheirScreens,
+  preloadLaunchCode,
+  scriptsAfterFirstPaint,
+  unusedIonicComponents,
+} from './lean_build'
 
 // The fixture lives inside the project, so that it resolves the project's own packages.
 let dir: string
@@ -101,5 +106,58 @@ describe('scripts after the first paint', () => {
 
   it('leaves a page without a drawn first screen alone', () => {
     expect(transform(head)).toBe(head)
+  })
+})
+
+describe('the app code the entry imports at start', () => {
+  type Tag = { tag: string; attrs: Record<string, string> }
+  type Handler = (html: string, context: { bundle: Record<string, unknown> }) => Tag[]
+  const tags = (bundle: Record<string, unknown>): string[] => {
+    const plugin = preloadLaunchCode()
+    const resolved = plugin.configResolved as unknown as (config: { base: string }) => void
+    resolved({ base: '/' })
+    const hook = plugin.transformIndexHtml
+    const handler = (
+      typeof hook === 'object' && hook !== null && 'handler' in hook ? hook.handler : hook
+    ) as Handler
+    return handler('', { bundle }).map(({ tag, attrs }) =>
+      tag === 'meta' ? `${attrs.name}: ${attrs.content}` : `${attrs.rel} ${attrs.href}`,
+    )
+  }
+  const chunk = (fileName: string, extra: Record<string, unknown> = {}) => ({
+    type: 'chunk',
+    fileName,
+    isEntry: false,
+    imports: [],
+    dynamicImports: [],
+    viteMetadata: { importedCss: new Set<string>() },
+    ...extra,
+  })
+
+  it('names what the entry imports dynamically and what that imports, and links its stylesheet', () => {
+    const bundle = {
+      'assets/index.js': chunk('assets/index.js', {
+        isEntry: true,
+        imports: ['assets/runtime.js'],
+        dynamicImports: ['assets/launch.js', 'assets/react-dom.js'],
+      }),
+      'assets/launch.js': chunk('assets/launch.js', {
+        imports: ['assets/react-dom.js', 'assets/runtime.js'],
+        dynamicImports: ['assets/home.js'],
+        viteMetadata: { importedCss: new Set(['assets/launch.css']) },
+      }),
+      'assets/react-dom.js': chunk('assets/react-dom.js'),
+      'assets/runtime.js': chunk('assets/runtime.js'),
+      // a screen the app loads later is no part of the start
+      'assets/home.js': chunk('assets/home.js'),
+    }
+    expect(tags(bundle)).toEqual([
+      'stylesheet /assets/launch.css',
+      'store-launch-code: /assets/launch.js /assets/react-dom.js /assets/runtime.js',
+    ])
+  })
+
+  it('adds nothing for an entry that imports nothing dynamically', () => {
+    expect(tags({ 'assets/index.js': chunk('assets/index.js', { isEntry: true }) })).toEqual([])
   })
 })

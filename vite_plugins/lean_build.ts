@@ -47,16 +47,10 @@ function preloadCapacitorWebCode(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        const chunks = Object.values(context.bundle ?? {}).filter(
-          (file) => file.type === 'chunk' && CAPACITOR_WEB_CODE.test(file.facadeModuleId ?? ''),
-        )
+        // The Capacitor chunks are named with the app's code (preloadLaunchCode below), asked for
+        // after the first paint; the fonts are needed by that paint.
         const fonts = Object.values(context.bundle ?? {}).filter((file) => FIRST_FONTS.test(file.fileName))
         return [
-          ...chunks.map((chunk) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${chunk.fileName}` },
-            injectTo: 'head' as const,
-          })),
           ...fonts.map((font) => ({
             tag: 'link',
             attrs: {
@@ -209,6 +203,80 @@ export function ionicWrappersWithTheirScreens(): Plugin {
   }
 }
 
+// The entry (src/main.tsx) holds only the stylesheets and imports the app itself dynamically, so
+// that the app's code is evaluated in tasks of its own after the first paint. The page links that
+// code's stylesheet as before, and names its chunks (and the chunks they import) in a meta tag: the
+// entry asks for them all at once after the first paint, so that until then the link carries only
+// what that paint needs (the stylesheets, the fonts, the logo), and after it no chunk waits for
+// another to be evaluated before it is fetched.
+export const LAUNCH_CODE_META = 'store-launch-code'
+
+interface BuiltChunk {
+  type: 'chunk'
+  fileName: string
+  isEntry: boolean
+  imports: string[]
+  dynamicImports: string[]
+  viteMetadata?: { importedCss: Set<string> }
+}
+
+export function preloadLaunchCode(): Plugin {
+  let base = '/'
+  return {
+    name: 'store-preload-launch-code',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle ?? {}
+        const chunk = (name: string): BuiltChunk | null => {
+          const file = bundle[name]
+          return file?.type === 'chunk' ? (file as unknown as BuiltChunk) : null
+        }
+        const entry = Object.values(bundle).find(
+          (file) => file.type === 'chunk' && file.isEntry,
+        ) as unknown as BuiltChunk | undefined
+        if (!entry) return []
+        const scripts = new Set<string>()
+        const styles = new Set<string>()
+        const visit = (name: string) => {
+          const found = chunk(name)
+          if (!found || found.isEntry || scripts.has(name)) return
+          scripts.add(name)
+          for (const css of found.viteMetadata?.importedCss ?? []) styles.add(css)
+          found.imports.forEach(visit)
+        }
+        entry.dynamicImports.forEach(visit)
+        for (const file of Object.values(bundle))
+          if (file.type === 'chunk' && CAPACITOR_WEB_CODE.test(file.facadeModuleId ?? ''))
+            visit(file.fileName)
+        return [
+          ...[...styles].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: '', href: `${base}${href}` },
+            injectTo: 'head' as const,
+          })),
+          ...(scripts.size > 0
+            ? [
+                {
+                  tag: 'meta',
+                  attrs: {
+                    name: LAUNCH_CODE_META,
+                    content: [...scripts].map((href) => `${base}${href}`).join(' '),
+                  },
+                  injectTo: 'head' as const,
+                },
+              ]
+            : []),
+        ]
+      },
+    },
+  }
+}
+
 /** What makes the first load small: no unused components, no start-up round trips, compressed files. */
 // index.html draws the login screen from its own markup and the stylesheet; the scripts are not
 // needed for that first paint. Asked for at low priority they leave the stylesheet, the fonts and
@@ -233,6 +301,7 @@ export function leanBuild(): Plugin[] {
     ionicWrappersWithTheirScreens(),
     iconsWithTheirScreens(),
     preloadCapacitorWebCode(),
+    preloadLaunchCode(),
     scriptsAfterFirstPaint(),
     compressedCopies(),
   ]

@@ -9,9 +9,10 @@ const PUSH_VENDOR_CONNECT = ['https://onesignal.com', 'https://api.onesignal.com
 
 /**
  * The one inline script of index.html, which decides before the first paint whether the page shows
- * its drawn login screen; allowed by its hash (server/test checks it against the file).
+ * its drawn login screen, and lets that screen show the password and keep a sign-in asked for until
+ * the app runs; allowed by its hash (server/test checks it against the file).
  */
-export const FIRST_PAINT_SCRIPT_HASH = "'sha256-8K9Tqf2XTwy8LXdPmccpEPVE+Mu9Mapn0gCmy6JM6Zk='"
+export const FIRST_PAINT_SCRIPT_HASH = "'sha256-xptWy81KZZ43Do2W5Ui1OkOVEDKwuYddtoZqmsakFT4='"
 
 /**
  * Only the camera (for scanning) and passkeys (the device unlock) on our own origin; every other

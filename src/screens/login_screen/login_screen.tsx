@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react'
+import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react'
+import { flushSync } from 'react-dom'
 import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react'
 import {
   alertCircle,
@@ -77,9 +78,21 @@ export function LoginScreen({
       } satisfies LoginDeps),
   )
 
-  // The copy of this screen that index.html drew before the scripts ran goes once this one is drawn.
+  // The copy of this screen that index.html drew before the scripts ran hands over what was typed
+  // once this one is drawn, and goes. Taken at commit, so that the two never both answer.
   const page = useRef<HTMLElement>(null)
-  useEffect(() => revealWhenDrawn(page.current?.closest('ion-content') ?? page.current), [])
+  const identifier = useRef<HTMLIonInputElement>(null)
+  const password = useRef<HTMLIonInputElement>(null)
+  const eye = useRef<HTMLButtonElement>(null)
+  useLayoutEffect(
+    () =>
+      revealWhenDrawn(page.current?.closest('ion-content') ?? page.current, (entry) => {
+        // Drawn in this task, so that the next keystroke already lands in this screen's field.
+        flushSync(() => state.takeOverDrawnEntry(entry))
+        return { identifier: identifier.current, password: password.current, eye: eye.current }
+      }),
+    [state],
+  )
 
   const onPasswordKey = (event: KeyboardEvent) => {
     if (event.key === 'Enter') {
@@ -124,6 +137,7 @@ export function LoginScreen({
             Store Keeper ID / Email
           </div>
           <IonInput
+            ref={identifier}
             className="login-field"
             fill="outline"
             aria-label="Store Keeper ID / Email"
@@ -143,6 +157,7 @@ export function LoginScreen({
             Password
           </div>
           <IonInput
+            ref={password}
             className="login-field"
             fill="outline"
             aria-label="Password"
@@ -158,6 +173,7 @@ export function LoginScreen({
           >
             <InlineIcon slot="start" icon={lockClosedOutline} className="login-field-icon" />
             <button
+              ref={eye}
               slot="end"
               type="button"
               className="login-eye"

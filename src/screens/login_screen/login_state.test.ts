@@ -305,6 +305,47 @@ describe('LoginState sign-in', () => {
   })
 })
 
+describe('LoginState taking over the drawn login screen', () => {
+  const drawn = { identifier: '', password: '', passwordShown: false, signInAsked: false }
+
+  it.each([
+    ['typed there', { identifier: 'STORE-01', password: 'Store@123' }, ['', ''], ['STORE-01', 'Store@123']],
+    // a field left empty there keeps what this screen holds (filled in before the switch)
+    ['left empty there', {}, ['STORE-02', 'pw'], ['STORE-02', 'pw']],
+    ['typed in one of them', { password: 'Store@123' }, ['STORE-02', ''], ['STORE-02', 'Store@123']],
+  ])('fields %s', (_case, entry, before, after) => {
+    const { state, api } = setup()
+    state.setIdentifier(before[0] ?? '')
+    state.setPassword(before[1] ?? '')
+    state.takeOverDrawnEntry({ ...drawn, ...entry })
+    expect([state._identifierController.text, state._passwordController.text]).toEqual(after)
+    expect(state._obscurePassword).toBe(true)
+    expect(api.logins).toEqual([])
+  })
+
+  it('a password shown there stays shown', () => {
+    const { state } = setup()
+    state.takeOverDrawnEntry({ ...drawn, password: 'secret', passwordShown: true })
+    expect(state._obscurePassword).toBe(false)
+  })
+
+  it('a sign-in asked for there is sent at once, and hands over to the shell', async () => {
+    const { state, api, signedIn } = setup()
+    state.takeOverDrawnEntry({ ...drawn, identifier: ' STORE-01 ', password: 'Store@123', signInAsked: true })
+    expect(state._isLoading).toBe(true)
+    expect(api.logins).toEqual([['STORE-01', 'Store@123']])
+    await settle()
+    expect(signedIn()).toBe(1)
+  })
+
+  it('a sign-in asked for there with an empty field shows the message and sends nothing', () => {
+    const { state, api } = setup()
+    state.takeOverDrawnEntry({ ...drawn, identifier: 'STORE-01', signInAsked: true })
+    expect(state._errorMessage).toBe(EMPTY_FIELDS_MESSAGE)
+    expect(api.logins).toEqual([])
+  })
+})
+
 describe('LoginState device unlock', () => {
   it('asks the device with the unlock reason, screen lock allowed', async () => {
     const { state, deviceAuth } = setup()

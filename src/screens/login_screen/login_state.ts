@@ -6,6 +6,7 @@ import {
   type HapticsAdapter,
 } from '../../platform'
 import type { ResultMap } from '../../services/result_map'
+import type { DrawnEntry } from '../../ui/first_paint'
 import { ScreenState } from '../../ui/screen_state'
 import { TextFieldController } from '../../ui/text_field_controller'
 
@@ -126,6 +127,19 @@ export class LoginState extends ScreenState {
     this.setState(() => {
       this._obscurePassword = !this._obscurePassword
     })
+  }
+
+  /**
+   * Takes over what the keeper typed on the login screen drawn before the app ran: a field typed in
+   * there keeps its text, a password shown stays shown, and a sign-in asked for there goes ahead now.
+   */
+  takeOverDrawnEntry(entry: DrawnEntry): void {
+    this.setState(() => {
+      if (entry.identifier !== '') this._identifierController.text = entry.identifier
+      if (entry.password !== '') this._passwordController.text = entry.password
+      if (entry.passwordShown) this._obscurePassword = false
+    })
+    if (entry.signInAsked) void this._handleLogin()
   }
 
   /** The unlock button's text. */
