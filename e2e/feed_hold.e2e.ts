@@ -85,8 +85,8 @@ test.describe('the dispatch list under the keeper’s finger', () => {
     await pollBringing(page, arrived.at(-1) as number)
     // the new cards are in the list, above the one under the point, which has not moved
     await expect(card(page, 'Hold Arrival Washer')).toHaveCount(1)
-    await expect(pill(page)).toHaveText('↑ 3 new requests')
     expect(await cardAt(page, point.x, point.y)).toBe(before)
+    await expect(pill(page)).toHaveText('↑ 3 new requests')
     await screenshot(page, 'feed-hold-pill')
 
     const sent = recordActions(page)

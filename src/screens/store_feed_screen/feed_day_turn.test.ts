@@ -138,6 +138,19 @@ describe('the day before, after a reload', () => {
     expect(state._day.chipText(state._selectedDate)).toBe(chip)
   })
 
+  it('is counted before the first cards are drawn, so that its chip does not move them', async () => {
+    let answer: (count: number | null) => void = () => {}
+    const pendingOn = vi.fn(() => new Promise<number | null>((done) => (answer = done)))
+    const { state, start } = setup({ now: () => new Date(2026, 2, 15, 8, 0), pendingOn })
+    await start(feed([item(1)]))
+    expect(state._isLoading).toBe(true)
+    answer(2)
+    await flush()
+    expect(state._isLoading).toBe(false)
+    expect(ids(state._items)).toEqual([1])
+    expect(state._day.chipText(state._selectedDate)).toBe('2 pending from yesterday')
+  })
+
   it('is not counted for a day other than today', async () => {
     const pendingOn = vi.fn(async () => 4)
     const { state, start } = setup({ now: () => new Date(2026, 2, 15, 8, 0), pendingOn })

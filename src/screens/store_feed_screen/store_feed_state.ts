@@ -114,8 +114,7 @@ export class StoreFeedState extends FeedDayFigures {
     this._stopOutbox = this.outbox.subscribe(this._onOutbox)
     if (!this._started) {
       this._started = true
-      void this._loadFeed()
-      void this._day.count(this._selectedDate)
+      void this._loadFeed({ drawAfter: this._day.count(this._selectedDate) })
     }
     this._startLivePoller()
     this._live.listen()
@@ -208,6 +207,7 @@ export class StoreFeedState extends FeedDayFigures {
     showLoading = true,
     isAutoPoll = false,
     isPollTick = false,
+    drawAfter,
   }: LoadOptions = {}): Promise<void> {
     if (!this.mounted) return
     const load = this._loads.begin()
@@ -224,7 +224,7 @@ export class StoreFeedState extends FeedDayFigures {
     )
     const early = this._firstLoadAhead ? this.firstFeed.take(query) : null
     this._firstLoadAhead = false
-    const result = await askFeed(this.api, query, early)
+    const result = await askFeed(this.api, query, early, drawAfter)
     if (!this.mounted) return
     // Loads overlap (ticks, pushes, filter changes). One that started before the load
     // already on screen carries older filters or older data, whatever its outcome.
@@ -383,8 +383,7 @@ export class StoreFeedState extends FeedDayFigures {
       this._items = this._serverItems = this._answerItems = []
       this._stats = null
     })
-    void this._day.count(this._selectedDate)
-    return this._loadFeed()
+    return this._loadFeed({ drawAfter: this._day.count(this._selectedDate) })
   }
 
   /** The chip: the day before, its pending lines. */
