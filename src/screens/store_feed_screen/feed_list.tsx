@@ -87,6 +87,7 @@ function measureCard(
   // there and then): the observer reports the real height before the frame is painted.
   const size = entry === undefined ? 0 : measureElement(element, entry, list)
   if (size > 0) {
+    measuredOf(list).add(list.options.getItemKey(list.indexFromElement(element)))
     redrawBeforePaint(list, element, size)
     return size
   }
@@ -117,6 +118,18 @@ function keepsCardsOnScreen(list: Virtualizer<HTMLElement, HTMLDivElement>): voi
   list.shouldAdjustScrollPositionOnItemSizeChange = (row, _delta, instance) =>
     aboveFold(instance, row, !instance.itemSizeCache.has(row.key)) &&
     (instance.scrollDirection !== 'backward' || !instance.itemSizeCache.has(row.key))
+}
+
+/** Per list: the cards whose heights have been read from the page (not guessed). */
+const measuredCards = new WeakMap<Virtualizer<HTMLElement, HTMLDivElement>, Set<VirtualItem['key']>>()
+
+function measuredOf(list: Virtualizer<HTMLElement, HTMLDivElement>): Set<VirtualItem['key']> {
+  let measured = measuredCards.get(list)
+  if (measured === undefined) {
+    measured = new Set()
+    measuredCards.set(list, measured)
+  }
+  return measured
 }
 
 /** Per list: draws its cards again at once. */
@@ -484,18 +497,25 @@ function useTapGuard(list: List, rowsRef: RefObject<HTMLDivElement | null>) {
   const [moved] = useState(() => new MovedCards<VirtualItem['key']>())
   const look = useCallback(() => {
     const rows = rowsRef.current
-    const scroller = list.scrollElement
-    if (rows === null || scroller === null) return
+    if (rows === null) return
     // where the drawn rows stand now (one layout, read once for all of them)
-    const scrolled = scroller.scrollTop
+    const rowsTop = rows.getBoundingClientRect().top
+    const measured = measuredOf(list)
     const places = new Map<VirtualItem['key'], CardPlace>()
+    // Settled: every row has its measured height, and is drawn where the list now puts it (a
+    // reading just taken is drawn with the next render).
+    let settled = true
     for (const row of rows.children) {
       if (!(row instanceof HTMLElement)) continue
+      const index = Number(row.dataset.index)
+      const key = list.options.getItemKey(index)
       const onScreen = row.getBoundingClientRect().top
-      const key = list.options.getItemKey(Number(row.dataset.index))
-      places.set(key, { inPage: onScreen + scrolled, onScreen })
+      places.set(key, { inList: onScreen - rowsTop, onScreen })
+      const drawnAt = Number(/translateY\((-?[\d.]+)px\)/.exec(row.style.transform)?.[1])
+      const placedAt = (list.measurementsCache[index]?.start ?? NaN) - list.options.scrollMargin
+      if (!measured.has(key) || Math.abs(drawnAt - placedAt) >= 1) settled = false
     }
-    moved.look(places, performance.now())
+    moved.look(places, performance.now(), settled)
   }, [list, moved, rowsRef])
   useEffect(() => {
     const rows = rowsRef.current
