@@ -392,7 +392,7 @@ function FeedCards({ state, scroller, top }: FeedListProps) {
   })
   const rows = list.getVirtualItems()
   useListInHand(state, scroller, list)
-  const guard = useTapGuard(list, rowsRef)
+  const guard = useTapGuard(state, list, rowsRef)
   const pace = paceOf(list)
   const cards = rowsAsCards(list, rows, pace)
   const [, redraw] = useReducer((n: number) => n + 1, 0)
@@ -493,8 +493,9 @@ function useListInHand(state: StoreFeedState, scroller: HTMLElement | null, list
  * Looks at where the drawn cards stand after each drawing and scroll, and refuses a tap on a
  * card that has just moved: the finger may have been aimed at the card that stood there.
  */
-function useTapGuard(list: List, rowsRef: RefObject<HTMLDivElement | null>) {
+function useTapGuard(state: StoreFeedState, list: List, rowsRef: RefObject<HTMLDivElement | null>) {
   const [moved] = useState(() => new MovedCards<VirtualItem['key']>())
+  const seenWentIn = useRef(state._hold.wentIn)
   const look = useCallback(() => {
     const rows = rowsRef.current
     if (rows === null) return
@@ -515,8 +516,11 @@ function useTapGuard(list: List, rowsRef: RefObject<HTMLDivElement | null>) {
       const placedAt = (list.measurementsCache[index]?.start ?? NaN) - list.options.scrollMargin
       if (!measured.has(key) || Math.abs(drawnAt - placedAt) >= 1) settled = false
     }
-    moved.look(places, performance.now(), settled)
-  }, [list, moved, rowsRef])
+    const wentIn = state._hold.wentIn
+    moved.look(places, performance.now(), settled, wentIn !== seenWentIn.current)
+    // a move shows at the look after the answer went in, or at the scroll or measurement after it
+    if (settled) seenWentIn.current = wentIn
+  }, [list, moved, rowsRef, state])
   useEffect(() => {
     const rows = rowsRef.current
     const scroller = list.scrollElement

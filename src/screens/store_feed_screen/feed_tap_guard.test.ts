@@ -45,3 +45,10 @@ it('does not count the places of cards not measured yet as where they stood', ()
   cards.look(new Map([[1, at(528, 528)]]), 1200, true)
   expect(cards.movedRecently(1, 1200)).toBe(true)
 })
+
+it('does not count a move of the keeper’s own doing', () => {
+  const cards = new MovedCards<number>()
+  cards.look(new Map([[1, at(300, 300)]]), 1000, true)
+  cards.look(new Map([[1, at(528, 528)]]), 1100, true, false)
+  expect(cards.movedRecently(1, 1100)).toBe(false)
+})

@@ -4,7 +4,8 @@
 // on screen but none within the list, and the keeper sees it coming (or did it); keeping the cards
 // in place while others go in above moves them within the list but not on screen. A card has
 // moved when it stands elsewhere both on screen and within the list: another card above it came,
-// went or changed its height, and nothing made up for it. Cards drawn for the first time stand
+// went or changed its height, and nothing made up for it; only a background answer (a poll, a
+// push) moves cards unasked: what the keeper's own action does to the list is awaited. Cards drawn for the first time stand
 // where a guess of their heights put them until they have been measured, before the frame is
 // painted: a look that saw such guesses is no baseline.
 
@@ -31,9 +32,12 @@ export class MovedCards<Key> {
   /** Every card of the last look stood where measured heights put it. */
   private settled = false
 
-  /** The drawn cards' places now, at `at` ms; `settled`: every one of them has been measured. */
-  look(places: ReadonlyMap<Key, CardPlace>, at: number, settled: boolean): void {
-    for (const [key, place] of this.settled ? places : []) {
+  /**
+   * The drawn cards' places now, at `at` ms; `settled`: every one of them has been measured;
+   * `unasked`: a background answer has gone in since the last look.
+   */
+  look(places: ReadonlyMap<Key, CardPlace>, at: number, settled: boolean, unasked = true): void {
+    for (const [key, place] of this.settled && unasked ? places : []) {
       const before = this.places.get(key)
       if (before === undefined) continue
       if (moved(place.inList, before.inList) && moved(place.onScreen, before.onScreen)) {
