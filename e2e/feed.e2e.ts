@@ -222,16 +222,24 @@ test.describe('dispatch feed', () => {
     backend,
     apiToken,
   }) => {
-    const requests = recordFeedRequests(page)
+    const sent = recordFeedRequests(page)
+    // beside the day's load, the feed counts the lines the day before left pending (an earlier date)
+    const requests = () => {
+      const shown = sent
+        .map((query) => query.get('date') ?? '')
+        .sort()
+        .at(-1)
+      return sent.filter((query) => query.get('date') === shown)
+    }
     await signInToFeed(page)
     const { items } = await fetchFeed(backend, apiToken, { status: 'PENDING' })
     await expect(cards(page)).toHaveCount(items.length)
     // The first load has been sent by now, whichever way it went out.
-    expect(requests.map((query) => query.get('status'))).toEqual(['PENDING'])
+    expect(requests().map((query) => query.get('status'))).toEqual(['PENDING'])
 
     await page.reload()
     await expect(cards(page)).toHaveCount(items.length)
-    expect(requests.map((query) => query.get('status'))).toEqual(['PENDING', 'PENDING'])
+    expect(requests().map((query) => query.get('status'))).toEqual(['PENDING', 'PENDING'])
   })
 
   test('status tabs, the site choice, the day and the search each reload the list', async ({

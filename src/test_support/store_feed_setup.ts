@@ -105,6 +105,8 @@ export function setup(extra: Partial<StoreFeedDeps> = {}) {
     sheets,
     showMessage: (message) => messages.push(message),
     now: () => new Date(2025, 11, 16, 10, 30),
+    // the day before is counted by a backend of its own, so that it takes none of the feed's answers
+    pendingOn: async () => null,
     ...extra,
   })
   const notified = vi.fn()

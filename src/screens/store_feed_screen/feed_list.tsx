@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react'
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react'
 import {
   defaultRangeExtractor,
   measureElement,
@@ -9,9 +9,12 @@ import {
   type VirtualItem,
   type Virtualizer,
 } from '@tanstack/react-virtual'
+import { flushSync } from 'react-dom'
 import { IonIcon, IonSpinner } from '@ionic/react'
 import { checkmarkCircleOutline } from 'ionicons/icons'
+import { hapticPulse } from '../../platform/haptic_pulse'
 import { FeedItemCard } from './feed_item_card'
+import { MovedCards, type CardPlace } from './feed_tap_guard'
 import type { StoreFeedState } from './store_feed_state'
 import './feed_list.css'
 
@@ -83,9 +86,77 @@ function measureCard(
   // Without an observer's reading, nothing is read from the page (that would lay it out
   // there and then): the observer reports the real height before the frame is painted.
   const size = entry === undefined ? 0 : measureElement(element, entry, list)
-  if (size > 0) return size
+  if (size > 0) {
+    measuredOf(list).add(list.options.getItemKey(list.indexFromElement(element)))
+    redrawBeforePaint(list, element, size)
+    return size
+  }
   const index = list.indexFromElement(element)
   return list.itemSizeCache.get(list.options.getItemKey(index)) ?? ESTIMATED_CARD_HEIGHT
+}
+
+/**
+ * The card lies above the top edge of the list's visible part: under the pinned block (the list's
+ * scroll margin) or above the scroll element. A card's first height counts from its top, a new
+ * height of a card known already only when the whole card lies there (a card across the edge
+ * that grows, grows below it).
+ */
+function aboveFold(
+  list: Virtualizer<HTMLElement, HTMLDivElement>,
+  row: VirtualItem,
+  first: boolean,
+): boolean {
+  const fold = (list.scrollOffset ?? 0) + list.options.scrollMargin
+  return first ? row.start < fold : row.end <= fold
+}
+
+/**
+ * The list keeps the cards on screen where they are when a card above them changes height,
+ * counting the pinned block as off screen (the list would count the cards under it as shown).
+ */
+function keepsCardsOnScreen(list: Virtualizer<HTMLElement, HTMLDivElement>): void {
+  list.shouldAdjustScrollPositionOnItemSizeChange = (row, _delta, instance) =>
+    aboveFold(instance, row, !instance.itemSizeCache.has(row.key)) &&
+    (instance.scrollDirection !== 'backward' || !instance.itemSizeCache.has(row.key))
+}
+
+/** Per list: the cards whose heights have been read from the page (not guessed). */
+const measuredCards = new WeakMap<Virtualizer<HTMLElement, HTMLDivElement>, Set<VirtualItem['key']>>()
+
+function measuredOf(list: Virtualizer<HTMLElement, HTMLDivElement>): Set<VirtualItem['key']> {
+  let measured = measuredCards.get(list)
+  if (measured === undefined) {
+    measured = new Set()
+    measuredCards.set(list, measured)
+  }
+  return measured
+}
+
+/** Per list: draws its cards again at once. */
+const redrawsNow = new WeakMap<Virtualizer<HTMLElement, HTMLDivElement>, () => void>()
+const redrawsDue = new WeakSet<Virtualizer<HTMLElement, HTMLDivElement>>()
+
+/**
+ * A card above the screen's top that turns out taller or shorter than known (a new request put in
+ * above, drawn for the first time): the list moves its scroll position by the difference there
+ * and then, so the cards on screen are drawn at their new places before the frame is painted, or
+ * they would jump for a frame.
+ */
+function redrawBeforePaint(
+  list: Virtualizer<HTMLElement, HTMLDivElement>,
+  element: HTMLDivElement,
+  size: number,
+) {
+  const row = list.measurementsCache[list.indexFromElement(element)]
+  if (row === undefined || row.size === size || !aboveFold(list, row, true)) return
+  const redraw = redrawsNow.get(list)
+  if (redraw === undefined || redrawsDue.has(list)) return
+  redrawsDue.add(list)
+  // after the list has taken in every reading of this observer's report
+  queueMicrotask(() => {
+    redrawsDue.delete(list)
+    redraw()
+  })
 }
 
 /**
@@ -309,10 +380,10 @@ function FeedCards({ state, scroller, top }: FeedListProps) {
     gap: CARD_GAP,
     overscan: OVERSCAN_CARDS,
     scrollMargin,
-    // Scrolled into the list, the keeper keeps reading the same card when a poll adds or
-    // removes cards above it (new requests arrive on top, other terminals work items off).
-    // At the very top, new requests push the list down so that they are seen.
-    anchorTo: scroller !== null && scroller.scrollTop > 0 ? 'end' : 'start',
+    // The keeper keeps reading (and tapping) the same card when a poll adds or removes cards
+    // above it (new requests arrive on top, other terminals work items off), at the very top
+    // too: the pill over the list tells of the new requests that went in above.
+    anchorTo: 'end',
     rangeExtractor: cardsToDraw,
     measureElement: measureCard,
     observeElementRect: observeShownRect,
@@ -320,9 +391,16 @@ function FeedCards({ state, scroller, top }: FeedListProps) {
     observeElementOffset: observeOffsetAndPace,
   })
   const rows = list.getVirtualItems()
+  useListInHand(state, scroller, list)
+  const guard = useTapGuard(state, list, rowsRef)
   const pace = paceOf(list)
   const cards = rowsAsCards(list, rows, pace)
   const [, redraw] = useReducer((n: number) => n + 1, 0)
+  useLayoutEffect(() => {
+    keepsCardsOnScreen(list)
+    redrawsNow.set(list, () => flushSync(redraw))
+    return () => void redrawsNow.delete(list)
+  }, [list])
   useLayoutEffect(() => {
     for (const key of cards) {
       if (!pace.drawn.has(key)) {
@@ -341,6 +419,7 @@ function FeedCards({ state, scroller, top }: FeedListProps) {
     })
     return () => cancelAnimationFrame(frame)
   })
+  useLayoutEffect(() => guard.look())
   return (
     <div className="feed-list">
       <div ref={rowsRef} className="feed-rows" style={{ height: list.getTotalSize() }}>
@@ -373,6 +452,98 @@ function FeedCards({ state, scroller, top }: FeedListProps) {
       </div>
     </div>
   )
+}
+
+type List = Virtualizer<HTMLElement, HTMLDivElement>
+
+/**
+ * Tells the state when the keeper's finger is on the list, off it, and how it scrolls; goes to
+ * the top when the keeper asks to see the new requests.
+ */
+function useListInHand(state: StoreFeedState, scroller: HTMLElement | null, list: List): void {
+  useEffect(() => {
+    if (scroller === null) return
+    const hold = state._hold
+    const down = () => hold.touchStarted()
+    const up = () => hold.touchEnded()
+    const scrolled = () => hold.scrolled(scroller.scrollTop <= 1)
+    const events: [string, () => void][] = [
+      ['pointerdown', down],
+      ['pointerup', up],
+      ['pointercancel', up],
+      ['wheel', up],
+      ['scroll', scrolled],
+    ]
+    for (const [name, listener] of events) scroller.addEventListener(name, listener, { passive: true })
+    return () => {
+      for (const [name, listener] of events) scroller.removeEventListener(name, listener)
+    }
+  }, [state, scroller])
+  const asks = state._hold.toTopAsks
+  const answered = useRef(asks)
+  useLayoutEffect(() => {
+    if (answered.current === asks || scroller === null) return
+    answered.current = asks
+    // after the list's own anchoring of the cards just put in
+    scroller.scrollTo({ top: 0, behavior: 'instant' })
+  }, [asks, scroller, list])
+}
+
+/**
+ * Looks at where the drawn cards stand after each drawing and scroll, and refuses a tap on a
+ * card that has just moved: the finger may have been aimed at the card that stood there.
+ */
+function useTapGuard(state: StoreFeedState, list: List, rowsRef: RefObject<HTMLDivElement | null>) {
+  const [moved] = useState(() => new MovedCards<VirtualItem['key']>())
+  const seenWentIn = useRef(state._hold.wentIn)
+  const look = useCallback(() => {
+    const rows = rowsRef.current
+    if (rows === null) return
+    // where the drawn rows stand now (one layout, read once for all of them)
+    const rowsTop = rows.getBoundingClientRect().top
+    const measured = measuredOf(list)
+    const places = new Map<VirtualItem['key'], CardPlace>()
+    // Settled: every row has its measured height, and is drawn where the list now puts it (a
+    // reading just taken is drawn with the next render).
+    let settled = true
+    for (const row of rows.children) {
+      if (!(row instanceof HTMLElement)) continue
+      const index = Number(row.dataset.index)
+      const key = list.options.getItemKey(index)
+      const onScreen = row.getBoundingClientRect().top
+      places.set(key, { inList: onScreen - rowsTop, onScreen })
+      const drawnAt = Number(/translateY\((-?[\d.]+)px\)/.exec(row.style.transform)?.[1])
+      const placedAt = (list.measurementsCache[index]?.start ?? NaN) - list.options.scrollMargin
+      if (!measured.has(key) || Math.abs(drawnAt - placedAt) >= 1) settled = false
+    }
+    const wentIn = state._hold.wentIn
+    moved.look(places, performance.now(), settled, wentIn !== seenWentIn.current)
+    // a move shows at the look after the answer went in, or at the scroll or measurement after it
+    if (settled) seenWentIn.current = wentIn
+  }, [list, moved, rowsRef, state])
+  useEffect(() => {
+    const rows = rowsRef.current
+    const scroller = list.scrollElement
+    if (rows === null) return
+    const onClick = (event: MouseEvent) => {
+      // keyboard activation (detail 0) aims at the focused control, wherever it stands
+      if (event.detail === 0 || !(event.target instanceof Element)) return
+      const row = event.target.closest<HTMLElement>('.feed-row')
+      const index = Number(row?.dataset.index)
+      if (row === null || !Number.isInteger(index)) return
+      if (!moved.movedRecently(list.options.getItemKey(index), performance.now())) return
+      event.preventDefault()
+      event.stopPropagation()
+      hapticPulse('light')
+    }
+    rows.addEventListener('click', onClick, true)
+    scroller?.addEventListener('scroll', look, { passive: true })
+    return () => {
+      rows.removeEventListener('click', onClick, true)
+      scroller?.removeEventListener('scroll', look)
+    }
+  }, [list, look, moved, rowsRef])
+  return { look }
 }
 
 function EmptyState() {

@@ -15,6 +15,11 @@ export interface LoadOptions {
   isAutoPoll?: boolean
   /** A tick of the poller (or the catch-up when back online): its failure counts toward the connection notice. */
   isPollTick?: boolean
+  /**
+   * The answer is applied only once this has settled too: what it brings (the chip of the day
+   * before) then shows before the cards are drawn, rather than moving them just after.
+   */
+  drawAfter?: Promise<unknown>
 }
 
 /** The backend's feed read (ApiService in the app, a fake in tests). */
@@ -45,10 +50,14 @@ export async function askFeed(
   api: FeedReader,
   query: FeedQuery,
   early: Promise<FeedResult> | null,
+  drawAfter?: Promise<unknown>,
 ): Promise<FeedResult> {
+  let result: FeedResult
   try {
-    return await (early ?? api.getFeed(query.date, query.locationId, query.search, query.status))
+    result = await (early ?? api.getFeed(query.date, query.locationId, query.search, query.status))
   } catch {
-    return { success: false, message: FEED_LOAD_FAILED }
+    result = { success: false, message: FEED_LOAD_FAILED }
   }
+  await drawAfter?.catch(() => undefined)
+  return result
 }

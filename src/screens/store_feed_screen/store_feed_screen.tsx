@@ -76,8 +76,10 @@ export function StoreFeedScreen({ onFirstContent }: StoreFeedScreenProps = {}) {
               {state.connectionNoticeText}
             </div>
           ) : null}
+          <DayStrip state={state} />
           <FiltersAndSearch state={state} />
           {state.pendingCount > 0 ? <BatchHeader state={state} /> : null}
+          <NewRequestsPill state={state} />
         </div>
         <FeedList state={state} scroller={scroller} top={topRef} />
       </IonContent>
@@ -215,6 +217,46 @@ function KpiPill({ label, count, text, fill, border }: KpiPillProps) {
       <span className="kpi-pill-label">{label}: </span>
       <span className="kpi-pill-count">{String(count)}</span>
     </span>
+  )
+}
+
+// ---- the new day, the new requests ----
+
+/** After midnight: the line saying the feed moved on, and the chip that opens the day before. */
+function DayStrip({ state }: StateProps) {
+  const line = state._day.lineText
+  const chip = state._day.chipText(state._selectedDate)
+  if (line === '' && chip === '') return null
+  return (
+    <div className="feed-day-strip">
+      {line === '' ? null : (
+        <span className="feed-day-line" role="status">
+          {line}
+        </span>
+      )}
+      {chip === '' ? null : (
+        <button type="button" className="feed-day-chip" onClick={() => void state.openYesterday()}>
+          {chip}
+        </button>
+      )}
+    </div>
+  )
+}
+
+/**
+ * The pill under the pinned block, over the top of the list: it takes no room of its own, so
+ * that its coming and going moves no card.
+ */
+function NewRequestsPill({ state }: StateProps) {
+  const text = state._hold.pillText
+  return (
+    <div className="feed-new-pill-slot" aria-live="polite">
+      {text === '' ? null : (
+        <button type="button" className="feed-new-pill" onClick={() => state.showNewRequests()}>
+          {text}
+        </button>
+      )}
+    </div>
   )
 }
 

@@ -1,12 +1,9 @@
-import type { HandoverSigning } from '../../services/handover_signature_service'
-import type { HandoverNoteTarget } from '../../widgets/handover_note_sheet/handover_note_share'
 import { offerHandover } from '../../widgets/signature_sheet/handover'
 import { handoverSlipOf, requesterOf } from '../../widgets/signature_sheet/signature_sheet_state'
 import type { FeedStats, LocationItem, StoreItem } from '../../models'
-import type { HapticsAdapter } from '../../platform'
-import { browserConnectivity, type ConnectivitySource } from '../../platform/connectivity'
+import { browserConnectivity } from '../../platform/connectivity'
 import { ApiService } from '../../services/api_service'
-import type { Outbox, OutboxApiFor, OutboxEntry, OutboxEvent } from '../../services/outbox/outbox'
+import type { Outbox, OutboxEvent } from '../../services/outbox/outbox'
 import { backendAnswers } from '../../services/outbox/outbox_driver'
 import { storeOutbox } from '../../services/outbox/store_outbox'
 import { OneSignalNotificationService } from '../../services/onesignal_service'
@@ -14,14 +11,17 @@ import { messageOr, type ActionResult, type FeedResult } from '../../services/re
 import { VoiceAlertService } from '../../services/voice_alert_service'
 import { hapticPulse, type HapticKind } from '../../platform/haptic_pulse'
 import { LoadSequence } from '../../ui/load_sequence'
-import { ScreenState } from '../../ui/screen_state'
 import { TextFieldController } from '../../ui/text_field_controller'
 import * as actions from './feed_actions'
 import { arrivedFeed, firstNewRequest, speakArrival, type FeedAnswer } from './feed_arrivals'
+import { FeedDay, pendingCountOf } from './feed_day_turn'
+import { FeedConnectionFigures } from './feed_figures'
 import * as display from './feed_display'
-import { LiveFeed, type PushSlot } from './feed_live'
-import { askFeed, FEED_LOAD_FAILED, feedQuery, type FeedReader, type LoadOptions } from './feed_load'
+import { FeedHold } from './feed_hold'
+import { LiveFeed } from './feed_live'
+import { askFeed, FEED_LOAD_FAILED, feedQuery, type LoadOptions } from './feed_load'
 import { keptSelection, PendingItems, selectAllToggled, withTick } from './feed_selection'
+import type { FeedApi, StoreFeedDeps } from './feed_deps'
 import { firstFeed, type FeedQuery } from './first_feed'
 import { isWaitingIn, sameEntries, WaitingOverlay } from './waiting_overlay'
 
@@ -31,47 +31,15 @@ import { isWaitingIn, sameEntries, WaitingOverlay } from './waiting_overlay'
 // keeps the order of the steps; what a step works out lives beside it: the actions' requests and
 // messages, what an answer leaves, a load's query, the poller and listeners, the selection's rules.
 
-/** The backend operations the feed uses (ApiService in the app, a fake in tests). */
-export type FeedApi = FeedReader & OutboxApiFor<actions.FeedKind>
+export type { FeedApi, StoreFeedDeps } from './feed_deps'
 
-export interface StoreFeedDeps {
-  /** Shows a transient message bar. */
-  showMessage(message: actions.FeedMessage): void
-  sheets: actions.FeedSheets
-  /** Defaults to ApiService. */
-  api?: FeedApi
-  /** Defaults to VoiceAlertService. */
-  voice?: { speak(text: string): Promise<void> }
-  /** Defaults to the platform's haptics. */
-  haptics?: HapticsAdapter
-  /** The push service's refresh slot; defaults to OneSignalNotificationService. */
-  push?: PushSlot
-  /** The present moment; defaults to the device clock. */
-  now?: () => Date
-  /** The device's online/offline reports; defaults to the browser's. */
-  connectivity?: ConnectivitySource
-  /** Where actions that could not reach the backend wait; defaults to the app's outbox. */
-  outbox?: Outbox
-  /** Told whenever the backend has answered a load, so that what waits may go; defaults to the app's. */
-  answers?: { notify(): void }
-  /** The receiver's signature after an issue; none is offered without it. */
-  signing?: HandoverSigning
-  /** Opens the note of a handover just signed; defaults to the note's share sheet. */
-  openHandoverNote?: (target: HandoverNoteTarget) => void
-  /** Where the first load finds its answer if the sign-in asked for it already; defaults to the app's. */
-  firstFeed?: { take(query: FeedQuery): Promise<FeedResult> | null }
-}
-
-export class StoreFeedState extends ScreenState {
-  /** The day shown; only its date part is used. Set at creation and by the date picker. */
-  _selectedDate: Date
+export class StoreFeedState extends FeedConnectionFigures {
   _statusFilter: display.FeedStatusCode = 'PENDING'
   /** Null (or 0) means all sites. */
   _selectedLocationId: number | null = null
   readonly _searchController = new TextFieldController()
   /** Items of the last applied load, in server order. Never changed in place: each change is a new list. */
   _items: StoreItem[] = []
-  _stats: FeedStats | null = null
   _locations: LocationItem[] = []
   _isLoading = true
   /** Pending items chosen for batch issue, in the order they were chosen. Replaced, never mutated. */
@@ -80,20 +48,13 @@ export class StoreFeedState extends ScreenState {
   _isProcessing = false
   /** Ids of the pending items of the last applied load. */
   _knownPendingIds: ReadonlySet<number> = new Set()
-  /** Polls failed since the last applied load. */
-  _failedPolls = 0
-  /** The device reported that it is offline, and no load has succeeded since. */
-  _reportedOffline = false
-  /** When the last load was applied; null before the first. */
-  _lastUpdated: Date | null = null
-  /** The signed-in keeper's actions waiting in the outbox, oldest first. */
-  _waiting: readonly OutboxEntry[] = []
-  /** The outbox's last send was answered by the network in between, not by the backend. */
-  _missesBackend = false
+  /** Background answers wait while the keeper has the list in hand; it counts the unseen arrivals. */
+  readonly _hold = new FeedHold({ atRest: () => this._onListRest(), changed: () => this.setState() })
+  /** Follows today past midnight; counts what the day before left pending. */
+  readonly _day: FeedDay
 
   private readonly api: FeedApi
   private readonly voice: { speak(text: string): Promise<void> }
-  private readonly now: () => Date
   /** The poller, the push slot and the network reports. */
   private readonly _live: LiveFeed
   private _started = false
@@ -119,10 +80,9 @@ export class StoreFeedState extends ScreenState {
   private readonly _overlay = new WaitingOverlay()
 
   constructor(private readonly deps: StoreFeedDeps) {
-    super()
+    super(deps.now ?? (() => new Date()))
     this.api = deps.api ?? ApiService
     this.voice = deps.voice ?? VoiceAlertService
-    this.now = deps.now ?? (() => new Date())
     this._live = new LiveFeed(
       deps.push ?? OneSignalNotificationService,
       deps.connectivity ?? browserConnectivity,
@@ -131,7 +91,8 @@ export class StoreFeedState extends ScreenState {
     this.outbox = deps.outbox ?? storeOutbox()
     this.answers = deps.answers ?? backendAnswers
     this.firstFeed = deps.firstFeed ?? firstFeed
-    this._selectedDate = this.now()
+    const pendingOn = deps.pendingOn ?? ((day: Date) => pendingCountOf(this.api, day))
+    this._day = new FeedDay({ now: this.now, pendingOn, changed: () => this.setState() })
   }
 
   // ---- lifecycle ----
@@ -145,7 +106,7 @@ export class StoreFeedState extends ScreenState {
     this._stopOutbox = this.outbox.subscribe(this._onOutbox)
     if (!this._started) {
       this._started = true
-      void this._loadFeed()
+      void this._loadFeed({ drawAfter: this._day.count(this._selectedDate) })
     }
     this._startLivePoller()
     this._live.listen()
@@ -154,6 +115,7 @@ export class StoreFeedState extends ScreenState {
   override dispose(): void {
     super.dispose()
     this._live.stop()
+    this._hold.dispose()
     this._stopOutbox?.()
     this._stopOutbox = null
   }
@@ -227,9 +189,11 @@ export class StoreFeedState extends ScreenState {
     if (this.mounted) void this._loadFeed({ showLoading: false, isAutoPoll: true })
   }
 
-  /** Poll ticks are skipped while a batch issue is in flight. */
+  /** Poll ticks are skipped while a batch issue is in flight; the first one of a new day turns the feed to it. */
   private readonly _onTick = (): void => {
-    if (this.mounted && !this._isProcessing) void this._poll()
+    if (!this.mounted || this._isProcessing) return
+    if (this._day.isBehind(this._selectedDate) && !this._hold.inHand) void this._turnDay()
+    else void this._poll()
   }
 
   _startLivePoller(): void {
@@ -243,6 +207,7 @@ export class StoreFeedState extends ScreenState {
     showLoading = true,
     isAutoPoll = false,
     isPollTick = false,
+    drawAfter,
   }: LoadOptions = {}): Promise<void> {
     if (!this.mounted) return
     const load = this._loads.begin()
@@ -259,7 +224,7 @@ export class StoreFeedState extends ScreenState {
     )
     const early = this._firstLoadAhead ? this.firstFeed.take(query) : null
     this._firstLoadAhead = false
-    const result = await askFeed(this.api, query, early)
+    const result = await askFeed(this.api, query, early, drawAfter)
     if (!this.mounted) return
     // Loads overlap (ticks, pushes, filter changes). One that started before the load
     // already on screen carries older filters or older data, whatever its outcome.
@@ -280,29 +245,6 @@ export class StoreFeedState extends ScreenState {
     }
   }
 
-  /** The feed is showing an old list: polls keep failing or the device is offline. */
-  get connectionLost(): boolean {
-    return display.connectionLost(this._failedPolls, this._reportedOffline)
-  }
-
-  /** The strip under the statistics shows: the list is old, or actions wait to be sent. */
-  get showConnectionNotice(): boolean {
-    return display.showConnectionNotice(this.connectionLost, this._waiting.length)
-  }
-
-  /**
-   * "Connection lost • last updated 03:05 PM", "Connection lost • 3 actions waiting to send", or
-   * "This network does not reach the store's server • 3 actions waiting to send".
-   */
-  get connectionNoticeText(): string {
-    return display.connectionNoticeText(
-      this.connectionLost,
-      this._waiting.length,
-      this._lastUpdated,
-      this._missesBackend,
-    )
-  }
-
   private _applyFeed(load: number, answer: FeedAnswer, isAutoPoll: boolean): void {
     this._loads.markApplied(load)
     const wasLost = this.connectionLost
@@ -310,7 +252,25 @@ export class StoreFeedState extends ScreenState {
     this._failedPolls = 0
     this._reportedOffline = false
     const firstNew = isAutoPoll ? firstNewRequest(answer.items ?? [], this._knownPendingIds) : undefined
-    if (firstNew !== undefined) this._announce(firstNew)
+    // A new request: a heavy pulse and its sentence.
+    if (firstNew !== undefined) {
+      this._pulse('heavy')
+      speakArrival(this.voice, firstNew)
+    }
+    const unseen = this._hold.unseenCount
+    const pendingIds = isAutoPoll ? this._hold.arrived(answer, this._knownPendingIds) : null
+    if (!isAutoPoll && this._isLoading) this._hold.seen()
+    const changed = wasLost || unseen !== this._hold.unseenCount
+    // In the keeper's hand the list holds still: the answer waits, and the pill tells of it.
+    if (pendingIds === null || !this._hold.keep({ load, answer })) return this._putIn(load, answer, changed)
+    this._knownPendingIds = pendingIds
+    this.answers.notify()
+    if (changed) this.setState()
+  }
+
+  /** An answer goes onto the screen; an answer held back from the same load or before is dropped. */
+  private _putIn(load: number, answer: FeedAnswer, changed: boolean): void {
+    this._hold.dropUpTo(load)
     const held = {
       items: this._items,
       serverItems: this._serverItems,
@@ -328,7 +288,7 @@ export class StoreFeedState extends ScreenState {
     })
     this._knownPendingIds = next.pendingIds
     // A poll that brings the same feed changes nothing, so the view is not told.
-    const unchanged = next.same && !this._isLoading && !wasLost
+    const unchanged = next.same && !this._isLoading && !changed
     this._serverItems = next.serverItems
     this._answerItems = next.answerItems
     // The backend answers again: what waits can go now.
@@ -342,12 +302,6 @@ export class StoreFeedState extends ScreenState {
       this._isLoading = false
       this._selectedIds = next.selectedIds
     })
-  }
-
-  /** A new request: a heavy pulse and its sentence. */
-  private _announce(item: StoreItem): void {
-    this._pulse('heavy')
-    speakArrival(this.voice, item)
   }
 
   // ---- filters ----
@@ -374,20 +328,53 @@ export class StoreFeedState extends ScreenState {
     return this._loadFeed()
   }
 
-  /** A day picked in the date picker (dismissing the picker calls nothing). */
+  /** A day picked in the date picker (dismissing the picker calls nothing); today is followed again. */
   selectDate(date: Date): Promise<void> {
     this._selectedDate = date
+    this._day.picked(date)
+    void this._day.count(this._selectedDate)
     return this._loadFeed()
   }
 
   /** The title bar's refresh button. */
   refresh(): Promise<void> {
+    void this._day.count(this._selectedDate)
     return this._loadFeed()
   }
 
   /** Pull-to-refresh keeps its indicator until this completes. */
   pullToRefresh(): Promise<void> {
+    void this._day.count(this._selectedDate)
     return this._loadFeed({ showLoading: false })
+  }
+
+  // ---- the list in the keeper's hand, the new day ----
+
+  /** The pill: the new requests go in now, and the list goes to its top. */
+  showNewRequests(): void {
+    this._onListRest()
+    this.setState(() => this._hold.showAll())
+  }
+
+  private _onListRest(): void {
+    const held = this._hold.take()
+    if (held !== null && !this._loads.isSuperseded(held.load)) this._putIn(held.load, held.answer, true)
+  }
+
+  /** The feed followed today and the day has turned: it shows the new day afresh, and says so. */
+  private _turnDay(): Promise<void> {
+    this.setState(() => {
+      this._selectedDate = this._day.turn()
+      this._items = this._serverItems = this._answerItems = []
+      this._stats = null
+    })
+    return this._loadFeed({ drawAfter: this._day.count(this._selectedDate) })
+  }
+
+  /** The chip: the day before, its pending lines. */
+  openYesterday(): Promise<void> {
+    this._statusFilter = 'PENDING'
+    return this.selectDate(this._day.yesterday)
   }
 
   // ---- derived values ----
@@ -428,34 +415,6 @@ export class StoreFeedState extends ScreenState {
    */
   get shownStats(): FeedStats | null {
     return this._shownStats.of(this._stats, this._items, this._serverItems, this._waiting)
-  }
-
-  /** The server's whole percentage; 0 before the first statistics. */
-  get dispatchProgress(): number {
-    return display.dispatchProgress(this._stats)
-  }
-
-  /** The progress bar's value from 0 to 1, computed here from the counts. */
-  get progressValue(): number {
-    return display.progressValue(this._stats)
-  }
-
-  /** "₹48,210": Indian grouping, whole rupees. */
-  get issuedValueText(): string {
-    return display.issuedValueText(this._stats)
-  }
-
-  /** "Tue, 16 December 2025" */
-  get dateTitle(): string {
-    return display.dateTitle(this._selectedDate)
-  }
-
-  get datePickerFirstDay(): Date {
-    return display.datePickerFirstDay()
-  }
-
-  get datePickerLastDay(): Date {
-    return display.datePickerLastDay(this.now())
   }
 
   // ---- selection and batch issue ----
