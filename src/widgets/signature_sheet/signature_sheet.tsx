@@ -17,14 +17,17 @@ const EXPORT_WIDTH = 600
 const PAD_HEIGHT = 190
 
 export class SignatureSheet {
-  /** The signature and the receiver's name; null when skipped. */
-  static show(request: SignatureRequest): Promise<SignatureChoice | null> {
-    return presentSheet<SignatureChoice>((close) => <TakeSignatureSheet request={request} close={close} />, {
-      label: 'Take signature',
-      className: 'signature-sheet',
-      // A stroke down the pad must never drag the sheet away: only "Skip" closes it.
-      dismissible: false,
-    })
+  /** The signature and the receiver's name; null when skipped, or closed by `closeOn`. */
+  static show(request: SignatureRequest, closeOn?: AbortSignal): Promise<SignatureChoice | null> {
+    return presentSheet<SignatureChoice>(
+      (close) => <TakeSignatureSheet request={request} close={close} closeOn={closeOn} />,
+      {
+        label: 'Take signature',
+        className: 'signature-sheet',
+        // A stroke down the pad must never drag the sheet away: only "Skip" closes it.
+        dismissible: false,
+      },
+    )
   }
 }
 
@@ -46,13 +49,24 @@ function exportPng(canvas: HTMLCanvasElement): string {
 function TakeSignatureSheet({
   request,
   close,
+  closeOn,
 }: {
   request: SignatureRequest
   close: CloseOverlay<SignatureChoice>
+  closeOn: AbortSignal | undefined
 }) {
   const state = useScreenState(() => new SignatureSheetState(request))
   const canvasRef = useRef<HTMLCanvasElement | null>(null)
   const padRef = useRef<SignaturePad | null>(null)
+
+  // The issue it opened for was refused: nothing is to be signed for.
+  useEffect(() => {
+    if (!closeOn) return
+    const shut = () => close(null)
+    if (closeOn.aborted) shut()
+    else closeOn.addEventListener('abort', shut, { once: true })
+    return () => closeOn.removeEventListener('abort', shut)
+  }, [closeOn, close])
 
   useEffect(() => {
     const canvas = canvasRef.current
