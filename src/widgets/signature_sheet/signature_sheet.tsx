@@ -71,29 +71,41 @@ function TakeSignatureSheet({
   useEffect(() => {
     const canvas = canvasRef.current
     if (!canvas) return
-    const ratio = Math.max(window.devicePixelRatio || 1, 1)
-    const width = canvas.offsetWidth || 320
-    canvas.width = Math.round(width * ratio)
-    canvas.height = Math.round(PAD_HEIGHT * ratio)
-    canvas.getContext('2d')?.scale(ratio, ratio)
-    // Every pointer sample is kept (no throttle): a fast signature keeps its shape on a slow phone.
-    const pad = new SignaturePad(canvas, {
-      backgroundColor: 'rgb(255, 255, 255)',
-      penColor: '#0F172A',
-      minWidth: 0.8,
-      maxWidth: 2.6,
-      throttle: 0,
+    // The pad is sized from the canvas's laid-out width: measured in the first frame, where the
+    // layout is done anyway, not at the tap that opened the sheet (the box is white meanwhile).
+    const setUpPad = (canvas: HTMLCanvasElement) => {
+      const ratio = Math.max(window.devicePixelRatio || 1, 1)
+      const width = canvas.offsetWidth || 320
+      canvas.width = Math.round(width * ratio)
+      canvas.height = Math.round(PAD_HEIGHT * ratio)
+      canvas.getContext('2d')?.scale(ratio, ratio)
+      // Every pointer sample is kept (no throttle): a fast signature keeps its shape on a slow phone.
+      const pad = new SignaturePad(canvas, {
+        backgroundColor: 'rgb(255, 255, 255)',
+        penColor: '#0F172A',
+        minWidth: 0.8,
+        maxWidth: 2.6,
+        throttle: 0,
+      })
+      pad.clear()
+      // A signature that could not be sent comes back as it was drawn.
+      const previous = request.retry?.choice.image
+      if (previous !== undefined) void pad.fromDataURL(previous, { ratio: 1, width, height: PAD_HEIGHT })
+      const onEnd = () => state.setInk(!pad.isEmpty())
+      pad.addEventListener('endStroke', onEnd)
+      padRef.current = pad
+      // Tests and the benchmark read the strokes the pad received.
+      ;(canvas as HTMLCanvasElement & { signaturePad?: SignaturePad }).signaturePad = pad
+      return { pad, onEnd }
+    }
+    let pad: SignaturePad | null = null
+    let onEnd = () => {}
+    const frame = requestAnimationFrame(() => {
+      ;({ pad, onEnd } = setUpPad(canvas))
     })
-    pad.clear()
-    // A signature that could not be sent comes back as it was drawn.
-    const previous = request.retry?.choice.image
-    if (previous !== undefined) void pad.fromDataURL(previous, { ratio: 1, width, height: PAD_HEIGHT })
-    const onEnd = () => state.setInk(!pad.isEmpty())
-    pad.addEventListener('endStroke', onEnd)
-    padRef.current = pad
-    // Tests and the benchmark read the strokes the pad received.
-    ;(canvas as HTMLCanvasElement & { signaturePad?: SignaturePad }).signaturePad = pad
     return () => {
+      cancelAnimationFrame(frame)
+      if (pad === null) return
       pad.removeEventListener('endStroke', onEnd)
       pad.off()
       padRef.current = null
