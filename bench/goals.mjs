@@ -57,7 +57,7 @@ export const SHEET_FIGURES = [
   // The report's sheet opens at the tap and fills in once the whole range is fetched.
   ['history_share_sheet_open', 'tap_to_content_painted_median_ms', 'report share sheet: tap → painted'],
   ['password_sheet_open', 'tap_to_content_painted_median_ms', 'change password sheet: tap → painted'],
-  // The signature sheet follows the issue: from the tap that issued to the pad painted.
+  // The signature sheet opens with the tap that issues: from that tap to the pad painted.
   ['signature_sheet_open', 'tap_to_content_painted_median_ms', 'signature sheet: issue tap → pad painted'],
 ]
 

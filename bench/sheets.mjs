@@ -8,8 +8,9 @@
 //  - feed_share_sheet_open: a Full Issued card's Share sheet;
 //  - history_share_sheet_open: the History tab's Share Report sheet;
 //  - password_sheet_open: the Settings tab's Change Store Password sheet;
-//  - signature_sheet_open: "Issue All" on a pending batch to the receiver's signature sheet, which
-//    comes after the issue's answer, so the tap-to-answer and answer-to-painted parts are given too.
+//  - signature_sheet_open: "Issue All" on a pending card to the receiver's signature sheet, which
+//    opens with that tap while the issue goes out; the tap-to-answer time is given too, and how
+//    many runs painted the pad before the issue's answer was read.
 // The emergency pickers and the stock detail sheet have their own figures (emergency.mjs, stock.mjs).
 import { loadavg } from 'node:os'
 import { join } from 'node:path'
@@ -230,9 +231,7 @@ async function main() {
       tap_to_answer_read_median_ms: answered.length
         ? median(answered.map((t) => round(t.answer - t.tapped)))
         : null,
-      answer_to_content_painted_median_ms: answered.length
-        ? median(answered.map((t) => round(t.painted - t.answer)))
-        : null,
+      pad_painted_before_answer_runs: answered.filter((t) => t.painted < t.answer).length,
     })
     // Every sheet above: the slowest first frame (by its median) and the longest gap between two
     // frames of any rise.

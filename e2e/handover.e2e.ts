@@ -83,6 +83,41 @@ async function savedPdf(download: Download): Promise<Uint8Array> {
 }
 
 test.describe('proof of handover', () => {
+  test('the pad opens with the tap that issued, before the answer; the signature is sent after it', async ({
+    page,
+    backend,
+    apiToken,
+  }) => {
+    const line = await claimItem(backend, apiToken, issuablePending)
+    await signatureSwitchOn(page)
+    const order: string[] = []
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname
+      if (request.method() === 'POST' && (path.endsWith('/issue') || path === '/api/store/signatures'))
+        order.push(path)
+    })
+    await signInToFeed(page)
+    // The issue's answer is held until the receiver has signed.
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(`**/api/store/items/${line.id}/issue`, async (route) => {
+      await held
+      await route.continue()
+    })
+
+    await card(page, line.material_name_snapshot).getByRole('button', { name: 'Issue All' }).tap()
+    await expect(signatureSheet(page).getByRole('img', { name: 'Signature pad' })).toBeVisible()
+    expect(order).toEqual([`/api/store/items/${line.id}/issue`])
+    await sign(page)
+    await signatureSheet(page).getByRole('button', { name: 'Save' }).tap()
+    await expect(signatureSheet(page)).toHaveCount(0)
+    // Signed before the issue's answer: nothing goes out for it yet.
+    expect(order).toEqual([`/api/store/items/${line.id}/issue`])
+    release()
+    await expect(messageBar(page).locator('.message-bar-text')).toHaveText('Signature saved')
+    expect(order).toEqual([`/api/store/items/${line.id}/issue`, '/api/store/signatures'])
+  })
+
   test('the receiver signs after an issue; the voucher prints it with a QR that a gate can check', async ({
     page,
     backend,

@@ -2,7 +2,7 @@ import { platform } from '../platform'
 import type { WriteOptions } from './api_service'
 import { newIdempotencyKey } from './idempotency_key'
 import type { Outbox, OutboxRequestOf } from './outbox/outbox'
-import type { SignatureResult } from './result_map'
+import type { ActionResult, SignatureResult } from './result_map'
 
 // After an issue the keeper may hand the phone to the receiver, who signs for what was handed
 // over. Whether the app offers it is the keeper's choice: off until a store switches it on, so the
@@ -14,6 +14,8 @@ export const SIGNATURE_SAVED = 'Signature saved'
 export const SIGNATURE_FAILED = 'Signature not saved: '
 export const SIGNATURE_QUEUED =
   'No network: the signature is saved on this phone and will be sent when the connection is back'
+/** Told when the receiver signed for an issue that the backend then refused: nothing is sent. */
+export const SIGNATURE_DROPPED = 'Signature not kept: the issue was refused'
 
 /** What a saved signature hands back to the screen that asked for it. */
 export interface SignatureChoice {
@@ -33,8 +35,11 @@ export interface SignatureRequest {
 /** What the screens need to take a signature (the real sheet and backend in the app, fakes in tests). */
 export interface HandoverSigning {
   isEnabled(): Promise<boolean>
-  /** Opens the "Take signature" sheet; null when the keeper skips it. */
-  take(request: SignatureRequest): Promise<SignatureChoice | null>
+  /**
+   * Opens the "Take signature" sheet; null when the keeper skips it, or when `closeOn` is aborted
+   * (the sheet then closes by itself).
+   */
+  take(request: SignatureRequest, closeOn?: AbortSignal): Promise<SignatureChoice | null>
   send(
     itemIds: readonly number[],
     receiverName: string,
@@ -90,6 +95,11 @@ export const SIGNATURE_ATTEMPTS = 3
  * signature and the reason, so that "Save" tries again and nothing is lost. The signature goes out
  * through the outbox: one that would overtake writes still waiting, or that cannot reach the
  * backend (no network), waits there instead, under the key of its first attempt. Never throws.
+ *
+ * `issue`: the answer of the issue the signature is for, when the sheet opens before it has come
+ * (null: the issue waits in the outbox). The signature is sent or kept only once that answer is
+ * in, so it always follows its issue; a refused issue closes the sheet (the screen says why it
+ * was refused) or, when the receiver had signed already, drops the signature and says so.
  */
 export async function offerSignature(
   signing: HandoverSigning,
@@ -97,10 +107,20 @@ export async function offerSignature(
   requesterName: string,
   stillThere: () => boolean,
   outbox: Outbox,
+  issue?: Promise<ActionResult | null>,
 ): Promise<SignatureOutcome | null> {
   if (itemIds.length === 0) return null
+  // An issue that throws was not accepted either: it counts as refused without a reason.
+  const refusal = issue?.then(
+    (answer) => (answer !== null && !answer.success ? answer : null),
+    (): ActionResult => ({ success: false, message: '' }),
+  )
+  const refused = new AbortController()
+  void refusal?.then((answer) => {
+    if (answer !== null) refused.abort()
+  })
   try {
-    if (!(await signing.isEnabled()) || !stillThere()) return null
+    if (!(await signing.isEnabled()) || !stillThere() || refused.signal.aborted) return null
     let failed: SignatureOutcome | null = null
     let retry: { choice: SignatureChoice; problem: string } | undefined
     const api = {
@@ -108,8 +128,16 @@ export async function offerSignature(
     }
     for (let attempt = 0; attempt < SIGNATURE_ATTEMPTS; attempt++) {
       const request = { requesterName, itemCount: itemIds.length, ...(retry ? { retry } : {}) }
-      const choice = await signing.take(request)
+      const choice =
+        issue === undefined ? await signing.take(request) : await signing.take(request, refused.signal)
+      if (refused.signal.aborted && choice === null) return null
       if (choice === null || !stillThere()) return failed
+      const refusedIssue = await refusal
+      if (refusedIssue) {
+        const why = refusedIssue.message ?? ''
+        return { text: why === '' ? SIGNATURE_DROPPED : `${SIGNATURE_DROPPED} (${why})`, saved: false }
+      }
+      if (!stillThere()) return null
       const signature = signatureRequest(newIdempotencyKey(), itemIds, choice)
       const result = await outbox.sendOrKeep(signature, api)
       if (result === null) {

@@ -64,32 +64,53 @@ function onKeyboardHide(): void {
   reportedHeight = 0
 }
 
-function subscribe(onChange: () => void): () => void {
-  if (typeof window === 'undefined') return () => {}
+// The inset as last measured. Reading the viewport's size forces a layout when the page has just
+// changed (a sheet being drawn): it is read only when the viewport or the keyboard says it
+// changed, never while React renders or checks its snapshot.
+let measured = 0
+const watchers = new Set<() => void>()
+let watching = false
+
+function remeasure(): void {
+  const next = currentInset()
+  if (next === measured) return
+  measured = next
+  for (const watcher of [...watchers]) watcher()
+}
+
+/** The viewport's and the keyboard's events, listened to once for the page's life. */
+function watchViewport(): void {
+  if (watching || typeof window === 'undefined') return
+  watching = true
+  measured = currentInset()
   const viewport = window.visualViewport
-  const show = (event: Event) => {
+  viewport?.addEventListener('resize', remeasure)
+  viewport?.addEventListener('scroll', remeasure)
+  window.addEventListener('resize', remeasure)
+  window.addEventListener('ionKeyboardDidShow', (event) => {
     onKeyboardShow(event)
-    onChange()
-  }
-  const hide = () => {
+    remeasure()
+  })
+  window.addEventListener('ionKeyboardDidHide', () => {
     onKeyboardHide()
-    onChange()
-  }
-  viewport?.addEventListener('resize', onChange)
-  viewport?.addEventListener('scroll', onChange)
-  window.addEventListener('resize', onChange)
-  window.addEventListener('ionKeyboardDidShow', show)
-  window.addEventListener('ionKeyboardDidHide', hide)
+    remeasure()
+  })
+}
+
+function subscribe(onChange: () => void): () => void {
+  watchViewport()
+  watchers.add(onChange)
   return () => {
-    viewport?.removeEventListener('resize', onChange)
-    viewport?.removeEventListener('scroll', onChange)
-    window.removeEventListener('resize', onChange)
-    window.removeEventListener('ionKeyboardDidShow', show)
-    window.removeEventListener('ionKeyboardDidHide', hide)
+    watchers.delete(onChange)
   }
+}
+
+function snapshot(): number {
+  watchViewport()
+  return measured
 }
 
 /** The keyboard's height over the bottom of the page, 0 while it is closed; re-renders when it changes. */
 export function useKeyboardInset(): number {
-  return useSyncExternalStore(subscribe, currentInset, () => 0)
+  return useSyncExternalStore(subscribe, snapshot, () => 0)
 }

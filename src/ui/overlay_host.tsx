@@ -112,7 +112,6 @@ function OverlayLayer({ entry, store, zIndex, interactive }: LayerProps) {
     // unless its content has put it on a field of its own by then (a field that opens the
     // keyboard at once).
     let timer: ReturnType<typeof setTimeout> | undefined
-    let fallback: ReturnType<typeof setTimeout> | undefined
     let frame = 0
     let done = false
     const presented = () => {
@@ -131,12 +130,19 @@ function OverlayLayer({ entry, store, zIndex, interactive }: LayerProps) {
       body.removeEventListener('animationend', onEnd)
       presented()
     }
-    if (animates(body)) {
-      body.addEventListener('animationend', onEnd)
-      // A rise the browser never plays (a page in the background draws no frames) still ends.
-      fallback = setTimeout(presented, PRESENT_FALLBACK_MS)
-    } else presented()
+    // Whether it rises is read from its computed style, which would restyle the page at the tap
+    // (these effects run with the tap's task): that waits for the first frame, styled by then.
+    // A rise the browser never plays (a page in the background draws no frames) still ends.
+    body.addEventListener('animationend', onEnd)
+    const fallback = setTimeout(presented, PRESENT_FALLBACK_MS)
+    let check = 0
+    if (motionOff()) presented()
+    else
+      check = requestAnimationFrame(() => {
+        if (!animates(body)) presented()
+      })
     return () => {
+      cancelAnimationFrame(check)
       cancelAnimationFrame(frame)
       clearTimeout(timer)
       clearTimeout(fallback)

@@ -309,7 +309,7 @@ describe("the receiver's signature after an issue", () => {
     const before = api.feedCalls.length
     await state._handleSingleIssue(state._items[0]!)
     await flush()
-    expect(sign.take).toHaveBeenCalledWith({ requesterName: 'User 7', itemCount: 1 })
+    expect(sign.take).toHaveBeenCalledWith({ requesterName: 'User 7', itemCount: 1 }, expect.any(AbortSignal))
     expect(sign.send).toHaveBeenCalledWith([7], 'Ravi', PNG, WITH_KEY)
     expect(messages.at(-1)).toEqual({ text: 'Signature saved', color: '#16A34A' })
     // The issue's reload, then one more so that the card shows the signed mark.
@@ -323,7 +323,7 @@ describe("the receiver's signature after an issue", () => {
     for (const held of state._items.slice(0, 3)) state._toggleItemSelection(held, true)
     await state._handleBatchIssue()
     expect(sign.take).toHaveBeenCalledTimes(1)
-    expect(sign.take).toHaveBeenCalledWith({ requesterName: 'User 1', itemCount: 3 })
+    expect(sign.take).toHaveBeenCalledWith({ requesterName: 'User 1', itemCount: 3 }, expect.any(AbortSignal))
     expect(sign.send).toHaveBeenCalledWith([1, 2, 3], 'Site driver', PNG, WITH_KEY)
   })
 
@@ -337,7 +337,82 @@ describe("the receiver's signature after an issue", () => {
     expect(sign.send).toHaveBeenCalledWith([5], 'Ravi', PNG, WITH_KEY)
     api.processItemAction.mockResolvedValueOnce(failure('Insufficient stock'))
     await state._handlePartialIssue(second!)
-    expect(sign.take).toHaveBeenCalledTimes(1)
+    // The pad opened with the tap; the refusal closed it and nothing was sent for that line.
+    expect(sign.take.mock.calls[1]?.[1]?.aborted).toBe(true)
+    expect(sign.send).toHaveBeenCalledTimes(1)
+  })
+
+  type Issuing = 'full' | 'partial' | 'batch'
+  /** Starts the issue of item 3 (with item 4 for a batch) while its answer is held. */
+  async function issueHeld(how: Issuing, sign: ReturnType<typeof signing>) {
+    const rig = setup({ signing: sign })
+    await rig.start(feed([item(3), item(4)]))
+    const answer = deferred<ActionResult>()
+    const [first, second] = rig.state._items
+    if (how === 'batch') {
+      rig.api.batchAction.mockReturnValueOnce(answer.promise)
+      rig.state._toggleItemSelection(first!, true)
+      rig.state._toggleItemSelection(second!, true)
+    } else rig.api.processItemAction.mockReturnValueOnce(answer.promise)
+    rig.sheets.showPartialIssue.mockResolvedValue({ issued_quantity: 2, remark: '' })
+    const issuing =
+      how === 'full'
+        ? rig.state._handleSingleIssue(first!)
+        : how === 'partial'
+          ? rig.state._handlePartialIssue(first!)
+          : rig.state._handleBatchIssue()
+    await flush()
+    return { ...rig, answer, issuing, ids: how === 'batch' ? [3, 4] : [3] }
+  }
+
+  it.each<Issuing>(['full', 'partial', 'batch'])(
+    'a %s issue opens the pad at once; the signature goes out after the answer',
+    async (how) => {
+      const sign = signing({ image: PNG, receiverName: 'Ravi' })
+      // The receiver signs only once the test says so.
+      const signed = deferred<{ image: string; receiverName: string } | null>()
+      sign.take.mockReturnValueOnce(signed.promise)
+      const { answer, issuing, ids: issued, messages } = await issueHeld(how, sign)
+      expect(sign.take).toHaveBeenCalledTimes(1)
+      signed.resolve({ image: PNG, receiverName: 'Ravi' })
+      await flush()
+      // Signed before the issue's answer: it waits for it.
+      expect(sign.send).not.toHaveBeenCalled()
+      answer.resolve(ok())
+      await issuing
+      await flush()
+      expect(sign.send).toHaveBeenCalledExactlyOnceWith(issued, 'Ravi', PNG, WITH_KEY)
+      expect(messages.at(-1)).toEqual({ text: 'Signature saved', color: '#16A34A' })
+    },
+  )
+
+  it.each<[string, boolean, string]>([
+    ['the pad still open closes, and the refusal is what the keeper reads', false, 'Insufficient stock'],
+    [
+      'a signature already drawn is dropped, saying so',
+      true,
+      'Signature not kept: the issue was refused (Insufficient stock)',
+    ],
+  ])('a refused issue: %s', async (_name, signedFirst, told) => {
+    for (const how of ['full', 'partial', 'batch'] as const) {
+      const sign = signing({ image: PNG, receiverName: 'Ravi' })
+      const pad = deferred<{ image: string; receiverName: string } | null>()
+      sign.take.mockImplementationOnce((_request, closeOn) => {
+        // The real sheet closes itself when told to.
+        closeOn?.addEventListener('abort', () => pad.resolve(null))
+        return pad.promise
+      })
+      const { answer, issuing, messages } = await issueHeld(how, sign)
+      if (signedFirst) pad.resolve({ image: PNG, receiverName: 'Ravi' })
+      await flush()
+      answer.resolve(failure('Insufficient stock'))
+      await issuing
+      await flush()
+      expect(sign.send).not.toHaveBeenCalled()
+      expect(sign.take).toHaveBeenCalledTimes(1)
+      expect(sign.take.mock.calls[0]?.[1]?.aborted).toBe(true)
+      expect(messages.at(-1)).toEqual({ text: told })
+    }
   })
 
   it.each([

@@ -444,24 +444,22 @@ export class StoreFeedState extends FeedConnectionFigures {
     this.setState(() => {
       this._isProcessing = true
     })
-    const result = await this._sendOrKeep(request)
+    const sending = this._sendOrKeep(request)
+    // The receiver signs while the issue goes out; the signature follows its answer.
+    const signature = this._offerSignature(itemIds, actions.itemsOf(this._items, itemIds), sending)
+    const result = await sending
     if (!this.mounted) return
     // Success or not, the keeper starts the next selection afresh.
     this.setState(() => {
       this._isProcessing = false
       this._selectedIds = new Set()
     })
-    if (result === null) {
-      // Waiting in the outbox: the receiver may still sign, and the signature waits behind it.
-      await this._offerSignature(itemIds, actions.itemsOf(this._items, itemIds))
-      return
+    if (result !== null) {
+      if (result.success) this._pulse('medium')
+      this.deps.showMessage(actions.batchOutcome(result))
+      if (result.success) await this._loadFeed({ showLoading: false })
     }
-    if (result.success) this._pulse('medium')
-    this.deps.showMessage(actions.batchOutcome(result))
-    if (!result.success) return
-    const handedOver = actions.itemsOf(this._items, itemIds)
-    await this._loadFeed({ showLoading: false })
-    await this._offerSignature(itemIds, handedOver)
+    await signature
   }
 
   // ---- single-item actions ----
@@ -482,18 +480,15 @@ export class StoreFeedState extends FeedConnectionFigures {
     }
     try {
       const request = actions.itemRequest(item, 'FULL_ISSUE', undefined, null)
-      const result = await this._sendOrKeep(request)
+      const sending = this._sendOrKeep(request)
+      // The sheet waits for the receiver; the card's own work does not wait for it.
+      void this._offerSignature([item.id], [item], sending)
+      const result = await sending
       // Waiting in the outbox: its look of the card takes over from the optimistic one.
-      if (!this.mounted) return
-      if (result === null) {
-        void this._offerSignature([item.id], [item])
-        return
-      }
+      if (!this.mounted || result === null) return
       if (result.success) {
         this._pulse('light')
         await this._loadFeed({ showLoading: false })
-        // The sheet waits for the receiver; the card's own work is done.
-        void this._offerSignature([item.id], [item])
         return
       }
       this._pulse('heavy')
@@ -514,12 +509,13 @@ export class StoreFeedState extends FeedConnectionFigures {
     if (choice === null || !this.mounted) return
     this._pulse('medium')
     const request = actions.itemRequest(item, 'PARTIAL_ISSUE', choice.issued_quantity, choice.remark)
-    const result = await this._sendOrKeep(request)
+    const sending = this._sendOrKeep(request)
+    const signature = this._offerSignature([item.id], [item], sending)
+    const result = await sending
     if (!this.mounted) return
-    if (result === null || result.success) {
-      if (result !== null) await this._loadFeed({ showLoading: false })
-      await this._offerSignature([item.id], [item])
-    } else this.deps.showMessage(actions.actionRefused(result))
+    if (result !== null && result.success) await this._loadFeed({ showLoading: false })
+    else if (result !== null) this.deps.showMessage(actions.actionRefused(result))
+    await signature
   }
 
   async _handleNotAvailable(item: StoreItem): Promise<void> {
@@ -558,7 +554,11 @@ export class StoreFeedState extends FeedConnectionFigures {
    * `handedOver` are the lines as the keeper saw them when acting (the requester and the slip
    * come from them: after the reload they may no longer be on the list shown).
    */
-  async _offerSignature(itemIds: readonly number[], handedOver: readonly StoreItem[]): Promise<void> {
+  async _offerSignature(
+    itemIds: readonly number[],
+    handedOver: readonly StoreItem[],
+    issue?: Promise<ActionResult | null>,
+  ): Promise<void> {
     const saved = await offerHandover(
       {
         signing: this.deps.signing,
@@ -571,6 +571,7 @@ export class StoreFeedState extends FeedConnectionFigures {
       requesterOf(handedOver),
       { saved: actions.SUCCESS_COLOR },
       handoverSlipOf(handedOver),
+      issue,
     )
     if (saved) await this._loadFeed({ showLoading: false })
   }

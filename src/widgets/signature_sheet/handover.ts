@@ -1,6 +1,7 @@
 import { ApiService } from '../../services/api_service'
 import { offerSignature, type HandoverSigning } from '../../services/handover_signature_service'
 import type { Outbox } from '../../services/outbox/outbox'
+import type { ActionResult } from '../../services/result_map'
 import type { MessageBarAction } from '../../ui/message_bar'
 import { HandoverNoteSheet } from '../handover_note_sheet/handover_note_sheet'
 import { SHARE_HANDOVER_NOTE, type HandoverNoteTarget } from '../handover_note_sheet/handover_note_share'
@@ -13,7 +14,7 @@ import { SignatureSheet } from './signature_sheet'
 /** The app's signing: the keeper's switch, the real sheet, the backend. */
 export const appHandoverSigning: HandoverSigning = {
   isEnabled: () => ReceiverSignatureSwitch.isEnabled(),
-  take: (request) => SignatureSheet.show(request),
+  take: (request, closeOn) => SignatureSheet.show(request, closeOn),
   send: (itemIds, receiverName, image, options) =>
     ApiService.saveHandoverSignature(itemIds, receiverName, image, options),
 }
@@ -42,6 +43,10 @@ export interface HandoverColors {
  * when it was switched off or skipped). A saved signature's bar offers the handover's note (named
  * by `slipNo`, a slip of its lines), which a card of the handover offers as well. Resolves to true
  * when it was saved, so that the screen can show the signed lines. Never throws.
+ *
+ * `issue`: the issue's answer when the sheet opens with the tap that issued, before the answer is
+ * in (null: it waits in the outbox). The signature then goes out only after an issue that was
+ * accepted or kept; a refusal closes the sheet, and a signature already drawn is dropped.
  */
 export async function offerHandover(
   screen: HandoverScreen,
@@ -49,6 +54,7 @@ export async function offerHandover(
   requesterName: string,
   colors: HandoverColors,
   slipNo = '',
+  issue?: Promise<ActionResult | null>,
 ): Promise<boolean> {
   const signing = screen.signing
   if (signing === undefined || !screen.stillThere()) return false
@@ -58,6 +64,7 @@ export async function offerHandover(
     requesterName,
     () => screen.stillThere(),
     screen.outbox,
+    issue,
   )
   if (outcome === null || !screen.stillThere()) return false
   const color = outcome.saved ? colors.saved : outcome.queued ? undefined : colors.failed

@@ -17,14 +17,17 @@ const EXPORT_WIDTH = 600
 const PAD_HEIGHT = 190
 
 export class SignatureSheet {
-  /** The signature and the receiver's name; null when skipped. */
-  static show(request: SignatureRequest): Promise<SignatureChoice | null> {
-    return presentSheet<SignatureChoice>((close) => <TakeSignatureSheet request={request} close={close} />, {
-      label: 'Take signature',
-      className: 'signature-sheet',
-      // A stroke down the pad must never drag the sheet away: only "Skip" closes it.
-      dismissible: false,
-    })
+  /** The signature and the receiver's name; null when skipped, or closed by `closeOn`. */
+  static show(request: SignatureRequest, closeOn?: AbortSignal): Promise<SignatureChoice | null> {
+    return presentSheet<SignatureChoice>(
+      (close) => <TakeSignatureSheet request={request} close={close} closeOn={closeOn} />,
+      {
+        label: 'Take signature',
+        className: 'signature-sheet',
+        // A stroke down the pad must never drag the sheet away: only "Skip" closes it.
+        dismissible: false,
+      },
+    )
   }
 }
 
@@ -46,40 +49,63 @@ function exportPng(canvas: HTMLCanvasElement): string {
 function TakeSignatureSheet({
   request,
   close,
+  closeOn,
 }: {
   request: SignatureRequest
   close: CloseOverlay<SignatureChoice>
+  closeOn: AbortSignal | undefined
 }) {
   const state = useScreenState(() => new SignatureSheetState(request))
   const canvasRef = useRef<HTMLCanvasElement | null>(null)
   const padRef = useRef<SignaturePad | null>(null)
 
+  // The issue it opened for was refused: nothing is to be signed for.
+  useEffect(() => {
+    if (!closeOn) return
+    const shut = () => close(null)
+    if (closeOn.aborted) shut()
+    else closeOn.addEventListener('abort', shut, { once: true })
+    return () => closeOn.removeEventListener('abort', shut)
+  }, [closeOn, close])
+
   useEffect(() => {
     const canvas = canvasRef.current
     if (!canvas) return
-    const ratio = Math.max(window.devicePixelRatio || 1, 1)
-    const width = canvas.offsetWidth || 320
-    canvas.width = Math.round(width * ratio)
-    canvas.height = Math.round(PAD_HEIGHT * ratio)
-    canvas.getContext('2d')?.scale(ratio, ratio)
-    // Every pointer sample is kept (no throttle): a fast signature keeps its shape on a slow phone.
-    const pad = new SignaturePad(canvas, {
-      backgroundColor: 'rgb(255, 255, 255)',
-      penColor: '#0F172A',
-      minWidth: 0.8,
-      maxWidth: 2.6,
-      throttle: 0,
+    // The pad is sized from the canvas's laid-out width: measured in the first frame, where the
+    // layout is done anyway, not at the tap that opened the sheet (the box is white meanwhile).
+    const setUpPad = (canvas: HTMLCanvasElement) => {
+      const ratio = Math.max(window.devicePixelRatio || 1, 1)
+      const width = canvas.offsetWidth || 320
+      canvas.width = Math.round(width * ratio)
+      canvas.height = Math.round(PAD_HEIGHT * ratio)
+      canvas.getContext('2d')?.scale(ratio, ratio)
+      // Every pointer sample is kept (no throttle): a fast signature keeps its shape on a slow phone.
+      const pad = new SignaturePad(canvas, {
+        backgroundColor: 'rgb(255, 255, 255)',
+        penColor: '#0F172A',
+        minWidth: 0.8,
+        maxWidth: 2.6,
+        throttle: 0,
+      })
+      pad.clear()
+      // A signature that could not be sent comes back as it was drawn.
+      const previous = request.retry?.choice.image
+      if (previous !== undefined) void pad.fromDataURL(previous, { ratio: 1, width, height: PAD_HEIGHT })
+      const onEnd = () => state.setInk(!pad.isEmpty())
+      pad.addEventListener('endStroke', onEnd)
+      padRef.current = pad
+      // Tests and the benchmark read the strokes the pad received.
+      ;(canvas as HTMLCanvasElement & { signaturePad?: SignaturePad }).signaturePad = pad
+      return { pad, onEnd }
+    }
+    let pad: SignaturePad | null = null
+    let onEnd = () => {}
+    const frame = requestAnimationFrame(() => {
+      ;({ pad, onEnd } = setUpPad(canvas))
     })
-    pad.clear()
-    // A signature that could not be sent comes back as it was drawn.
-    const previous = request.retry?.choice.image
-    if (previous !== undefined) void pad.fromDataURL(previous, { ratio: 1, width, height: PAD_HEIGHT })
-    const onEnd = () => state.setInk(!pad.isEmpty())
-    pad.addEventListener('endStroke', onEnd)
-    padRef.current = pad
-    // Tests and the benchmark read the strokes the pad received.
-    ;(canvas as HTMLCanvasElement & { signaturePad?: SignaturePad }).signaturePad = pad
     return () => {
+      cancelAnimationFrame(frame)
+      if (pad === null) return
       pad.removeEventListener('endStroke', onEnd)
       pad.off()
       padRef.current = null
