@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer, type AddressInfo, type Socket } from 'node:net'
-import type { BrowserContext, Page, Route } from '@playwright/test'
+import type { BrowserContext, Page, Response, Route } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { DEMO_PASSWORD, screenshot, overlay } from './fixtures'
 import {
@@ -577,9 +577,12 @@ test.describe('the outbox', () => {
     const adminCard = card(page, item.material_name_snapshot)
     await expect(adminCard.getByRole('button', { name: 'Issue All' })).toBeVisible()
     await expect(adminCard.getByText('Waiting for network')).toHaveCount(0)
-    // A good poll of the second keeper's feed (a moment that sends what waits), and nothing went out.
-    await page.waitForResponse((response) => isFeedRequest(response.request()) && response.ok())
-    await page.waitForResponse((response) => isFeedRequest(response.request()) && response.ok())
+    // A good poll of the second keeper's feed (a moment that sends what waits), and nothing went out:
+    // an unchanged poll is a 304 with no body.
+    const goodPoll = (response: Response) =>
+      isFeedRequest(response.request()) && (response.ok() || response.status() === 304)
+    await page.waitForResponse(goodPoll)
+    await page.waitForResponse(goodPoll)
     await signOut(page, 'Are you sure you want to sign out from Zader Izavirid?')
     expect(answered).toEqual([])
 

@@ -33,7 +33,7 @@ interface Target {
  * Every visible, enabled tappable element inside `scope`, with where a tap at the edges of a
  * 44 × 44 box centred on it lands elsewhere. Elements behind another layer (under the header, the
  * tab bar, an overlay) are not visible and are left out; points past the screen's edge are taken
- * at the edge.
+ * at the edge, and points under a bar the list scrolls beneath are out of sight.
  */
 function targetsOn(page: Page, scope: string, wanted: readonly string[]): Promise<Target[]> {
   return page.evaluate(
@@ -50,6 +50,10 @@ function targetsOn(page: Page, scope: string, wanted: readonly string[]): Promis
         // A check box's label passes its taps on to the box.
         const label = hit.closest('label')
         return el.contains(hit) || (label !== null && (label.contains(el) || label.control === el))
+      }
+      const underBar = (el: Element, x: number, y: number) => {
+        const bar = at(x, y)?.closest('nav.bottom-nav, ion-header, ion-footer') ?? null
+        return bar !== null && !bar.contains(el)
       }
       const describe = (el: Element | null) =>
         el === null ? 'nothing' : `${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')}`
@@ -90,8 +94,10 @@ function targetsOn(page: Page, scope: string, wanted: readonly string[]): Promis
             round(rect.width - clear('Left') - clear('Right')),
             round(rect.height - clear('Top') - clear('Bottom')),
           ],
+          // A list scrolls under the header and the tab bar: where the box reaches under one of
+          // them, that part is out of sight, not a miss (the keeper scrolls it into view).
           misses: edges
-            .filter(([, x, y]) => !lands(el, x, y))
+            .filter(([, x, y]) => !lands(el, x, y) && !underBar(el, x, y))
             .map(([where, x, y]) => `${where} (${describe(at(x, y))})`),
           matches: wanted.filter((one) => el.matches(one)),
         })
@@ -141,10 +147,11 @@ const SCREENS: Screen[] = [
     drawn: {
       // the Shortages button: its word under the icon, as tall as the bar's icon buttons
       'ion-button': [225.7, 4, 62.3, 48],
-      'select.feed-site': [234, 142, 140, 40],
-      '.feed-tab': [16, 192, 192.5, 34],
-      '.batch-header input': [16, 247.5, 20, 20],
-      '.card-check input': [25, 301.5, 20, 20],
+      // below the day's strip ("N pending from yesterday": the demo day always leaves some), 48 px
+      'select.feed-site': [234, 190, 140, 40],
+      '.feed-tab': [16, 240, 192.5, 34],
+      '.batch-header input': [16, 295.5, 20, 20],
+      '.card-check input': [25, 349.5, 20, 20],
       '.card-action-issue': [25, null, 138.8, 42],
     },
   },

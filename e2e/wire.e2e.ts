@@ -48,12 +48,18 @@ async function recordWire(page: Page): Promise<WireResponse[]> {
   return responses
 }
 
-const pendingPolls = (responses: WireResponse[]) =>
-  responses.filter((response) => {
+// The feed's pending tab of the day shown: the later of the days asked for, since the feed also
+// asks once for the day before's pending count.
+const pendingPolls = (responses: WireResponse[]) => {
+  const pending = responses.filter((response) => {
     if (!response.url) return false
     const url = new URL(response.url)
     return url.pathname === '/api/store/feed' && url.searchParams.get('status') === 'PENDING'
   })
+  const dayOf = (response: WireResponse) => new URL(response.url).searchParams.get('date') ?? ''
+  const shown = pending.map(dayOf).reduce((latest, day) => (day > latest ? day : latest), '')
+  return pending.filter((response) => dayOf(response) === shown)
+}
 
 test.describe('on the wire', () => {
   test('the app loads from compressed files', async ({ page }) => {
