@@ -51,7 +51,7 @@ export function StockInspectorScreen() {
           selectedCategory={state._selectedCategory}
         />
         {state.offlineNotice === null ? null : (
-          <div className="stock-offline" role="status">
+          <div className="offline-line" role="status">
             <InlineIcon icon={cloudOfflineOutline} />
             {state.offlineNotice}
           </div>

@@ -71,7 +71,7 @@ export function StoreHistoryScreen() {
         <div className="history-top">
           <FilterPanel state={state} />
           {state.offlineNotice === null ? null : (
-            <div className="history-offline" role="status">
+            <div className="offline-line" role="status">
               <InlineIcon icon={cloudOfflineOutline} />
               {state.offlineNotice}
             </div>
