@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { screenshot } from './fixtures'
+import { deviceOutput, recordDeviceOutput, screenshot } from './fixtures'
 import {
   arriveWithOwnMaterial,
   card,
@@ -8,7 +8,9 @@ import {
   isFeedRequest,
   recordActions,
   signInToFeed,
+  statusTab,
   test,
+  untilStill,
 } from './feed_support'
 
 // The Dispatch list holds still: new requests that a poll brings go in above the cards on screen
@@ -63,6 +65,14 @@ async function underPinnedBlock(page: Page, materialName: string): Promise<boole
 }
 
 const pill = (page: Page) => page.locator('.feed-new-pill')
+
+/** The light haptic pulse of the web haptics (a 20 ms vibration): a tap refused. */
+const LIGHT_VIBRATION = [20]
+
+async function lightPulses(page: Page): Promise<number> {
+  const { vibrations } = await deviceOutput(page)
+  return vibrations.filter((pattern) => pattern.join() === LIGHT_VIBRATION.join()).length
+}
 
 test.describe('the dispatch list under the keeper’s finger', () => {
   test('a tap on a fixed point while a poll puts new requests above lands on the card that was there', async ({
@@ -137,5 +147,55 @@ test.describe('the dispatch list under the keeper’s finger', () => {
     await expect.poll(() => underPinnedBlock(page, 'Held Arrival Gasket')).toBe(false)
     await expect(card(page, 'Held Arrival Gasket')).toBeInViewport()
     await screenshot(page, 'feed-hold-shown')
+  })
+
+  test('a second quick tap where the keeper’s own issue moved the next card up takes nothing; a later tap issues it', async ({
+    page,
+    backend,
+    apiToken,
+    databasePath,
+  }) => {
+    const nextId = await arriveWithOwnMaterial(databasePath, 'Twin Tap Spacer')
+    const firstId = await arriveWithOwnMaterial(databasePath, 'Twin Tap Flange')
+    await recordDeviceOutput(page)
+    await signInToFeed(page)
+    await expect(statusTab(page, 'Pending (Action Needed)')).toHaveAttribute('aria-selected', 'true')
+    const cards = page.getByRole('article')
+    await expect(cards.nth(0)).toHaveAccessibleName('Twin Tap Flange')
+    await expect(cards.nth(1)).toHaveAccessibleName('Twin Tap Spacer')
+    const sent = recordActions(page)
+    await untilStill(card(page, 'Twin Tap Flange').getByRole('button', { name: 'Issue All' }))
+    const { x, y } = await issueButtonPoint(page, 'Twin Tap Flange')
+    await page.touchscreen.tap(x, y)
+    await expect.poll(() => sent.map((action) => action.path)).toEqual([`/api/store/items/${firstId}/issue`])
+
+    // the reload takes the issued card out of Pending: the next one comes up under the finger,
+    // and the keeper taps again at once
+    await page.waitForFunction(
+      ([pointX, pointY]) => {
+        const under = document.elementFromPoint(pointX, pointY)
+        return (
+          under?.closest('article')?.getAttribute('aria-label') === 'Twin Tap Spacer' &&
+          under.closest('button, ion-button')?.textContent?.trim() === 'Issue All'
+        )
+      },
+      [x, y] as const,
+      { polling: 'raf' },
+    )
+    const pulsesBefore = await lightPulses(page)
+    await page.touchscreen.tap(x, y)
+    await expect.poll(() => lightPulses(page)).toBe(pulsesBefore + 1)
+    expect(sent.map((action) => action.path)).toEqual([`/api/store/items/${firstId}/issue`])
+    await expect(card(page, 'Twin Tap Spacer').getByRole('button', { name: 'Issue All' })).toBeVisible()
+    await screenshot(page, 'feed-hold-twin-tap-refused')
+
+    // once the card has stood still a moment, a tap on the same point issues it
+    await untilStill(card(page, 'Twin Tap Spacer').getByRole('button', { name: 'Issue All' }))
+    await page.touchscreen.tap(x, y)
+    await expect
+      .poll(() => sent.map((action) => action.path))
+      .toEqual([`/api/store/items/${firstId}/issue`, `/api/store/items/${nextId}/issue`])
+    const { items } = await fetchFeed(backend, apiToken, { status: 'ISSUED' })
+    expect(items.filter((line) => line.id === firstId || line.id === nextId)).toHaveLength(2)
   })
 })

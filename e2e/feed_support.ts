@@ -425,3 +425,40 @@ export async function pullDown(page: Page, x: number, fromY: number, distance: n
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
+
+/** Longer than the feed refuses a tap on a card after it moved (600 ms). */
+const STILL_FOR_MS = 650
+
+/**
+ * Taps an element of the feed once its box has stood unchanged for a while: a card that the list
+ * has just moved (a reload, news going in, a filter) refuses a tap, as a keeper's finger aimed at
+ * the card that stood there would be refused.
+ */
+export async function tapWhenStill(locator: Locator): Promise<void> {
+  await untilStill(locator)
+  await locator.tap()
+}
+
+/** Waits until the element's box has stood unchanged for longer than a moved card refuses taps. */
+export async function untilStill(locator: Locator): Promise<void> {
+  await locator.waitFor()
+  await locator.evaluate(
+    (element, stillFor) =>
+      new Promise<void>((done) => {
+        let last = ''
+        let since = performance.now()
+        const check = () => {
+          const box = element.getBoundingClientRect()
+          const now = `${box.x} ${box.y} ${box.width} ${box.height}`
+          if (now !== last) {
+            last = now
+            since = performance.now()
+          }
+          if (performance.now() - since >= stillFor) done()
+          else requestAnimationFrame(check)
+        }
+        check()
+      }),
+    STILL_FOR_MS,
+  )
+}

@@ -20,6 +20,7 @@ import {
   messageBar,
   signInToFeed,
   statusTab,
+  tapWhenStill,
   test,
   type FeedLine,
 } from './feed_support'
@@ -234,7 +235,7 @@ test.describe('proof of handover', () => {
     await signInToFeed(page)
 
     await context.setOffline(true)
-    await card(page, line.material_name_snapshot).getByRole('button', { name: 'Issue All' }).tap()
+    await tapWhenStill(card(page, line.material_name_snapshot).getByRole('button', { name: 'Issue All' }))
     await expect(card(page, line.material_name_snapshot).getByText('Waiting for network')).toBeVisible()
     await expect(signatureSheet(page)).toBeVisible()
     await sign(page)
@@ -311,7 +312,7 @@ test.describe('proof of handover', () => {
     await tabs.getByRole('tab', { name: 'Dispatch' }).tap()
 
     // The receiver who left unsigned comes back: the processed card takes the signature now.
-    await issued.getByRole('button', { name: 'Take signature' }).tap()
+    await tapWhenStill(issued.getByRole('button', { name: 'Take signature' }))
     await expect(signatureSheet(page).getByRole('textbox', { name: "Receiver's name" })).toHaveValue(
       line.user_name,
     )

@@ -18,6 +18,7 @@ import {
   setStock,
   signInToFeed,
   statusTab,
+  tapWhenStill,
   test as feedTest,
   type FeedLine,
 } from './feed_support'
@@ -112,7 +113,8 @@ async function signOut(page: Page, question: string | RegExp): Promise<void> {
 /** Takes the device offline and taps "Issue All" on a card, which then waits on the phone. */
 async function issueOffline(page: Page, context: BrowserContext, material: string): Promise<void> {
   await context.setOffline(true)
-  await card(page, material).getByRole('button', { name: 'Issue All' }).tap()
+  // the connection strip comes in above the list and moves the cards down
+  await tapWhenStill(card(page, material).getByRole('button', { name: 'Issue All' }))
   await expect(card(page, material).getByText('Waiting for network')).toBeVisible()
 }
 
@@ -169,12 +171,12 @@ test.describe('the outbox', () => {
     const pendingBefore = Number(/\((\d+)\)/.exec((await selectAll.textContent()) ?? '')?.[1])
 
     await context.setOffline(true)
-    await card(page, a.material_name_snapshot).getByRole('button', { name: 'Issue All' }).tap()
+    await tapWhenStill(card(page, a.material_name_snapshot).getByRole('button', { name: 'Issue All' }))
     await expect(card(page, a.material_name_snapshot).getByText('Waiting for network')).toBeVisible()
-    await card(page, b.material_name_snapshot).getByRole('button', { name: 'Partial' }).tap()
+    await tapWhenStill(card(page, b.material_name_snapshot).getByRole('button', { name: 'Partial' }))
     await sheet(page).getByRole('textbox', { name: 'Issued quantity' }).fill('2')
     await sheet(page).getByRole('button', { name: 'Confirm Partial Issue' }).tap()
-    await card(page, c.material_name_snapshot).getByRole('button', { name: 'N / A' }).tap()
+    await tapWhenStill(card(page, c.material_name_snapshot).getByRole('button', { name: 'N / A' }))
     await sheet(page).getByRole('button', { name: 'Mark Not Available' }).tap()
     await expect(sheet(page)).toHaveCount(0)
 

@@ -26,8 +26,6 @@ export class FeedHold {
   private held: HeldAnswer | null = null
   /** The keeper's asks to see the new requests: the list goes to its top at each. */
   toTopAsks = 0
-  /** Background answers that have gone in (or been let go in): the cards may have moved by them. */
-  wentIn = 0
   /** Pending ids that arrived in a background load and that the keeper has not seen yet. */
   private unseen: ReadonlySet<number> = new Set()
 
@@ -76,7 +74,6 @@ export class FeedHold {
   take(): HeldAnswer | null {
     const held = this.held
     this.held = null
-    if (held !== null) this.wentIn++
     return held
   }
 
@@ -107,7 +104,6 @@ export class FeedHold {
       for (const id of pendingIds) if (!knownPendingIds.has(id)) unseen.add(id)
     }
     this.unseen = unseen
-    if (!this.inHand) this.wentIn++
     return pendingIds
   }
 

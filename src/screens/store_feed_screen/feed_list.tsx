@@ -392,7 +392,7 @@ function FeedCards({ state, scroller, top }: FeedListProps) {
   })
   const rows = list.getVirtualItems()
   useListInHand(state, scroller, list)
-  const guard = useTapGuard(state, list, rowsRef)
+  const guard = useTapGuard(list, rowsRef)
   const pace = paceOf(list)
   const cards = rowsAsCards(list, rows, pace)
   const [, redraw] = useReducer((n: number) => n + 1, 0)
@@ -493,14 +493,13 @@ function useListInHand(state: StoreFeedState, scroller: HTMLElement | null, list
  * Looks at where the drawn cards stand after each drawing and scroll, and refuses a tap on a
  * card that has just moved: the finger may have been aimed at the card that stood there.
  */
-function useTapGuard(state: StoreFeedState, list: List, rowsRef: RefObject<HTMLDivElement | null>) {
+function useTapGuard(list: List, rowsRef: RefObject<HTMLDivElement | null>) {
   const [moved] = useState(() => new MovedCards<VirtualItem['key']>())
-  const seenWentIn = useRef(state._hold.wentIn)
   const look = useCallback(() => {
     const rows = rowsRef.current
     if (rows === null) return
     // where the drawn rows stand now (one layout, read once for all of them)
-    const rowsTop = rows.getBoundingClientRect().top
+    const scrolled = list.scrollElement?.scrollTop ?? 0
     const measured = measuredOf(list)
     const places = new Map<VirtualItem['key'], CardPlace>()
     // Settled: every row has its measured height, and is drawn where the list now puts it (a
@@ -511,16 +510,13 @@ function useTapGuard(state: StoreFeedState, list: List, rowsRef: RefObject<HTMLD
       const index = Number(row.dataset.index)
       const key = list.options.getItemKey(index)
       const onScreen = row.getBoundingClientRect().top
-      places.set(key, { inList: onScreen - rowsTop, onScreen })
+      places.set(key, { onScreen, scrolled })
       const drawnAt = Number(/translateY\((-?[\d.]+)px\)/.exec(row.style.transform)?.[1])
       const placedAt = (list.measurementsCache[index]?.start ?? NaN) - list.options.scrollMargin
       if (!measured.has(key) || Math.abs(drawnAt - placedAt) >= 1) settled = false
     }
-    const wentIn = state._hold.wentIn
-    moved.look(places, performance.now(), settled, wentIn !== seenWentIn.current)
-    // a move shows at the look after the answer went in, or at the scroll or measurement after it
-    if (settled) seenWentIn.current = wentIn
-  }, [list, moved, rowsRef, state])
+    moved.look(places, performance.now(), settled)
+  }, [list, moved, rowsRef])
   useEffect(() => {
     const rows = rowsRef.current
     const scroller = list.scrollElement

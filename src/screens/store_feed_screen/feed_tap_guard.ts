@@ -1,22 +1,27 @@
 // A card that has just moved on screen may not be the one the keeper aimed at: a tap on it within
-// a moment of the move does nothing (the view gives a light pulse instead). Where each drawn card
-// stands is looked at after every drawing of the list and every scroll. Scrolling moves every card
-// on screen but none within the list, and the keeper sees it coming (or did it); keeping the cards
-// in place while others go in above moves them within the list but not on screen. A card has
-// moved when it stands elsewhere both on screen and within the list: another card above it came,
-// went or changed its height, and nothing made up for it; only a background answer (a poll, a
-// push) moves cards unasked: what the keeper's own action does to the list is awaited. Cards drawn for the first time stand
-// where a guess of their heights put them until they have been measured, before the frame is
-// painted: a look that saw such guesses is no baseline.
+// a moment of the move does nothing (the view gives a light pulse instead), whatever moved it (a
+// poll's or push's news going in, the reload after the keeper's own action, a filter, the
+// connection strip appearing above the list). Where each drawn card stands is looked at after
+// every drawing of the list and every scroll: on screen, and within the scroll element's content
+// (its place on screen plus how far the content is scrolled). The keeper's scroll or fling moves
+// every card on screen but none within the content: the finger moved with the list. Keeping the
+// cards in place while others go in above moves them within the content but not on screen. A card
+// has moved when it stands elsewhere both on screen and within the content: something above it
+// came, went or changed its height, and nothing made up for it. Cards drawn for the first time
+// stand where a guess of their heights put them until they have been measured, before the frame
+// is painted: a look that saw such guesses is no baseline.
 
 /** A tap this soon after its card moved does nothing. */
 export const MOVED_TAP_WINDOW_MS = 600
 
-/** Where a drawn card stands, in px: within the list, and on screen. */
+/** Where a drawn card stands, in px: its top on screen, and how far its list is scrolled. */
 export interface CardPlace {
-  inList: number
   onScreen: number
+  scrolled: number
 }
+
+/** The card's place within the scrolled content: the keeper's scroll leaves it where it is. */
+const inContent = (place: CardPlace) => place.onScreen + place.scrolled
 
 /**
  * Shifts smaller than this (a chosen card's border thickening, a height measured anew) leave the
@@ -32,15 +37,12 @@ export class MovedCards<Key> {
   /** Every card of the last look stood where measured heights put it. */
   private settled = false
 
-  /**
-   * The drawn cards' places now, at `at` ms; `settled`: every one of them has been measured;
-   * `unasked`: a background answer has gone in since the last look.
-   */
-  look(places: ReadonlyMap<Key, CardPlace>, at: number, settled: boolean, unasked = true): void {
-    for (const [key, place] of this.settled && unasked ? places : []) {
+  /** The drawn cards' places now, at `at` ms; `settled`: every one of them has been measured. */
+  look(places: ReadonlyMap<Key, CardPlace>, at: number, settled: boolean): void {
+    for (const [key, place] of this.settled ? places : []) {
       const before = this.places.get(key)
       if (before === undefined) continue
-      if (moved(place.inList, before.inList) && moved(place.onScreen, before.onScreen)) {
+      if (moved(inContent(place), inContent(before)) && moved(place.onScreen, before.onScreen)) {
         this.movedAt.set(key, at)
       }
     }
