@@ -216,3 +216,28 @@ test('the largest paint of the start is the drawn login screen: the app draws no
   expect(largest?.length).toBeGreaterThan(0)
   expect(largest?.every(Boolean)).toBe(true)
 })
+
+test('the start fetches only the code the login screen draws: none of the components only the tabs draw', async ({
+  page,
+}) => {
+  // Each marker is a part of a component's own stylesheet, held in its code and nowhere else.
+  const tabsOnly = [
+    { component: 'the date picker', marker: 'calendar-month-grid' },
+    { component: 'the toggle', marker: 'toggle-inner' },
+    { component: 'pull-to-refresh', marker: 'refresher-pulling' },
+  ]
+  const scripts: Array<Promise<{ url: string; code: string }>> = []
+  page.on('response', (response) => {
+    if (response.request().resourceType() === 'script' || /\.js(\?|$)/.test(response.url()))
+      scripts.push(response.text().then((code) => ({ url: response.url(), code })))
+  })
+  await page.goto('/')
+  await expect(page.locator('ion-button.login-primary.hydrated')).toBeEnabled()
+  await expect(drawnCopy(page)).toHaveCount(0)
+  const fetched = await Promise.all(scripts)
+  expect(fetched.some(({ url }) => /\/assets\/launch-[\w-]+\.js$/.test(url))).toBe(true)
+  for (const { component, marker } of tabsOnly) {
+    const carriers = fetched.filter(({ code }) => code.includes(marker)).map(({ url }) => url)
+    expect(carriers, `${component} is fetched with the login screen`).toEqual([])
+  }
+})
