@@ -216,3 +216,40 @@ test('the largest paint of the start is the drawn login screen: the app draws no
   expect(largest?.length).toBeGreaterThan(0)
   expect(largest?.every(Boolean)).toBe(true)
 })
+
+test('the start fetches only the code the login screen draws: none of what only the shell uses', async ({
+  page,
+}) => {
+  // Each marker is held in that code and nowhere else: a part of a component's own stylesheet,
+  // or a text of the date library's English locale.
+  const shellOnly = [
+    { code: 'the date picker', marker: 'calendar-month-grid' },
+    { code: 'the toggle', marker: 'toggle-inner' },
+    { code: 'pull-to-refresh', marker: 'refresher-pulling' },
+    { code: 'the tab bar', marker: 'tab-button-' },
+    { code: 'the date library', marker: 'less than a second' },
+  ]
+  // The shell's own chunk loads in the background once the login screen is idle: it is held back,
+  // and the login screen becomes interactive without it.
+  let releaseShell: () => void = () => undefined
+  const shellHeld = new Promise<void>((resolve) => (releaseShell = resolve))
+  await page.route(/\/assets\/home_nav_screen-[\w-]+\.js$/, async (route: Route) => {
+    await shellHeld
+    await route.continue()
+  })
+  const scripts: Array<Promise<{ url: string; code: string }>> = []
+  page.on('response', (response) => {
+    if (response.request().resourceType() === 'script' || /\.js(\?|$)/.test(response.url()))
+      scripts.push(response.text().then((code) => ({ url: response.url(), code })))
+  })
+  await page.goto('/')
+  await expect(page.locator('ion-button.login-primary.hydrated')).toBeEnabled()
+  await expect(drawnCopy(page)).toHaveCount(0)
+  const fetched = await Promise.all(scripts)
+  expect(fetched.some(({ url }) => /\/assets\/launch-[\w-]+\.js$/.test(url))).toBe(true)
+  for (const { code: what, marker } of shellOnly) {
+    const carriers = fetched.filter(({ code }) => code.includes(marker)).map(({ url }) => url)
+    expect(carriers, `${what} is fetched with the login screen`).toEqual([])
+  }
+  releaseShell()
+})

@@ -1,10 +1,10 @@
 // The page's entry. The stylesheets come with it, so that index.html's own link draws the login
 // screen at first paint (src/ui/first_paint.css); that drawn screen takes the keeper's typing before
-// any of the app's code has run. The app's code (React, the toolkit, then the app and its start-up)
-// is asked for once that first screen is painted, all its chunks at once (index.html names them),
-// so that until then the link carries only what the paint needs; it is then evaluated piece by
-// piece, each in a task of its own, so that a tap or a key arriving meanwhile is answered between
-// two pieces, not after the whole of it.
+// any of the app's code has run. The app's code (React, then the app with the toolkit's parts the
+// login screen draws, and its start-up) is asked for once that first screen is painted, all its
+// chunks at once (index.html names them), so that until then the link carries only what the paint
+// needs; it is then evaluated in two pieces, each in a task of its own, so that a tap or a key
+// arriving meanwhile is answered between the two, not after the whole of it.
 import '@ionic/react/css/core.css'
 import '@ionic/react/css/normalize.css'
 import '@ionic/react/css/structure.css'
@@ -42,7 +42,9 @@ async function start(): Promise<void> {
   await firstPaintDrawn()
   preloadLaunchCode()
   await import('react-dom/client')
-  await import('@ionic/react')
+  // The toolkit is no piece of its own: a module imported whole keeps every one of its exports,
+  // and the toolkit's index would bring every component (the date picker, the toggle, ...) into
+  // the start. The app imports only what it draws, and each screen brings its own.
   const { launch } = await import('./app/launch')
   await launch()
 }

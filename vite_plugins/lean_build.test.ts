@@ -73,6 +73,14 @@ describe('Ionic wrappers with their screens', () => {
     expect(entry).toContain('ion-button')
   }, 60_000)
 
+  it('keeps out the components of the tabs, the router outlet and the back button, which nothing draws', async () => {
+    const { entry } = await chunks(true)
+    // A component's class is declared with its tag: [flags, 'ion-…', { members }]
+    for (const tag of ['ion-tab-bar', 'ion-tab-button', 'ion-router-outlet', 'ion-back-button'])
+      expect(entry, tag).not.toMatch(new RegExp(`\\[\\s*\\d+,\\s*["'\`]${tag}["'\`],\\s*\\{`))
+    expect(entry).toMatch(/\[\s*\d+,\s*["'`]ion-button["'`],\s*\{/)
+  }, 60_000)
+
   it('without it, the date picker rides along in the entry', async () => {
     const { entry } = await chunks(false)
     expect(entry).toContain('ion-datetime')

@@ -10,7 +10,9 @@ const IONIC_COMPONENT = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\
 
 // @ionic/react marks most of its wrappers as free of side effects, but not the ones made by
 // createForwardRef or React.memo; unmarked, they keep tabs, router outlets and back buttons (and
-// their components) that the app never draws.
+// their components) that the app never draws. Its class components extend React.Component, a
+// property read the bundler must assume may do something, so each class stays with what it
+// draws; extending a name read once at the top of the module, they go when nothing uses them.
 const IONIC_REACT = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/
 const UNMARKED_WRAPPER =
   /^(const [A-Za-z$_]+ = )(createForwardRef|React\.memo|React\.createContext|createReactComponent)\(/gm
@@ -22,7 +24,14 @@ export function unusedIonicComponents(): Plugin {
     transform(code, id) {
       if (IONIC_COMPONENT.test(id)) return { code, map: null, moduleSideEffects: false }
       if (IONIC_REACT.test(id))
-        return { code: code.replace(UNMARKED_WRAPPER, '$1/*@__PURE__*/ $2('), map: null }
+        return {
+          code:
+            'var React$Component = React.Component, React$PureComponent = React.PureComponent;\n' +
+            code
+              .replace(UNMARKED_WRAPPER, '$1/*@__PURE__*/ $2(')
+              .replace(/ extends React\.(Component|PureComponent) \{/g, ' extends React$$$1 {'),
+          map: null,
+        }
       return null
     },
   }

@@ -1,5 +1,3 @@
-import { prepareAmountFormats } from '../ui/formats'
-
 type ShellModule = typeof import('../screens/home_nav_screen/home_nav_screen')
 
 let loaded: ShellModule | null = null
@@ -81,8 +79,11 @@ export function startLoadingShell(): void {
 export function prepareShell(): void {
   startLoadingShell()
   loadShellFaces()
-  // In a task of its own, so that the tap's feedback is not held up by it.
-  setTimeout(prepareAmountFormats, 0)
+  // In a task of its own, so that the tap's feedback is not held up by it. The formats come with
+  // the shell's code (their date library is no part of the login screen's).
+  setTimeout(() => {
+    void import('../ui/formats').then((formats) => formats.prepareAmountFormats()).catch(() => undefined)
+  }, 0)
 }
 
 /**
