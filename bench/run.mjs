@@ -65,12 +65,17 @@ function run(cmd, args) {
 
 runOrExit(npxBin('vite'), ['build', '--logLevel', 'warn'])
 
-// Initial JS: the entry script and every module it preloads, as index.html lists them.
+// Initial JS: the entry script, every module it preloads, and the app's code the page fetches
+// once the drawn login is painted (named by the store-launch-code meta tag), as index.html lists them.
 {
   const html = readFileSync(join(root, 'dist', 'index.html'), 'utf8')
+  const launch = html.match(/<meta name="store-launch-code" content="([^"]*)"/)?.[1] ?? ''
   const srcs = [
-    ...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g),
-  ].map((m) => m[1])
+    ...[...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g)].map(
+      (m) => m[1],
+    ),
+    ...launch.split(/\s+/).filter((src) => src.endsWith('.js')),
+  ]
   let raw = 0
   let gz = 0
   for (const src of new Set(srcs)) {
