@@ -20,11 +20,14 @@ interface FeedWorkerFixtures {
   apiToken: string
 }
 
-export const test = base.extend<object, FeedWorkerFixtures>({
-  databasePath: [
+/** A worker's database file in a directory of its own, removed when the worker ends. */
+export function workerDatabase(
+  prefix: string,
+): [(fixtures: object, use: (path: string) => Promise<void>) => Promise<void>, { scope: 'worker' }] {
+  return [
     // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const dir = mkdtempSync(join(tmpdir(), 'store-e2e-feed-'))
+    async ({}, use: (path: string) => Promise<void>) => {
+      const dir = mkdtempSync(join(tmpdir(), prefix))
       try {
         await use(join(dir, 'store.sqlite'))
       } finally {
@@ -32,7 +35,11 @@ export const test = base.extend<object, FeedWorkerFixtures>({
       }
     },
     { scope: 'worker' },
-  ],
+  ]
+}
+
+export const test = base.extend<object, FeedWorkerFixtures>({
+  databasePath: workerDatabase('store-e2e-feed-'),
   backend: [
     async ({ databasePath }, use) => {
       const backend = new ReferenceBackend(databasePath)

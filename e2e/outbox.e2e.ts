@@ -20,6 +20,7 @@ import {
   statusTab,
   tapWhenStill,
   test as feedTest,
+  workerDatabase,
   type FeedLine,
 } from './feed_support'
 
@@ -29,18 +30,7 @@ import {
 // A database of this file's own: its tests issue several of the day's items, which the other feed
 // tests sharing a worker's backend would otherwise miss.
 const test = feedTest.extend<object, { databasePath: string }>({
-  databasePath: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const dir = mkdtempSync(join(tmpdir(), 'store-e2e-outbox-'))
-      try {
-        await use(join(dir, 'store.sqlite'))
-      } finally {
-        rmSync(dir, { recursive: true, force: true })
-      }
-    },
-    { scope: 'worker' },
-  ],
+  databasePath: workerDatabase('store-e2e-outbox-'),
 })
 
 const sheet = (page: Page) => overlay(page, 'store-action-sheet')

@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Page, Route } from '@playwright/test'
 import { screenshot } from './fixtures'
 import {
@@ -11,6 +8,7 @@ import {
   issuablePending,
   signInToFeed,
   test as feedTest,
+  workerDatabase,
 } from './feed_support'
 
 // Two tabs of the app on one phone share one outbox: each shows what the other keeps waiting,
@@ -18,18 +16,7 @@ import {
 
 // A database of this file's own: its test issues one of the day's items.
 const test = feedTest.extend<object, { databasePath: string }>({
-  databasePath: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const dir = mkdtempSync(join(tmpdir(), 'store-e2e-outbox-tabs-'))
-      try {
-        await use(join(dir, 'store.sqlite'))
-      } finally {
-        rmSync(dir, { recursive: true, force: true })
-      }
-    },
-    { scope: 'worker' },
-  ],
+  databasePath: workerDatabase('store-e2e-outbox-tabs-'),
 })
 
 const strip = (page: Page) => page.locator('.feed-connection')
