@@ -10,7 +10,15 @@ import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { root } from '../scripts/lib.mjs'
-import { arrangeDatabase, benchRig, newThrottledPage, round, runBench, signInAsKeeper } from './support.mjs'
+import {
+  arrangeDatabase,
+  benchRig,
+  newThrottledPage,
+  round,
+  runBench,
+  signInAsKeeper,
+  tapWhenStill,
+} from './support.mjs'
 
 const PASSWORD = 'bench-password'
 const PENDING_LINES = 300
@@ -70,8 +78,9 @@ runBench(async () => {
 
     await context.setOffline(true)
     for (let n = 1; n <= ACTIONS; n++) {
-      // A tapped card turns into a waiting one without its buttons, so the first button left is the next card's.
-      await page.getByRole('button', { name: 'Issue All' }).first().tap()
+      // A tapped card turns into a waiting one without its buttons, so the first button left is the
+      // next card's; it is tapped once it stands still (the strip and the waiting card move it).
+      await tapWhenStill(page.getByRole('button', { name: 'Issue All' }).first())
       await page
         .locator('.feed-connection')
         .getByText(`${n} ${n === 1 ? 'action' : 'actions'} waiting to send`, { exact: false })

@@ -152,3 +152,31 @@ export function runBench(main) {
     process.exit(1)
   })
 }
+
+/**
+ * Taps once the element's box has stood unchanged for longer than a moved card refuses taps
+ * (600 ms), as a keeper's finger finds a card that has stopped moving.
+ */
+export async function tapWhenStill(locator) {
+  await locator.waitFor()
+  await locator.evaluate(
+    (element, stillFor) =>
+      new Promise((done) => {
+        let last = ''
+        let since = performance.now()
+        const check = () => {
+          const box = element.getBoundingClientRect()
+          const now = `${box.x} ${box.y} ${box.width} ${box.height}`
+          if (now !== last) {
+            last = now
+            since = performance.now()
+          }
+          if (performance.now() - since >= stillFor) done()
+          else requestAnimationFrame(check)
+        }
+        requestAnimationFrame(check)
+      }),
+    650,
+  )
+  await locator.tap()
+}
