@@ -114,9 +114,12 @@ test.describe('dispatch feed', () => {
     await expect(itemCard.getByRole('button', { name: 'Edit' })).toBeVisible()
     await expect(itemCard.getByRole('checkbox')).toHaveCount(0)
     expect(issue.held()).toBe(1)
-    expect(sent).toEqual([
-      { path: `/api/store/items/${item.id}/issue`, body: { remark: null }, expectedStatus: 'PENDING' },
-    ])
+    // The action is stored on the phone before its request goes out: the card may show it first.
+    await expect
+      .poll(() => sent)
+      .toEqual([
+        { path: `/api/store/items/${item.id}/issue`, body: { remark: null }, expectedStatus: 'PENDING' },
+      ])
 
     issue.release()
     await expect(itemCard).toHaveCount(0)
@@ -203,17 +206,20 @@ test.describe('dispatch feed', () => {
     ).toBeVisible()
     await expect(page.locator('.batch-header')).toHaveCount(0)
     await expect(page.getByRole('button', { name: /^Batch Issue/ })).toHaveCount(0)
-    expect(sent).toEqual([
-      {
-        path: '/api/store/batch-action',
-        body: {
-          item_ids: lines.map((line) => line.id),
-          action_type: 'FULL_ISSUE',
-          remark: null,
+    // The action is stored on the phone before its request goes out: the card may show it first.
+    await expect
+      .poll(() => sent)
+      .toEqual([
+        {
+          path: '/api/store/batch-action',
+          body: {
+            item_ids: lines.map((line) => line.id),
+            action_type: 'FULL_ISSUE',
+            remark: null,
+          },
+          expectedStatus: 'PENDING',
         },
-        expectedStatus: 'PENDING',
-      },
-    ])
+      ])
     await screenshot(page, 'feed-empty')
   })
 

@@ -95,13 +95,16 @@ test.describe('item sheets of the dispatch feed', () => {
     await sheet(page).getByRole('button', { name: 'Confirm Partial Issue' }).tap()
 
     await expect(sheet(page)).toHaveCount(0)
-    expect(sent).toEqual([
-      {
-        path: `/api/store/items/${item.id}/partial`,
-        body: { remark: 'Warehouse stock short hai', issued_quantity: issued },
-        expectedStatus: 'PENDING',
-      },
-    ])
+    // The action is stored on the phone before its request goes out: the card may show it first.
+    await expect
+      .poll(() => sent)
+      .toEqual([
+        {
+          path: `/api/store/items/${item.id}/partial`,
+          body: { remark: 'Warehouse stock short hai', issued_quantity: issued },
+          expectedStatus: 'PENDING',
+        },
+      ])
     await expect(card(page, item.material_name_snapshot)).toHaveCount(0)
     await statusTab(page, 'Partial').tap()
     const done = card(page, item.material_name_snapshot)
@@ -137,13 +140,16 @@ test.describe('item sheets of the dispatch feed', () => {
 
     await sheet(page).getByRole('button', { name: 'Mark Not Available' }).tap()
     await expect(sheet(page)).toHaveCount(0)
-    expect(sent).toEqual([
-      {
-        path: `/api/store/items/${item.id}/not-available`,
-        body: { remark: 'Market PO laga diya hai' },
-        expectedStatus: 'PENDING',
-      },
-    ])
+    // The action is stored on the phone before its request goes out: the card may show it first.
+    await expect
+      .poll(() => sent)
+      .toEqual([
+        {
+          path: `/api/store/items/${item.id}/not-available`,
+          body: { remark: 'Market PO laga diya hai' },
+          expectedStatus: 'PENDING',
+        },
+      ])
     await expect(card(page, item.material_name_snapshot)).toHaveCount(0)
     await statusTab(page, 'Not Available').tap()
     await expect(card(page, item.material_name_snapshot).locator('.status-badge')).toHaveText('NOT AVAILABLE')
@@ -196,13 +202,16 @@ test.describe('item sheets of the dispatch feed', () => {
 
     await expect(sheet(page)).toHaveCount(0)
     await expect(messageBar(page)).toHaveText('Item partially issued')
-    expect(sent).toEqual([
-      {
-        path: `/api/store/items/${item.id}/partial`,
-        body: { remark: 'Short by supplier', issued_quantity: 2 },
-        expectedStatus: 'ISSUED',
-      },
-    ])
+    // The action is stored on the phone before its request goes out: the card may show it first.
+    await expect
+      .poll(() => sent)
+      .toEqual([
+        {
+          path: `/api/store/items/${item.id}/partial`,
+          body: { remark: 'Short by supplier', issued_quantity: 2 },
+          expectedStatus: 'ISSUED',
+        },
+      ])
     await expect(itemCard).toHaveCount(0)
     await statusTab(page, 'Partial').tap()
     await expect(itemCard.locator('.status-badge')).toHaveText('PARTIAL ISSUED')

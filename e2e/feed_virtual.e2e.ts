@@ -150,9 +150,12 @@ test.describe('a busy day in the dispatch feed', () => {
     const sent = recordActions(page)
     await lastCard.getByRole('button', { name: 'Issue All' }).tap()
     await expect(lastCard.locator('.status-badge')).toHaveText('FULL ISSUED')
-    expect(sent).toEqual([
-      { path: `/api/store/items/${last.id}/issue`, body: { remark: null }, expectedStatus: 'PENDING' },
-    ])
+    // The action is stored on the phone before its request goes out: the card may show it first.
+    await expect
+      .poll(() => sent)
+      .toEqual([
+        { path: `/api/store/items/${last.id}/issue`, body: { remark: null }, expectedStatus: 'PENDING' },
+      ])
   })
 
   test('select-all chooses every pending item, drawn or not, and the batch lists them in order', async ({
@@ -178,17 +181,20 @@ test.describe('a busy day in the dispatch feed', () => {
     await holdRequests(page, (request) => request.url().endsWith('/api/store/batch-action'))
     await page.getByRole('button', { name: `Batch Issue (${count})` }).tap()
     await expect(page.getByRole('button', { name: 'Dispatching...' })).toBeDisabled()
-    expect(sent).toEqual([
-      {
-        path: '/api/store/batch-action',
-        body: {
-          item_ids: items.map((line) => line.id),
-          action_type: 'FULL_ISSUE',
-          remark: null,
+    // The action is stored on the phone before its request goes out: the card may show it first.
+    await expect
+      .poll(() => sent)
+      .toEqual([
+        {
+          path: '/api/store/batch-action',
+          body: {
+            item_ids: items.map((line) => line.id),
+            action_type: 'FULL_ISSUE',
+            remark: null,
+          },
+          expectedStatus: 'PENDING',
         },
-        expectedStatus: 'PENDING',
-      },
-    ])
+      ])
   })
 
   const farAwayChanges: {

@@ -245,7 +245,16 @@ test('the start fetches only the code the login screen draws: none of what only 
   await page.goto('/')
   await expect(page.locator('ion-button.login-primary.hydrated')).toBeEnabled()
   await expect(drawnCopy(page)).toHaveCount(0)
-  const fetched = await Promise.all(scripts)
+  // The start's own code: the entry and the pieces the page names for it. What the shell's
+  // background load fetches beside its held chunk (its shared pieces) may come meanwhile.
+  const startCode = await page.evaluate(() => [
+    ...[...document.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')].map((s) => s.src),
+    ...(document.querySelector<HTMLMetaElement>('meta[name="store-launch-code"]')?.content ?? '')
+      .split(/\s+/)
+      .filter((src) => src !== '')
+      .map((src) => new URL(src, location.href).href),
+  ])
+  const fetched = (await Promise.all(scripts)).filter(({ url }) => startCode.includes(url))
   expect(fetched.some(({ url }) => /\/assets\/launch-[\w-]+\.js$/.test(url))).toBe(true)
   for (const { code: what, marker } of shellOnly) {
     const carriers = fetched.filter(({ code }) => code.includes(marker)).map(({ url }) => url)

@@ -242,7 +242,7 @@ test.describe('the outbox', () => {
     await expect(card(page, item.material_name_snapshot)).toHaveCount(0, { timeout: 20_000 })
     expect(keys).toHaveLength(2)
     expect(keys[1]).toBe(keys[0])
-    expect(answered.at(-1)).toMatchObject({ status: 200, replayed: true })
+    await expect.poll(() => answered.at(-1)).toMatchObject({ status: 200, replayed: true })
 
     const { items } = await fetchFeed(backend, apiToken, { status: 'ALL' })
     const after = await lineOf(item, items)
