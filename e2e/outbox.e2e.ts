@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer, type AddressInfo, type Socket } from 'node:net'
-import type { BrowserContext, Page, Response, Route } from '@playwright/test'
+import type { BrowserContext, Page, PlaywrightWorkerArgs, Response, Route, TestInfo } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { DEMO_PASSWORD, screenshot, overlay } from './fixtures'
 import {
@@ -57,6 +57,30 @@ function movementsOf(databasePath: string, itemId: number): string[] {
   } finally {
     db.close()
   }
+}
+
+/** The project's phone with a browser profile kept on disk: it can be closed and opened again. */
+async function openProfile(
+  playwright: PlaywrightWorkerArgs['playwright'],
+  testInfo: TestInfo,
+  profile: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const { viewport, isMobile, hasTouch, serviceWorkers, reducedMotion, locale, launchOptions } =
+    testInfo.project.use
+  const context = await playwright.chromium.launchPersistentContext(profile, {
+    ...launchOptions,
+    viewport,
+    isMobile,
+    hasTouch,
+    serviceWorkers,
+    reducedMotion,
+    locale,
+  })
+  await context.addInitScript(() => {
+    ;(window as Window & { __E2E__?: boolean }).__E2E__ = true
+  })
+  const page = context.pages()[0] ?? (await context.newPage())
+  return { context, page }
 }
 
 /** Every item or batch write that reached the backend and was answered, in the order of the answers. */
@@ -282,22 +306,8 @@ test.describe('the outbox', () => {
   }, testInfo) => {
     const item = await claimItem(backend, apiToken, issuablePending)
     const profile = mkdtempSync(join(tmpdir(), 'store-e2e-profile-'))
-    const { viewport, isMobile, hasTouch, serviceWorkers, reducedMotion, locale, launchOptions } =
-      testInfo.project.use
     const start = async () => {
-      const context = await playwright.chromium.launchPersistentContext(profile, {
-        ...launchOptions,
-        viewport,
-        isMobile,
-        hasTouch,
-        serviceWorkers,
-        reducedMotion,
-        locale,
-      })
-      await context.addInitScript(() => {
-        ;(window as Window & { __E2E__?: boolean }).__E2E__ = true
-      })
-      const page = context.pages()[0] ?? (await context.newPage())
+      const { context, page } = await openProfile(playwright, testInfo, profile)
       // The backend cannot be reached for writes until the test lets them through.
       await page.route('**/api/store/items/**', (route: Route) => route.abort('internetdisconnected'))
       await page.goto(backend.url)
@@ -338,24 +348,7 @@ test.describe('the outbox', () => {
     const hung = await claimItem(backend, apiToken, issuablePending)
     const next = await claimItem(backend, apiToken, issuablePending)
     const profile = mkdtempSync(join(tmpdir(), 'store-e2e-profile-'))
-    const { viewport, isMobile, hasTouch, serviceWorkers, reducedMotion, locale, launchOptions } =
-      testInfo.project.use
-    const start = async () => {
-      const context = await playwright.chromium.launchPersistentContext(profile, {
-        ...launchOptions,
-        viewport,
-        isMobile,
-        hasTouch,
-        serviceWorkers,
-        reducedMotion,
-        locale,
-      })
-      await context.addInitScript(() => {
-        ;(window as Window & { __E2E__?: boolean }).__E2E__ = true
-      })
-      const page = context.pages()[0] ?? (await context.newPage())
-      return { context, page }
-    }
+    const start = () => openProfile(playwright, testInfo, profile)
     const sockets = new Set<Socket>()
     const silent = createServer((socket) => {
       sockets.add(socket)
